@@ -1,0 +1,121 @@
+/**
+ * The HTTP client the app talks through. Each platform hands in its own fetch; the rest of
+ * the app sees only this small interface, so tests can use a real Node client on 127.0.0.1.
+ */
+export type HttpMethod = 'GET' | 'POST' | 'DELETE';
+
+export interface HttpInit {
+  method: HttpMethod;
+  headers: Record<string, string>;
+  body?: string;
+  signal?: AbortSignal;
+  /** Send no cookies or stored authentication. */
+  omitCredentials?: boolean;
+  /** Fail instead of following a redirect. */
+  redirectAsFailure?: boolean;
+}
+
+export interface HttpResponse {
+  readonly status: number;
+  header(name: string): string | null;
+  /** The whole body as text. */
+  text(): Promise<string>;
+  /** The whole body parsed as JSON; a body that is not JSON fails without a status. */
+  json(): Promise<unknown>;
+  /**
+   * The body as text, read only while it stays within `maxChars` characters. Returns null as
+   * soon as it grows past that, and stops reading, so an endless body never fills memory.
+   */
+  textUpTo(maxChars: number): Promise<string | null>;
+}
+
+export type HttpClient = (url: string, init: HttpInit) => Promise<HttpResponse>;
+
+/** The subset of a fetch Response that the adapters read. */
+interface FetchLikeResponse {
+  status: number;
+  headers: { get(name: string): string | null };
+  text(): Promise<string>;
+  body?: unknown;
+}
+
+type FetchLike = (url: string, init: Record<string, unknown>) => Promise<FetchLikeResponse>;
+
+interface ChunkReader {
+  read(): Promise<{ done: boolean; value?: Uint8Array | string }>;
+  cancel(): Promise<void> | void;
+}
+
+function chunkReader(body: unknown): ChunkReader | null {
+  if (!body || typeof body !== 'object') return null;
+  const web = body as { getReader?: () => ChunkReader & { releaseLock?: () => void } };
+  if (typeof web.getReader === 'function') {
+    const reader = web.getReader();
+    return {
+      read: () => reader.read(),
+      cancel: () => reader.cancel(),
+    };
+  }
+  const iterable = body as AsyncIterable<Uint8Array | string> & { destroy?: () => void };
+  if (typeof iterable[Symbol.asyncIterator] === 'function') {
+    const iterator = iterable[Symbol.asyncIterator]();
+    return {
+      read: async () => {
+        const next = await iterator.next();
+        return { done: !!next.done, value: next.value };
+      },
+      cancel: async () => {
+        iterable.destroy?.();
+        await iterator.return?.();
+      },
+    };
+  }
+  return null;
+}
+
+async function readLimited(response: FetchLikeResponse, maxChars: number): Promise<string | null> {
+  const reader = chunkReader(response.body);
+  if (!reader) {
+    // No streaming body on this platform: the whole text is the only read there is.
+    const whole = await response.text();
+    return whole.length > maxChars ? null : whole;
+  }
+  const decoder = new TextDecoder();
+  let text = '';
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    text += typeof value === 'string' ? value : decoder.decode(value, { stream: true });
+    if (text.length > maxChars) {
+      await Promise.resolve(reader.cancel()).catch(() => undefined);
+      return null;
+    }
+  }
+  text += decoder.decode();
+  return text.length > maxChars ? null : text;
+}
+
+function wrap(response: FetchLikeResponse): HttpResponse {
+  return {
+    status: response.status,
+    header: (name) => response.headers.get(name),
+    text: () => response.text(),
+    json: async () => JSON.parse(await response.text()) as unknown,
+    textUpTo: (maxChars) => readLimited(response, maxChars),
+  };
+}
+
+/** Builds an `HttpClient` over a fetch implementation that follows the WHATWG options. */
+export function httpClientFromFetch(fetchImpl: FetchLike): HttpClient {
+  return async (url, init) => {
+    const response = await fetchImpl(url, {
+      method: init.method,
+      headers: init.headers,
+      body: init.body,
+      signal: init.signal,
+      credentials: init.omitCredentials ? 'omit' : 'same-origin',
+      redirect: init.redirectAsFailure ? 'error' : 'follow',
+    });
+    return wrap(response);
+  };
+}

@@ -1,0 +1,3 @@
+import { createMemoryStore } from './secureStore';
+
+export const secureStore = createMemoryStore();

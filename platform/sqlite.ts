@@ -1,0 +1,37 @@
+/**
+ * One small asynchronous SQLite interface. expo-sqlite serves it on Android and in the
+ * browser, better-sqlite3 in Node; the catalog's SQL is the same on all of them.
+ */
+export type SqlValue = string | number | null;
+
+export interface SqlExecutor {
+  /** Runs a batch of statements without parameters. */
+  exec(sql: string): Promise<void>;
+  /** Runs one statement with its parameters. */
+  run(sql: string, params?: readonly SqlValue[]): Promise<void>;
+  all<T>(sql: string, params?: readonly SqlValue[]): Promise<T[]>;
+  get<T>(sql: string, params?: readonly SqlValue[]): Promise<T | undefined>;
+}
+
+export interface SqlDatabase extends SqlExecutor {
+  /**
+   * Runs `task` inside one write transaction: exclusive where the platform offers it, an
+   * ordinary one otherwise. Transactions of one database run one after another; the task
+   * commits when it resolves and rolls back when it fails.
+   */
+  transaction(task: (tx: SqlExecutor) => Promise<void>): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** Opens (creating when missing) the database file of that name in the app's database location. */
+export type SqlOpener = (fileName: string) => Promise<SqlDatabase>;
+
+/** A queue that runs tasks one after another, each after the previous one settled. */
+export function serialQueue(): <T>(task: () => Promise<T>) => Promise<T> {
+  let tail: Promise<unknown> = Promise.resolve();
+  return <T>(task: () => Promise<T>) => {
+    const result = tail.then(task, task);
+    tail = result.catch(() => undefined);
+    return result;
+  };
+}

@@ -1,0 +1,6 @@
+import type { SqlOpener } from './sqlite';
+
+/** Without a platform binding there is no database; every use fails with this reason. */
+export const openDatabase: SqlOpener = async () => {
+  throw new Error('No database is available on this platform.');
+};

@@ -1,0 +1,166 @@
+import type { ParentalState } from '../parental/state';
+import { readParentalState } from '../parental/state';
+import type { ServiceClient } from './client';
+import { messageOf } from './errors';
+import type { Store } from './observable';
+import { isRecord, listOf, recordsOf, textOf, type ServiceReply } from './reply';
+
+/** One playlist of the account. */
+export interface Provider {
+  id: string;
+  revision: number | string;
+  name: string;
+  type: string;
+  url: string;
+  username?: string;
+  epgUrl?: string;
+  expires?: number | string;
+  expiryKnown?: boolean;
+  [member: string]: unknown;
+}
+
+export interface AccountUser {
+  name: string;
+  email: string;
+  [member: string]: unknown;
+}
+
+/** The reply of GET "/me": the account as the service sees it now. */
+export interface AccountSnapshot {
+  user: AccountUser;
+  providers: Provider[];
+  lastProviderId: string;
+  favorites: string[];
+  parental: ParentalState;
+  device?: { name: string; [member: string]: unknown };
+  currentDevice: boolean;
+  serverTime?: number;
+  [member: string]: unknown;
+}
+
+/** The account part of the app's state, held by the shell's store. */
+export interface AccountState {
+  snapshot: AccountSnapshot | null;
+  currentProviderId: string;
+  /** True from launch until the start-up step has ended. */
+  starting: boolean;
+  /** The shell's error text; a failed start-up leaves its message here. */
+  error: string;
+  /** First component of every local catalog key; empty at launch. */
+  scopeKey: string;
+}
+
+export const initialAccountState: AccountState = {
+  snapshot: null,
+  currentProviderId: '',
+  starting: true,
+  error: '',
+  scopeKey: '',
+};
+
+/** Reads a "/me" reply, keeping its members and giving the ones the app reads their types. */
+export function readSnapshot(reply: ServiceReply): AccountSnapshot {
+  const user = isRecord(reply.user) ? reply.user : {};
+  const providers = recordsOf(reply.providers)
+    .filter((p) => typeof p.id === 'string' && p.id !== '')
+    .map((p): Provider => ({
+      ...p,
+      id: p.id as string,
+      revision: typeof p.revision === 'number' || typeof p.revision === 'string' ? p.revision : '',
+      name: textOf(p.name),
+      type: textOf(p.type),
+      url: textOf(p.url),
+    }));
+  const device = isRecord(reply.device)
+    ? { ...reply.device, name: textOf(reply.device.name) }
+    : undefined;
+  return {
+    ...reply,
+    user: { ...user, name: textOf(user.name), email: textOf(user.email) },
+    providers,
+    lastProviderId: textOf(reply.lastProviderId),
+    favorites: listOf(reply.favorites).filter((id): id is string => typeof id === 'string'),
+    parental: readParentalState(reply.parental),
+    device,
+    currentDevice: reply.currentDevice === true,
+  };
+}
+
+/**
+ * The key that ties local catalogs to one account and its playlists' revisions: the e-mail,
+ * ":", then every playlist id followed by its revision, sorted by character code, joined by ",".
+ */
+export function catalogScopeKey(snapshot: AccountSnapshot): string {
+  const parts = snapshot.providers.map((p) => `${p.id}${String(p.revision)}`);
+  parts.sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+  return `${snapshot.user.email}:${parts.join(',')}`;
+}
+
+/** Keeps the current playlist while the account holds it, else the last chosen, else the first. */
+export function choosePlaylist(snapshot: AccountSnapshot, current: string): string {
+  const has = (id: string) => snapshot.providers.some((p) => p.id === id);
+  if (current && has(current)) return current;
+  if (snapshot.lastProviderId && has(snapshot.lastProviderId)) return snapshot.lastProviderId;
+  return snapshot.providers[0]?.id ?? '';
+}
+
+export interface Account {
+  /** GET "/me" and apply it; a failure changes nothing held. */
+  refresh(): Promise<AccountSnapshot>;
+  /** Reads the stored token and, with one, the account; ends the starting state in every case. */
+  startUp(): Promise<void>;
+  /**
+   * Reports the current playlist to the service whenever it or the user's e-mail changes.
+   * Returns the operation that stops the reports.
+   */
+  startPlaylistReport(): () => void;
+}
+
+export function createAccount<S extends AccountState>(
+  client: ServiceClient,
+  store: Store<S>,
+): Account {
+  async function refresh(): Promise<AccountSnapshot> {
+    const snapshot = readSnapshot(await client.api('/me'));
+    const scopeKey = catalogScopeKey(snapshot);
+    // The choice is made against the playlist current when the reply arrives.
+    store.setState(
+      (state) =>
+        ({
+          scopeKey,
+          snapshot,
+          currentProviderId: choosePlaylist(snapshot, state.currentProviderId),
+        }) as Partial<S>,
+    );
+    return snapshot;
+  }
+
+  async function startUp(): Promise<void> {
+    try {
+      const token = (await client.tokens.get()) ?? '';
+      client.setToken(token);
+      if (token) await refresh();
+    } catch (error) {
+      // The stored token stays: an unreachable service is not a sign-out.
+      store.setState({ error: messageOf(error) } as Partial<S>);
+    } finally {
+      store.setState({ starting: false } as Partial<S>);
+    }
+  }
+
+  function startPlaylistReport(): () => void {
+    let reported: { id: string; email: string } | null = null;
+    const check = () => {
+      const { snapshot, currentProviderId } = store.getState();
+      const email = snapshot?.user.email ?? '';
+      if (reported && reported.id === currentProviderId && reported.email === email) return;
+      reported = { id: currentProviderId, email };
+      if (!snapshot || !currentProviderId) return;
+      client.api('/preferences', 'POST', { providerId: currentProviderId }).catch(() => undefined);
+    };
+    check();
+    return store.subscribe(check);
+  }
+
+  return { refresh, startUp, startPlaylistReport };
+}

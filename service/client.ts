@@ -1,0 +1,147 @@
+import type { HttpClient, HttpMethod } from '../platform/http';
+import type { SecureStore } from '../platform/secureStore';
+import { ServiceError } from './errors';
+import { createDeviceProvider, usesDeviceProvider } from './relay';
+import { isRecord, type ServiceReply } from './reply';
+
+export { ServiceError } from './errors';
+
+export type ApiCall = (
+  path: string,
+  method?: HttpMethod,
+  data?: unknown,
+  signal?: AbortSignal,
+) => Promise<ServiceReply>;
+
+export const TOKEN_KEY = 'player-token';
+
+/** The persisted sign-in token. */
+export interface TokenStore {
+  get(): Promise<string | null>;
+  set(token: string): Promise<void>;
+  clear(): Promise<void>;
+}
+
+export function createTokenStore(store: SecureStore): TokenStore {
+  return {
+    get: () => store.read(TOKEN_KEY),
+    set: (token) => store.write(TOKEN_KEY, token),
+    clear: () => store.delete(TOKEN_KEY),
+  };
+}
+
+export interface ServiceClientOptions {
+  /** The service origin, already checked (see `serviceBaseUrl`). */
+  baseUrl: string;
+  http: HttpClient;
+  secureStore: SecureStore;
+  /** The device clock; Date.now unless a test hands in another. */
+  now?: () => number;
+}
+
+/** The connection to the service: base URL, sign-in token and server clock for the process. */
+export interface ServiceClient {
+  readonly baseUrl: string;
+  readonly tokens: TokenStore;
+  /** Always talks to the service directly. */
+  rawApi: ApiCall;
+  /** Sends the provider-facing paths through the device provider relay, the rest as `rawApi`. */
+  api: ApiCall;
+  token(): string;
+  setToken(token: string): void;
+  /** The device clock plus the offset of the service's clock. */
+  serviceNow(): number;
+}
+
+const UNREADABLE = 'The service sent an unreadable reply.';
+
+export function createServiceClient(options: ServiceClientOptions): ServiceClient {
+  const { baseUrl, http } = options;
+  const now = options.now ?? (() => Date.now());
+  const tokens = createTokenStore(options.secureStore);
+  let token = '';
+  let clockOffset = 0;
+
+  const rawApi: ApiCall = async (path, method = 'GET', data, signal) => {
+    const headers: Record<string, string> = {
+      'Content-Type': 'application/json',
+      'X-Player-Platform': 'android',
+    };
+    if (token) headers.Authorization = `Bearer ${token}`;
+    const response = await http(`${baseUrl}/api${path}`, {
+      method,
+      headers,
+      body: data === undefined ? undefined : JSON.stringify(data),
+      signal,
+    });
+    const body = await response.text();
+    let reply: unknown;
+    try {
+      reply = JSON.parse(body);
+    } catch {
+      throw new Error(UNREADABLE);
+    }
+    if (isRecord(reply)) {
+      const serverTime = reply.serverTime;
+      if (typeof serverTime === 'number' && Number.isFinite(serverTime) && serverTime !== 0) {
+        clockOffset = serverTime - now();
+      }
+    }
+    const ok = response.status >= 200 && response.status < 300;
+    if (!ok) {
+      const error = isRecord(reply) ? reply.error : undefined;
+      throw new ServiceError(
+        typeof error === 'string' && error ? error : 'Unable to connect.',
+        response.status,
+      );
+    }
+    // Every reply of the service is a JSON object; anything else cannot be read.
+    if (!isRecord(reply)) throw new Error(UNREADABLE);
+    return reply;
+  };
+
+  const relay = createDeviceProvider(http);
+
+  const api: ApiCall = (path, method = 'GET', data, signal) =>
+    usesDeviceProvider(path, method)
+      ? relay.deviceProviderRequest(rawApi, path, method, data, signal)
+      : rawApi(path, method, data, signal);
+
+  return {
+    baseUrl,
+    tokens,
+    rawApi,
+    api,
+    token: () => token,
+    setToken: (next) => {
+      token = next;
+    },
+    serviceNow: () => now() + clockOffset,
+  };
+}
+
+/** A time as the device's locale writes it: "Jan 5, 2026, 3:07 PM" in US English. */
+export function dateTime(time: number | string): string {
+  const date = new Date(time);
+  if (Number.isNaN(date.getTime())) return typeof time === 'string' ? time : '';
+  return date.toLocaleString(undefined, {
+    year: 'numeric',
+    month: 'short',
+    day: 'numeric',
+    hour: 'numeric',
+    minute: '2-digit',
+    hour12: true,
+  });
+}
+
+/** A playlist link for display: scheme, host, port and path, never a query or user info. */
+export function portal(link: string): string {
+  try {
+    const url = new URL(link);
+    const authority = url.host ? `//${url.host}` : '';
+    return `${url.protocol}${authority}${url.pathname}`;
+  } catch {
+    const query = link.indexOf('?');
+    return query < 0 ? link : link.slice(0, query);
+  }
+}
