@@ -1,0 +1,76 @@
+import { lockInForce, readParentalState } from '../parental/state';
+import type { ApiCall } from '../service/client';
+import { ServiceError } from '../service/errors';
+import { catalogParams, type CatalogItem, type CatalogPage, type ProgressCallback } from './query';
+
+export type CatalogReader = (
+  path: string,
+  signal?: AbortSignal,
+  onProgress?: ProgressCallback,
+) => Promise<CatalogPage>;
+
+export const PLAYLIST_LOCKED = 'Enter your parental PIN to open this playlist.';
+
+/**
+ * The key two category names are compared by: NFC form, blanks trimmed, and "Uncategorised"
+ * for a name that is then empty.
+ */
+export function categoryKey(name: unknown): string {
+  const key = (typeof name === 'string' ? name : '').normalize('NFC').trim();
+  return key === '' ? 'Uncategorised' : key;
+}
+
+export interface ParentalFilterOptions {
+  api: ApiCall;
+  serviceNow: () => number;
+  rawCachedCatalog: CatalogReader;
+}
+
+/** Every catalog page a screen shows, with the account's parental lock applied on the phone. */
+export function createParentalFilter(options: ParentalFilterOptions): CatalogReader {
+  const { api, serviceNow, rawCachedCatalog } = options;
+  return async function cachedCatalog(path, signal, onProgress) {
+    const parental = readParentalState(await api('/parental', 'GET', undefined, signal));
+    const params = catalogParams(path);
+    const provider = params.get('provider') ?? '';
+    const rules = lockInForce(parental, serviceNow())
+      ? parental.rules.filter((rule) => rule.providerId === provider)
+      : [];
+    if (rules.some((rule) => rule.category === null)) throw new ServiceError(PLAYLIST_LOCKED, 423);
+    const locked = new Set(rules.map((rule) => categoryKey(rule.category)));
+
+    // Episodes are judged by the category of their series, not by their own.
+    const series = params.get('series');
+    let seriesGroup: string | null = null;
+    if (series && locked.size > 0) {
+      const lookup = await rawCachedCatalog(
+        `/catalog?kind=series&provider=${encodeURIComponent(provider)}&item=${encodeURIComponent(
+          `${provider}:series:${series}`,
+        )}`,
+        signal,
+      );
+      const entry = itemsOf(lookup).find((item) => item.sourceId === series);
+      seriesGroup = typeof entry?.group === 'string' ? entry.group : '';
+    }
+
+    const page = await rawCachedCatalog(path, signal, onProgress);
+    const items = itemsOf(page);
+    const groups = Array.isArray(page.groups) ? page.groups : [];
+    const offset = typeof page.offset === 'number' ? page.offset : 0;
+    return {
+      ...page,
+      nextOffset: offset + items.length,
+      groups: groups.filter((group) => !locked.has(categoryKey(group))),
+      items:
+        locked.size === 0
+          ? items
+          : items.filter((item) => !locked.has(categoryKey(seriesGroup ?? item.group))),
+    };
+  };
+}
+
+function itemsOf(page: CatalogPage): CatalogItem[] {
+  return Array.isArray(page.items)
+    ? page.items.filter((item) => typeof item === 'object' && item !== null)
+    : [];
+}

@@ -1,0 +1,399 @@
+import Database from 'better-sqlite3';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+import { nodeFiles } from '../platform/filesNode';
+import { ServiceError } from '../service/errors';
+import type { ServiceReply } from '../service/reply';
+import { catalogFetch, title } from '../test-support/catalogService';
+import { tempFolder } from '../test-support/tempDb';
+import { createCatalogStore, DATABASE_FILE, type FetchOperation } from './store';
+
+const KEY = 'ada@example.com:p11:p1:live:';
+const PATH = '/catalog?provider=p1&kind=live';
+
+let folder: ReturnType<typeof tempFolder>;
+let clock: number;
+
+function makeStore() {
+  return createCatalogStore({ open: folder.open, files: nodeFiles(folder.path), now: () => clock });
+}
+
+const titles = (n: number) => Array.from({ length: n }, (_, i) => title(i));
+
+async function counts(store: ReturnType<typeof makeStore>) {
+  const db = await store.database();
+  const snapshots = await db.get<{ n: number }>('SELECT count(*) n FROM snapshots');
+  const rows = await db.get<{ n: number }>('SELECT count(*) n FROM titles');
+  return { snapshots: snapshots?.n, titles: rows?.n };
+}
+
+/** A fetch whose replies the test releases one at a time. */
+function heldFetch(pages: ServiceReply[]) {
+  const waiting: (() => void)[] = [];
+  const paths: string[] = [];
+  const fetch: FetchOperation = (path) => {
+    paths.push(path);
+    const page = pages[paths.length - 1];
+    return new Promise((resolve) => waiting.push(() => resolve(page)));
+  };
+  const release = async () => {
+    waiting.shift()?.();
+    await new Promise((resolve) => setImmediate(resolve));
+  };
+  return { fetch, paths, release, pending: () => waiting.length };
+}
+
+beforeEach(() => {
+  folder = tempFolder();
+  clock = 1_700_000_000_000;
+});
+afterEach(async () => {
+  jest.useRealTimers();
+  await folder.remove();
+});
+
+describe('download', () => {
+  test('pages through short pages until total, storing every title in order', async () => {
+    const store = makeStore();
+    const service = catalogFetch(titles(2500), { pageSize: 700 });
+    const progress: number[] = [];
+    const registry: number[] = [];
+    store.subscribeCatalogDownloads(() =>
+      registry.push(store.getCatalogDownloads()[0]?.percent ?? -1),
+    );
+    await store.ensure(await store.database(), KEY, PATH, service.fetch, undefined, (p) =>
+      progress.push(p),
+    );
+
+    expect(service.calls.map((c) => c.path)).toEqual(
+      [0, 700, 1400, 2100].map((offset) => `${PATH}&limit=1000&groups=0&offset=${offset}`),
+    );
+    expect(progress).toEqual([28, 56, 84, 100]);
+    expect(registry).toEqual([0, 28, 56, 84, 100, -1]);
+    const db = await store.database();
+    const stored = await db.all<{ ordinal: number; id: string; category: string }>(
+      'SELECT ordinal,id,category FROM titles ORDER BY ordinal',
+    );
+    expect(stored).toHaveLength(2500);
+    expect(stored[2499]).toEqual({ ordinal: 2499, id: 'p1:live:2499', category: 'Group 0' });
+    const snapshot = await db.get<{ expires: number }>(
+      'SELECT expires FROM snapshots WHERE key=?',
+      [KEY],
+    );
+    expect(snapshot?.expires).toBe(clock + 86400000);
+  });
+
+  test('an empty catalog is stored after one page and not fetched again for a day', async () => {
+    const store = makeStore();
+    const service = catalogFetch([]);
+    const progress: number[] = [];
+    const db = await store.database();
+    await store.ensure(db, KEY, PATH, service.fetch, undefined, (p) => progress.push(p));
+    expect(progress).toEqual([100]);
+    expect(await counts(store)).toEqual({ snapshots: 1, titles: 0 });
+    clock += 86400000 - 1;
+    await store.ensure(db, KEY, PATH, service.fetch);
+    expect(service.calls).toHaveLength(1);
+    // Exactly a day later the copy is stale.
+    clock += 1;
+    await store.ensure(db, KEY, PATH, service.fetch);
+    expect(service.calls).toHaveLength(2);
+  });
+
+  test('a re-download swaps in the new titles and drops the old ones', async () => {
+    const store = makeStore();
+    const db = await store.database();
+    await store.ensure(db, KEY, PATH, catalogFetch(titles(3)).fetch);
+    clock += 86400000;
+    await store.ensure(db, KEY, PATH, catalogFetch(titles(5)).fetch);
+    expect(await counts(store)).toEqual({ snapshots: 1, titles: 5 });
+  });
+
+  test.each([
+    ['items is not a list', { items: {}, total: 1 }, 'Invalid catalog response.'],
+    ['total is not a whole number', { items: [title(0)], total: 1.5 }, 'Invalid catalog response.'],
+    ['total is text', { items: [title(0)], total: '1' }, 'Invalid catalog response.'],
+    ['an item is not a record', { items: [title(0), 'x'], total: 2 }, 'Invalid catalog response.'],
+    [
+      'the catalog shrank',
+      { items: [], total: 4 },
+      'Catalog changed during download. Please refresh.',
+    ],
+  ])(
+    'a second page where %s fails the download and keeps the old copy',
+    async (_name, bad, message) => {
+      const store = makeStore();
+      const db = await store.database();
+      await store.ensure(db, KEY, PATH, catalogFetch(titles(2)).fetch);
+      const old = await db.get<{ generation: string }>('SELECT generation FROM snapshots');
+      clock += 86400000;
+      const pages: ServiceReply[] = [
+        { items: [title(0), title(1)], total: 4 },
+        bad as ServiceReply,
+      ];
+      let call = 0;
+      const fetch: FetchOperation = async () => pages[call++];
+      await expect(store.ensure(db, KEY, PATH, fetch)).rejects.toThrow(message);
+      expect(await db.get('SELECT generation FROM snapshots')).toEqual(old);
+      expect(await counts(store)).toEqual({ snapshots: 1, titles: 2 });
+      expect(store.getCatalogDownloads()).toEqual([]);
+    },
+  );
+
+  test('two callers of one key share one download and its outcome', async () => {
+    const store = makeStore();
+    const db = await store.database();
+    const held = heldFetch([
+      { items: [title(0)], total: 2 },
+      { items: [], total: 2 },
+    ]);
+    const first = store.ensure(db, KEY, PATH, held.fetch);
+    const second = store.ensure(db, KEY, PATH, held.fetch);
+    const outcomes = Promise.allSettled([first, second]);
+    while (held.pending() === 0) await new Promise((r) => setImmediate(r));
+    await held.release();
+    await held.release();
+    const [a, b] = await outcomes;
+    expect(held.paths).toHaveLength(2);
+    expect(a).toEqual(b);
+    expect(a).toMatchObject({
+      status: 'rejected',
+      reason: { message: 'Catalog changed during download. Please refresh.' },
+    });
+  });
+
+  test('the registry lists downloads of different kinds side by side', async () => {
+    const store = makeStore();
+    const db = await store.database();
+    const live = heldFetch([{ items: [title(0)], total: 1 }]);
+    const movies = heldFetch([
+      { items: [title(0)], total: 1 },
+      { items: [title(0)], total: 1 },
+    ]);
+    const a = store.ensure(db, KEY, PATH, live.fetch);
+    const b = store.ensure(db, 'k:movies', '/catalog?provider=p1&kind=movies', movies.fetch);
+    const c = store.ensure(db, 'k:none', '/catalog', movies.fetch);
+    while (live.pending() + movies.pending() < 3) await new Promise((r) => setImmediate(r));
+    expect(store.getCatalogDownloads()).toEqual([
+      { key: KEY, provider: 'p1', kind: 'live', percent: 0 },
+      { key: 'k:movies', provider: 'p1', kind: 'movies', percent: 0 },
+      { key: 'k:none', provider: '', kind: 'live', percent: 0 },
+    ]);
+    await live.release();
+    await movies.release();
+    await movies.release();
+    await Promise.all([a, b, c]);
+    expect(store.getCatalogDownloads()).toEqual([]);
+  });
+
+  test('sign-out during a download leaves no snapshot, no rows and an empty registry', async () => {
+    const store = makeStore();
+    const db = await store.database();
+    const held = heldFetch([
+      { items: [title(0), title(1)], total: 4 },
+      { items: [title(2), title(3)], total: 4 },
+    ]);
+    const download = store.ensure(db, KEY, PATH, held.fetch);
+    const outcome = download.catch((e: Error) => e.message);
+    while (held.pending() === 0) await new Promise((r) => setImmediate(r));
+    await held.release();
+    while (held.pending() === 0) await new Promise((r) => setImmediate(r));
+    await store.clearLocalCatalog();
+    await held.release();
+    expect(await outcome).toBe('Request cancelled.');
+    expect(await counts(store)).toEqual({ snapshots: 0, titles: 0 });
+    expect(store.getCatalogDownloads()).toEqual([]);
+    // The next query downloads again.
+    await store.ensure(db, KEY, PATH, catalogFetch(titles(1)).fetch);
+    expect(await counts(store)).toEqual({ snapshots: 1, titles: 1 });
+  });
+
+  test('a cancelled signal stops the download before its next page', async () => {
+    const store = makeStore();
+    const db = await store.database();
+    const controller = new AbortController();
+    const held = heldFetch([{ items: [title(0)], total: 2 }]);
+    const outcome = store
+      .ensure(db, KEY, PATH, held.fetch, controller.signal)
+      .catch((e: Error) => e.message);
+    while (held.pending() === 0) await new Promise((r) => setImmediate(r));
+    controller.abort();
+    await held.release();
+    expect(await outcome).toBe('Request cancelled.');
+    expect(held.paths).toHaveLength(1);
+    expect(await counts(store)).toEqual({ snapshots: 0, titles: 0 });
+  });
+});
+
+describe('page retries', () => {
+  const failures = (statuses: (number | undefined)[]) => {
+    const paths: number[] = [];
+    const fetch: FetchOperation = async () => {
+      paths.push(Date.now());
+      const status = statuses[paths.length - 1];
+      if (paths.length > statuses.length) return { items: [], total: 0 };
+      throw status === undefined
+        ? new Error('Network request failed')
+        : new ServiceError(`status ${status}`, status);
+    };
+    return { fetch, paths };
+  };
+
+  test('503, 503, then success waits 500 ms and then 1000 ms', async () => {
+    jest.useFakeTimers({ now: 0 });
+    const store = makeStore();
+    const service = failures([503, 503]);
+    const page = store.fetchPage(service.fetch, '/catalog?x');
+    await jest.advanceTimersByTimeAsync(499);
+    expect(service.paths).toEqual([0]);
+    await jest.advanceTimersByTimeAsync(1);
+    expect(service.paths).toEqual([0, 500]);
+    await jest.advanceTimersByTimeAsync(999);
+    expect(service.paths).toHaveLength(2);
+    await jest.advanceTimersByTimeAsync(1);
+    await expect(page).resolves.toEqual({ items: [], total: 0 });
+    expect(service.paths).toEqual([0, 500, 1500]);
+  });
+
+  test.each([408, 429, 500, 502, undefined])(
+    'three failures with %s pass the last one on',
+    async (status) => {
+      jest.useFakeTimers({ now: 0 });
+      const store = makeStore();
+      const service = failures([status, status, status]);
+      const page = store.fetchPage(service.fetch, '/catalog?x').catch((e: unknown) => e);
+      await jest.advanceTimersByTimeAsync(1500);
+      expect(await page).toMatchObject({
+        message: status === undefined ? 'Network request failed' : `status ${status}`,
+      });
+      expect(service.paths).toHaveLength(3);
+    },
+  );
+
+  test.each([401, 403, 404, 423])('%s fails at once', async (status) => {
+    const store = makeStore();
+    const service = failures([status]);
+    await expect(store.fetchPage(service.fetch, '/catalog?x')).rejects.toMatchObject({ status });
+    expect(service.paths).toHaveLength(1);
+  });
+
+  test('a cancelled signal is not retried', async () => {
+    const store = makeStore();
+    const controller = new AbortController();
+    controller.abort();
+    const service = failures([503]);
+    await expect(
+      store.fetchPage(service.fetch, '/catalog?x', controller.signal),
+    ).rejects.toMatchObject({ status: 503 });
+    expect(service.paths).toHaveLength(1);
+  });
+});
+
+describe('database', () => {
+  test('an older database gains the rating column, filled from each payload', async () => {
+    const old = new Database(join(folder.path, DATABASE_FILE));
+    old.exec(
+      'CREATE TABLE snapshots (key TEXT PRIMARY KEY, generation TEXT NOT NULL, expires INTEGER NOT NULL);' +
+        'CREATE TABLE titles (generation TEXT NOT NULL, ordinal INTEGER NOT NULL, id TEXT NOT NULL, name TEXT NOT NULL, category TEXT NOT NULL, payload TEXT NOT NULL);' +
+        "INSERT INTO snapshots VALUES ('k','g',1);",
+    );
+    const insert = old.prepare("INSERT INTO titles VALUES ('g',?,?,'n','c',?)");
+    const payloads: [string, unknown][] = [
+      ['a', 7.5],
+      ['b', '8'],
+      ['c', 0],
+      ['d', -2],
+      ['e', 'none'],
+      ['f', undefined],
+    ];
+    payloads.forEach(([id, rating], i) => insert.run(i, id, JSON.stringify({ id, rating })));
+    // A partial download without a snapshot row goes at the next open.
+    old.prepare("INSERT INTO titles VALUES ('orphan',0,'x','n','c','{}')").run();
+    old.close();
+
+    const db = await makeStore().database();
+    const rows = await db.all<{ id: string; rating: number }>(
+      'SELECT id, rating FROM titles ORDER BY ordinal',
+    );
+    expect(rows).toEqual([
+      { id: 'a', rating: 7.5 },
+      { id: 'b', rating: 8 },
+      { id: 'c', rating: 0 },
+      { id: 'd', rating: 0 },
+      { id: 'e', rating: 0 },
+      { id: 'f', rating: 0 },
+    ]);
+    const columns = await db.all<{ name: string }>('PRAGMA table_info(titles)');
+    expect(columns.map((c) => c.name)).toEqual([
+      'generation',
+      'ordinal',
+      'id',
+      'name',
+      'category',
+      'payload',
+      'rating',
+    ]);
+    expect(await db.get('PRAGMA journal_mode')).toEqual({ journal_mode: 'wal' });
+  });
+
+  test('a failed open is the answer to every later use, without a second attempt', async () => {
+    let attempts = 0;
+    const store = createCatalogStore({
+      open: async () => {
+        attempts += 1;
+        throw new Error('disk full');
+      },
+      files: nodeFiles(folder.path),
+    });
+    await expect(store.database()).rejects.toThrow('disk full');
+    await expect(store.database()).rejects.toThrow('disk full');
+    expect(attempts).toBe(1);
+  });
+
+  test('each stored row keeps the whole record and its derived columns', async () => {
+    const store = makeStore();
+    const db = await store.database();
+    const records = [
+      { id: 'a', name: 'Alpha', group: 'News', rating: '6.5', extra: { nested: [1] } },
+      { id: 7, group: '', rating: 'NaN' },
+      { id: 'c', name: 42, rating: Infinity },
+    ];
+    await store.ensure(db, KEY, PATH, async () => ({ items: records, total: 3 }));
+    const rows = await db.all(
+      'SELECT id, name, category, payload, rating FROM titles ORDER BY ordinal',
+    );
+    expect(rows).toEqual([
+      {
+        id: 'a',
+        name: 'Alpha',
+        category: 'News',
+        payload: JSON.stringify(records[0]),
+        rating: 6.5,
+      },
+      {
+        id: '7',
+        name: '',
+        category: 'Uncategorised',
+        payload: JSON.stringify(records[1]),
+        rating: 0,
+      },
+      {
+        id: 'c',
+        name: '42',
+        category: 'Uncategorised',
+        payload: JSON.stringify(records[2]),
+        rating: 0,
+      },
+    ]);
+  });
+});
+
+test('clearCatalogStorage removes the cache folder and ignores a missing one', async () => {
+  const store = makeStore();
+  mkdirSync(join(folder.path, 'lumivo-catalog-v3', 'deep'), { recursive: true });
+  writeFileSync(join(folder.path, 'lumivo-catalog-v3', 'deep', 'x.json'), '{}');
+  await store.clearCatalogStorage();
+  expect(existsSync(join(folder.path, 'lumivo-catalog-v3'))).toBe(false);
+  await expect(store.clearCatalogStorage()).resolves.toBeUndefined();
+});

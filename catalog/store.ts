@@ -1,0 +1,299 @@
+import type { AppFiles } from '../platform/files';
+import type { HttpMethod } from '../platform/http';
+import { serialQueue, type SqlDatabase, type SqlExecutor, type SqlValue } from '../platform/sqlite';
+import { CancelledError, statusOf } from '../service/errors';
+import type { ServiceReply } from '../service/reply';
+
+export const DATABASE_FILE = 'lumivo-catalog.db';
+export const CACHE_FOLDER = 'lumivo-catalog-v3';
+/** How long a downloaded catalog is used before it is downloaded again. */
+export const CATALOG_LIFETIME_MS = 86400000;
+const PAGE_SIZE = 1000;
+const ROWS_PER_STATEMENT = 100;
+
+const SCHEMA =
+  'PRAGMA journal_mode=WAL; ' +
+  'CREATE TABLE IF NOT EXISTS snapshots (key TEXT PRIMARY KEY, generation TEXT NOT NULL, expires INTEGER NOT NULL); ' +
+  'CREATE TABLE IF NOT EXISTS titles (generation TEXT NOT NULL, ordinal INTEGER NOT NULL, id TEXT NOT NULL, name TEXT NOT NULL, category TEXT NOT NULL, payload TEXT NOT NULL); ' +
+  'CREATE INDEX IF NOT EXISTS titles_page ON titles(generation,ordinal); ' +
+  'CREATE INDEX IF NOT EXISTS titles_category ON titles(generation,category,ordinal); ' +
+  'CREATE INDEX IF NOT EXISTS titles_id ON titles(generation,id); ' +
+  'DELETE FROM titles WHERE generation NOT IN (SELECT generation FROM snapshots);';
+
+const RATING_MIGRATION =
+  'ALTER TABLE titles ADD COLUMN rating REAL NOT NULL DEFAULT 0; ' +
+  "UPDATE titles SET rating=CASE WHEN CAST(json_extract(payload,'$.rating') AS REAL)>0 THEN CAST(json_extract(payload,'$.rating') AS REAL) ELSE 0 END;";
+
+/** The service call that fetches catalog pages (the direct one: pages are never relayed). */
+export type FetchOperation = (
+  path: string,
+  method?: HttpMethod,
+  data?: unknown,
+  signal?: AbortSignal,
+) => Promise<ServiceReply>;
+
+/** One catalog download in flight, as the download strip shows it. */
+export interface CatalogDownload {
+  key: string;
+  provider: string;
+  kind: string;
+  percent: number;
+}
+
+export interface CatalogStoreOptions {
+  /** Opens the catalog database file; called once per store. */
+  open: (fileName: string) => Promise<SqlDatabase>;
+  files: AppFiles;
+  /** The device clock. */
+  now?: () => number;
+  random?: () => number;
+}
+
+export interface CatalogStore {
+  database(): Promise<SqlDatabase>;
+  ensure(
+    db: SqlDatabase,
+    key: string,
+    path: string,
+    fetch: FetchOperation,
+    signal?: AbortSignal,
+    onProgress?: (percent: number) => void,
+  ): Promise<void>;
+  fetchPage(fetch: FetchOperation, path: string, signal?: AbortSignal): Promise<ServiceReply>;
+  getCatalogDownloads(): CatalogDownload[];
+  subscribeCatalogDownloads(callback: () => void): () => void;
+  clearLocalCatalog(): Promise<void>;
+  clearCatalogStorage(): Promise<void>;
+}
+
+/** A value of a title as text, for the text columns. */
+function asText(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  return '';
+}
+
+/** A rating as stored: the number when it is finite and above 0, else 0. */
+export function ratingOf(value: unknown): number {
+  const rating =
+    typeof value === 'number' ? value : typeof value === 'string' ? parseFloat(value) : NaN;
+  return Number.isFinite(rating) && rating > 0 ? rating : 0;
+}
+
+export function categoryOf(group: unknown): string {
+  const category = asText(group);
+  return category === '' ? 'Uncategorised' : category;
+}
+
+function retryable(error: unknown): boolean {
+  const status = statusOf(error);
+  return status === undefined || status === 408 || status === 429 || status >= 500;
+}
+
+const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+function queryParam(path: string, name: string): string | null {
+  const query = path.indexOf('?');
+  return query < 0 ? null : new URLSearchParams(path.slice(query + 1)).get(name);
+}
+
+const insertStatements = new Map<number, string>();
+function insertStatement(rows: number): string {
+  let sql = insertStatements.get(rows);
+  if (!sql) {
+    sql = 'INSERT INTO titles VALUES ' + new Array(rows).fill('(?,?,?,?,?,?,?)').join(',');
+    insertStatements.set(rows, sql);
+  }
+  return sql;
+}
+
+async function insertPage(
+  tx: SqlExecutor,
+  generation: string,
+  offset: number,
+  items: Record<string, unknown>[],
+): Promise<void> {
+  for (let start = 0; start < items.length; start += ROWS_PER_STATEMENT) {
+    const run = items.slice(start, start + ROWS_PER_STATEMENT);
+    const values: SqlValue[] = [];
+    run.forEach((item, index) => {
+      values.push(
+        generation,
+        offset + start + index,
+        asText(item.id),
+        asText(item.name),
+        categoryOf(item.group),
+        JSON.stringify(item),
+        ratingOf(item.rating),
+      );
+    });
+    await tx.run(insertStatement(run.length), values);
+  }
+}
+
+export function createCatalogStore(options: CatalogStoreOptions): CatalogStore {
+  const now = options.now ?? (() => Date.now());
+  const random = options.random ?? Math.random;
+  let opened: Promise<SqlDatabase> | null = null;
+  const downloads = new Map<string, Promise<void>>();
+  let registry: CatalogDownload[] = [];
+  const subscribers = new Set<() => void>();
+  let cancellation = 0;
+  const writeChain = serialQueue();
+
+  const notify = () => {
+    for (const callback of [...subscribers]) callback();
+  };
+
+  function database(): Promise<SqlDatabase> {
+    // Opened once; a failed open is the answer for the rest of the process.
+    opened ??= (async () => {
+      const db = await options.open(DATABASE_FILE);
+      await db.exec(SCHEMA);
+      const columns = await db.all<{ name: string }>('PRAGMA table_info(titles)');
+      if (!columns.some((column) => column.name === 'rating')) await db.exec(RATING_MIGRATION);
+      return db;
+    })();
+    return opened;
+  }
+
+  async function fetchPage(
+    fetch: FetchOperation,
+    path: string,
+    signal?: AbortSignal,
+  ): Promise<ServiceReply> {
+    for (let attempt = 0; ; attempt += 1) {
+      try {
+        return await fetch(path, 'GET', undefined, signal);
+      } catch (error) {
+        if (signal?.aborted || attempt === 2 || !retryable(error)) throw error;
+      }
+      await wait(500 * (attempt + 1));
+    }
+  }
+
+  async function download(
+    db: SqlDatabase,
+    key: string,
+    path: string,
+    fetch: FetchOperation,
+    entry: CatalogDownload,
+    signal?: AbortSignal,
+    onProgress?: (percent: number) => void,
+  ): Promise<void> {
+    const startedAt = cancellation;
+    const generation = `${key}:${now()}:${random()}`;
+    let offset = 0;
+    let total = 0;
+    try {
+      do {
+        if (signal?.aborted || cancellation !== startedAt) throw new CancelledError();
+        const reply = await fetchPage(
+          fetch,
+          `${path}&limit=${PAGE_SIZE}&groups=0&offset=${offset}`,
+          signal,
+        );
+        const { items } = reply;
+        if (
+          !Array.isArray(items) ||
+          !Number.isInteger(reply.total) ||
+          !items.every((item) => typeof item === 'object' && item !== null && !Array.isArray(item))
+        ) {
+          throw new Error('Invalid catalog response.');
+        }
+        total = reply.total as number;
+        if (items.length === 0 && offset < total) {
+          throw new Error('Catalog changed during download. Please refresh.');
+        }
+        const pageOffset = offset;
+        await writeChain(() =>
+          db.transaction((tx) => insertPage(tx, generation, pageOffset, items)),
+        );
+        offset += items.length;
+        const percent = total === 0 ? 100 : Math.min(100, Math.floor((offset * 100) / total));
+        entry.percent = percent;
+        notify();
+        onProgress?.(percent);
+      } while (offset < total);
+      if (cancellation !== startedAt) throw new CancelledError();
+      await db.transaction(async (tx) => {
+        const old = await tx.get<{ generation: string }>(
+          'SELECT generation FROM snapshots WHERE key=?',
+          [key],
+        );
+        // A clear that began while this transaction waited for its turn wins.
+        if (cancellation !== startedAt) throw new CancelledError();
+        await tx.run('INSERT OR REPLACE INTO snapshots VALUES(?,?,?)', [
+          key,
+          generation,
+          now() + CATALOG_LIFETIME_MS,
+        ]);
+        if (old) await tx.run('DELETE FROM titles WHERE generation=?', [old.generation]);
+      });
+    } catch (error) {
+      // The unfinished generation goes; the catalog in use stays as it was.
+      await db
+        .transaction((tx) => tx.run('DELETE FROM titles WHERE generation=?', [generation]))
+        .catch(() => undefined);
+      throw error;
+    }
+  }
+
+  async function ensure(
+    db: SqlDatabase,
+    key: string,
+    path: string,
+    fetch: FetchOperation,
+    signal?: AbortSignal,
+    onProgress?: (percent: number) => void,
+  ): Promise<void> {
+    const row = await db.get<{ expires: number }>('SELECT expires FROM snapshots WHERE key=?', [
+      key,
+    ]);
+    if (row && row.expires > now()) return;
+    // From here to the registration nothing waits, so one key never downloads twice at once.
+    const running = downloads.get(key);
+    if (running) return running;
+    const entry: CatalogDownload = {
+      key,
+      provider: queryParam(path, 'provider') ?? '',
+      kind: queryParam(path, 'kind') || 'live',
+      percent: 0,
+    };
+    registry = [...registry, entry];
+    notify();
+    const task = download(db, key, path, fetch, entry, signal, onProgress).finally(() => {
+      downloads.delete(key);
+      registry = registry.filter((other) => other !== entry);
+      notify();
+    });
+    downloads.set(key, task);
+    return task;
+  }
+
+  async function clearLocalCatalog(): Promise<void> {
+    cancellation += 1;
+    const db = await database();
+    // In a transaction of its own, so it waits for a page write that holds the database.
+    await db.transaction((tx) => tx.exec('DELETE FROM snapshots; DELETE FROM titles;'));
+  }
+
+  async function clearCatalogStorage(): Promise<void> {
+    await options.files.removeCacheFolder(CACHE_FOLDER).catch(() => undefined);
+  }
+
+  return {
+    database,
+    ensure,
+    fetchPage,
+    getCatalogDownloads: () => registry.map((entry) => ({ ...entry })),
+    subscribeCatalogDownloads(callback) {
+      subscribers.add(callback);
+      return () => {
+        subscribers.delete(callback);
+      };
+    },
+    clearLocalCatalog,
+    clearCatalogStorage,
+  };
+}
