@@ -1,6 +1,6 @@
 import { nodeHttp } from '../platform/httpNode';
 import { createMemoryStore } from '../platform/secureStore';
-import { sendJson, startServer, type TestServer } from '../test-support/httpServer';
+import { startServer, type TestServer } from '../test-support/httpServer';
 import { createServiceClient, dateTime, portal, ServiceError, TOKEN_KEY } from './client';
 import { statusOf } from './errors';
 
