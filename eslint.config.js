@@ -1,6 +1,7 @@
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 const prettier = require('eslint-config-prettier');
+const globals = require('globals');
 
 // Native and browser-only packages may be imported only by the platform adapters.
 const nativePackages = [
@@ -71,5 +72,10 @@ module.exports = defineConfig([
       '**/*.test.tsx',
     ],
     rules: { 'no-restricted-imports': 'off' },
+  },
+  {
+    // Scripts run by Node itself: benchmarks, test helpers, the development service.
+    files: ['**/*.js', '**/*.cjs'],
+    languageOptions: { globals: { ...globals.node } },
   },
 ]);

@@ -1,0 +1,185 @@
+import { ServiceError } from '../service/errors';
+import { catalogHarness } from '../test-support/catalogHarness';
+import { categoryKey } from './filter';
+import type { CatalogItem } from './query';
+
+let harness: ReturnType<typeof catalogHarness> | undefined;
+afterEach(async () => {
+  await harness?.remove();
+  harness = undefined;
+});
+
+const item = (id: string, group?: string, extra: Partial<CatalogItem> = {}): CatalogItem => ({
+  id,
+  name: id,
+  ...(group === undefined ? {} : { group }),
+  ...extra,
+});
+
+// "Café" with the accent composed, and as the provider sent it: decomposed, with a blank.
+const CAFE_NFC = 'Caf\u00e9';
+const CAFE_SENT = 'Cafe\u0301 ';
+
+const live = [
+  item('news', 'News'),
+  item('cafe', CAFE_SENT),
+  item('none'),
+  item('blank', '   '),
+  item('kids', 'Kids'),
+];
+
+const locked = (rules: { providerId: string; category: string | null }[], extra: object = {}) => ({
+  enabled: true,
+  unlockedUntil: 0,
+  rules,
+  ...extra,
+});
+
+const ids = (items: CatalogItem[]) => items.map((i) => i.id);
+
+test.each([
+  [CAFE_SENT, CAFE_NFC],
+  ['  News\t', 'News'],
+  ['', 'Uncategorised'],
+  ['  ', 'Uncategorised'],
+  [undefined, 'Uncategorised'],
+  [null, 'Uncategorised'],
+])('categoryKey(%j) is %j', (name, key) => {
+  expect(categoryKey(name)).toBe(key);
+});
+
+describe('which rules apply', () => {
+  const MINUTE = 60000;
+  test.each([
+    [
+      'the lock is off',
+      (now: number) =>
+        locked([{ providerId: 'p1', category: 'News' }], { enabled: false, unlockedUntil: now }),
+      5,
+    ],
+    [
+      'unlocked for another minute',
+      (now: number) =>
+        locked([{ providerId: 'p1', category: 'News' }], { unlockedUntil: now + MINUTE }),
+      5,
+    ],
+    [
+      'the unlock ends now',
+      (now: number) => locked([{ providerId: 'p1', category: 'News' }], { unlockedUntil: now }),
+      4,
+    ],
+    [
+      'a rule of another playlist',
+      () =>
+        locked([
+          { providerId: 'p2', category: 'News' },
+          { providerId: 'p2', category: null },
+        ]),
+      5,
+    ],
+    [
+      'unlockedUntil missing',
+      () => ({ enabled: true, rules: [{ providerId: 'p1', category: 'News' }] }),
+      4,
+    ],
+  ])('%s', async (_name, state, count) => {
+    harness = catalogHarness({ live });
+    harness.setParental(state(harness.serviceNow()));
+    const page = await harness.catalog.cachedCatalog('/catalog?kind=live&provider=p1');
+    expect(page.items).toHaveLength(count);
+  });
+});
+
+test('a locked category hides its titles and its name, whatever its accents and blanks', async () => {
+  harness = catalogHarness({ live });
+  harness.setParental(
+    locked([
+      { providerId: 'p1', category: CAFE_NFC },
+      { providerId: 'p1', category: 'Uncategorised' },
+    ]),
+  );
+  const page = await harness.catalog.cachedCatalog('/catalog?kind=live&provider=p1');
+  expect(ids(page.items)).toEqual(['news', 'kids']);
+  expect(page.groups).toEqual(['News', 'Kids']);
+  expect(page.total).toBe(5);
+});
+
+test('a locked playlist fails with 423 before any catalog is read', async () => {
+  harness = catalogHarness({ live });
+  harness.setParental(
+    locked([
+      { providerId: 'p1', category: 'News' },
+      { providerId: 'p1', category: null },
+    ]),
+  );
+  const failure = await harness.catalog
+    .cachedCatalog('/catalog?kind=live&provider=p1')
+    .catch((e: unknown) => e);
+  expect(failure).toBeInstanceOf(ServiceError);
+  expect(failure).toMatchObject({
+    status: 423,
+    message: 'Enter your parental PIN to open this playlist.',
+  });
+  expect(harness.calls.map((c) => c.path)).toEqual(['/parental']);
+});
+
+test('a failing parental check shows no page', async () => {
+  harness = catalogHarness({ live });
+  harness.setParental(new ServiceError('Unable to connect.', 503));
+  await expect(
+    harness.catalog.cachedCatalog('/catalog?kind=live&provider=p1'),
+  ).rejects.toMatchObject({ status: 503 });
+  expect(harness.calls.map((c) => [c.via, c.path])).toEqual([['api', '/parental']]);
+});
+
+describe('episodes are judged by their series', () => {
+  const series = [
+    item('p1:series:s1', 'Thrillers', { type: 'series', sourceId: 's1' }),
+    item('p1:series:s2', 'Family', { type: 'series', sourceId: 's2' }),
+  ];
+  const episodesOf = (s: string) => [
+    item(`${s}e1`, 'Season 1', { seriesId: s }),
+    item(`${s}e2`, 'Thrillers', { seriesId: s }),
+  ];
+
+  test.each([
+    ['in a locked category: every episode goes', 's1', []],
+    [
+      'in an open category: every episode stays, even one named like a locked one',
+      's2',
+      ['s2e1', 's2e2'],
+    ],
+  ])('a series %s', async (_name, s, expected) => {
+    harness = catalogHarness({ series, s1: episodesOf('s1'), s2: episodesOf('s2') });
+    harness.setParental(locked([{ providerId: 'p1', category: 'Thrillers' }]));
+    const page = await harness.catalog.cachedCatalog(
+      `/catalog?kind=series&provider=p1&series=${s}`,
+    );
+    expect(ids(page.items)).toEqual(expected);
+  });
+
+  test('without a lock no series lookup is made', async () => {
+    harness = catalogHarness({ series, s1: episodesOf('s1') });
+    await harness.catalog.cachedCatalog('/catalog?kind=series&provider=p1&series=s1');
+    expect(harness.calls.map((c) => c.path)).toEqual([
+      '/parental',
+      '/catalog?provider=p1&kind=series&series=s1&limit=1000&groups=0&offset=0',
+    ]);
+  });
+});
+
+test('a page of 200 with 50 locked titles keeps total and moves nextOffset by 200', async () => {
+  const many = Array.from({ length: 450 }, (_, i) =>
+    item(`t${i}`, i % 4 === 0 ? 'Adults' : 'General'),
+  );
+  harness = catalogHarness({ live: many });
+  harness.setParental(locked([{ providerId: 'p1', category: 'Adults' }]));
+  const page = await harness.catalog.cachedCatalog(
+    '/catalog?kind=live&provider=p1&limit=200&offset=200',
+  );
+  expect(page.items).toHaveLength(150);
+  expect(page.total).toBe(450);
+  expect(page.offset).toBe(200);
+  expect(page.nextOffset).toBe(400);
+  expect(page.groups).toEqual(['General']);
+});

@@ -1,0 +1,182 @@
+import { catalogHarness } from '../test-support/catalogHarness';
+import { title } from '../test-support/catalogService';
+import type { CatalogItem } from './query';
+
+let harness: ReturnType<typeof catalogHarness> | undefined;
+afterEach(async () => {
+  await harness?.remove();
+  harness = undefined;
+});
+
+const movie = (
+  id: string,
+  name: string,
+  rating: number | string,
+  group = 'Drama',
+): CatalogItem => ({
+  id,
+  name,
+  rating: rating as number,
+  group,
+  kind: 'movies',
+  providerId: 'p1',
+});
+
+// Service order: b, A, c, a2, d, e
+const movies = [
+  movie('b', 'banana', 7),
+  movie('A', 'Apple', 0, 'Comedy'),
+  movie('c', 'cherry', 9.5),
+  movie('a2', 'apple', 7),
+  movie('d', 'Date', '8', ''),
+  movie('e', 'Elder', 0),
+];
+
+const ids = (items: CatalogItem[]) => items.map((item) => item.id);
+
+describe('sort orders', () => {
+  test.each([
+    ['provider', ['b', 'A', 'c', 'a2', 'd', 'e']],
+    ['', ['b', 'A', 'c', 'a2', 'd', 'e']],
+    ['nonsense', ['b', 'A', 'c', 'a2', 'd', 'e']],
+    ['name_asc', ['A', 'a2', 'b', 'c', 'd', 'e']],
+    ['name_desc', ['e', 'd', 'c', 'b', 'A', 'a2']],
+    ['rating_desc', ['c', 'd', 'a2', 'b', 'A', 'e']],
+    ['rating_asc', ['a2', 'b', 'd', 'c', 'A', 'e']],
+  ])('sort=%s', async (sort, expected) => {
+    harness = catalogHarness({ movies });
+    const page = await harness.catalog.rawCachedCatalog(
+      `/catalog?kind=movies&provider=p1&sort=${sort}&limit=200`,
+    );
+    expect(ids(page.items)).toEqual(expected);
+  });
+});
+
+describe('filters', () => {
+  test.each([
+    ['group', '&group=Drama', ['b', 'c', 'a2', 'e'], 4],
+    ['group of no titles', '&group=Horror', [], 0],
+    ['search in any case', '&q=APP', ['A', 'a2'], 2],
+    ['search with "+" as blank', '&q=an+a', [], 0],
+    ['search and group', '&q=apple&group=Drama', ['a2'], 1],
+    ['single item', '&item=c', ['c'], 1],
+    ['uncategorised', '&group=Uncategorised', ['d'], 1],
+    ['encoded group', `&group=${encodeURIComponent('Comedy')}`, ['A'], 1],
+  ])('%s', async (_name, query, expected, total) => {
+    harness = catalogHarness({ movies });
+    const page = await harness.catalog.rawCachedCatalog(`/catalog?kind=movies&provider=p1${query}`);
+    expect(ids(page.items)).toEqual(expected);
+    expect(page.total).toBe(total);
+    // Categories of the whole catalog, in order of first occurrence, whatever the filter.
+    expect(page.groups).toEqual(['Drama', 'Comedy', 'Uncategorised']);
+  });
+
+  test('the page answers from one download for every query of a catalog', async () => {
+    harness = catalogHarness({ movies });
+    await harness.catalog.rawCachedCatalog('/catalog?kind=movies&provider=p1');
+    await harness.catalog.rawCachedCatalog('/catalog?kind=movies&provider=p1&q=a&sort=name_asc');
+    expect(harness.calls.map((c) => [c.via, c.path])).toEqual([
+      ['rawApi', '/catalog?provider=p1&kind=movies&limit=1000&groups=0&offset=0'],
+    ]);
+  });
+});
+
+describe('paging', () => {
+  const many = Array.from({ length: 500 }, (_, i) => title(i));
+  test.each([
+    ['&limit=500', 200, 0],
+    ['', 200, 0],
+    ['&limit=50&offset=475', 25, 475],
+    ['&limit=-1', 200, 0],
+    ['&offset=junk', 200, 0],
+  ])('%s', async (query, count, offset) => {
+    harness = catalogHarness({ live: many });
+    const page = await harness.catalog.rawCachedCatalog(`/catalog?kind=live&provider=p1${query}`);
+    expect(page.items).toHaveLength(count);
+    expect(page.offset).toBe(offset);
+    expect(page.total).toBe(500);
+    expect(page.items[0]).toEqual(many[offset]);
+  });
+});
+
+test('each account scope downloads its own copy', async () => {
+  harness = catalogHarness({ live: [title(1)] });
+  await harness.catalog.rawCachedCatalog('/catalog?kind=live&provider=p1');
+  harness.setScope('other@example.com:p11');
+  await harness.catalog.rawCachedCatalog('/catalog?kind=live&provider=p1');
+  expect(harness.calls.filter((c) => c.path.startsWith('/catalog'))).toHaveLength(2);
+});
+
+test('progress: 0, each page, then 100 for the query that downloads; 0 and 100 otherwise', async () => {
+  const many = Array.from({ length: 2500 }, (_, i) => title(i));
+  harness = catalogHarness({ live: many });
+  const first: number[] = [];
+  const joined: number[] = [];
+  const later: number[] = [];
+  await Promise.all([
+    harness.catalog.rawCachedCatalog('/catalog?kind=live&provider=p1', undefined, (p) =>
+      first.push(p),
+    ),
+    harness.catalog.rawCachedCatalog('/catalog?kind=live&provider=p1&q=1', undefined, (p) =>
+      joined.push(p),
+    ),
+  ]);
+  await harness.catalog.rawCachedCatalog('/catalog?kind=live&provider=p1', undefined, (p) =>
+    later.push(p),
+  );
+  expect(first).toEqual([0, 40, 80, 100, 100]);
+  expect(joined).toEqual([0, 100]);
+  expect(later).toEqual([0, 100]);
+});
+
+describe('series', () => {
+  const series = [
+    { id: 'p1:series:s1', name: 'Harbour Lights', type: 'series', sourceId: 's1', group: 'Drama' },
+  ];
+  const episodes = [
+    { id: 'p1:ep:1', name: 'S01E01', seriesId: 's1', group: 'Season 1' },
+    { id: 'p1:ep:2', name: 'S01E02', seriesId: 's1', group: 'Season 1' },
+  ];
+
+  test('the episodes of a series are a catalog of their own', async () => {
+    harness = catalogHarness({ series, s1: episodes });
+    const page = await harness.catalog.rawCachedCatalog(
+      '/catalog?kind=series&provider=p1&series=s1',
+    );
+    expect(ids(page.items)).toEqual(['p1:ep:1', 'p1:ep:2']);
+    expect(harness.calls.map((c) => c.path)).toEqual([
+      '/catalog?provider=p1&kind=series&series=s1&limit=1000&groups=0&offset=0',
+    ]);
+  });
+
+  test('a series missing from the local list is asked of the service alone, reply unchanged', async () => {
+    harness = catalogHarness({ series });
+    const reply = {
+      items: [{ id: 'p1:series:s9', sourceId: 's9', group: 'Kids' }],
+      total: 1,
+      extra: true,
+    };
+    harness.setSeriesReply(reply);
+    const progress: number[] = [];
+    const page = await harness.catalog.rawCachedCatalog(
+      `/catalog?kind=series&provider=p1&item=${encodeURIComponent('p1:series:s9')}`,
+      undefined,
+      (p) => progress.push(p),
+    );
+    expect(page).toEqual(reply);
+    expect(harness.calls.map((c) => [c.via, c.path])[1]).toEqual([
+      'rawApi',
+      '/catalog?provider=p1&kind=series&limit=1&item=p1%3Aseries%3As9',
+    ]);
+    expect(progress).toEqual([0, 100]);
+  });
+
+  test('a failed download reaches the caller unchanged', async () => {
+    harness = catalogHarness({});
+    await expect(
+      harness.catalog.rawCachedCatalog('/catalog?kind=movies&provider=p1'),
+    ).rejects.toMatchObject({
+      status: 404,
+    });
+  });
+});

@@ -1,0 +1,67 @@
+import { createCatalog } from '../catalog/catalog';
+import type { CatalogItem } from '../catalog/query';
+import { createCatalogStore } from '../catalog/store';
+import { nodeFiles } from '../platform/filesNode';
+import type { ApiCall } from '../service/client';
+import { ServiceError } from '../service/errors';
+import type { ServiceReply } from '../service/reply';
+import { tempFolder } from './tempDb';
+
+export interface HarnessCall {
+  path: string;
+  via: 'api' | 'rawApi';
+}
+
+/**
+ * A catalog over a temporary database, with a scripted service: "/catalog" pages come from
+ * `catalogs[kind or series]`, "/parental" from `parental`.
+ */
+export function catalogHarness(catalogs: Record<string, CatalogItem[]>) {
+  const folder = tempFolder();
+  const calls: HarnessCall[] = [];
+  let parental: unknown = { enabled: false, rules: [], unlockedUntil: 0 };
+  let serviceClock = 1_700_000_000_000;
+  let seriesReply: ServiceReply = { items: [], total: 0 };
+
+  const answer = async (path: string, via: HarnessCall['via']): Promise<ServiceReply> => {
+    calls.push({ path, via });
+    const params = new URLSearchParams(path.slice(path.indexOf('?') + 1));
+    if (path.startsWith('/parental')) {
+      if (parental instanceof Error) throw parental;
+      return parental as ServiceReply;
+    }
+    if (params.get('limit') === '1' && params.get('item')) return seriesReply;
+    const list = catalogs[params.get('series') || params.get('kind') || 'live'];
+    if (!list) throw new ServiceError('No such catalog.', 404);
+    const offset = Number(params.get('offset') ?? 0);
+    const limit = Number(params.get('limit') ?? 1000);
+    return { items: list.slice(offset, offset + limit), total: list.length };
+  };
+  const api: ApiCall = (path) => answer(path, 'api');
+  const rawApi: ApiCall = (path) => answer(path, 'rawApi');
+  let scope = 'ada@example.com:p11';
+  const store = createCatalogStore({ open: folder.open, files: nodeFiles(folder.path) });
+  const catalog = createCatalog({
+    store,
+    client: { api, rawApi, serviceNow: () => serviceClock },
+    scopeKey: () => scope,
+  });
+  return {
+    catalog,
+    calls,
+    setParental: (value: unknown) => {
+      parental = value;
+    },
+    setServiceClock: (value: number) => {
+      serviceClock = value;
+    },
+    setSeriesReply: (value: ServiceReply) => {
+      seriesReply = value;
+    },
+    setScope: (value: string) => {
+      scope = value;
+    },
+    serviceNow: () => serviceClock,
+    remove: folder.remove,
+  };
+}
