@@ -74,7 +74,31 @@ export function downloadPath(provider: string, kind: string, series: string): st
   return series ? `${base}&series=${encodeURIComponent(series)}` : base;
 }
 
+/**
+ * A generation's titles never change once it is in use, so what was counted or grouped in it
+ * stays true: kept for the latest few queries, it spares the full scans when the user pages
+ * on or changes the sort.
+ */
+function memo<T>(size: number) {
+  const entries = new Map<string, T>();
+  return async (key: string, compute: () => Promise<T>): Promise<T> => {
+    const held = entries.get(key);
+    if (held !== undefined) {
+      entries.delete(key);
+      entries.set(key, held);
+      return held;
+    }
+    const value = await compute();
+    entries.set(key, value);
+    if (entries.size > size) entries.delete(entries.keys().next().value as string);
+    return value;
+  };
+}
+
 export function createCatalogQuery(store: CatalogStore) {
+  const counts = memo<number>(64);
+  const groupLists = memo<string[]>(8);
+
   async function localCatalog(
     scopeKey: string,
     path: string,
@@ -116,11 +140,13 @@ export function createCatalogQuery(store: CatalogStore) {
       values.push(item);
     }
 
-    const counted = await db.get<{ n: number }>(
-      `SELECT count(*) n FROM titles WHERE ${filter}`,
-      values,
-    );
-    const total = counted?.n ?? 0;
+    const total = await counts(JSON.stringify([filter, values]), async () => {
+      const counted = await db.get<{ n: number }>(
+        `SELECT count(*) n FROM titles WHERE ${filter}`,
+        values,
+      );
+      return counted?.n ?? 0;
+    });
     const offset = wholeParam(param(params, 'offset'), 0);
     const limit = Math.min(MAX_LIMIT, wholeParam(param(params, 'limit'), MAX_LIMIT));
     const order = ORDERS[param(params, 'sort') ?? ''] ?? 'ordinal';
@@ -141,14 +167,17 @@ export function createCatalogQuery(store: CatalogStore) {
       return reply as unknown as CatalogPage;
     }
 
-    const groups = await db.all<{ category: string }>(
-      'SELECT category FROM titles WHERE generation=? GROUP BY category ORDER BY min(ordinal)',
-      [snapshot.generation],
-    );
+    const groups = await groupLists(snapshot.generation, async () => {
+      const rows = await db.all<{ category: string }>(
+        'SELECT category FROM titles WHERE generation=? GROUP BY category ORDER BY min(ordinal)',
+        [snapshot.generation],
+      );
+      return rows.map((row) => row.category);
+    });
     onProgress?.(100);
     return {
       items: rows.map((row) => JSON.parse(row.payload) as CatalogItem),
-      groups: groups.map((row) => row.category),
+      groups: [...groups],
       total,
       offset,
       expiresAt: snapshot.expires,

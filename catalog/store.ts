@@ -24,6 +24,18 @@ const RATING_MIGRATION =
   'ALTER TABLE titles ADD COLUMN rating REAL NOT NULL DEFAULT 0; ' +
   "UPDATE titles SET rating=CASE WHEN CAST(json_extract(payload,'$.rating') AS REAL)>0 THEN CAST(json_extract(payload,'$.rating') AS REAL) ELSE 0 END;";
 
+// Fixed planner statistics for the titles indexes. Without them SQLite walks (generation,
+// ordinal) for a single-title lookup to save a sort of one row, reading every title of the
+// catalog; with them it uses (generation, id) and (generation, category) as intended.
+const PLANNER_STATS =
+  'ANALYZE sqlite_master; ' +
+  "DELETE FROM sqlite_stat1 WHERE tbl='titles'; " +
+  'INSERT INTO sqlite_stat1 VALUES ' +
+  "('titles','titles_page','1000000 200000 1')," +
+  "('titles','titles_category','1000000 200000 700 1')," +
+  "('titles','titles_id','1000000 200000 1'); " +
+  'ANALYZE sqlite_master;';
+
 /** The service call that fetches catalog pages (the direct one: pages are never relayed). */
 export type FetchOperation = (
   path: string,
@@ -152,6 +164,7 @@ export function createCatalogStore(options: CatalogStoreOptions): CatalogStore {
       await db.exec(SCHEMA);
       const columns = await db.all<{ name: string }>('PRAGMA table_info(titles)');
       if (!columns.some((column) => column.name === 'rating')) await db.exec(RATING_MIGRATION);
+      await db.exec(PLANNER_STATS);
       return db;
     })();
     return opened;
