@@ -36,6 +36,13 @@ const PLANNER_STATS =
   "('titles','titles_id','1000000 200000 1'); " +
   'ANALYZE sqlite_master;';
 
+// Connection settings for bulk page writes. In WAL mode "NORMAL" never corrupts the file
+// (a killed app loses nothing committed); it skips a flush per page, which is what makes
+// writes slow on phone storage. Checkpoints every 10000 pages instead of 1000 halve the
+// copying during a large download; the WAL file is cut back to 64 MB afterwards.
+const WRITE_SETTINGS =
+  'PRAGMA synchronous=NORMAL; PRAGMA wal_autocheckpoint=10000; PRAGMA journal_size_limit=67108864;';
+
 /** The service call that fetches catalog pages (the direct one: pages are never relayed). */
 export type FetchOperation = (
   path: string,
@@ -165,6 +172,7 @@ export function createCatalogStore(options: CatalogStoreOptions): CatalogStore {
       const columns = await db.all<{ name: string }>('PRAGMA table_info(titles)');
       if (!columns.some((column) => column.name === 'rating')) await db.exec(RATING_MIGRATION);
       await db.exec(PLANNER_STATS);
+      await db.exec(WRITE_SETTINGS);
       return db;
     })();
     return opened;
