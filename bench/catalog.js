@@ -1,0 +1,300 @@
+// Catalog benchmark: download and query a 200k-title catalog, each measured side by side with
+// its floor in one run, and print the figures.
+//   node bench/catalog.js [--titles 200000] [--runs 5] [--iterations 25]
+require('../test-support/register');
+
+const { spawn } = require('node:child_process');
+const { mkdtempSync, rmSync } = require('node:fs');
+const { tmpdir } = require('node:os');
+const { join } = require('node:path');
+const Database = require('better-sqlite3');
+
+const { createCatalogStore } = require('../catalog/store.ts');
+const { createCatalogQuery, snapshotKey, downloadPath } = require('../catalog/query.ts');
+const { nodeHttp } = require('../platform/httpNode.ts');
+const { createMemoryStore } = require('../platform/secureStore.ts');
+const { openNodeDatabase } = require('../platform/sqliteNode.ts');
+const { createServiceClient } = require('../service/client.ts');
+
+const args = Object.fromEntries(
+  process.argv
+    .slice(2)
+    .reduce(
+      (pairs, arg, i, all) =>
+        arg.startsWith('--') ? [...pairs, [arg.slice(2), all[i + 1]]] : pairs,
+      [],
+    ),
+);
+const TITLES = Number(args.titles || 200000);
+const RUNS = Number(args.runs || 5);
+const ITERATIONS = Number(args.iterations || 25);
+const SCOPE = 'bench@example.com:p11';
+const PATH = downloadPath('p1', 'movies', '');
+const KEY = snapshotKey(SCOPE, 'p1', 'movies', '');
+
+const median = (values) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+};
+const ms = (start) => Number(process.hrtime.bigint() - start) / 1e6;
+const fmt = (value) => value.toFixed(value < 10 ? 2 : 0);
+
+function startServer() {
+  const child = spawn(process.execPath, [join(__dirname, 'catalogServer.js'), String(TITLES)], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  return new Promise((resolve, reject) => {
+    child.stdout.once('data', (chunk) => resolve({ ...JSON.parse(chunk.toString()), child }));
+    child.once('exit', (code) => reject(new Error(`catalog server exited with ${code}`)));
+  });
+}
+
+function freshStore() {
+  const folder = mkdtempSync(join(tmpdir(), 'lumivo-bench-'));
+  const store = createCatalogStore({
+    open: async (name) => openNodeDatabase(join(folder, name)),
+    files: { removeCacheFolder: async () => undefined },
+  });
+  return { folder, store };
+}
+
+/** Fetching and parsing every page as the download does, storing nothing. */
+async function floorRun(client) {
+  const start = process.hrtime.bigint();
+  let offset = 0;
+  let total = 0;
+  do {
+    const reply = await client.rawApi(`${PATH}&limit=1000&groups=0&offset=${offset}`);
+    offset += reply.items.length;
+    total = reply.total;
+  } while (offset < total);
+  return ms(start);
+}
+
+async function downloadRun(client) {
+  const { folder, store } = freshStore();
+  const db = await store.database();
+  const start = process.hrtime.bigint();
+  await store.ensure(db, KEY, PATH, client.rawApi);
+  const elapsed = ms(start);
+  return { elapsed, folder, store };
+}
+
+/** Peak memory of a process that does one download and nothing else. */
+function memoryRun(url, heapLimitMb) {
+  const script = `
+    require(${JSON.stringify(join(__dirname, '../test-support/register'))});
+    const { createCatalogStore } = require(${JSON.stringify(join(__dirname, '../catalog/store.ts'))});
+    const { nodeHttp } = require(${JSON.stringify(join(__dirname, '../platform/httpNode.ts'))});
+    const { createMemoryStore } = require(${JSON.stringify(join(__dirname, '../platform/secureStore.ts'))});
+    const { openNodeDatabase } = require(${JSON.stringify(join(__dirname, '../platform/sqliteNode.ts'))});
+    const { createServiceClient } = require(${JSON.stringify(join(__dirname, '../service/client.ts'))});
+    const { mkdtempSync, rmSync } = require('node:fs');
+    const { join } = require('node:path');
+    const folder = mkdtempSync(join(require('node:os').tmpdir(), 'lumivo-bench-'));
+    (async () => {
+      const client = createServiceClient({ baseUrl: ${JSON.stringify(url)}, http: nodeHttp, secureStore: createMemoryStore() });
+      const store = createCatalogStore({ open: async (n) => openNodeDatabase(join(folder, n)), files: { removeCacheFolder: async () => {} } });
+      const db = await store.database();
+      global.gc && global.gc();
+      const before = process.memoryUsage();
+      let heapPeak = before.heapUsed;
+      const timer = setInterval(() => { heapPeak = Math.max(heapPeak, process.memoryUsage().heapUsed); }, 5);
+      await store.ensure(db, ${JSON.stringify(KEY)}, ${JSON.stringify(PATH)}, client.rawApi, undefined, () => { heapPeak = Math.max(heapPeak, process.memoryUsage().heapUsed); });
+      clearInterval(timer);
+      process.stdout.write(JSON.stringify({ rssBefore: before.rss, heapBefore: before.heapUsed, heapPeak, maxRss: process.resourceUsage().maxRSS * 1024 }));
+      rmSync(folder, { recursive: true, force: true });
+    })();`;
+  const child = spawn(
+    process.execPath,
+    ['--expose-gc', ...(heapLimitMb ? [`--max-old-space-size=${heapLimitMb}`] : []), '-e', script],
+    { stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  let out = '';
+  child.stdout.on('data', (chunk) => (out += chunk));
+  return new Promise((resolve, reject) =>
+    child.on('exit', (code) =>
+      code === 0 ? resolve(JSON.parse(out)) : reject(new Error(`memory run exited with ${code}`)),
+    ),
+  );
+}
+
+/** The statements a catalog query runs, prepared on a plain better-sqlite3 connection. */
+function rawQuery(file) {
+  const db = new Database(file, { readonly: true });
+  const cache = new Map();
+  const prepare = (sql) => cache.get(sql) || cache.set(sql, db.prepare(sql)).get(sql);
+  const ORDERS = {
+    name_asc: 'name COLLATE NOCASE ASC, ordinal',
+    name_desc: 'name COLLATE NOCASE DESC, ordinal',
+    rating_asc: 'CASE WHEN rating>0 THEN 0 ELSE 1 END, rating ASC, name COLLATE NOCASE, ordinal',
+    rating_desc: 'CASE WHEN rating>0 THEN 0 ELSE 1 END, rating DESC, name COLLATE NOCASE, ordinal',
+  };
+  const run = ({ group, q, item, sort, offset }, pageOnly = false) => {
+    prepare('SELECT expires FROM snapshots WHERE key=?').get(KEY);
+    const { generation } = prepare('SELECT generation,expires FROM snapshots WHERE key=?').get(KEY);
+    let filter = 'generation=?';
+    const values = [generation];
+    if (group) {
+      filter = 'generation=? AND category=?';
+      values.push(group);
+    }
+    if (q) {
+      filter += ' AND instr(lower(name),lower(?))>0';
+      values.push(q);
+    }
+    if (item) {
+      filter += ' AND id=?';
+      values.push(item);
+    }
+    const total = pageOnly
+      ? undefined
+      : prepare(`SELECT count(*) n FROM titles WHERE ${filter}`).get(...values).n;
+    const rows = prepare(
+      `SELECT payload FROM titles WHERE ${filter} ORDER BY ${ORDERS[sort] || 'ordinal'} LIMIT ? OFFSET ?`,
+    ).all(...values, 200, offset || 0);
+    const groups = pageOnly
+      ? []
+      : prepare(
+          'SELECT category FROM titles WHERE generation=? GROUP BY category ORDER BY min(ordinal)',
+        ).all(generation);
+    return {
+      items: rows.map((row) => JSON.parse(row.payload)),
+      total,
+      groups: groups.map((g) => g.category),
+    };
+  };
+  return { run, close: () => db.close() };
+}
+
+const pick = (list, i) => list[i % list.length];
+
+(async () => {
+  const server = await startServer();
+  const client = createServiceClient({
+    baseUrl: server.url,
+    http: nodeHttp,
+    secureStore: createMemoryStore(),
+  });
+  const folders = [];
+  try {
+    console.log(
+      `Catalog benchmark: ${TITLES} titles in pages of 1000 (${(server.pageBytes / 1024).toFixed(0)} KiB of JSON a page), ${RUNS} runs each\n`,
+    );
+
+    // 1. Download: ours and the floor, alternating so both see the same machine state.
+    await floorRun(client); // warm the server's connection and page cache
+    const floor = [];
+    const download = [];
+    let last;
+    for (let run = 0; run < RUNS; run += 1) {
+      floor.push(await floorRun(client));
+      last = await downloadRun(client);
+      download.push(last.elapsed);
+      folders.push(last.folder);
+    }
+    const floorMs = median(floor);
+    const downloadMs = median(download);
+    console.log('1. Download and store (ensure) against fetch + JSON parse of the same pages');
+    console.log(
+      `   ensure median ${fmt(downloadMs)} ms, floor median ${fmt(floorMs)} ms, ratio ${(downloadMs / floorMs).toFixed(2)} (goal <= 1.5)`,
+    );
+    console.log(
+      `   runs: ensure ${download.map(fmt).join(', ')}; floor ${floor.map(fmt).join(', ')}\n`,
+    );
+
+    // 2. Queries on the last downloaded copy.
+    const { localCatalog } = createCatalogQuery(last.store);
+    const raw = rawQuery(join(last.folder, 'lumivo-catalog.db'));
+    const groups = (
+      await localCatalog(SCOPE, `/catalog?kind=movies&provider=p1&limit=1`, client.rawApi)
+    ).groups;
+    const sample = await localCatalog(
+      SCOPE,
+      `/catalog?kind=movies&provider=p1&limit=200&offset=5000`,
+      client.rawApi,
+    );
+    // Words of the catalog's names, a different one each iteration, so no search is answered twice.
+    const hits = require('./catalogSource').WORDS;
+    const shapes = [
+      ['service order', (i) => ({ offset: (i * 200) % 10000 })],
+      ['category', (i) => ({ group: pick(groups, i * 7) })],
+      ['name A-Z', () => ({ sort: 'name_asc' })],
+      ['name Z-A', () => ({ sort: 'name_desc' })],
+      ['rating high-low', () => ({ sort: 'rating_desc' })],
+      ['rating low-high', () => ({ sort: 'rating_asc' })],
+      ['search, hits', (i) => ({ q: pick(hits, i) })],
+      ['search, no match', (i) => ({ q: `zzqx${i}` })],
+      ['single item', (i) => ({ item: pick(sample.items, i).id })],
+    ];
+    const pathOf = ({ group, q, item, sort, offset }) =>
+      `/catalog?kind=movies&provider=p1&sort=${sort || 'provider'}&limit=200` +
+      (offset ? `&offset=${offset}` : '') +
+      (group ? `&group=${encodeURIComponent(group)}` : '') +
+      (q ? `&q=${encodeURIComponent(q)}` : '') +
+      (item ? `&item=${encodeURIComponent(item)}` : '');
+
+    console.log('2. One 200-title page: localCatalog against the same SQL on raw better-sqlite3');
+    console.log('   (each iteration asks for a different page, category, search text or title)');
+    console.log('   raw: every statement of the query (count, page, categories) each time;');
+    console.log(
+      '   raw page: the snapshot lookups and the page statement only, which is what ours runs',
+    );
+    console.log('   once it holds the count and the categories of the unchanged copy');
+    console.log(
+      `   ${'shape'.padEnd(18)} ${'ours ms'.padStart(8)} ${'raw ms'.padStart(8)} ${'ratio'.padStart(6)} ${'raw page'.padStart(9)} ${'ratio'.padStart(6)}   items  total`,
+    );
+    for (const [name, shape] of shapes) {
+      for (let i = 0; i < 3; i += 1) {
+        await localCatalog(SCOPE, pathOf(shape(1000 + i)), client.rawApi);
+        raw.run(shape(1000 + i));
+      }
+      const ours = [];
+      const floorTimes = [];
+      const pageTimes = [];
+      let page;
+      for (let i = 0; i < ITERATIONS; i += 1) {
+        const params = shape(i);
+        let start = process.hrtime.bigint();
+        page = await localCatalog(SCOPE, pathOf(params), client.rawApi);
+        ours.push(ms(start));
+        start = process.hrtime.bigint();
+        const check = raw.run(params);
+        floorTimes.push(ms(start));
+        start = process.hrtime.bigint();
+        raw.run(params, true);
+        pageTimes.push(ms(start));
+        if (check.total !== page.total || check.items.length !== page.items.length)
+          throw new Error(`${name}: results differ`);
+      }
+      const a = median(ours);
+      const b = median(floorTimes);
+      const c = median(pageTimes);
+      console.log(
+        `   ${name.padEnd(18)} ${fmt(a).padStart(8)} ${fmt(b).padStart(8)} ${(a / b).toFixed(2).padStart(6)} ${fmt(c).padStart(9)} ${(a / c).toFixed(2).padStart(6)}   ${String(page.items.length).padStart(5)} ${String(page.total).padStart(6)}`,
+      );
+    }
+    raw.close();
+    console.log(
+      '   goals: ratio <= 1.3; median <= 16 ms for every shape but the search without a match\n',
+    );
+
+    // 3. Memory of a process doing one download: as it comes, and with the JS heap held to
+    // 48 MiB, which shows how much the download really keeps alive (V8 collects lazily).
+    const mb = (bytes) => `${(bytes / 1048576).toFixed(0)} MiB`;
+    console.log('3. Peak memory of a process during one download');
+    for (const limit of [0, 48]) {
+      const memory = await memoryRun(server.url, limit);
+      console.log(
+        `   ${limit ? `heap limited to ${limit} MiB:` : 'unlimited heap:'.padEnd(24)} peak RSS ${mb(memory.maxRss)} (before ${mb(memory.rssBefore)}), peak JS heap ${mb(memory.heapPeak)} (before ${mb(memory.heapBefore)})`,
+      );
+    }
+  } finally {
+    server.child.kill();
+    for (const folder of folders) rmSync(folder, { recursive: true, force: true });
+  }
+})().catch((error) => {
+  console.error(error);
+  process.exitCode = 1;
+});
