@@ -171,6 +171,14 @@ describe('series', () => {
     expect(progress).toEqual([0, 100]);
   });
 
+  test('a single-series reply without a list of items fails clearly', async () => {
+    harness = catalogHarness({ series });
+    harness.setSeriesReply({ items: 'none', total: 0 });
+    await expect(
+      harness.catalog.rawCachedCatalog('/catalog?kind=series&provider=p1&item=p1%3Aseries%3As9'),
+    ).rejects.toThrow('Invalid catalog response.');
+  });
+
   test('a failed download reaches the caller unchanged', async () => {
     harness = catalogHarness({});
     await expect(
