@@ -53,7 +53,7 @@ function startServer() {
 function freshStore() {
   const folder = mkdtempSync(join(tmpdir(), 'lumivo-bench-'));
   const store = createCatalogStore({
-    open: async (name) => openNodeDatabase(join(folder, name)),
+    open: async (name, settings) => openNodeDatabase(join(folder, name), settings),
     files: { removeCacheFolder: async () => undefined },
   });
   return { folder, store };
@@ -95,7 +95,7 @@ function memoryRun(url, heapLimitMb) {
     const folder = mkdtempSync(join(require('node:os').tmpdir(), 'lumivo-bench-'));
     (async () => {
       const client = createServiceClient({ baseUrl: ${JSON.stringify(url)}, http: nodeHttp, secureStore: createMemoryStore() });
-      const store = createCatalogStore({ open: async (n) => openNodeDatabase(join(folder, n)), files: { removeCacheFolder: async () => {} } });
+      const store = createCatalogStore({ open: async (n, s) => openNodeDatabase(join(folder, n), s), files: { removeCacheFolder: async () => {} } });
       const db = await store.database();
       global.gc && global.gc();
       const before = process.memoryUsage();

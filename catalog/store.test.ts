@@ -335,6 +335,8 @@ describe('database', () => {
       'rating',
     ]);
     expect(await db.get('PRAGMA journal_mode')).toEqual({ journal_mode: 'wal' });
+    expect(await db.get('PRAGMA synchronous')).toEqual({ synchronous: 1 });
+    expect(await db.get('PRAGMA wal_autocheckpoint')).toEqual({ wal_autocheckpoint: 10000 });
   });
 
   test('a failed open is the answer to every later use, without a second attempt', async () => {

@@ -40,7 +40,7 @@ const PLANNER_STATS =
 // (a killed app loses nothing committed); it skips a flush per page, which is what makes
 // writes slow on phone storage. Checkpoints every 10000 pages instead of 1000 halve the
 // copying during a large download; the WAL file is cut back to 64 MB afterwards.
-const WRITE_SETTINGS =
+const CONNECTION_SETTINGS =
   'PRAGMA synchronous=NORMAL; PRAGMA wal_autocheckpoint=10000; PRAGMA journal_size_limit=67108864;';
 
 /** The service call that fetches catalog pages (the direct one: pages are never relayed). */
@@ -60,8 +60,8 @@ export interface CatalogDownload {
 }
 
 export interface CatalogStoreOptions {
-  /** Opens the catalog database file; called once per store. */
-  open: (fileName: string) => Promise<SqlDatabase>;
+  /** Opens the catalog database file with per-connection settings; called once per store. */
+  open: (fileName: string, settings?: string) => Promise<SqlDatabase>;
   files: AppFiles;
   /** The device clock. */
   now?: () => number;
@@ -167,12 +167,11 @@ export function createCatalogStore(options: CatalogStoreOptions): CatalogStore {
   function database(): Promise<SqlDatabase> {
     // Opened once; a failed open is the answer for the rest of the process.
     opened ??= (async () => {
-      const db = await options.open(DATABASE_FILE);
+      const db = await options.open(DATABASE_FILE, CONNECTION_SETTINGS);
       await db.exec(SCHEMA);
       const columns = await db.all<{ name: string }>('PRAGMA table_info(titles)');
       if (!columns.some((column) => column.name === 'rating')) await db.exec(RATING_MIGRATION);
       await db.exec(PLANNER_STATS);
-      await db.exec(WRITE_SETTINGS);
       return db;
     })();
     return opened;

@@ -23,8 +23,12 @@ export interface SqlDatabase extends SqlExecutor {
   close(): Promise<void>;
 }
 
-/** Opens (creating when missing) the database file of that name in the app's database location. */
-export type SqlOpener = (fileName: string) => Promise<SqlDatabase>;
+/**
+ * Opens (creating when missing) the database file of that name in the app's database location.
+ * `settings` are PRAGMA statements that hold per connection; they run on every connection the
+ * adapter opens for the database, before it is used.
+ */
+export type SqlOpener = (fileName: string, settings?: string) => Promise<SqlDatabase>;
 
 /** A queue that runs tasks one after another, each after the previous one settled. */
 export function serialQueue(): <T>(task: () => Promise<T>) => Promise<T> {

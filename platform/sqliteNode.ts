@@ -7,8 +7,9 @@ import { serialQueue, type SqlDatabase, type SqlExecutor, type SqlValue } from '
  * Statements run synchronously; a transaction holds the one connection, so other statements
  * wait until it has ended rather than slipping into it.
  */
-export function openNodeDatabase(path: string): SqlDatabase {
+export function openNodeDatabase(path: string, settings?: string): SqlDatabase {
   const db = new Database(path);
+  if (settings) db.exec(settings);
   const statements = new Map<string, Database.Statement>();
   const prepare = (sql: string) => {
     let statement = statements.get(sql);

@@ -10,8 +10,9 @@ import {
 
 // The browser binding has no exclusive transaction: an ordinary one runs on the one
 // connection, so every statement waits its turn behind an open transaction.
-export const openDatabase: SqlOpener = async (fileName) => {
+export const openDatabase: SqlOpener = async (fileName, settings) => {
   const db = await SQLite.openDatabaseAsync(fileName);
+  if (settings) await db.execAsync(settings);
   const inTurn = serialQueue();
   const direct: SqlExecutor = {
     exec: (sql) => db.execAsync(sql),

@@ -29,7 +29,7 @@ function instrumented(db: SqlDatabase): SqlDatabase {
 }
 
 const store = createCatalogStore({
-  open: async (name) => instrumented(openNodeDatabase(join(folder, name))),
+  open: async (name, settings) => instrumented(openNodeDatabase(join(folder, name), settings)),
   files: nodeFiles(folder),
   now: () => Date.now() + 2 * DAY,
 });

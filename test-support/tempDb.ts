@@ -12,8 +12,8 @@ export function tempFolder() {
   return {
     path,
     /** An opener for the catalog store that puts its file in this folder. */
-    open: async (fileName: string) => {
-      const db = openNodeDatabase(join(path, fileName));
+    open: async (fileName: string, settings?: string) => {
+      const db = openNodeDatabase(join(path, fileName), settings);
       opened.push(db);
       return db;
     },

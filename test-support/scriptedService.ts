@@ -1,0 +1,133 @@
+import type { HttpMethod } from '../platform/http';
+import { createMemoryStore } from '../platform/secureStore';
+import { createTokenStore, type ApiCall, type ServiceClient } from '../service/client';
+import { ServiceError } from '../service/errors';
+import type { ServiceReply } from '../service/reply';
+
+export interface ServiceCall {
+  method: HttpMethod;
+  path: string;
+  data: unknown;
+  via: 'api' | 'rawApi';
+  signal?: AbortSignal;
+}
+
+/** Answers one call; may throw (a failure of the call) or return a promise (a slow reply). */
+export type Answer = (call: ServiceCall) => unknown;
+
+export interface HeldReply {
+  /** Whether the held call has been made yet. */
+  readonly called: boolean;
+  /** Lets the call finish with `reply`, or with its route's answer at this moment. */
+  release(reply?: unknown): void;
+  fail(error: Error): void;
+}
+
+/** What the HTTP client gives when a request's signal is aborted. */
+function abortError(): Error {
+  const error = new Error('The operation was aborted.');
+  error.name = 'AbortError';
+  return error;
+}
+
+const routeOf = (method: string, path: string) => {
+  const query = path.indexOf('?');
+  return `${method} ${query < 0 ? path : path.slice(0, query)}`;
+};
+
+/**
+ * A service that answers from a script of routes ("GET /me", "POST /favorite", ...), records
+ * every call, and can hold the next reply of a route until the test releases it. Calls honour
+ * their abort signal as the HTTP client does.
+ */
+export function scriptedService() {
+  const calls: ServiceCall[] = [];
+  const routes = new Map<string, Answer>();
+  type Outcome = { reply?: unknown; error?: Error };
+  const holds = new Map<string, ((deliver: (outcome: Outcome) => void) => void)[]>();
+
+  const answer = (call: ServiceCall) => {
+    const route = routeOf(call.method, call.path);
+    const respond = routes.get(route);
+    if (!respond) throw new ServiceError(`No answer for ${route}.`, 404);
+    return respond(call);
+  };
+
+  const transport =
+    (via: ServiceCall['via']): ApiCall =>
+    (path, method = 'GET', data, signal) => {
+      const call: ServiceCall = { method, path, data, via, signal };
+      calls.push(call);
+      return new Promise<ServiceReply>((resolve, reject) => {
+        if (signal?.aborted) {
+          reject(abortError());
+          return;
+        }
+        signal?.addEventListener('abort', () => reject(abortError()), { once: true });
+        const finish = (outcome: Outcome) =>
+          void Promise.resolve()
+            .then(() => {
+              if (outcome.error) throw outcome.error;
+              return outcome.reply === undefined ? answer(call) : outcome.reply;
+            })
+            .then((value) => resolve(value as ServiceReply), reject);
+        const held = holds.get(routeOf(method, path))?.shift();
+        if (held) held(finish);
+        else finish({});
+      });
+    };
+
+  return {
+    calls,
+    api: transport('api'),
+    rawApi: transport('rawApi'),
+    on(route: string, respond: Answer) {
+      routes.set(route, respond);
+    },
+    /** Holds the reply of the next call of `route`. */
+    hold(route: string): HeldReply {
+      let deliver: ((outcome: Outcome) => void) | null = null;
+      let early: Outcome | null = null;
+      const settle = (outcome: Outcome) => {
+        if (deliver) deliver(outcome);
+        else early = outcome;
+      };
+      const list = holds.get(route) ?? [];
+      list.push((next) => {
+        deliver = next;
+        if (early) next(early);
+      });
+      holds.set(route, list);
+      return {
+        get called() {
+          return deliver !== null;
+        },
+        release: (reply) => settle({ reply }),
+        fail: (error) => settle({ error }),
+      };
+    },
+    /** The calls of one route, in order. */
+    callsOf(route: string) {
+      return calls.filter((call) => routeOf(call.method, call.path) === route);
+    },
+  };
+}
+
+export type ScriptedService = ReturnType<typeof scriptedService>;
+
+/** A service client over a scripted service, with a stored token when one is given. */
+export function scriptedClient(service: ScriptedService, token: string | null): ServiceClient {
+  const secureStore = createMemoryStore(token === null ? {} : { 'player-token': token });
+  let held = '';
+  return {
+    baseUrl: 'https://service.test',
+    tokens: createTokenStore(secureStore),
+    api: service.api,
+    rawApi: service.rawApi,
+    token: () => held,
+    setToken: (next) => {
+      held = next;
+    },
+    serviceNow: () => Date.now(),
+  };
+}

@@ -1,0 +1,139 @@
+import type { CatalogItem } from '../catalog/query';
+import { createCatalogStore } from '../catalog/store';
+import { createTestBackButton } from '../platform/backButtonTesting';
+import type { DialogButton, Dialogs } from '../platform/dialogs';
+import { nodeFiles } from '../platform/filesNode';
+import { ServiceError } from '../service/errors';
+import { createShell } from '../ui/shell/shell';
+import { scriptedClient, scriptedService } from './scriptedService';
+import { tempFolder } from './tempDb';
+
+export interface Alert {
+  title: string;
+  message?: string;
+  buttons: DialogButton[];
+}
+
+/** Alerts that the test answers: `press` picks a button of the last alert by its text. */
+export function testDialogs() {
+  const shown: Alert[] = [];
+  const dialogs: Dialogs & { shown: Alert[]; press(text: string): void } = {
+    shown,
+    alert: (title, message, buttons = []) => {
+      shown.push({ title, message, buttons });
+    },
+    press(text) {
+      const button = shown[shown.length - 1]?.buttons.find((b) => b.text === text);
+      if (!button) throw new Error(`No button "${text}" on the last alert.`);
+      button.onPress?.();
+    },
+  };
+  return dialogs;
+}
+
+export const PROVIDERS = [
+  { id: 'p1', revision: 1, name: 'Home', type: 'm3u', url: 'https://lists.test/home.m3u' },
+  { id: 'p2', revision: 4, name: 'Cabin', type: 'xtream', url: 'https://portal.test' },
+];
+
+/** A "/me" reply of an account with two playlists. */
+export function meReply(extra: Record<string, unknown> = {}) {
+  return {
+    user: { name: 'Ada Lovelace', email: 'ada@example.com' },
+    providers: PROVIDERS,
+    lastProviderId: 'p1',
+    favorites: [],
+    parental: { enabled: false, rules: [], unlockedUntil: 0 },
+    currentDevice: false,
+    ...extra,
+  };
+}
+
+export const noLock = {
+  configured: false,
+  enabled: false,
+  rules: [],
+  minutes: 15,
+  unlockedUntil: 0,
+};
+
+/**
+ * The shell over a scripted service and a real catalog on a temporary SQLite file.
+ * "/catalog" pages come from `catalogs[series or kind]`, "/parental" from `parental`, "/me"
+ * from `me`, "/library" from `library`; every other call the shell makes answers {}.
+ */
+export function shellHarness(options: { token?: string | null } = {}) {
+  const service = scriptedService();
+  const folder = tempFolder();
+  const script = {
+    me: meReply() as Record<string, unknown>,
+    parental: noLock as unknown,
+    library: { favorites: [], history: [], continueWatching: [] } as Record<string, unknown>,
+    catalogs: {} as Record<string, CatalogItem[]>,
+  };
+  service.on('GET /me', () => script.me);
+  service.on('GET /parental', () => {
+    if (script.parental instanceof Error) throw script.parental;
+    return script.parental;
+  });
+  service.on('GET /library', () => script.library);
+  service.on('GET /catalog', ({ path }) => {
+    const params = new URLSearchParams(path.slice(path.indexOf('?') + 1));
+    const list = script.catalogs[params.get('series') || params.get('kind') || 'live'];
+    if (!list) throw new ServiceError('No such catalog.', 404);
+    if (params.get('limit') === '1' && params.get('item')) {
+      const items = list.filter((item) => item.id === params.get('item'));
+      return { items, total: items.length };
+    }
+    const offset = Number(params.get('offset') ?? 0);
+    const limit = Number(params.get('limit') ?? 1000);
+    return { items: list.slice(offset, offset + limit), total: list.length };
+  });
+  for (const route of [
+    'POST /preferences',
+    'POST /parental/access',
+    'POST /playback/metadata',
+    'POST /playback/start',
+    'POST /favorite',
+    'DELETE /history',
+  ]) {
+    service.on(route, () => ({}));
+  }
+
+  const client = scriptedClient(service, options.token === undefined ? 'tok' : options.token);
+  const catalogStore = createCatalogStore({ open: folder.open, files: nodeFiles(folder.path) });
+  const dialogs = testDialogs();
+  const back = createTestBackButton();
+  const shell = createShell({ client, catalogStore, dialogs, backButton: back });
+  return {
+    service,
+    script,
+    client,
+    catalogStore,
+    dialogs,
+    back,
+    shell,
+    store: shell.store,
+    state: () => shell.store.getState(),
+    remove: async () => {
+      shell.close();
+      await folder.remove();
+    },
+  };
+}
+
+export type ShellHarness = ReturnType<typeof shellHarness>;
+
+/** Titles of one catalog: `count` of them, named and grouped by their index. */
+export function titles(kind: string, count: number, extra: Partial<CatalogItem> = {}) {
+  return Array.from({ length: count }, (_, i): CatalogItem => ({
+    id: `p1:${kind}:${i}`,
+    name: `${kind} ${i}`,
+    kind,
+    group: `Group ${i % 3}`,
+    providerId: 'p1',
+    sourceId: String(i),
+    url: `https://provider.test/${kind}/${i}`,
+    ...extra,
+  }));
+}
