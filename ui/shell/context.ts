@@ -1,0 +1,35 @@
+import type { Catalog } from '../../catalog/catalog';
+import type { Dialogs } from '../../platform/dialogs';
+import type { Account } from '../../service/account';
+import type { ServiceClient } from '../../service/client';
+import type { Store } from '../../service/observable';
+import type { ShellState } from './state';
+
+/**
+ * The list's private counters and guards. They decide which replies may touch the list and
+ * are never drawn, so they live beside the store rather than in it.
+ */
+export interface ListCounters {
+  /** Raised by every load and by every clean-up of the reload trigger. */
+  request: number;
+  /** Playlist, kind and open series of the last load. */
+  identity: string;
+  /** The `offset` of the next catalog page to fetch. */
+  nextOffset: number;
+  /** Set while a next page is being fetched. */
+  fetchingNext: boolean;
+  /** Set while a selection is under way. */
+  selecting: boolean;
+}
+
+/** What the parts of the shell share. */
+export interface ShellContext {
+  store: Store<ShellState>;
+  client: ServiceClient;
+  catalog: Catalog;
+  account: Account;
+  dialogs: Dialogs;
+  counters: ListCounters;
+  /** Runs a user-started action: busy while it runs, its failure's message in the error text. */
+  run(action: () => Promise<unknown>): Promise<void>;
+}

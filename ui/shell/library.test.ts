@@ -1,0 +1,467 @@
+import type { CatalogItem } from '../../catalog/query';
+import { ServiceError } from '../../service/errors';
+import { noLock, shellHarness, titles, type ShellHarness } from '../../test-support/shellHarness';
+
+const NOW = 1_700_000_000_000;
+let h: ShellHarness;
+
+beforeEach(() => {
+  jest.useFakeTimers({ now: NOW });
+});
+afterEach(async () => {
+  await h.remove();
+  jest.useRealTimers();
+});
+
+/** Lets every reply and database step that is due run. */
+const flush = () => jest.advanceTimersByTimeAsync(0);
+
+/** A signed-in shell on the library page, its first list loaded. */
+async function signedIn(catalogs: Record<string, CatalogItem[]> = {}) {
+  h = shellHarness();
+  h.script.catalogs = { live: titles('live', 250), movies: titles('movies', 20), ...catalogs };
+  h.shell.open();
+  await flush();
+  const queries = jest.spyOn(h.shell.catalog, 'cachedCatalog');
+  return { queries, paths: () => queries.mock.calls.map(([path]) => path) };
+}
+
+const names = () => h.state().items.map((item) => item.name);
+const wholePlaylistLock = {
+  enabled: true,
+  unlockedUntil: 0,
+  rules: [{ providerId: 'p1', category: null }],
+};
+
+describe('the reload trigger', () => {
+  test('five keystrokes within a second send one query, 200 ms after the fifth', async () => {
+    const { paths } = await signedIn();
+    for (const text of ['l', 'li', 'liv', 'live', 'live 1']) {
+      h.store.setState({ search: text });
+      await jest.advanceTimersByTimeAsync(150);
+    }
+    expect(paths()).toEqual([]);
+    await jest.advanceTimersByTimeAsync(49);
+    expect(paths()).toEqual([]);
+    await jest.advanceTimersByTimeAsync(1);
+    expect(paths()).toEqual(['/catalog?kind=live&provider=p1&sort=provider&limit=200&q=live%201']);
+    await flush();
+    expect(h.state().total).toBe(111); // "live 1", "live 10".."live 19", "live 100".."live 199"
+  });
+
+  test.each([
+    [
+      'a category',
+      'Group 1',
+      '/catalog?kind=live&provider=p1&sort=provider&limit=200&group=Group%201',
+    ],
+    ['"All"', 'All', '/catalog?kind=live&provider=p1&sort=provider&limit=200'],
+  ])('choosing %s queries at once', async (_name, category, path) => {
+    const { paths } = await signedIn();
+    h.store.setState({ category });
+    await flush(); // no time passes: only the replies that are due
+    expect(paths()).toEqual([path]);
+  });
+
+  test('a series, a sort key and a search all reach the query', async () => {
+    const { paths } = await signedIn({ 'a b': titles('series', 3) });
+    h.store.setState({
+      kind: 'series',
+      openSeries: 'a b',
+      sortKey: 'rating_desc',
+      category: 'Drama & more',
+    });
+    await flush();
+    expect(paths()).toEqual([
+      '/catalog?kind=series&provider=p1&series=a%20b&sort=rating_desc&limit=200&group=Drama%20%26%20more',
+    ]);
+  });
+
+  test('a kind switch empties the list at once; a sort change keeps it until the new page', async () => {
+    await signedIn();
+    expect(names()[0]).toBe('live 0');
+
+    h.service.hold('GET /parental');
+    h.store.setState({ sortKey: 'name_desc' });
+    await flush();
+    expect(h.state()).toMatchObject({ listLoading: true });
+    expect(names()[0]).toBe('live 0');
+
+    h.shell.switchKind('movies');
+    expect(h.state().items).toEqual([]);
+    await flush();
+    expect(names()).toHaveLength(20);
+  });
+
+  test('a slow reply of an older load changes nothing', async () => {
+    await signedIn();
+    h.script.library = { favorites: [{ item_id: 'old', name: 'Old' }] };
+    const older = h.service.hold('GET /library');
+    h.shell.switchKind('favorites');
+    await flush();
+    expect(older.called).toBe(true);
+
+    h.script.library = { favorites: [{ item_id: 'new', name: 'New' }] };
+    h.store.setState({ sortKey: 'name_asc' });
+    await flush();
+    expect(names()).toEqual(['New']);
+    expect(h.state().listLoading).toBe(false);
+
+    older.release({ favorites: [{ item_id: 'old', name: 'Old' }] });
+    await flush();
+    expect(names()).toEqual(['New']);
+    expect(h.state().listLoading).toBe(false);
+  });
+
+  test('a reply that arrives while a search edit waits is dropped', async () => {
+    await signedIn();
+    const older = h.service.hold('GET /library');
+    h.shell.switchKind('favorites');
+    await flush();
+    h.store.setState({ search: 'n' });
+    older.release({ favorites: [{ item_id: 'old', name: 'Old' }] });
+    await flush();
+    expect(h.state().items).toEqual([]);
+
+    h.script.library = { favorites: [{ item_id: 'new', name: 'New' }] };
+    await jest.advanceTimersByTimeAsync(200);
+    expect(names()).toEqual(['New']);
+    expect(h.state().listLoading).toBe(false);
+  });
+
+  test('a changed user reloads; a new snapshot of the same user does not', async () => {
+    const { paths } = await signedIn();
+    await h.shell.account.refresh();
+    expect(paths()).toEqual([]);
+    h.script.me = { ...h.script.me, user: { name: 'Grace', email: 'grace@example.com' } };
+    await h.shell.account.refresh();
+    await flush();
+    expect(paths()).toHaveLength(1);
+  });
+});
+
+describe('load', () => {
+  test.each([
+    ['its own check', () => wholePlaylistLock],
+    [
+      'the catalog filter',
+      // The load's own check still sees the playlist open; the filter's, a moment later, not.
+      (() => {
+        let asked = 0;
+        return () => (++asked === 1 ? { enabled: false, rules: [] } : wholePlaylistLock);
+      })(),
+    ],
+  ])('a whole-playlist lock seen by %s opens the PIN prompt', async (_name, parental) => {
+    await signedIn();
+    h.store.setState({ pin: '12', error: '' });
+    h.service.on('GET /parental', parental);
+    h.store.setState({ category: 'Group 2' });
+    await flush();
+    expect(h.state()).toMatchObject({
+      playlistUnlockRequested: true,
+      pin: '',
+      error: '',
+      listLoading: false,
+    });
+  });
+
+  test('another failure shows its message and leaves the items', async () => {
+    await signedIn();
+    h.service.on('GET /parental', () => {
+      throw new ServiceError('Service unavailable.', 503);
+    });
+    h.store.setState({ sortKey: 'name_asc' });
+    await flush();
+    expect(h.state()).toMatchObject({ error: 'Service unavailable.', listLoading: false });
+    expect(names()).toHaveLength(200);
+    expect(h.state().playlistUnlockRequested).toBe(false);
+  });
+
+  test.each([
+    ['continueWatching', 95],
+    ['favorites', 0],
+    ['history', 0],
+  ] as const)('the saved list %s becomes titles', async (kind, resume) => {
+    await signedIn();
+    const entry = {
+      item_id: 'p1:movies:3',
+      name: 'Movie 3',
+      provider_id: 'p1',
+      kind: 'movies',
+      series_id: '',
+      position: 95,
+      available: 0,
+    };
+    h.script.library = {
+      favorites: [entry],
+      history: [entry],
+      continueWatching: [entry, { name: 'no id' }],
+    };
+    h.shell.switchKind(kind);
+    await flush();
+    expect(h.service.callsOf('GET /library').map((c) => c.path)).toEqual(['/library?provider=p1']);
+    expect(h.state().items).toEqual([
+      {
+        id: 'p1:movies:3',
+        name: 'Movie 3',
+        providerId: 'p1',
+        kind: 'movies',
+        resumePosition: resume,
+        available: 0,
+        saved: true,
+      },
+    ]);
+  });
+
+  test('without a playlist nothing is asked and the list is empty', async () => {
+    h = shellHarness();
+    h.script.me = { ...h.script.me, providers: [] };
+    h.shell.open();
+    await flush();
+    expect(h.state()).toMatchObject({ currentProviderId: '', items: [], listLoading: false });
+    expect(h.service.calls.map((c) => c.path)).toEqual(['/me']);
+  });
+});
+
+describe('loadMore', () => {
+  test('appends the next page, then stops at total', async () => {
+    const { paths } = await signedIn();
+    expect(h.state()).toMatchObject({ total: 250 });
+    await h.shell.loadMore();
+    expect(paths()).toEqual(['/catalog?kind=live&provider=p1&sort=provider&limit=200&offset=200']);
+    expect(names()).toHaveLength(250);
+    expect(names()[249]).toBe('live 249');
+    await h.shell.loadMore();
+    expect(paths()).toHaveLength(1);
+  });
+
+  test.each([
+    ['during a load', async () => h.store.setState({ sortKey: 'name_asc' })],
+    ['during another next page', async () => void h.shell.loadMore()],
+    [
+      'on a saved kind',
+      async () => {
+        h.shell.switchKind('history');
+        await flush();
+      },
+    ],
+  ])('does nothing %s', async (_name, before) => {
+    const { queries } = await signedIn();
+    h.service.hold('GET /parental');
+    await before();
+    queries.mockClear();
+    await h.shell.loadMore();
+    expect(queries).not.toHaveBeenCalled();
+  });
+
+  test('a page that arrives after the list changed is dropped', async () => {
+    await signedIn();
+    const page = h.service.hold('GET /parental');
+    const more = h.shell.loadMore();
+    await flush();
+    expect(h.state().loadingMore).toBe(true);
+    h.store.setState({ category: 'Group 0' });
+    await flush();
+    page.release();
+    await more;
+    expect(h.state().loadingMore).toBe(false);
+    expect(h.state().items).toHaveLength(84);
+    expect(h.state().items.every((item) => item.group === 'Group 0')).toBe(true);
+  });
+
+  test('a failing page shows its message, even after the list changed', async () => {
+    await signedIn();
+    const page = h.service.hold('GET /parental');
+    const more = h.shell.loadMore();
+    await flush();
+    h.store.setState({ sortKey: 'name_asc' });
+    await flush();
+    page.fail(new ServiceError('Service unavailable.', 503));
+    await more;
+    expect(h.state()).toMatchObject({ error: 'Service unavailable.', loadingMore: false });
+    expect(h.state().items).toHaveLength(200);
+  });
+});
+
+describe('favorite and removeHistory', () => {
+  const title = { id: 'p1:movies:1', name: 'movies 1', providerId: 'p1', kind: 'movies' };
+
+  test.each([
+    ['adds a title that is not a favourite', [], 'movies', true, ['POST /favorite', 'GET /me']],
+    [
+      'removes a favourite, then reloads the favourites after the refresh',
+      [title.id],
+      'favorites',
+      false,
+      ['POST /favorite', 'GET /me', 'GET /library?provider=p1'],
+    ],
+  ] as const)('%s', async (_name, favorites, kind, mark, order) => {
+    await signedIn();
+    h.script.me = { ...h.script.me, favorites };
+    h.script.library = { favorites: favorites.map((id) => ({ item_id: id, name: 'movies 1' })) };
+    await h.shell.account.refresh();
+    h.shell.switchKind(kind);
+    await flush();
+    h.service.calls.length = 0;
+    h.script.me = { ...h.script.me, favorites: mark ? [title.id] : [] };
+    h.script.library = { favorites: [] };
+
+    await h.shell.favorite(title);
+    expect(h.service.callsOf('POST /favorite').map((c) => c.data)).toEqual([
+      { ...title, favorite: mark },
+    ]);
+    const calls = h.service.calls.map((c) => `${c.method} ${c.path}`);
+    expect(calls.filter((c) => !c.startsWith('GET /parental'))).toEqual(order);
+    expect(h.state().snapshot?.favorites).toEqual(mark ? [title.id] : []);
+    if (kind === 'favorites') expect(h.state().items).toEqual([]);
+  });
+
+  test.each([
+    [
+      'one title',
+      { id: 'p2:live:7', name: 'Seven', providerId: 'p2' },
+      'Remove from watch history?',
+      'This title will be removed from Recent and Continue Watching. Favorites stay saved.',
+      'Remove',
+      { providerId: 'p2', id: 'p2:live:7' },
+    ],
+    [
+      'the whole history',
+      undefined,
+      'Clear playlist watch history?',
+      'All Recent and Continue Watching entries for this playlist will be removed. Favorites stay saved.',
+      'Clear all',
+      { providerId: 'p1', all: true },
+    ],
+  ])(
+    'removing %s asks first, then deletes and reloads',
+    async (_name, title, heading, message, button, body) => {
+      await signedIn();
+      h.shell.switchKind('history');
+      await flush();
+      h.service.calls.length = 0;
+
+      h.shell.removeHistory(title);
+      expect(h.dialogs.shown).toEqual([
+        {
+          title: heading,
+          message,
+          buttons: [
+            { text: 'Cancel', style: 'cancel' },
+            { text: button, style: 'destructive', onPress: expect.any(Function) },
+          ],
+        },
+      ]);
+      h.dialogs.press('Cancel');
+      await flush();
+      expect(h.service.calls).toEqual([]);
+
+      h.dialogs.press(button);
+      expect(h.state().busy).toBe(true);
+      await flush();
+      expect(h.service.callsOf('DELETE /history').map((c) => c.data)).toEqual([body]);
+      expect(h.service.callsOf('GET /library')).toHaveLength(1);
+      expect(h.state().busy).toBe(false);
+    },
+  );
+
+  test('a failing removal shows its message', async () => {
+    await signedIn();
+    h.service.on('DELETE /history', () => {
+      throw new ServiceError('Not allowed.', 403);
+    });
+    h.shell.removeHistory();
+    h.dialogs.press('Clear all');
+    await flush();
+    expect(h.state()).toMatchObject({ error: 'Not allowed.', busy: false });
+  });
+});
+
+describe('the parental poll', () => {
+  const checks = () => h.service.callsOf('GET /parental').length;
+
+  test.each([
+    ['the saved page', () => h.shell.changePage('saved')],
+    ['the account page', () => h.shell.changePage('account')],
+    ['the TV page', () => h.shell.changePage('tv')],
+    ['a title in the player', () => h.store.setState({ playerTitle: { id: 'x', kind: 'live' } })],
+    ['no playlist', () => h.store.setState({ currentProviderId: '' })],
+    ['nobody signed in', () => h.store.setState({ snapshot: null })],
+  ])('does not run on %s', async (_name, leave) => {
+    await signedIn();
+    leave();
+    await flush();
+    const before = checks();
+    await jest.advanceTimersByTimeAsync(15000);
+    expect(checks()).toBe(before);
+  });
+
+  test('checks every 5000 ms on the library page and keeps the snapshot up to date', async () => {
+    await signedIn();
+    const before = checks();
+    const categoryLock = {
+      enabled: true,
+      unlockedUntil: 0,
+      rules: [{ providerId: 'p2', category: 'Kids' }],
+    };
+    h.script.parental = categoryLock;
+    await jest.advanceTimersByTimeAsync(15000);
+    // A lock of another playlist's category changes the fingerprint too, so one reload follows.
+    expect(checks()).toBe(before + 3 + 2);
+    expect(h.state().snapshot?.parental).toMatchObject(categoryLock);
+  });
+
+  test.each([
+    ['a lock set on another device', noLock, wholePlaylistLock, 5000],
+    [
+      'an unlock that runs out',
+      { ...wholePlaylistLock, unlockedUntil: NOW + 7000 },
+      { ...wholePlaylistLock, unlockedUntil: NOW + 7000 },
+      10000,
+    ],
+  ])('reloads after %s', async (_name, before, after, within) => {
+    h = shellHarness();
+    h.script.catalogs = { live: titles('live', 5) };
+    h.script.parental = before;
+    h.shell.open();
+    await flush();
+    expect(h.state()).toMatchObject({ playlistUnlockRequested: false });
+    expect(names()).toHaveLength(5);
+    h.script.parental = after;
+
+    await jest.advanceTimersByTimeAsync(within - 1);
+    expect(h.state().playlistUnlockRequested).toBe(false);
+    await jest.advanceTimersByTimeAsync(1);
+    expect(h.state().playlistUnlockRequested).toBe(true);
+  });
+
+  test('the first check after a restart only records', async () => {
+    const { queries } = await signedIn();
+    h.shell.changePage('tv');
+    h.script.parental = wholePlaylistLock;
+    h.back.press(); // back to the library page: the poll starts afresh
+    expect(h.state().page).toBe('library');
+    await jest.advanceTimersByTimeAsync(14000);
+    expect(queries).not.toHaveBeenCalled();
+    expect(h.state().playlistUnlockRequested).toBe(false);
+  });
+
+  test('a check under way when the poll stops changes nothing', async () => {
+    await signedIn();
+    const check = h.service.hold('GET /parental');
+    await jest.advanceTimersByTimeAsync(5000);
+    expect(check.called).toBe(true);
+    h.shell.changePage('tv');
+    check.release(wholePlaylistLock);
+    await flush();
+    expect(h.state().snapshot?.parental.enabled).toBe(false);
+    expect(h.service.callsOf('GET /library')).toEqual([]);
+  });
+
+  test('failing checks are ignored', async () => {
+    await signedIn();
+    h.script.parental = new ServiceError('Service unavailable.', 503);
+    await jest.advanceTimersByTimeAsync(10000);
+    expect(h.state().error).toBe('');
+  });
+});

@@ -1,0 +1,165 @@
+import { PLAYLIST_LOCKED } from '../../catalog/filter';
+import type { CatalogItem } from '../../catalog/query';
+import { playlistBlocked, parentalCalls } from '../../parental/state';
+import { ServiceError, messageOf, statusOf } from '../../service/errors';
+import { numberOf, recordsOf, textOf, type ServiceReply } from '../../service/reply';
+import type { ShellContext } from './context';
+import type { ShellState } from './state';
+import { isSavedKind, type SavedKind } from './tables';
+
+const PAGE_LIMIT = 200;
+
+const enc = encodeURIComponent;
+
+/** The catalog path of the list as the state asks for it, from its start or from `offset`. */
+export function listPath(state: ShellState, offset?: number): string {
+  let path = `/catalog?kind=${enc(state.kind)}&provider=${enc(state.currentProviderId)}`;
+  if (state.openSeries) path += `&series=${enc(state.openSeries)}`;
+  path += `&sort=${enc(state.sortKey)}&limit=${PAGE_LIMIT}`;
+  if (offset !== undefined) path += `&offset=${offset}`;
+  if (state.category !== null && state.category !== 'All') path += `&group=${enc(state.category)}`;
+  if (state.search) path += `&q=${enc(state.search)}`;
+  return path;
+}
+
+/** One saved list of a "/library" reply as titles; entries without an id are left out. */
+export function savedItems(reply: ServiceReply, kind: SavedKind): CatalogItem[] {
+  return recordsOf(reply[kind])
+    .filter((entry) => typeof entry.item_id === 'string' && entry.item_id !== '')
+    .map((entry) => {
+      const item: CatalogItem = {
+        id: entry.item_id as string,
+        name: textOf(entry.name),
+        providerId: textOf(entry.provider_id),
+        kind: textOf(entry.kind),
+        resumePosition: kind === 'continueWatching' ? numberOf(entry.position) : 0,
+        saved: true,
+      };
+      if (typeof entry.series_id === 'string' && entry.series_id !== '') {
+        item.seriesId = entry.series_id;
+      }
+      if (typeof entry.available === 'number') item.available = entry.available;
+      return item;
+    });
+}
+
+export function createLibrary(context: ShellContext) {
+  const { store, client, catalog, counters, dialogs, run } = context;
+  const parental = parentalCalls(client.api);
+
+  /** Reloads the list from its start. Never fails. */
+  async function load(): Promise<void> {
+    counters.request += 1;
+    const mine = counters.request;
+    const current = () => counters.request === mine;
+
+    const state = store.getState();
+    const identity = `${state.currentProviderId}:${state.kind}:${state.openSeries}`;
+    if (identity !== counters.identity) {
+      // Another list: the old one must not show under it. The same list keeps its items
+      // on screen until new ones arrive.
+      counters.identity = identity;
+      counters.nextOffset = 0;
+      store.setState({ items: [], groups: [], total: 0 });
+    }
+    if (!state.snapshot || !state.currentProviderId) return;
+
+    store.setState({ listLoading: true, downloadPercent: 0, error: '' });
+    try {
+      const lock = await parental.get();
+      if (playlistBlocked(lock, state.currentProviderId, client.serviceNow())) {
+        throw new ServiceError(PLAYLIST_LOCKED, 423);
+      }
+      if (isSavedKind(state.kind)) {
+        const reply = await client.api(`/library?provider=${enc(state.currentProviderId)}`);
+        if (current()) store.setState({ items: savedItems(reply, state.kind) });
+      } else {
+        const page = await catalog.cachedCatalog(listPath(state), undefined, (percent) => {
+          if (current()) store.setState({ downloadPercent: percent });
+        });
+        if (current()) {
+          counters.nextOffset = page.nextOffset ?? page.offset + page.items.length;
+          store.setState({
+            items: page.items,
+            groups: Array.isArray(page.groups) ? page.groups : [],
+            total: typeof page.total === 'number' ? page.total : 0,
+          });
+        }
+      }
+    } catch (error) {
+      if (current()) {
+        if (statusOf(error) === 423) store.setState({ playlistUnlockRequested: true, pin: '' });
+        else store.setState({ error: messageOf(error) });
+      }
+    } finally {
+      if (current()) store.setState({ listLoading: false });
+    }
+  }
+
+  /** Appends the next catalog page. Never fails. */
+  async function loadMore(): Promise<void> {
+    const state = store.getState();
+    if (counters.fetchingNext || state.listLoading || isSavedKind(state.kind)) return;
+    if (counters.nextOffset >= state.total) return;
+    counters.fetchingNext = true;
+    const mine = counters.request;
+    const offset = counters.nextOffset;
+    store.setState({ loadingMore: true });
+    try {
+      const page = await catalog.cachedCatalog(listPath(state, offset));
+      if (counters.request === mine) {
+        counters.nextOffset = page.nextOffset ?? offset + page.items.length;
+        store.setState((latest) => ({ items: [...latest.items, ...page.items] }));
+      }
+    } catch (error) {
+      store.setState({ error: messageOf(error) });
+    } finally {
+      counters.fetchingNext = false;
+      store.setState({ loadingMore: false });
+    }
+  }
+
+  /** Asks, then removes one title, or the whole watch history of the playlist, and reloads. */
+  function removeHistory(title?: CatalogItem): void {
+    const providerId = title?.providerId || store.getState().currentProviderId;
+    const body = title ? { providerId, id: title.id } : { providerId, all: true };
+    const remove = () =>
+      void run(async () => {
+        await client.api('/history', 'DELETE', body);
+        await load();
+      });
+    if (title) {
+      dialogs.alert(
+        'Remove from watch history?',
+        'This title will be removed from Recent and Continue Watching. Favorites stay saved.',
+        [
+          { text: 'Cancel', style: 'cancel' },
+          { text: 'Remove', style: 'destructive', onPress: remove },
+        ],
+      );
+    } else {
+      dialogs.alert(
+        'Clear playlist watch history?',
+        'All Recent and Continue Watching entries for this playlist will be removed. Favorites stay saved.',
+        [
+          { text: 'Cancel', style: 'cancel' },
+          { text: 'Clear all', style: 'destructive', onPress: remove },
+        ],
+      );
+    }
+  }
+
+  /** Adds the title to the favourites, or takes it out when it is one. */
+  function favorite(title: CatalogItem): Promise<void> {
+    return run(async () => {
+      const favorites = store.getState().snapshot?.favorites ?? [];
+      await client.api('/favorite', 'POST', { ...title, favorite: !favorites.includes(title.id) });
+      await context.account.refresh();
+      if (store.getState().kind === 'favorites') await load();
+    });
+  }
+
+  return { load, loadMore, removeHistory, favorite };
+}
+
+export type Library = ReturnType<typeof createLibrary>;

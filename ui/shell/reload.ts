@@ -1,0 +1,167 @@
+import { parentalCalls } from '../../parental/state';
+import type { ShellContext } from './context';
+import type { ShellState } from './state';
+
+/** How long the list waits after a search edit before it reloads. */
+export const SEARCH_DELAY_MS = 200;
+/** How often the library page asks whether the parental lock changed. */
+export const PARENTAL_POLL_MS = 5000;
+
+/** Calls `onChange` whenever the value that `select` picks from the state changes. */
+function watch<T>(context: ShellContext, select: (state: ShellState) => T, onChange: () => void) {
+  const key = (state: ShellState) => JSON.stringify(select(state));
+  let last = key(context.store.getState());
+  return context.store.subscribe(() => {
+    const next = key(context.store.getState());
+    if (next === last) return;
+    last = next;
+    onChange();
+  });
+}
+
+const listInputs = (s: ShellState) => [
+  s.kind,
+  s.currentProviderId,
+  s.openSeries,
+  s.category,
+  s.search,
+  s.sortKey,
+  s.snapshot?.user.email ?? null,
+];
+
+export interface ReloadTrigger {
+  /** Runs the trigger now, as a change of its inputs would. */
+  fire(): void;
+  stop(): void;
+}
+
+/**
+ * Reloads the list whenever what it shows changes: 200 ms after the last search edit, at once
+ * for anything else. Every run first drops the previous one, so that a reply that belongs to
+ * an older combination of filters never reaches the list.
+ */
+export function startReloadTrigger(
+  context: ShellContext,
+  load: () => Promise<void>,
+): ReloadTrigger {
+  const { store, counters } = context;
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  let search = store.getState().search;
+  let stopped = false;
+
+  const cleanUp = () => {
+    if (timer !== null) clearTimeout(timer);
+    timer = null;
+    counters.request += 1;
+  };
+
+  const fire = () => {
+    if (stopped) return;
+    cleanUp();
+    const latest = store.getState().search;
+    const edited = latest !== search;
+    search = latest;
+    if (edited) {
+      timer = setTimeout(() => {
+        timer = null;
+        void load();
+      }, SEARCH_DELAY_MS);
+    } else {
+      void load();
+    }
+  };
+
+  const unsubscribe = watch(context, listInputs, fire);
+  // The first run has no previous one to clean up.
+  void load();
+  return {
+    fire,
+    stop() {
+      if (stopped) return;
+      stopped = true;
+      unsubscribe();
+      cleanUp();
+    },
+  };
+}
+
+const pollActive = (s: ShellState) =>
+  s.snapshot !== null &&
+  s.currentProviderId !== '' &&
+  s.playerTitle === null &&
+  s.page === 'library';
+
+const pollInputs = (s: ShellState) => [
+  pollActive(s),
+  s.currentProviderId,
+  s.kind,
+  s.openSeries,
+  s.page,
+  s.playerTitle !== null,
+  s.snapshot?.user.email ?? null,
+];
+
+/**
+ * While the library page shows, asks for the parental state every 5000 ms and reloads the
+ * list when the lock changed since the previous check. Each restart begins with a check that
+ * only records the state.
+ */
+export function startParentalPoll(context: ShellContext, load: () => Promise<void>): () => void {
+  const { store, client } = context;
+  const parental = parentalCalls(client.api);
+  let poll: { stop(): void } | null = null;
+
+  const begin = () => {
+    let running = true;
+    let fingerprint: string | null = null;
+    let checking = false;
+
+    const check = async () => {
+      // A check still waiting for its reply (or for its reload) covers this tick too.
+      if (checking) return;
+      checking = true;
+      try {
+        const state = await parental.get();
+        if (!running) return;
+        store.setState((latest) =>
+          latest.snapshot && JSON.stringify(latest.snapshot.parental) !== JSON.stringify(state)
+            ? { snapshot: { ...latest.snapshot, parental: state } }
+            : {},
+        );
+        const next = JSON.stringify([
+          state.enabled,
+          state.rules,
+          state.unlockedUntil > client.serviceNow(),
+        ]);
+        if (fingerprint !== null && next !== fingerprint) await load();
+        if (running) fingerprint = next;
+      } catch {
+        // The next check asks again; a missed one is not worth a message.
+      } finally {
+        checking = false;
+      }
+    };
+
+    void check();
+    const interval = setInterval(() => void check(), PARENTAL_POLL_MS);
+    return {
+      stop() {
+        running = false;
+        clearInterval(interval);
+      },
+    };
+  };
+
+  const restart = () => {
+    poll?.stop();
+    poll = pollActive(store.getState()) ? begin() : null;
+  };
+
+  const unsubscribe = watch(context, pollInputs, restart);
+  restart();
+  return () => {
+    unsubscribe();
+    poll?.stop();
+    poll = null;
+  };
+}

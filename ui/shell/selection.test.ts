@@ -1,0 +1,248 @@
+import type { CatalogItem } from '../../catalog/query';
+import { ServiceError } from '../../service/errors';
+import { shellHarness, titles, type ShellHarness } from '../../test-support/shellHarness';
+
+let h: ShellHarness;
+
+beforeEach(() => {
+  jest.useFakeTimers({ now: 1_700_000_000_000 });
+});
+afterEach(async () => {
+  await h.remove();
+  jest.useRealTimers();
+});
+
+const flush = () => jest.advanceTimersByTimeAsync(0);
+
+const movie = titles('movies', 3)[1];
+const channel = titles('live', 3)[2];
+const show: CatalogItem = {
+  id: 'p1:series:got',
+  name: 'The Show',
+  kind: 'series',
+  type: 'series',
+  group: 'Drama',
+  providerId: 'p1',
+  sourceId: 'got',
+};
+const episodes = titles('series', 4, { seriesId: 'got' });
+
+async function signedIn() {
+  h = shellHarness();
+  h.script.catalogs = {
+    live: titles('live', 3),
+    movies: titles('movies', 3),
+    series: [show],
+    got: episodes,
+  };
+  h.shell.open();
+  await flush();
+  h.service.calls.length = 0;
+}
+
+/** The calls of the selection itself: the parental reads of the lists are left out. */
+const selectionCalls = () =>
+  h.service.calls
+    .map((c) => `${c.method} ${c.path}`)
+    .filter((c) => !c.startsWith('GET /parental') && !c.startsWith('GET /catalog'));
+
+describe('select', () => {
+  test.each([
+    [
+      'a movie is checked, completed with its details and claimed',
+      movie,
+      ['POST /parental/access', 'POST /playback/metadata', 'POST /playback/start'],
+    ],
+    [
+      'a live channel is opened without details',
+      channel,
+      ['POST /parental/access', 'POST /playback/start'],
+    ],
+    [
+      'a series entry with a url plays',
+      { ...show, url: 'https://provider.test/show' },
+      ['POST /parental/access', 'POST /playback/metadata', 'POST /playback/start'],
+    ],
+  ])('%s', async (_name, title, calls) => {
+    await signedIn();
+    h.service.on('POST /playback/metadata', () => ({
+      playUrl: 'https://service.test/play/1',
+      name: 'Renamed',
+    }));
+    await h.shell.select(title);
+
+    expect(selectionCalls()).toEqual(calls);
+    expect(h.service.callsOf('POST /parental/access').map((c) => c.data)).toEqual([title]);
+    expect(h.service.callsOf('POST /playback/start').map((c) => c.data)).toEqual([
+      { deviceName: 'Android mobile' },
+    ]);
+    const details = calls.includes('POST /playback/metadata')
+      ? { playUrl: 'https://service.test/play/1', name: 'Renamed' }
+      : {};
+    expect(h.state().playerTitle).toEqual({ ...title, ...details });
+    expect(h.state().snapshot?.currentDevice).toBe(true);
+    expect(h.state()).toMatchObject({ busy: false, error: '' });
+  });
+
+  test('a series entry without a url opens its episodes without a service call', async () => {
+    await signedIn();
+    h.shell.switchKind('series');
+    h.store.setState({ search: 'show', category: 'Drama' });
+    await jest.advanceTimersByTimeAsync(200);
+    h.service.calls.length = 0;
+    const queries = jest.spyOn(h.shell.catalog, 'cachedCatalog');
+
+    await h.shell.select(show);
+    expect(selectionCalls()).toEqual([]);
+    expect(queries).not.toHaveBeenCalled();
+    expect(h.state()).toMatchObject({
+      openSeries: 'got',
+      search: '',
+      category: null,
+      seriesMemo: { search: 'show', category: 'Drama' },
+      playerTitle: null,
+    });
+    // Leaving the search text is an edit: the episodes load after the search delay.
+    await jest.advanceTimersByTimeAsync(200);
+    expect(queries.mock.calls.map(([path]) => path)).toEqual([
+      '/catalog?kind=series&provider=p1&series=got&sort=provider&limit=200',
+    ]);
+    expect(h.state().items.map((item) => item.id)).toEqual(episodes.map((e) => e.id));
+  });
+
+  test('a second tap while a selection runs is ignored', async () => {
+    await signedIn();
+    const access = h.service.hold('POST /parental/access');
+    const first = h.shell.select(movie);
+    await h.shell.select(channel);
+    access.release();
+    await first;
+    expect(h.service.callsOf('POST /parental/access')).toHaveLength(1);
+    expect(h.state().playerTitle?.id).toBe(movie.id);
+
+    // The guard is clear again once the selection ended.
+    h.store.setState({ playerTitle: null });
+    await h.shell.select(channel);
+    expect(h.state().playerTitle?.id).toBe(channel.id);
+  });
+
+  test('a 423 from the access check opens the PIN prompt for the title', async () => {
+    await signedIn();
+    h.store.setState({ error: 'An older failure.', pin: '99' });
+    h.service.on('POST /parental/access', () => {
+      throw new ServiceError('Locked.', 423);
+    });
+    await h.shell.select(movie);
+    expect(h.state()).toMatchObject({ pinTitle: movie, pin: '', error: '', playerTitle: null });
+    expect(selectionCalls()).toEqual(['POST /parental/access']);
+  });
+
+  test.each([
+    ['the access check', 'POST /parental/access'],
+    ['the details', 'POST /playback/metadata'],
+    ['the claim', 'POST /playback/start'],
+  ])('a failure of %s shows its message and opens nothing', async (_name, route) => {
+    await signedIn();
+    h.service.on(route, () => {
+      throw new ServiceError('Playback is not allowed.', 403);
+    });
+    await h.shell.select(movie);
+    expect(h.state()).toMatchObject({
+      error: 'Playback is not allowed.',
+      busy: false,
+      playerTitle: null,
+      pinTitle: null,
+    });
+  });
+
+  test('gives up after 45000 ms, with one cancellation for every call', async () => {
+    await signedIn();
+    h.service.hold('POST /playback/metadata'); // never answers
+    const selecting = h.shell.select(movie);
+    await jest.advanceTimersByTimeAsync(44999);
+    expect(h.state().busy).toBe(true);
+    await jest.advanceTimersByTimeAsync(1);
+    await selecting;
+    expect(h.state()).toMatchObject({
+      busy: false,
+      error: 'The operation was aborted.',
+      playerTitle: null,
+    });
+    const signals = h.service.calls.filter((c) => c.method === 'POST').map((c) => c.signal);
+    expect(signals).toHaveLength(2);
+    expect(signals[0]).toBe(signals[1]);
+    expect(signals[0]?.aborted).toBe(true);
+
+    // The limit has gone with the selection: a new one is accepted and has its own.
+    await h.shell.select(channel);
+    expect(h.state().playerTitle?.id).toBe(channel.id);
+  });
+});
+
+describe('select of a saved title', () => {
+  const saved = (extra: Partial<CatalogItem> = {}): CatalogItem => ({
+    id: movie.id,
+    name: movie.name,
+    providerId: 'p1',
+    kind: 'movies',
+    resumePosition: 321,
+    available: 1,
+    saved: true,
+    ...extra,
+  });
+
+  test('is found again in the catalog and resumes where it was left', async () => {
+    await signedIn();
+    const queries = jest.spyOn(h.shell.catalog, 'cachedCatalog');
+    await h.shell.select(saved());
+    expect(queries.mock.calls[0][0]).toBe('/catalog?kind=movies&provider=p1&item=p1%3Amovies%3A1');
+    expect(h.state().playerTitle).toEqual({ ...movie, resumePosition: 321 });
+    const [access] = h.service.callsOf('POST /parental/access');
+    expect(access.data).toEqual({ ...movie, resumePosition: 321 });
+    expect(queries.mock.calls[0][1]).toBe(access.signal);
+  });
+
+  test('an episode is looked for in its series', async () => {
+    await signedIn();
+    const queries = jest.spyOn(h.shell.catalog, 'cachedCatalog');
+    const episode = episodes[2];
+    await h.shell.select(
+      saved({ id: episode.id, name: episode.name, kind: 'series', seriesId: 'got' }),
+    );
+    expect(queries.mock.calls[0][0]).toBe(
+      '/catalog?kind=series&provider=p1&series=got&item=p1%3Aseries%3A2',
+    );
+    expect(h.state().playerTitle?.id).toBe(episode.id);
+  });
+
+  test('a title no longer in the catalog fails and stays in the saved list', async () => {
+    await signedIn();
+    const gone = saved({ id: 'p1:movies:99', name: 'Gone' });
+    h.script.library = { continueWatching: [{ item_id: gone.id, name: 'Gone', position: 5 }] };
+    h.shell.changePage('saved');
+    await flush();
+    await h.shell.select(gone);
+    expect(h.state()).toMatchObject({
+      error: 'This saved title is unavailable from your provider. It remains in your library.',
+      playerTitle: null,
+    });
+    expect(h.state().items.map((item) => item.id)).toEqual([gone.id]);
+    expect(selectionCalls().filter((c) => c.startsWith('POST'))).toEqual([]);
+  });
+
+  test('a whole-playlist lock shows its message and does not open the prompt', async () => {
+    await signedIn();
+    h.script.parental = {
+      enabled: true,
+      unlockedUntil: 0,
+      rules: [{ providerId: 'p1', category: null }],
+    };
+    await h.shell.select(saved());
+    expect(h.state()).toMatchObject({
+      error: 'Enter your parental PIN to open this playlist.',
+      playlistUnlockRequested: false,
+      pinTitle: null,
+      playerTitle: null,
+    });
+  });
+});

@@ -1,0 +1,89 @@
+import type { CatalogItem } from '../../catalog/query';
+import { parentalCalls } from '../../parental/state';
+import { CancelledError, statusOf } from '../../service/errors';
+import type { ShellContext } from './context';
+import type { PlayerTitle } from './state';
+
+/** How long a selection may take, from the tap to the player, before it gives up. */
+export const SELECTION_LIMIT_MS = 45000;
+
+export const SAVED_TITLE_GONE =
+  'This saved title is unavailable from your provider. It remains in your library.';
+
+const enc = encodeURIComponent;
+
+export function createSelection(context: ShellContext) {
+  const { store, client, catalog, counters, run } = context;
+  const parental = parentalCalls(client.api);
+
+  /** The catalog's own record of a saved title, with the saved resume position. */
+  async function refind(saved: CatalogItem, signal: AbortSignal): Promise<CatalogItem> {
+    let path = `/catalog?kind=${enc(saved.kind ?? '')}&provider=${enc(saved.providerId ?? '')}`;
+    if (saved.seriesId) path += `&series=${enc(saved.seriesId)}`;
+    path += `&item=${enc(saved.id)}`;
+    const page = await catalog.cachedCatalog(path, signal);
+    const found =
+      page.items.find((item) => item.id === saved.id) ??
+      page.items.find((item) => item.name === saved.name);
+    if (!found) throw new Error(SAVED_TITLE_GONE);
+    return { ...found, resumePosition: saved.resumePosition };
+  }
+
+  async function open(title: CatalogItem, signal: AbortSignal): Promise<void> {
+    // Nothing else may start from a time-out that struck between two calls.
+    const checkpoint = () => {
+      if (signal.aborted) throw new CancelledError();
+    };
+    let item: PlayerTitle = title.saved === true ? await refind(title, signal) : title;
+    checkpoint();
+
+    if (item.type === 'series' && !item.url) {
+      const { search, category } = store.getState();
+      store.setState({
+        seriesMemo: { search, category },
+        openSeries: typeof item.sourceId === 'string' ? item.sourceId : '',
+        category: null,
+        search: '',
+      });
+      return;
+    }
+
+    try {
+      await parental.access(item, signal);
+    } catch (error) {
+      if (statusOf(error) !== 423) throw error;
+      store.setState({ pinTitle: item, pin: '' });
+      return;
+    }
+    checkpoint();
+
+    if (item.kind !== 'live') {
+      const details = await client.api('/playback/metadata', 'POST', item, signal);
+      checkpoint();
+      item = { ...item, ...details };
+    }
+
+    await client.api('/playback/start', 'POST', { deviceName: 'Android mobile' }, signal);
+    checkpoint();
+    store.setState((state) =>
+      state.snapshot ? { snapshot: { ...state.snapshot, currentDevice: true } } : {},
+    );
+    store.setState({ playerTitle: item });
+  }
+
+  /** Opens a title: a series shows its episodes, anything else goes to the player. */
+  async function select(title: CatalogItem): Promise<void> {
+    if (counters.selecting) return;
+    counters.selecting = true;
+    const handle = new AbortController();
+    const timer = setTimeout(() => handle.abort(), SELECTION_LIMIT_MS);
+    try {
+      await run(() => open(title, handle.signal));
+    } finally {
+      clearTimeout(timer);
+      counters.selecting = false;
+    }
+  }
+
+  return { select };
+}

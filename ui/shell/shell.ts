@@ -1,0 +1,135 @@
+import { createCatalog } from '../../catalog/catalog';
+import type { CatalogStore } from '../../catalog/store';
+import type { BackButton } from '../../platform/backButton';
+import type { Dialogs } from '../../platform/dialogs';
+import { createAccount } from '../../service/account';
+import type { ServiceClient } from '../../service/client';
+import { messageOf } from '../../service/errors';
+import { createStore } from '../../service/observable';
+import type { ListCounters, ShellContext } from './context';
+import { createLibrary } from './library';
+import { createNavigation } from './navigation';
+import { startParentalPoll, startReloadTrigger, type ReloadTrigger } from './reload';
+import { createSelection } from './selection';
+import { initialShellState, type ShellState } from './state';
+
+export interface ShellOptions {
+  client: ServiceClient;
+  catalogStore: CatalogStore;
+  dialogs: Dialogs;
+  backButton: BackButton;
+}
+
+/**
+ * The state of the signed-in experience and every operation on it, owned by the root screen
+ * from launch to exit. Screens read `store` and call the operations; `open` starts what runs
+ * by itself and returns the operation that stops it again.
+ */
+export function createShell(options: ShellOptions) {
+  const { client, dialogs, backButton } = options;
+  const store = createStore<ShellState>({ ...initialShellState });
+  const catalog = createCatalog({
+    store: options.catalogStore,
+    client,
+    scopeKey: () => store.getState().scopeKey,
+  });
+  const account = createAccount(client, store);
+  const counters: ListCounters = {
+    request: 0,
+    identity: '',
+    nextOffset: 0,
+    fetchingNext: false,
+    selecting: false,
+  };
+
+  /** Never fails: busy while the action runs, and its failure's message in the error text. */
+  async function run(action: () => Promise<unknown>): Promise<void> {
+    store.setState({ busy: true, error: '' });
+    try {
+      await action();
+    } catch (error) {
+      store.setState({ error: messageOf(error) });
+    } finally {
+      store.setState({ busy: false });
+    }
+  }
+
+  const context: ShellContext = { store, client, catalog, account, dialogs, counters, run };
+  const library = createLibrary(context);
+  const { select } = createSelection(context);
+  let trigger: ReloadTrigger | null = null;
+  const navigation = createNavigation(context, {
+    load: library.load,
+    reload: () => trigger?.fire(),
+  });
+
+  /** The registry's entries in the state, and the percent of the one this list shows. */
+  function followDownloads(): () => void {
+    const read = () => store.setState({ downloads: options.catalogStore.getCatalogDownloads() });
+    let last: unknown[] = [];
+    const follow = () => {
+      const { downloads, currentProviderId, kind } = store.getState();
+      const inputs = [downloads, currentProviderId, kind];
+      if (inputs.every((value, i) => Object.is(value, last[i]))) return;
+      last = inputs;
+      const mine = downloads.find((d) => d.provider === currentProviderId && d.kind === kind);
+      if (mine) store.setState({ downloadPercent: mine.percent });
+    };
+    const unsubscribeStore = store.subscribe(follow);
+    const unsubscribeRegistry = options.catalogStore.subscribeCatalogDownloads(read);
+    read();
+    follow();
+    return () => {
+      unsubscribeRegistry();
+      unsubscribeStore();
+    };
+  }
+
+  let startedUp = false;
+  let opened: (() => void) | null = null;
+
+  /** Starts the shell's own work; the returned operation (also `close`) ends it. */
+  function open(): () => void {
+    if (opened) return close;
+    // The reload trigger subscribes first, so that a load's reset of the percent comes before
+    // the percent of a download it joins.
+    trigger = startReloadTrigger(context, library.load);
+    const stops = [
+      followDownloads(),
+      startParentalPoll(context, library.load),
+      account.startPlaylistReport(),
+      backButton.subscribe(navigation.handleBack),
+    ];
+    const own = trigger;
+    opened = () => {
+      own.stop();
+      for (const stop of stops) stop();
+      trigger = null;
+    };
+    if (!startedUp) {
+      startedUp = true;
+      void account.startUp();
+    }
+    return close;
+  }
+
+  function close(): void {
+    const stop = opened;
+    opened = null;
+    stop?.();
+  }
+
+  return {
+    store,
+    catalog,
+    account,
+    run,
+    ...navigation,
+    ...library,
+    select,
+    open,
+    close,
+  };
+}
+
+export type Shell = ReturnType<typeof createShell>;
