@@ -1,0 +1,677 @@
+import type { AppStateSource } from '../platform/appState';
+import type { BackButton } from '../platform/backButton';
+import type { Dialogs } from '../platform/dialogs';
+import type {
+  CreatePlatformPlayer,
+  MediaPlayer,
+  MediaSubscription,
+  MediaTrack,
+  PlatformPlayer,
+} from '../platform/mediaPlayer';
+import { messageOf, statusOf } from '../service/errors';
+import { createStore, type Store } from '../service/observable';
+import { numberOf, textOf, type ServiceReply } from '../service/reply';
+import { createCast, type CastControls } from './cast';
+import {
+  absoluteUrl,
+  deliveryOf,
+  isLive,
+  offsetOf,
+  resumeOf,
+  secondsOf,
+  sourceOf,
+  subtitleChoice,
+  tracksOf,
+  type PlaybackItem,
+} from './item';
+import { LocalVlcController } from './localVlc';
+import { PlaybackRecovery } from './recovery';
+import { createPlaybackSession, type PlaybackCapture, type PlaybackSession } from './session';
+import type {
+  EngineBinding,
+  PipState,
+  StreamContext,
+  StreamPrivate,
+  StreamService,
+  StreamState,
+} from './streamContext';
+import { settingsMenu, type MenuEntry, type SettingsName } from './tracks';
+import { installWatchdog } from './watchdog';
+
+export type { StreamState, PipState, StreamService } from './streamContext';
+
+export const RESOLVE_LIMIT_MS = 45000;
+export const SEEK_DEBOUNCE_MS = 650;
+export const SEEK_SETTLE_MS = 600;
+export const REPORT_INTERVAL_MS = 15000;
+export const LONG_PAUSE_MS = 90000;
+export const DEVICE_NAME = 'Android mobile';
+const NO_DURATION_LIMIT = 86400;
+const BLOCKING_STATUSES = new Set([401, 403, 409, 423]);
+const UPDATE_FAILED = 'Unable to update playback. Please try again.';
+
+export interface StreamOptions {
+  /** The title to play. */
+  item: PlaybackItem;
+  /** Flips the favourite mark of the opening title on the service. */
+  onFavorite?: () => Promise<void>;
+  /** The shell closes this screen and selects `item` anew. */
+  onSelect(item: PlaybackItem): void;
+  /** The shell closes this screen. */
+  onClose(): void;
+  service: StreamService;
+  createPlatformPlayer: CreatePlatformPlayer;
+  /** The libVLC engine of this screen; a fresh one unless a test hands one in. */
+  vlc?: LocalVlcController;
+  /** Picture-in-picture of this screen; none means it never shows. */
+  pip?: PipState;
+  appState: AppStateSource;
+  backButton: BackButton;
+  dialogs: Dialogs;
+  /** The device clock. */
+  now?: () => number;
+}
+
+/** The behaviour of one opening of the player screen; the screen only renders its state. */
+export interface StreamController extends CastControls {
+  readonly store: Pick<Store<StreamState>, 'getState' | 'subscribe'>;
+  readonly platform: PlatformPlayer;
+  readonly vlc: LocalVlcController;
+  /** The engine in use. */
+  engine(): MediaPlayer;
+  replaceCurrent(item: PlaybackItem, play?: boolean, forceResolve?: boolean): Promise<void>;
+  choose(item: PlaybackItem): void;
+  leave(): void;
+  toggle(): Promise<void>;
+  control(action: 'pause' | 'resume'): Promise<ServiceReply>;
+  /** The surface's seek, in absolute seconds; held within the title's length. */
+  seek(position: number): void;
+  setFull(full: boolean): void;
+  /** Opens an options sheet; ignored while the title is cast. */
+  openSettings(name: SettingsName): void;
+  closeSettings(): void;
+  /** The entries of an options menu as they stand now. */
+  menu(name: SettingsName): MenuEntry[];
+  /** The length the surface shows: the item's, else the engine's for a title without job. */
+  duration(): number;
+  /** A still picture for a seek position, from the service. */
+  loadPreview(position: number): Promise<ServiceReply>;
+  toggleFavorite(): Promise<void>;
+  /** A touch anywhere on the screen. */
+  touch(): void;
+  /** Whether the screen has closed. */
+  readonly closed: boolean;
+  /** The shell removed the screen: report, stop the job, release both engines. */
+  close(): void;
+  /** Private values, for tests and diagnostics. */
+  inspect(): Readonly<Omit<StreamPrivate, 'progressSession' | 'binding' | 'resolveAbort'>>;
+}
+
+function engineValue<T>(read: () => T, fallback: T): T {
+  try {
+    return read();
+  } catch {
+    return fallback;
+  }
+}
+
+function quietly(run: () => void): void {
+  try {
+    run();
+  } catch {
+    // An engine being torn down may refuse; nothing depends on it.
+  }
+}
+
+export function createStreamController(options: StreamOptions): StreamController {
+  const { item: opening, service, appState, backButton, dialogs } = options;
+  const now = options.now ?? (() => Date.now());
+  const api = service.api;
+  const pip: PipState = options.pip ?? { current: () => false, subscribe: () => () => {} };
+
+  const store = createStore<StreamState>({
+    currentItem: opening,
+    usingVlc: false,
+    playerMessage: '',
+    opening: true,
+    busy: false,
+    fullscreen: opening.fullscreen === true,
+    openSettings: null,
+    displayPosition: resumeOf(opening),
+    paused: false,
+    casting: false,
+    castMessage: '',
+    castBusy: false,
+    favoriteBusy: false,
+    screenTouches: 0,
+    vlcChanges: 0,
+  });
+  const state = () => store.getState();
+
+  const timers = new Set<ReturnType<typeof setTimeout>>();
+  const later = (ms: number, run: () => void) => {
+    const timer = setTimeout(() => {
+      timers.delete(timer);
+      run();
+    }, ms);
+    timers.add(timer);
+    return timer;
+  };
+  const cancel = (timer: ReturnType<typeof setTimeout> | null | undefined) => {
+    if (timer === null || timer === undefined) return;
+    clearTimeout(timer);
+    timers.delete(timer);
+  };
+
+  const foregroundOnly = () => appState.current() === 'active';
+  const foreground = () => foregroundOnly() || pip.current();
+
+  const platform = options.createPlatformPlayer(
+    sourceOf(opening, service.token(), service.baseUrl),
+    {
+      playbackRate: secondsOf(opening.playbackRate) || 1,
+      staysActiveInBackground: pip.current(),
+    },
+  );
+  const vlc = options.vlc ?? new LocalVlcController(now);
+  const stopVlcChanges = vlc.subscribe(() =>
+    store.setState((s) => ({ vlcChanges: s.vlcChanges + 1 })),
+  );
+  const engine = (): MediaPlayer => (state().usingVlc ? vlc : platform);
+
+  const stoppedJobs = new Set<string>();
+  const stopJob = (id: string | undefined) => {
+    if (!id || stoppedJobs.has(id)) return;
+    stoppedJobs.add(id);
+    api('/playback/stop', 'POST', { id }).catch(() => undefined);
+  };
+
+  const playbackState = () => {
+    const current = engine();
+    if (engineValue(() => current.status, 'idle') === 'loading') return 'buffering';
+    return engineValue(() => current.playing, false) ? 'playing' : 'paused';
+  };
+  const report = (item: PlaybackItem, capture: PlaybackCapture) => {
+    const body = {
+      ...item,
+      position: isLive(item) ? 0 : capture.position + offsetOf(item),
+      duration: secondsOf(item.duration) || capture.duration,
+      delivery: deliveryOf(item),
+      playbackState: playbackState(),
+    };
+    api('/history', 'POST', body).catch(() => undefined);
+  };
+  const sessionFor = (item: PlaybackItem): PlaybackSession =>
+    createPlaybackSession((capture) => report(item, capture), isLive(item));
+
+  const p: StreamPrivate = {
+    alive: true,
+    leaving: false,
+    replacing: false,
+    replaceGeneration: 0,
+    pendingPlay: null,
+    resolveAbort: null,
+    readyOnce: false,
+    vlcTried: false,
+    serverFallbackTried: false,
+    blocked: false,
+    pausedAt: 0,
+    seekTarget: null,
+    nextItem: null,
+    progressSession: sessionFor(opening),
+    binding: null,
+    recovery: new PlaybackRecovery(),
+  };
+  let replaceQueue: Promise<void> = Promise.resolve();
+  let controlQueue: Promise<unknown> = Promise.resolve();
+  let seekTimer: ReturnType<typeof setTimeout> | null = null;
+  let endBinding: (() => void) | null = null;
+
+  const leave = () => {
+    // After the shell removed the screen there is nothing left to hand back.
+    if (p.leaving || !p.alive) return;
+    p.leaving = true;
+    p.resolveAbort?.abort();
+    if (p.readyOnce && !p.replacing) p.progressSession.capture(engine());
+    p.progressSession.close();
+    quietly(() => engine().pause());
+    if (p.nextItem) options.onSelect(p.nextItem);
+    else options.onClose();
+  };
+
+  const saveStep = () => {
+    if (p.leaving || p.replacing || !p.binding?.readySeen) return;
+    p.progressSession.capture(engine());
+    p.progressSession.save();
+  };
+
+  const replaceCurrent = (
+    item: PlaybackItem,
+    play = false,
+    forceResolve = false,
+  ): Promise<void> => {
+    if (p.pendingPlay === null || play) {
+      p.pendingPlay = play ? true : engineValue(() => engine().playing, false);
+    }
+    p.replaceGeneration += 1;
+    const generation = p.replaceGeneration;
+    store.setState({ playerMessage: '', busy: true });
+    const work = replaceQueue.then(() => replaceWork(item, forceResolve, generation));
+    replaceQueue = work.catch(() => undefined);
+    return work;
+  };
+
+  const resolve = async (
+    item: PlaybackItem,
+    previous: PlaybackItem,
+    signal: AbortSignal,
+  ): Promise<PlaybackItem> => {
+    const reply = await api(
+      '/playback/resolve',
+      'POST',
+      {
+        ...item,
+        delivery: 'server',
+        position: resumeOf(item),
+        takeover: false,
+        deviceName: DEVICE_NAME,
+      },
+      signal,
+    );
+    const url = textOf(reply.url);
+    const jobId = typeof reply.jobId === 'string' && reply.jobId ? reply.jobId : undefined;
+    const next: PlaybackItem = {
+      ...item,
+      playUrl: url ? absoluteUrl(url, service.baseUrl) : undefined,
+      jobId,
+      offset: numberOf(reply.position),
+      duration: numberOf(reply.duration) || secondsOf(previous.duration) || 0,
+    };
+    delete next.tracks;
+    delete next.selection;
+    if (!next.playUrl) delete next.playUrl;
+    if (!next.jobId) delete next.jobId;
+    const tracks = tracksOf(reply.tracks);
+    if (tracks) next.tracks = tracks;
+    if ('selection' in reply) next.selection = reply.selection;
+    return next;
+  };
+
+  const replaceWork = async (
+    item: PlaybackItem,
+    forceResolve: boolean,
+    generation: number,
+  ): Promise<void> => {
+    if (!p.alive || p.leaving || generation !== p.replaceGeneration) return;
+    const previous = state().currentItem;
+    const before = engine();
+    const rate = engineValue(() => before.playbackRate, 1);
+    const volume = engineValue(() => before.volume, 1);
+    const muted = engineValue(() => before.muted, false);
+    const intent = p.pendingPlay ?? engineValue(() => before.playing, false);
+
+    const abort = new AbortController();
+    p.resolveAbort = abort;
+    const limit = later(RESOLVE_LIMIT_MS, () => abort.abort());
+    p.replacing = true;
+    let next: PlaybackItem | null = null;
+    try {
+      if (p.readyOnce) p.progressSession.capture(engine());
+      p.progressSession.save();
+      quietly(() => engine().pause());
+
+      next =
+        previous.jobId || forceResolve ? await resolve(item, previous, abort.signal) : { ...item };
+      if (!p.alive || p.leaving) return;
+
+      p.progressSession.close();
+      store.setState({ currentItem: next });
+      p.progressSession = sessionFor(next);
+
+      const target: MediaPlayer = next.playUrl ? platform : engine();
+      if (next.playUrl && state().usingVlc) {
+        quietly(() => vlc.pause());
+        setUsingVlc(false);
+      }
+      try {
+        await target.replaceAsync(sourceOf(next, service.token(), service.baseUrl));
+      } finally {
+        // Whatever the new source does, the previous job feeds nothing any more.
+        if (previous.jobId && previous.jobId !== next.jobId) stopJob(previous.jobId);
+      }
+      if (!p.alive || p.leaving) return;
+
+      if (!next.jobId) target.currentTime = resumeOf(next);
+      target.playbackRate = rate;
+      target.volume = volume;
+      target.muted = muted;
+      p.pausedAt = 0;
+      if (next.jobId && (subtitleChoice(next) ?? -1) >= 0) {
+        const subtitles = engineValue(() => target.availableSubtitleTracks, [] as MediaTrack[]);
+        if (subtitles.length > 0) target.subtitleTrack = subtitles[0];
+      }
+      const playNow = intent && foreground();
+      if (playNow) target.play();
+      store.setState({ paused: !playNow });
+      if (generation === p.replaceGeneration) store.setState({ displayPosition: resumeOf(next) });
+    } catch (error) {
+      if (p.alive && !p.leaving) {
+        const status = statusOf(error);
+        if (status !== undefined && BLOCKING_STATUSES.has(status)) p.blocked = true;
+        const message = error instanceof Error && error.message ? error.message : UPDATE_FAILED;
+        store.setState({ paused: true, playerMessage: message });
+      }
+    } finally {
+      cancel(limit);
+      if (p.resolveAbort === abort) p.resolveAbort = null;
+      p.replacing = false;
+      if ((!p.alive || p.leaving) && next?.jobId) stopJob(next.jobId);
+      if (generation === p.replaceGeneration) {
+        p.pendingPlay = null;
+        if (p.alive && !p.leaving) store.setState({ busy: false, opening: false });
+      }
+    }
+  };
+
+  const choose = (item: PlaybackItem) => {
+    const current = state().currentItem;
+    if (item.id === current.id && item.providerId === current.providerId) {
+      void replaceCurrent(item);
+      return;
+    }
+    p.nextItem = item;
+    leave();
+  };
+
+  const control = (action: 'pause' | 'resume'): Promise<ServiceReply> => {
+    const id = state().currentItem.jobId;
+    const post = () => api('/playback/control', 'POST', { id, action });
+    const tail = controlQueue.then(post, post);
+    controlQueue = tail;
+    return tail;
+  };
+
+  const reopenHere = () =>
+    replaceCurrent({ ...state().currentItem, resumePosition: state().displayPosition }, true);
+
+  const context: StreamContext = {
+    store,
+    p,
+    service,
+    platform,
+    vlc,
+    appState,
+    dialogs,
+    pip,
+    now,
+    engine,
+    foreground,
+    later,
+    cancel,
+    replaceCurrent,
+    choose,
+    leave,
+    saveStep,
+    setUsingVlc: (using) => setUsingVlc(using),
+  };
+  const cast = createCast(context);
+
+  const toggle = async (): Promise<void> => {
+    if (state().casting) {
+      await cast.resumePhone();
+      return;
+    }
+    if (p.pendingPlay !== null) return;
+    const current = engine();
+    if (!state().paused) {
+      p.pausedAt = now();
+      quietly(() => current.pause());
+      if (state().currentItem.jobId) control('pause').catch(() => undefined);
+      return;
+    }
+    store.setState({ playerMessage: '', busy: true });
+    if (engineValue(() => current.status, 'idle') === 'error') {
+      void reopenHere();
+      return;
+    }
+    try {
+      if (state().currentItem.jobId) {
+        await control('resume');
+        if (!p.alive || p.leaving) return;
+      } else if (p.pausedAt === 0 || now() - p.pausedAt > LONG_PAUSE_MS) {
+        // A pause the user did not make, or a long one: the stream may be stale, so reopen it.
+        void reopenHere();
+        return;
+      }
+      engine().play();
+      store.setState({ busy: false });
+    } catch (error) {
+      if (!p.alive || p.leaving) return;
+      if (statusOf(error) === 404) {
+        void reopenHere();
+        return;
+      }
+      store.setState({ playerMessage: messageOf(error), busy: false });
+    }
+  };
+
+  const seek = (position: number) => {
+    const current = state().currentItem;
+    if (state().casting || isLive(current) || !Number.isFinite(position)) return;
+    const engineDuration = current.jobId ? 0 : engineValue(() => engine().duration, 0);
+    const limit = secondsOf(current.duration) || engineDuration || NO_DURATION_LIMIT;
+    const target = Math.max(0, Math.min(position, limit - 1));
+    p.seekTarget = target;
+    store.setState({ displayPosition: target, busy: true });
+    cancel(seekTimer);
+    seekTimer = later(SEEK_DEBOUNCE_MS, () => {
+      seekTimer = null;
+      p.seekTarget = null;
+      const item = state().currentItem;
+      if (item.jobId) {
+        // A job's stream cannot seek: the service starts a new job at the target.
+        choose({ ...item, resumePosition: target });
+        return;
+      }
+      quietly(() => {
+        engine().currentTime = target;
+      });
+      later(SEEK_SETTLE_MS, () => {
+        if (!p.leaving) store.setState({ busy: false });
+      });
+    });
+  };
+
+  // Engine bindings: the listeners and timers that follow the engine in use.
+
+  const installBinding = () => {
+    const usesVlc = state().usingVlc;
+    const bound = usesVlc ? vlc : platform;
+    const binding: EngineBinding = {
+      alive: true,
+      readySeen: false,
+      resumeApplied: false,
+      checkRunning: false,
+      usesVlc,
+      engine: bound,
+    };
+    p.binding = binding;
+    p.progressSession = sessionFor(state().currentItem);
+
+    const subscriptions: MediaSubscription[] = [];
+    const stops: (() => void)[] = [];
+    const intervals: ReturnType<typeof setInterval>[] = [];
+    const every = (ms: number, run: () => void) => intervals.push(setInterval(run, ms));
+
+    const watchdog = installWatchdog(context, binding);
+    subscriptions.push(
+      bound.addListener('statusChange', watchdog.onStatus),
+      bound.addListener('playingChange', watchdog.onPlaying),
+      bound.addListener('availableAudioTracksChange', ({ availableAudioTracks }) => {
+        if (!binding.alive || p.leaving) return;
+        if (availableAudioTracks?.length && !bound.audioTrack) {
+          bound.audioTrack = availableAudioTracks[0];
+        }
+      }),
+      bound.addListener('availableSubtitleTracksChange', ({ availableSubtitleTracks }) => {
+        if (!binding.alive || p.leaving) return;
+        const item = state().currentItem;
+        if (availableSubtitleTracks?.length && item.jobId && (subtitleChoice(item) ?? -1) >= 0) {
+          bound.subtitleTrack = availableSubtitleTracks[0];
+        }
+      }),
+      bound.addListener('timeUpdate', () => {
+        if (!binding.alive || p.leaving || p.replacing || !binding.readySeen) return;
+        p.progressSession.capture(bound);
+        if (p.seekTarget === null) {
+          const position = engineValue(() => bound.currentTime, 0);
+          store.setState({ displayPosition: offsetOf(state().currentItem) + secondsOf(position) });
+        }
+      }),
+    );
+
+    if (engineValue(() => bound.status, 'idle') === 'readyToPlay') {
+      binding.readySeen = true;
+      p.readyOnce = true;
+      store.setState({ opening: false });
+    }
+
+    const openTimeout = later(watchdog.OPEN_TIMEOUT_MS, watchdog.onOpenTimeout);
+    every(watchdog.CHECK_INTERVAL_MS, () => void watchdog.check());
+    every(REPORT_INTERVAL_MS, saveStep);
+    every(watchdog.RECONNECT_TICK_MS, watchdog.onTick);
+    stops.push(
+      appState.subscribe((next) => {
+        if (!binding.alive) return;
+        if (next === 'active') void watchdog.check();
+        else saveStep();
+      }),
+      backButton.subscribe(() => {
+        if (!binding.alive) return false;
+        const s = state();
+        if (s.fullscreen) store.setState({ fullscreen: false });
+        else if (s.openSettings) store.setState({ openSettings: null });
+        else leave();
+        return true;
+      }),
+    );
+
+    endBinding = () => {
+      binding.alive = false;
+      cancel(seekTimer);
+      seekTimer = null;
+      p.seekTarget = null;
+      cancel(openTimeout);
+      for (const interval of intervals) clearInterval(interval);
+      p.progressSession.close();
+      for (const subscription of subscriptions) quietly(() => subscription.remove());
+      for (const stop of stops) quietly(stop);
+      if (p.binding === binding) p.binding = null;
+    };
+  };
+
+  const setUsingVlc = (using: boolean) => {
+    if (state().usingVlc === using) return;
+    endBinding?.();
+    endBinding = null;
+    store.setState({ usingVlc: using });
+    if (p.alive) installBinding();
+  };
+
+  // Picture-in-picture: the platform player keeps playing in the background exactly while the
+  // floating window shows; when it goes while the app is away, both engines pause.
+  let pipShown = pip.current();
+  const followPip = () => {
+    platform.staysActiveInBackground = pipShown;
+    if (!pipShown && !foregroundOnly()) {
+      quietly(() => platform.pause());
+      quietly(() => vlc.pause());
+    }
+  };
+  const stopPip = pip.subscribe(() => {
+    const shown = pip.current();
+    if (shown === pipShown || !p.alive) return;
+    pipShown = shown;
+    followPip();
+  });
+
+  installBinding();
+  followPip();
+
+  const close = () => {
+    if (!p.alive) return;
+    p.alive = false;
+    p.resolveAbort?.abort();
+    p.progressSession.close();
+    stopJob(state().currentItem.jobId);
+    endBinding?.();
+    endBinding = null;
+    cast.stop();
+    for (const timer of timers) clearTimeout(timer);
+    timers.clear();
+    stopPip();
+    stopVlcChanges();
+    quietly(() => platform.release());
+    quietly(() => vlc.pause());
+    void vlc.replaceAsync(null);
+  };
+
+  return {
+    store,
+    platform,
+    vlc,
+    engine,
+    replaceCurrent,
+    choose,
+    leave,
+    toggle,
+    control,
+    seek,
+    castToTv: cast.castToTv,
+    resumePhone: cast.resumePhone,
+    setFull: (full) => store.setState({ fullscreen: full }),
+    openSettings: (name) => {
+      if (!state().casting) store.setState({ openSettings: name });
+    },
+    closeSettings: () => store.setState({ openSettings: null }),
+    menu: (name) =>
+      settingsMenu(name, {
+        item: state().currentItem,
+        engine: engine(),
+        position: state().displayPosition,
+        restart: choose,
+      }),
+    duration: () => {
+      const item = state().currentItem;
+      return (
+        secondsOf(item.duration) ||
+        (item.jobId ? 0 : secondsOf(engineValue(() => engine().duration, 0)))
+      );
+    },
+    loadPreview: (position) =>
+      service.rawApi('/playback/preview', 'POST', { ...state().currentItem, position }),
+    toggleFavorite: async () => {
+      if (state().favoriteBusy || !options.onFavorite) return;
+      store.setState({ favoriteBusy: true });
+      try {
+        await options.onFavorite();
+      } catch (error) {
+        if (p.alive) store.setState({ playerMessage: messageOf(error) });
+      } finally {
+        if (p.alive) store.setState({ favoriteBusy: false });
+      }
+    },
+    touch: () => store.setState((s) => ({ screenTouches: s.screenTouches + 1 })),
+    get closed() {
+      return !p.alive;
+    },
+    close,
+    inspect: () => {
+      const { progressSession: _s, binding: _b, resolveAbort: _a, ...rest } = p;
+      void _s;
+      void _b;
+      void _a;
+      return { ...rest };
+    },
+  };
+}
