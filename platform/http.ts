@@ -95,27 +95,54 @@ async function readLimited(response: FetchLikeResponse, maxChars: number): Promi
   return text.length > maxChars ? null : text;
 }
 
-function wrap(response: FetchLikeResponse): HttpResponse {
+/**
+ * The failures of every platform's fetch in one wording: a cancelled request fails with an
+ * "AbortError" (or with the reason its owner gave), anything else as a network failure.
+ */
+function failure(error: unknown, signal?: AbortSignal): Error {
+  if (signal?.aborted) {
+    const reason: unknown = signal.reason;
+    if (reason instanceof Error && reason.name !== 'AbortError') return reason;
+    const cancelled = new Error('Request cancelled.');
+    cancelled.name = 'AbortError';
+    return cancelled;
+  }
+  const network = new Error('Network request failed. Check your connection.');
+  (network as Error & { cause?: unknown }).cause = error;
+  return network;
+}
+
+function guarded<T>(read: () => Promise<T>, signal?: AbortSignal): Promise<T> {
+  return read().catch((error: unknown) => {
+    throw failure(error, signal);
+  });
+}
+
+function wrap(response: FetchLikeResponse, signal?: AbortSignal): HttpResponse {
   return {
     status: response.status,
     header: (name) => response.headers.get(name),
-    text: () => response.text(),
-    json: async () => JSON.parse(await response.text()) as unknown,
-    textUpTo: (maxChars) => readLimited(response, maxChars),
+    text: () => guarded(() => response.text(), signal),
+    json: async () => JSON.parse(await guarded(() => response.text(), signal)) as unknown,
+    textUpTo: (maxChars) => guarded(() => readLimited(response, maxChars), signal),
   };
 }
 
 /** Builds an `HttpClient` over a fetch implementation that follows the WHATWG options. */
 export function httpClientFromFetch(fetchImpl: FetchLike): HttpClient {
   return async (url, init) => {
-    const response = await fetchImpl(url, {
-      method: init.method,
-      headers: init.headers,
-      body: init.body,
-      signal: init.signal,
-      credentials: init.omitCredentials ? 'omit' : 'same-origin',
-      redirect: init.redirectAsFailure ? 'error' : 'follow',
-    });
-    return wrap(response);
+    const response = await guarded(
+      () =>
+        fetchImpl(url, {
+          method: init.method,
+          headers: init.headers,
+          body: init.body,
+          signal: init.signal,
+          credentials: init.omitCredentials ? 'omit' : 'same-origin',
+          redirect: init.redirectAsFailure ? 'error' : 'follow',
+        }),
+      init.signal,
+    );
+    return wrap(response, init.signal);
   };
 }

@@ -116,6 +116,7 @@ describe('failures', () => {
     const failure = await api.rawApi('/me').catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(Error);
     expect(statusOf(failure)).toBeUndefined();
+    expect((failure as Error).message).toBe('Network request failed. Check your connection.');
   });
 
   test('a cancelled call fails with the HTTP client cancellation', async () => {
