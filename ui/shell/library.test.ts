@@ -384,7 +384,10 @@ describe('the parental poll', () => {
     ['the saved page', () => h.shell.changePage('saved')],
     ['the account page', () => h.shell.changePage('account')],
     ['the TV page', () => h.shell.changePage('tv')],
-    ['a title in the player', () => h.store.setState({ playerTitle: { id: 'x', kind: 'live' } })],
+    [
+      'a title in the player',
+      () => h.store.setState({ playerTitle: { id: 'x', kind: 'live', providerId: 'p1' } }),
+    ],
     ['no playlist', () => h.store.setState({ currentProviderId: '' })],
     ['nobody signed in', () => h.store.setState({ snapshot: null })],
   ])('does not run on %s', async (_name, leave) => {

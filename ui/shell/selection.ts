@@ -1,6 +1,7 @@
 import type { CatalogItem } from '../../catalog/query';
 import { parentalCalls } from '../../parental/state';
 import { CancelledError, statusOf } from '../../service/errors';
+import { textOf } from '../../service/reply';
 import type { ShellContext } from './context';
 import type { PlayerTitle } from './state';
 
@@ -34,7 +35,7 @@ export function createSelection(context: ShellContext) {
     const checkpoint = () => {
       if (signal.aborted) throw new CancelledError();
     };
-    let item: PlayerTitle = title.saved === true ? await refind(title, signal) : title;
+    let item: CatalogItem = title.saved === true ? await refind(title, signal) : title;
     checkpoint();
 
     if (item.type === 'series' && !item.url) {
@@ -68,7 +69,12 @@ export function createSelection(context: ShellContext) {
     store.setState((state) =>
       state.snapshot ? { snapshot: { ...state.snapshot, currentDevice: true } } : {},
     );
-    store.setState({ playerTitle: item });
+    const playing: PlayerTitle = {
+      ...item,
+      providerId: textOf(item.providerId),
+      kind: textOf(item.kind),
+    };
+    store.setState({ playerTitle: playing });
   }
 
   /** Opens a title: a series shows its episodes, anything else goes to the player. */

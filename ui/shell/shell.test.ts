@@ -47,8 +47,16 @@ test('the tables name the pages, kinds and sort keys in their order', () => {
 });
 
 test.each<[string, Partial<ShellState>, ReturnType<typeof screenOf>]>([
-  ['starting, whatever else holds', { starting: true, playerTitle: { id: 'x' } }, 'startup'],
-  ['a title in the player', { starting: false, playerTitle: { id: 'x' } }, 'player'],
+  [
+    'starting, whatever else holds',
+    { starting: true, playerTitle: { id: 'x', kind: 'live', providerId: 'p1' } },
+    'startup',
+  ],
+  [
+    'a title in the player',
+    { starting: false, playerTitle: { id: 'x', kind: 'live', providerId: 'p1' } },
+    'player',
+  ],
   [
     'a verification pending, before a reset',
     { starting: false, verificationPending: true, passwordResetOpen: true },
@@ -254,7 +262,12 @@ describe('the back button', () => {
   test.each<[string, Partial<ShellState>, boolean, Partial<ShellState>]>([
     [
       'a title in the player passes it on, whatever else is open',
-      { playerTitle: { id: 'x' }, sortSheetOpen: true, openSeries: 's1', page: 'tv' },
+      {
+        playerTitle: { id: 'x', kind: 'live', providerId: 'p1' },
+        sortSheetOpen: true,
+        openSeries: 's1',
+        page: 'tv',
+      },
       false,
       { sortSheetOpen: true, openSeries: 's1', page: 'tv' },
     ],

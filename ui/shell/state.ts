@@ -1,10 +1,11 @@
 import type { CatalogItem } from '../../catalog/query';
 import type { CatalogDownload } from '../../catalog/store';
+import type { PlaybackItem } from '../../playback/item';
 import { initialAccountState, type AccountState } from '../../service/account';
 import type { Kind, PageKey, SortKey } from './tables';
 
 /** The title the player screen plays: a catalog title with the members of playback merged in. */
-export type PlayerTitle = CatalogItem;
+export type PlayerTitle = PlaybackItem;
 
 /** A playlist being created or edited; only `type` is there from the start. */
 export interface PlaylistDraft {
