@@ -1,0 +1,418 @@
+// @ts-check
+'use strict';
+
+const { HttpError, badRequest, text } = require('./http');
+const secrets = require('./secrets');
+
+/**
+ * Accounts, sign-in sessions and e-mailed codes.
+ *
+ * @typedef {{
+ *   id: number, email: string, name: string, password_hash: string, verified: number,
+ *   created_at: number, last_provider_id: string, playing_session_id: number | null,
+ *   playing_device_name: string, playing_since: number, parental_enabled: number,
+ *   parental_pin_hash: string, parental_minutes: number, parental_rules: string,
+ *   parental_unlocked_until: number
+ * }} UserRow
+ * @typedef {{ id: number, user_id: number, token_hash: string, kind: string, name: string,
+ *   platform: string, created_at: number, last_seen: number }} SessionRow
+ * @typedef {{ to: string, subject: string, text: string, code?: string, purpose: string, at: number }} Mail
+ */
+
+const CODE_LIFETIME_MS = 10 * 60 * 1000;
+const CODE_ATTEMPTS = 5;
+/** At most this many codes per address and purpose within the window below. */
+const CODES_PER_WINDOW = 6;
+const CODE_WINDOW_MS = 15 * 60 * 1000;
+const SIGN_IN_FAILURES = 5;
+const SIGN_IN_WINDOW_MS = 15 * 60 * 1000;
+const SESSION_LIFETIME_MS = 180 * 24 * 3600 * 1000;
+
+const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+// Checked against when an address has no account, so both cases take the same time.
+const DUMMY_HASH = secrets.hashSecret('not-a-password');
+
+/**
+ * Counts events per key within a sliding window (sign-in failures, codes sent, wrong PINs).
+ * @param {number} windowMs
+ * @param {() => number} now
+ */
+function createLimiter(windowMs, now) {
+  /** @type {Map<string, number[]>} */
+  const events = new Map();
+  /** @param {string} key */
+  const recent = (key) => {
+    const list = (events.get(key) ?? []).filter((t) => now() - t < windowMs);
+    if (list.length) events.set(key, list);
+    else events.delete(key);
+    return list;
+  };
+  return {
+    count: (/** @type {string} */ key) => recent(key).length,
+    add: (/** @type {string} */ key) => {
+      events.set(key, [...recent(key), now()]);
+    },
+    clear: (/** @type {string} */ key) => {
+      events.delete(key);
+    },
+    /** Milliseconds until the oldest counted event leaves the window. */
+    retryAfter: (/** @type {string} */ key) => {
+      const list = recent(key);
+      return list.length ? Math.max(0, windowMs - (now() - list[0])) : 0;
+    },
+  };
+}
+
+/** @param {number} ms */
+function minutesText(ms) {
+  const minutes = Math.max(1, Math.ceil(ms / 60000));
+  return minutes === 1 ? '1 minute' : `${minutes} minutes`;
+}
+
+/**
+ * @param {{
+ *   db: import('better-sqlite3').Database,
+ *   keyring: ReturnType<typeof secrets.createKeyring>,
+ *   now: () => number,
+ *   outbox: { send(mail: Omit<Mail, 'at'>): void },
+ * }} deps
+ */
+function createAccounts(deps) {
+  const { db, keyring, now, outbox } = deps;
+  const signInFailures = createLimiter(SIGN_IN_WINDOW_MS, now);
+  const codesSent = createLimiter(CODE_WINDOW_MS, now);
+
+  const q = {
+    userByEmail: db.prepare('SELECT * FROM users WHERE email=?'),
+    userById: db.prepare('SELECT * FROM users WHERE id=?'),
+    insertUser: db.prepare(
+      'INSERT INTO users (email,name,password_hash,verified,created_at) VALUES (?,?,?,?,?)',
+    ),
+    updateSignUp: db.prepare('UPDATE users SET name=?, password_hash=? WHERE id=?'),
+    verify: db.prepare('UPDATE users SET verified=1 WHERE id=?'),
+    setPassword: db.prepare('UPDATE users SET password_hash=?, verified=1 WHERE id=?'),
+    session: db.prepare('SELECT * FROM sessions WHERE token_hash=?'),
+    insertSession: db.prepare(
+      'INSERT INTO sessions (user_id,token_hash,kind,name,platform,created_at,last_seen) VALUES (?,?,?,?,?,?,?)',
+    ),
+    touchSession: db.prepare('UPDATE sessions SET last_seen=? WHERE id=?'),
+    deleteSession: db.prepare('DELETE FROM sessions WHERE id=?'),
+    deleteSessions: db.prepare('DELETE FROM sessions WHERE user_id=?'),
+    deleteOtherSessions: db.prepare('DELETE FROM sessions WHERE user_id=? AND id<>?'),
+    code: db.prepare('SELECT * FROM codes WHERE email=? AND purpose=?'),
+    putCode: db.prepare('INSERT OR REPLACE INTO codes VALUES (?,?,?,?,0)'),
+    codeAttempt: db.prepare('UPDATE codes SET attempts=attempts+1 WHERE email=? AND purpose=?'),
+    deleteCode: db.prepare('DELETE FROM codes WHERE email=? AND purpose=?'),
+  };
+
+  /** @param {unknown} value */
+  function emailOf(value) {
+    const email = text(value).trim().toLowerCase();
+    if (email.length > 254 || !EMAIL.test(email)) throw badRequest('Enter a valid email address.');
+    return email;
+  }
+
+  /** @param {string} email @returns {UserRow | undefined} */
+  const userByEmail = (email) => /** @type {UserRow | undefined} */ (q.userByEmail.get(email));
+  /** @param {number} id @returns {UserRow | undefined} */
+  const userById = (id) => /** @type {UserRow | undefined} */ (q.userById.get(id));
+
+  /**
+   * @param {unknown} value
+   * @param {number} min
+   */
+  function passwordOf(value, min) {
+    const password = text(value);
+    if (password.length < min || password.length > 128) {
+      throw badRequest(`Use ${min}–128 characters for your password.`);
+    }
+    return password;
+  }
+
+  /**
+   * Mails a new code for a purpose; refused with 429 when too many were asked for.
+   * @param {string} email
+   * @param {'signup' | 'reset' | 'parental'} purpose
+   * @param {{ quiet?: boolean }} [options] quiet: skip instead of refusing when over the limit
+   */
+  function sendCode(email, purpose, options = {}) {
+    const key = `${purpose}:${email}`;
+    if (codesSent.count(key) >= CODES_PER_WINDOW) {
+      if (options.quiet) return;
+      throw new HttpError(
+        429,
+        `Too many codes were requested. Try again in ${minutesText(codesSent.retryAfter(key))}.`,
+      );
+    }
+    codesSent.add(key);
+    const code = secrets.newCode();
+    q.putCode.run(email, purpose, keyring.codeHash(code), now() + CODE_LIFETIME_MS);
+    const subjects = {
+      signup: 'Your Lumivo verification code',
+      reset: 'Reset your Lumivo password',
+      parental: 'Reset your Lumivo parental PIN',
+    };
+    const uses = {
+      signup: 'finish creating your account',
+      reset: 'choose a new password',
+      parental: 'set a new parental PIN',
+    };
+    outbox.send({
+      to: email,
+      subject: subjects[purpose],
+      text: `Your code is ${code}. Enter it to ${uses[purpose]}. It expires in 10 minutes.`,
+      code,
+      purpose,
+    });
+  }
+
+  /**
+   * Checks a code and uses it up when it is right.
+   * @param {string} email
+   * @param {'signup' | 'reset' | 'parental'} purpose
+   * @param {unknown} value
+   */
+  function takeCode(email, purpose, value) {
+    const code = text(value).trim();
+    const row =
+      /** @type {{ code_hash: string, expires_at: number, attempts: number } | undefined} */ (
+        q.code.get(email, purpose)
+      );
+    if (!row) throw badRequest('This code is not correct. Request a new one if needed.');
+    if (row.expires_at <= now()) {
+      q.deleteCode.run(email, purpose);
+      throw badRequest('This code has expired. Request a new one.');
+    }
+    if (row.attempts >= CODE_ATTEMPTS) {
+      q.deleteCode.run(email, purpose);
+      throw new HttpError(429, 'Too many wrong codes. Request a new one.');
+    }
+    if (keyring.codeHash(code) !== row.code_hash) {
+      q.codeAttempt.run(email, purpose);
+      throw badRequest('This code is not correct.');
+    }
+    q.deleteCode.run(email, purpose);
+  }
+
+  /**
+   * A new sign-in session; the token is handed out once and only its hash is kept.
+   * @param {UserRow} user
+   * @param {{ kind?: string, name?: string, platform?: string }} [about]
+   */
+  function createSession(user, about = {}) {
+    const token = secrets.newToken();
+    const time = now();
+    const result = q.insertSession.run(
+      user.id,
+      secrets.tokenHash(token),
+      about.kind ?? 'phone',
+      about.name ?? 'Android mobile',
+      about.platform ?? '',
+      time,
+      time,
+    );
+    return { token, sessionId: Number(result.lastInsertRowid) };
+  }
+
+  /**
+   * The account and session of a bearer token, or null.
+   * @param {string} token
+   * @returns {{ user: UserRow, session: SessionRow } | null}
+   */
+  function authenticate(token) {
+    if (!token) return null;
+    const session = /** @type {SessionRow | undefined} */ (q.session.get(secrets.tokenHash(token)));
+    if (!session) return null;
+    if (now() - session.last_seen > SESSION_LIFETIME_MS) {
+      q.deleteSession.run(session.id);
+      return null;
+    }
+    const user = userById(session.user_id);
+    if (!user || !user.verified) return null;
+    if (now() - session.last_seen > 60000) q.touchSession.run(now(), session.id);
+    return { user, session };
+  }
+
+  /** @param {UserRow} user */
+  const userRecord = (user) => ({ name: user.name, email: user.email });
+
+  /**
+   * @param {Record<string, unknown>} body
+   * @param {string} platform
+   */
+  function signUp(body, platform) {
+    const email = emailOf(body.email);
+    const password = passwordOf(body.password, 6);
+    const name = text(body.name).trim().slice(0, 100);
+    if (!name) throw badRequest('Enter your full name.');
+    const existing = userByEmail(email);
+    if (existing?.verified) {
+      throw new HttpError(409, 'An account with this email already exists. Sign in instead.');
+    }
+    // Nobody has proved this address yet, so a new sign-up takes the unverified account over.
+    const hash = secrets.hashSecret(password);
+    if (existing) q.updateSignUp.run(name, hash, existing.id);
+    else q.insertUser.run(email, name, hash, 0, now());
+    sendCode(email, 'signup');
+    void platform;
+    return {
+      verificationRequired: true,
+      message: `We sent a 6-digit code to ${email}. Enter it to finish creating your account.`,
+    };
+  }
+
+  /**
+   * @param {Record<string, unknown>} body
+   * @param {string} platform
+   */
+  function verifySignUp(body, platform) {
+    const email = emailOf(body.email);
+    const user = userByEmail(email);
+    if (!user || user.verified)
+      throw badRequest('This code is not correct. Request a new one if needed.');
+    takeCode(email, 'signup', body.code);
+    q.verify.run(user.id);
+    const { token } = createSession(user, { platform });
+    return { token, user: userRecord(user) };
+  }
+
+  /** @param {Record<string, unknown>} body */
+  function resend(body) {
+    const email = emailOf(body.email);
+    const user = userByEmail(email);
+    if (user && !user.verified) sendCode(email, 'signup');
+    return { message: 'If this account needs verification, a new code will be sent.' };
+  }
+
+  /**
+   * @param {Record<string, unknown>} body
+   * @param {string} platform
+   */
+  function login(body, platform) {
+    const email = emailOf(body.email);
+    const password = text(body.password);
+    const key = `login:${email}`;
+    if (signInFailures.count(key) >= SIGN_IN_FAILURES) {
+      throw new HttpError(
+        429,
+        `Too many sign-in attempts. Try again in ${minutesText(signInFailures.retryAfter(key))}.`,
+      );
+    }
+    const user = userByEmail(email);
+    const ok = secrets.verifySecret(password, user?.password_hash ?? DUMMY_HASH) && !!user;
+    if (!ok || !user) {
+      signInFailures.add(key);
+      throw new HttpError(401, 'Incorrect email or password.');
+    }
+    signInFailures.clear(key);
+    if (!user.verified) {
+      sendCode(email, 'signup', { quiet: true });
+      return {
+        verificationRequired: true,
+        message: `Verify your email to finish creating your account. We sent a code to ${email}.`,
+      };
+    }
+    const { token } = createSession(user, { platform });
+    return { token, user: userRecord(user) };
+  }
+
+  /** @param {Record<string, unknown>} body */
+  function requestReset(body) {
+    const email = emailOf(body.email);
+    if (userByEmail(email)) sendCode(email, 'reset');
+    return {
+      message: 'If an active account matches that email, a verification code will be sent.',
+    };
+  }
+
+  /** @param {Record<string, unknown>} body */
+  function confirmReset(body) {
+    const email = emailOf(body.email);
+    const password = passwordOf(body.password, 6);
+    const user = userByEmail(email);
+    if (!user) throw badRequest('This code is not correct. Request a new one if needed.');
+    takeCode(email, 'reset', body.code);
+    db.transaction(() => {
+      q.setPassword.run(secrets.hashSecret(password), user.id);
+      // A new password signs out every device.
+      q.deleteSessions.run(user.id);
+    })();
+    signInFailures.clear(`login:${email}`);
+    return { message: 'Password updated. Sign in with your new password.' };
+  }
+
+  /**
+   * @param {UserRow} user
+   * @param {SessionRow} session
+   * @param {Record<string, unknown>} body
+   */
+  function changePassword(user, session, body) {
+    const key = `password:${user.id}`;
+    if (signInFailures.count(key) >= SIGN_IN_FAILURES) {
+      throw new HttpError(
+        429,
+        `Too many wrong passwords. Try again in ${minutesText(signInFailures.retryAfter(key))}.`,
+      );
+    }
+    if (!secrets.verifySecret(text(body.current), user.password_hash)) {
+      signInFailures.add(key);
+      throw new HttpError(403, 'Your current password is not correct.');
+    }
+    const password = text(body.password);
+    if (password.length < 12 || password.length > 128) {
+      throw badRequest('Use 12–128 characters for your new password.');
+    }
+    db.transaction(() => {
+      q.setPassword.run(secrets.hashSecret(password), user.id);
+      // Other devices sign in again with the new password; this one stays signed in.
+      q.deleteOtherSessions.run(user.id, session.id);
+    })();
+    signInFailures.clear(key);
+    return {};
+  }
+
+  /** @param {SessionRow} session */
+  function logout(session) {
+    q.deleteSession.run(session.id);
+    return {};
+  }
+
+  /**
+   * Makes a verified account with a password (the demo account and tests).
+   * @param {{ email: string, name: string, password: string }} details
+   */
+  function ensureVerifiedUser(details) {
+    const email = emailOf(details.email);
+    const existing = userByEmail(email);
+    const hash = secrets.hashSecret(details.password);
+    if (existing) {
+      q.updateSignUp.run(details.name, hash, existing.id);
+      q.verify.run(existing.id);
+    } else {
+      q.insertUser.run(email, details.name, hash, 1, now());
+    }
+    return /** @type {UserRow} */ (userByEmail(email));
+  }
+
+  return {
+    emailOf,
+    userByEmail,
+    userById,
+    sendCode,
+    takeCode,
+    createSession,
+    authenticate,
+    signUp,
+    verifySignUp,
+    resend,
+    login,
+    requestReset,
+    confirmReset,
+    changePassword,
+    logout,
+    ensureVerifiedUser,
+    createLimiter,
+  };
+}
+
+module.exports = { createAccounts, createLimiter, minutesText, CODE_LIFETIME_MS };

@@ -1,0 +1,216 @@
+import { api, signedIn, startTestService, type DevService } from './testing';
+
+let clock = Date.parse('2026-12-23T10:00:00Z');
+let service: DevService;
+
+beforeAll(async () => {
+  service = await startTestService({ now: () => clock, provider: false });
+});
+afterAll(() => service.close());
+
+const codeFor = (email: string, purpose: string) => service.latestCode(email, purpose);
+
+describe('sign-up and verification', () => {
+  test('a new account is verified with the e-mailed code and then signs in', async () => {
+    const email = 'Maya.Lind@Example.com';
+    const signUp = await api(service, '/auth/signup', {
+      body: { name: 'Maya Lind', email, password: 'pass-1234', native: true },
+    });
+    expect(signUp.status).toBe(200);
+    expect(signUp.body).toMatchObject({ verificationRequired: true });
+    expect(signUp.body.token).toBeUndefined();
+    expect(typeof signUp.body.serverTime).toBe('number');
+
+    // Unverified: signing in asks for verification again instead of handing out a token.
+    const early = await api(service, '/auth/login', { body: { email, password: 'pass-1234' } });
+    expect(early.body).toMatchObject({ verificationRequired: true });
+    expect(early.body.token).toBeUndefined();
+
+    const code = codeFor('maya.lind@example.com', 'signup');
+    expect(code).toMatch(/^\d{6}$/);
+    const wrong = await api(service, '/auth/signup/verify', {
+      body: { email, code: code === '000000' ? '111111' : '000000', native: true },
+    });
+    expect(wrong.status).toBe(400);
+    expect(wrong.body.error).toEqual(expect.any(String));
+
+    const verify = await api(service, '/auth/signup/verify', {
+      body: { email, code, native: true },
+    });
+    expect(verify.status).toBe(200);
+    expect(typeof verify.body.token).toBe('string');
+
+    const me = await api(service, '/me', { token: verify.body.token as string });
+    expect(me.status).toBe(200);
+    expect(me.body.user).toEqual({ name: 'Maya Lind', email: 'maya.lind@example.com' });
+
+    const login = await api(service, '/auth/login', { body: { email, password: 'pass-1234' } });
+    expect(login.status).toBe(200);
+    expect(typeof login.body.token).toBe('string');
+    expect(login.body.token).not.toBe(verify.body.token);
+
+    const again = await api(service, '/auth/signup', {
+      body: { name: 'Someone', email, password: 'other-pass', native: true },
+    });
+    expect(again.status).toBe(409);
+  });
+
+  test('a code expires after 10 minutes and a resend brings a new one', async () => {
+    const email = 'late@example.com';
+    await api(service, '/auth/signup', {
+      body: { name: 'Late Comer', email, password: 'pass-5678' },
+    });
+    const first = codeFor(email, 'signup');
+    clock += 10 * 60 * 1000;
+    const expired = await api(service, '/auth/signup/verify', { body: { email, code: first } });
+    expect(expired.status).toBe(400);
+    expect(expired.body.error).toMatch(/expired/);
+
+    const resend = await api(service, '/auth/signup/resend', { body: { email } });
+    expect(resend.status).toBe(200);
+    expect(resend.body.message).toEqual(expect.any(String));
+    const verify = await api(service, '/auth/signup/verify', {
+      body: { email, code: codeFor(email, 'signup') },
+    });
+    expect(verify.status).toBe(200);
+  });
+
+  test('five wrong codes use the code up', async () => {
+    const email = 'guesser@example.com';
+    await api(service, '/auth/signup', { body: { name: 'G', email, password: 'pass-5678' } });
+    const code = codeFor(email, 'signup');
+    const wrong = code === '999999' ? '999998' : '999999';
+    for (let i = 0; i < 5; i += 1) {
+      expect(
+        (await api(service, '/auth/signup/verify', { body: { email, code: wrong } })).status,
+      ).toBe(400);
+    }
+    const refused = await api(service, '/auth/signup/verify', { body: { email, code } });
+    expect(refused.status).toBe(429);
+  });
+
+  test.each([
+    [{ name: 'A', email: 'not-an-address', password: 'pass-1234' }, /email/],
+    [{ name: 'A', email: 'short@example.com', password: '12345' }, /6–128/],
+    [{ name: '  ', email: 'noname@example.com', password: 'pass-1234' }, /name/],
+  ])('sign-up refuses %j', async (body, message) => {
+    const reply = await api(service, '/auth/signup', { body });
+    expect(reply.status).toBe(400);
+    expect(reply.body.error).toMatch(message);
+  });
+});
+
+describe('sign-in', () => {
+  test('a wrong password is refused, and repeated failures are slowed down', async () => {
+    const { email, password } = await signedIn(service, 'locked.out@example.com');
+    for (let i = 0; i < 5; i += 1) {
+      const wrong = await api(service, '/auth/login', { body: { email, password: 'nope-nope' } });
+      expect(wrong.status).toBe(401);
+      expect(wrong.body.error).toBe('Incorrect email or password.');
+    }
+    const blocked = await api(service, '/auth/login', { body: { email, password } });
+    expect(blocked.status).toBe(429);
+    clock += 15 * 60 * 1000;
+    expect((await api(service, '/auth/login', { body: { email, password } })).status).toBe(200);
+  });
+
+  test('an unknown address gets the same answer as a wrong password', async () => {
+    const reply = await api(service, '/auth/login', {
+      body: { email: 'nobody@example.com', password: 'whatever1' },
+    });
+    expect(reply.status).toBe(401);
+    expect(reply.body.error).toBe('Incorrect email or password.');
+  });
+
+  test.each([
+    ['no token', undefined],
+    ['an unknown token', 'A'.repeat(43)],
+  ])('protected paths answer 401 with %s', async (_label, token) => {
+    for (const [method, path] of [
+      ['GET', '/me'],
+      ['GET', '/catalog?provider=x'],
+      ['POST', '/parental/unlock'],
+      ['POST', '/provider-device'],
+    ]) {
+      const reply = await api(service, path, {
+        method,
+        token,
+        body: method === 'POST' ? {} : undefined,
+      });
+      expect(reply.status).toBe(401);
+      expect(reply.body.error).toEqual(expect.any(String));
+    }
+  });
+
+  test('tokens are stored only as hashes and passwords only as salted scrypt', async () => {
+    const { token, password } = await signedIn(service, 'stored@example.com');
+    const dump = JSON.stringify([
+      service.db.prepare('SELECT * FROM sessions').all(),
+      service.db.prepare('SELECT * FROM users').all(),
+    ]);
+    expect(dump).not.toContain(token);
+    expect(dump).not.toContain(password);
+    expect(dump).toContain('scrypt$');
+  });
+
+  test('a token is accepted only as a bearer token', async () => {
+    const { token } = await signedIn(service);
+    const asCookie = await api(service, '/me', { headers: { Cookie: `token=${token}` } });
+    expect(asCookie.status).toBe(401);
+    const asQuery = await api(service, `/me?token=${token}`);
+    expect(asQuery.status).toBe(401);
+  });
+});
+
+describe('password reset, change and sign-out', () => {
+  test('a reset by e-mailed code sets the password and signs out every device', async () => {
+    const { email, token } = await signedIn(service, 'forgetful@example.com');
+    const request = await api(service, '/auth/password-reset/request', { body: { email } });
+    expect(request.status).toBe(200);
+    expect(request.body.message).toEqual(expect.any(String));
+    // An unknown address gets the same answer and no mail.
+    const unknown = await api(service, '/auth/password-reset/request', {
+      body: { email: 'ghost@example.com' },
+    });
+    expect(unknown.body.message).toBe(request.body.message);
+    expect(codeFor('ghost@example.com', 'reset')).toBe('');
+
+    const confirm = await api(service, '/auth/password-reset/confirm', {
+      body: { email, code: codeFor(email, 'reset'), password: 'brand-new-pass' },
+    });
+    expect(confirm.status).toBe(200);
+    expect((await api(service, '/me', { token })).status).toBe(401);
+    const login = await api(service, '/auth/login', {
+      body: { email, password: 'brand-new-pass' },
+    });
+    expect(login.status).toBe(200);
+  });
+
+  test('a password change needs the current password and keeps this device signed in', async () => {
+    const { email, token, password } = await signedIn(service, 'changer@example.com');
+    const other = await api(service, '/auth/login', { body: { email, password } });
+    const wrong = await api(service, '/auth/password', {
+      token,
+      body: { current: 'not-it', password: 'a-much-longer-password' },
+    });
+    expect(wrong.status).toBe(403);
+    const short = await api(service, '/auth/password', {
+      token,
+      body: { current: password, password: 'short' },
+    });
+    expect(short.status).toBe(400);
+    const ok = await api(service, '/auth/password', {
+      token,
+      body: { current: password, password: 'a-much-longer-password' },
+    });
+    expect(ok.status).toBe(200);
+    expect((await api(service, '/me', { token })).status).toBe(200);
+    expect((await api(service, '/me', { token: other.body.token as string })).status).toBe(401);
+  });
+
+  test('sign-out ends the token', async () => {
+    const { token } = await signedIn(service);
+    expect((await api(service, '/auth/logout', { token, body: {} })).status).toBe(200);
+    expect((await api(service, '/me', { token })).status).toBe(401);
+  });
+});

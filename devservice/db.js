@@ -1,0 +1,123 @@
+// @ts-check
+'use strict';
+
+const fs = require('node:fs');
+const path = require('node:path');
+const Database = require('better-sqlite3');
+
+const DATABASE_FILE = 'lumivo-dev.db';
+
+const SCHEMA = `
+PRAGMA foreign_keys = ON;
+CREATE TABLE IF NOT EXISTS users (
+  id INTEGER PRIMARY KEY,
+  email TEXT NOT NULL UNIQUE,
+  name TEXT NOT NULL,
+  password_hash TEXT NOT NULL,
+  verified INTEGER NOT NULL DEFAULT 0,
+  created_at INTEGER NOT NULL,
+  last_provider_id TEXT NOT NULL DEFAULT '',
+  playing_session_id INTEGER,
+  playing_device_name TEXT NOT NULL DEFAULT '',
+  playing_since INTEGER NOT NULL DEFAULT 0,
+  parental_enabled INTEGER NOT NULL DEFAULT 0,
+  parental_pin_hash TEXT NOT NULL DEFAULT '',
+  parental_minutes INTEGER NOT NULL DEFAULT 15,
+  parental_rules TEXT NOT NULL DEFAULT '[]',
+  parental_unlocked_until INTEGER NOT NULL DEFAULT 0
+);
+CREATE TABLE IF NOT EXISTS sessions (
+  id INTEGER PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  token_hash TEXT NOT NULL UNIQUE,
+  kind TEXT NOT NULL,
+  name TEXT NOT NULL,
+  platform TEXT NOT NULL DEFAULT '',
+  created_at INTEGER NOT NULL,
+  last_seen INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS codes (
+  email TEXT NOT NULL,
+  purpose TEXT NOT NULL,
+  code_hash TEXT NOT NULL,
+  expires_at INTEGER NOT NULL,
+  attempts INTEGER NOT NULL DEFAULT 0,
+  PRIMARY KEY (email, purpose)
+);
+CREATE TABLE IF NOT EXISTS providers (
+  id TEXT PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  position INTEGER NOT NULL,
+  type TEXT NOT NULL,
+  name TEXT NOT NULL,
+  url TEXT NOT NULL,
+  username TEXT NOT NULL DEFAULT '',
+  password_enc TEXT NOT NULL DEFAULT '',
+  epg_url TEXT NOT NULL DEFAULT '',
+  revision INTEGER NOT NULL DEFAULT 1,
+  content_hash TEXT NOT NULL DEFAULT '',
+  details TEXT NOT NULL DEFAULT '{}',
+  created_at INTEGER NOT NULL,
+  refreshed_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS items (
+  provider_id TEXT NOT NULL REFERENCES providers(id) ON DELETE CASCADE,
+  kind TEXT NOT NULL,
+  series_key TEXT NOT NULL,
+  ordinal INTEGER NOT NULL,
+  id TEXT NOT NULL,
+  grp TEXT NOT NULL,
+  payload TEXT NOT NULL,
+  PRIMARY KEY (provider_id, kind, series_key, ordinal)
+);
+CREATE INDEX IF NOT EXISTS items_id ON items(provider_id, id);
+CREATE TABLE IF NOT EXISTS series_loaded (
+  provider_id TEXT NOT NULL REFERENCES providers(id) ON DELETE CASCADE,
+  source_id TEXT NOT NULL,
+  loaded_at INTEGER NOT NULL,
+  PRIMARY KEY (provider_id, source_id)
+);
+CREATE TABLE IF NOT EXISTS favorites (
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  item_id TEXT NOT NULL,
+  provider_id TEXT NOT NULL,
+  name TEXT NOT NULL,
+  kind TEXT NOT NULL,
+  series_id TEXT NOT NULL,
+  created_at INTEGER NOT NULL,
+  PRIMARY KEY (user_id, item_id)
+);
+CREATE TABLE IF NOT EXISTS history (
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  item_id TEXT NOT NULL,
+  provider_id TEXT NOT NULL,
+  name TEXT NOT NULL,
+  kind TEXT NOT NULL,
+  series_id TEXT NOT NULL,
+  position REAL NOT NULL,
+  duration REAL NOT NULL,
+  updated_at INTEGER NOT NULL,
+  PRIMARY KEY (user_id, item_id)
+);
+`;
+
+/**
+ * Opens the service's database: a file in `dataDir`, or a database in memory.
+ * @param {{ dataDir?: string, memory?: boolean }} options
+ * @returns {import('better-sqlite3').Database}
+ */
+function openDatabase(options) {
+  /** @type {import('better-sqlite3').Database} */
+  let db;
+  if (options.memory || !options.dataDir) {
+    db = new Database(':memory:');
+  } else {
+    fs.mkdirSync(options.dataDir, { recursive: true });
+    db = new Database(path.join(options.dataDir, DATABASE_FILE));
+    db.pragma('journal_mode = WAL');
+  }
+  db.exec(SCHEMA);
+  return db;
+}
+
+module.exports = { openDatabase, DATABASE_FILE };

@@ -1,0 +1,98 @@
+// @ts-check
+'use strict';
+
+const http = require('node:http');
+const https = require('node:https');
+
+const MAX_REDIRECTS = 3;
+
+/**
+ * Fetches a provider address as text from the service itself. Resolves to null on any failure:
+ * a status outside 2xx, a body over `maxBytes`, the time limit, or the network.
+ * @param {string} url
+ * @param {{ timeoutMs: number, maxBytes: number, signal?: AbortSignal }} limits
+ * @returns {Promise<string | null>}
+ */
+function fetchText(url, limits) {
+  const deadline = Date.now() + limits.timeoutMs;
+  return attempt(url, 0);
+
+  /**
+   * @param {string} address
+   * @param {number} redirects
+   * @returns {Promise<string | null>}
+   */
+  function attempt(address, redirects) {
+    /** @type {URL} */
+    let target;
+    try {
+      target = new URL(address);
+    } catch {
+      return Promise.resolve(null);
+    }
+    if (target.protocol !== 'http:' && target.protocol !== 'https:') return Promise.resolve(null);
+    const client = target.protocol === 'https:' ? https : http;
+    return new Promise((resolve) => {
+      let settled = false;
+      /** @param {string | null} value */
+      const finish = (value) => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(timer);
+        limits.signal?.removeEventListener('abort', abort);
+        resolve(value);
+      };
+      const request = client.get(
+        target.href,
+        { headers: { Accept: '*/*', 'User-Agent': 'Lumivo-DevService/1' } },
+        (response) => {
+          const status = response.statusCode ?? 0;
+          const location = response.headers.location;
+          if (status >= 300 && status < 400 && location && redirects < MAX_REDIRECTS) {
+            response.resume();
+            settled = true;
+            clearTimeout(timer);
+            limits.signal?.removeEventListener('abort', abort);
+            resolve(attempt(new URL(location, target).toString(), redirects + 1));
+            return;
+          }
+          const length = Number(response.headers['content-length']);
+          if (
+            status < 200 ||
+            status >= 300 ||
+            (Number.isFinite(length) && length > limits.maxBytes)
+          ) {
+            response.destroy();
+            finish(null);
+            return;
+          }
+          /** @type {Buffer[]} */
+          const chunks = [];
+          let size = 0;
+          response.on('data', (/** @type {Buffer} */ chunk) => {
+            size += chunk.length;
+            if (size > limits.maxBytes) {
+              response.destroy();
+              finish(null);
+              return;
+            }
+            chunks.push(chunk);
+          });
+          response.on('end', () => finish(Buffer.concat(chunks).toString('utf8')));
+          response.on('error', () => finish(null));
+          response.on('aborted', () => finish(null));
+        },
+      );
+      const abort = () => {
+        request.destroy();
+        finish(null);
+      };
+      const timer = setTimeout(abort, Math.max(0, deadline - Date.now()));
+      if (limits.signal?.aborted) abort();
+      limits.signal?.addEventListener('abort', abort);
+      request.on('error', () => finish(null));
+    });
+  }
+}
+
+module.exports = { fetchText };

@@ -1,0 +1,170 @@
+// @ts-check
+'use strict';
+
+/**
+ * The small HTTP layer of the development service: request bodies read with a size limit,
+ * JSON replies that always carry the service clock, and failures as values with a status.
+ */
+
+/** A failure that becomes a JSON reply with this status and the message as `error`. */
+class HttpError extends Error {
+  /**
+   * @param {number} status
+   * @param {string} message
+   * @param {Record<string, unknown>} [extra] more members of the failure reply
+   */
+  constructor(status, message, extra) {
+    super(message);
+    this.name = 'HttpError';
+    this.status = status;
+    this.extra = extra ?? {};
+  }
+}
+
+const badRequest = (/** @type {string} */ message) => new HttpError(400, message);
+const notFound = (/** @type {string} */ message) => new HttpError(404, message);
+
+/**
+ * Reads a request body up to `limit` bytes. A larger body is read to its end and thrown away
+ * (so the client sees the reply instead of a reset connection), up to a hard cap after which
+ * the connection is cut.
+ * @param {import('node:http').IncomingMessage} req
+ * @param {number} limit
+ * @returns {Promise<Buffer>}
+ */
+function readBody(req, limit) {
+  return new Promise((resolve, reject) => {
+    /** @type {Buffer[]} */
+    const chunks = [];
+    let size = 0;
+    let tooLarge = false;
+    const hardCap = Math.max(limit * 16, 16 * 1024 * 1024);
+    req.on('data', (/** @type {Buffer} */ chunk) => {
+      size += chunk.length;
+      if (size > limit) {
+        tooLarge = true;
+        chunks.length = 0;
+        if (size > hardCap) {
+          req.pause();
+          reject(Object.assign(badRequest('The request body is too large.'), { cut: true }));
+        }
+        return;
+      }
+      chunks.push(chunk);
+    });
+    req.on('end', () => {
+      if (tooLarge) reject(badRequest('The request body is too large.'));
+      else resolve(Buffer.concat(chunks));
+    });
+    req.on('error', (error) => reject(error));
+  });
+}
+
+/**
+ * Parses a JSON request body. No body at all reads as an empty record; anything but a JSON
+ * record is refused.
+ * @param {Buffer} raw
+ * @returns {Record<string, unknown>}
+ */
+function parseJsonBody(raw) {
+  const text = raw.toString('utf8').trim();
+  if (text === '') return {};
+  /** @type {unknown} */
+  let value;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    throw badRequest('The request body is not valid JSON.');
+  }
+  if (!isRecord(value)) throw badRequest('The request body must be a JSON object.');
+  return value;
+}
+
+/**
+ * @param {unknown} value
+ * @returns {value is Record<string, unknown>}
+ */
+function isRecord(value) {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/**
+ * @param {unknown} value
+ * @param {string} [fallback]
+ */
+function text(value, fallback = '') {
+  return typeof value === 'string' ? value : fallback;
+}
+
+/**
+ * A finite number, or the fallback.
+ * @param {unknown} value
+ * @param {number} [fallback]
+ */
+function number(value, fallback = 0) {
+  if (typeof value === 'number' && Number.isFinite(value)) return value;
+  if (typeof value === 'string' && value.trim() !== '' && Number.isFinite(Number(value))) {
+    return Number(value);
+  }
+  return fallback;
+}
+
+/**
+ * Sends a JSON reply.
+ * @param {import('node:http').ServerResponse} res
+ * @param {number} status
+ * @param {Record<string, unknown>} body
+ * @param {Record<string, string>} [headers]
+ */
+function sendJson(res, status, body, headers = {}) {
+  if (res.headersSent) {
+    res.end();
+    return;
+  }
+  const payload = Buffer.from(JSON.stringify(body));
+  res.writeHead(status, {
+    'Content-Type': 'application/json; charset=utf-8',
+    'Content-Length': String(payload.length),
+    'Cache-Control': 'no-store',
+    ...headers,
+  });
+  res.end(payload);
+}
+
+/**
+ * The query of a path, as a plain record of first values.
+ * @param {string} search the part after "?" (with or without the "?")
+ * @returns {Record<string, string>}
+ */
+function queryOf(search) {
+  /** @type {Record<string, string>} */
+  const query = {};
+  const params = new URLSearchParams(search.startsWith('?') ? search.slice(1) : search);
+  for (const [key, value] of params) if (!(key in query)) query[key] = value;
+  return query;
+}
+
+/**
+ * The bearer token of a request, or '' when it carries none.
+ * @param {import('node:http').IncomingHttpHeaders} headers
+ */
+function bearerToken(headers) {
+  const header = headers.authorization;
+  if (typeof header !== 'string') return '';
+  const match = /^Bearer ([A-Za-z0-9_-]{16,200})$/.exec(header.trim());
+  return match ? match[1] : '';
+}
+
+module.exports = {
+  HttpError,
+  badRequest,
+  notFound,
+  readBody,
+  parseJsonBody,
+  isRecord,
+  text,
+  number,
+  sendJson,
+  queryOf,
+  bearerToken,
+};

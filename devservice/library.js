@@ -1,0 +1,196 @@
+// @ts-check
+'use strict';
+
+const { badRequest, text, number } = require('./http');
+
+/**
+ * Favourites and watch history of an account. Entries keep the title's name and kind, so they
+ * stay listed even when the playlist drops the title or is removed.
+ *
+ * @typedef {{ item_id: string, provider_id: string, name: string, kind: string, series_id: string,
+ *   position?: number, duration?: number, updated_at?: number, created_at?: number }} EntryRow
+ */
+
+/** A title is in continue watching while its position lies between these shares of its length. */
+const CONTINUE_FROM = 0.05;
+const CONTINUE_UNTIL = 0.9;
+const HISTORY_LIMIT = 200;
+
+/**
+ * @param {{
+ *   db: import('better-sqlite3').Database,
+ *   now: () => number,
+ *   providers: ReturnType<typeof import('./providers').createProviders>,
+ * }} deps
+ */
+function createLibrary(deps) {
+  const { db, now, providers } = deps;
+  const q = {
+    favorites: db.prepare(
+      'SELECT * FROM favorites WHERE user_id=? AND provider_id=? ORDER BY created_at DESC',
+    ),
+    favoriteIds: db.prepare('SELECT item_id FROM favorites WHERE user_id=? ORDER BY created_at'),
+    addFavorite: db.prepare(
+      'INSERT OR REPLACE INTO favorites (user_id,item_id,provider_id,name,kind,series_id,created_at) VALUES (?,?,?,?,?,?,?)',
+    ),
+    removeFavorite: db.prepare('DELETE FROM favorites WHERE user_id=? AND item_id=?'),
+    history: db.prepare(
+      'SELECT * FROM history WHERE user_id=? AND provider_id=? ORDER BY updated_at DESC LIMIT ?',
+    ),
+    putHistory: db.prepare(
+      'INSERT OR REPLACE INTO history (user_id,item_id,provider_id,name,kind,series_id,position,duration,updated_at) VALUES (?,?,?,?,?,?,?,?,?)',
+    ),
+    historyOf: db.prepare('SELECT * FROM history WHERE user_id=? AND item_id=?'),
+    removeHistory: db.prepare(
+      'DELETE FROM history WHERE user_id=? AND provider_id=? AND item_id=?',
+    ),
+    clearHistory: db.prepare('DELETE FROM history WHERE user_id=? AND provider_id=?'),
+  };
+
+  /**
+   * The members of a title that an entry keeps.
+   * @param {Record<string, unknown>} body
+   */
+  function titleOf(body) {
+    const id = text(body.id);
+    const providerId = text(body.providerId);
+    if (!id || !providerId) throw badRequest('The title needs an id and a providerId.');
+    return {
+      id,
+      providerId,
+      name: text(body.name).slice(0, 300),
+      kind: ['live', 'movies', 'series'].includes(text(body.kind)) ? text(body.kind) : 'movies',
+      seriesId: text(body.seriesId),
+    };
+  }
+
+  /** @param {number} userId @returns {string[]} */
+  function favoriteIds(userId) {
+    return /** @type {{ item_id: string }[]} */ (q.favoriteIds.all(userId)).map((r) => r.item_id);
+  }
+
+  /**
+   * @param {number} userId
+   * @param {Record<string, unknown>} body
+   */
+  function setFavorite(userId, body) {
+    const title = titleOf(body);
+    if (body.favorite === false) q.removeFavorite.run(userId, title.id);
+    else {
+      q.addFavorite.run(
+        userId,
+        title.id,
+        title.providerId,
+        title.name,
+        title.kind,
+        title.seriesId,
+        now(),
+      );
+    }
+    return { favorite: body.favorite !== false, favorites: favoriteIds(userId) };
+  }
+
+  /**
+   * A progress report (POST "/history").
+   * @param {number} userId
+   * @param {Record<string, unknown>} body
+   */
+  function report(userId, body) {
+    const title = titleOf(body);
+    const live = title.kind === 'live';
+    const position = live ? 0 : Math.max(0, number(body.position, 0));
+    const duration = live ? 0 : Math.max(0, number(body.duration, 0));
+    q.putHistory.run(
+      userId,
+      title.id,
+      title.providerId,
+      title.name,
+      title.kind,
+      title.seriesId,
+      position,
+      duration,
+      now(),
+    );
+    return {};
+  }
+
+  /**
+   * DELETE "/history": one title, or the playlist's whole history with `all`.
+   * @param {number} userId
+   * @param {Record<string, unknown>} body
+   */
+  function remove(userId, body) {
+    const providerId = text(body.providerId);
+    if (!providerId) throw badRequest('Name the playlist whose history to remove.');
+    if (body.all === true) q.clearHistory.run(userId, providerId);
+    else if (text(body.id)) q.removeHistory.run(userId, providerId, text(body.id));
+    else throw badRequest('Name the title to remove, or ask for all.');
+    return {};
+  }
+
+  /**
+   * GET "/library": the three saved lists of a playlist.
+   * @param {number} userId
+   * @param {string} providerId
+   */
+  function lists(userId, providerId) {
+    if (!providerId) throw badRequest('Name the playlist.');
+    /** @type {Map<string, boolean>} */
+    const availability = new Map();
+    /** @param {EntryRow} row */
+    const entry = (row) => {
+      let available = availability.get(row.item_id);
+      if (available === undefined) {
+        available = providers.available(userId, row.provider_id, row.item_id, row.series_id);
+        availability.set(row.item_id, available);
+      }
+      return {
+        item_id: row.item_id,
+        name: row.name,
+        provider_id: row.provider_id,
+        kind: row.kind,
+        series_id: row.series_id,
+        position: row.position ?? 0,
+        duration: row.duration ?? 0,
+        available: available ? 1 : 0,
+        updated_at: row.updated_at ?? row.created_at ?? 0,
+      };
+    };
+    const history = /** @type {EntryRow[]} */ (q.history.all(userId, providerId, HISTORY_LIMIT));
+    const positions = new Map(history.map((h) => [h.item_id, h]));
+    const favorites = /** @type {EntryRow[]} */ (q.favorites.all(userId, providerId)).map((f) => {
+      const watched = positions.get(f.item_id);
+      return entry({ ...f, position: watched?.position ?? 0, duration: watched?.duration ?? 0 });
+    });
+    const continueWatching = history.filter(
+      (h) =>
+        h.kind !== 'live' &&
+        (h.duration ?? 0) > 0 &&
+        (h.position ?? 0) >= CONTINUE_FROM * (h.duration ?? 0) &&
+        (h.position ?? 0) <= CONTINUE_UNTIL * (h.duration ?? 0),
+    );
+    return {
+      favorites,
+      history: history.map(entry),
+      continueWatching: continueWatching.map(entry),
+    };
+  }
+
+  /**
+   * The saved position of a title, when it is in continue watching.
+   * @param {number} userId
+   * @param {string} itemId
+   */
+  function resumeOf(userId, itemId) {
+    const row = /** @type {EntryRow | undefined} */ (q.historyOf.get(userId, itemId));
+    if (!row || !row.duration) return 0;
+    const position = row.position ?? 0;
+    return position >= CONTINUE_FROM * row.duration && position <= CONTINUE_UNTIL * row.duration
+      ? position
+      : 0;
+  }
+
+  return { favoriteIds, setFavorite, report, remove, lists, resumeOf };
+}
+
+module.exports = { createLibrary, CONTINUE_FROM, CONTINUE_UNTIL };

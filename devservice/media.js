@@ -1,0 +1,202 @@
+// @ts-check
+'use strict';
+
+const { spawn, spawnSync } = require('node:child_process');
+
+/**
+ * ffmpeg and ffprobe, when they are on PATH: probing a stream, cutting a still picture, and
+ * the arguments of a transcoding job into WebM (VP9 and Opus) that Chromium plays.
+ */
+
+/** Whether a program answers `-version`. @param {string} program */
+function available(program) {
+  try {
+    const result = spawnSync(program, ['-version'], { stdio: 'ignore', timeout: 5000 });
+    return result.status === 0;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Runs a program and collects its output; null when it fails, runs too long or says too much.
+ * @param {string} program
+ * @param {string[]} args
+ * @param {{ timeoutMs: number, maxBytes: number, track?: Set<import('node:child_process').ChildProcess> }} limits
+ * @returns {Promise<Buffer | null>}
+ */
+function run(program, args, limits) {
+  return new Promise((resolve) => {
+    /** @type {import('node:child_process').ChildProcess} */
+    let child;
+    try {
+      child = spawn(program, args, { stdio: ['ignore', 'pipe', 'ignore'] });
+    } catch {
+      resolve(null);
+      return;
+    }
+    limits.track?.add(child);
+    /** @type {Buffer[]} */
+    const chunks = [];
+    let size = 0;
+    let failed = false;
+    const timer = setTimeout(() => {
+      failed = true;
+      child.kill('SIGKILL');
+    }, limits.timeoutMs);
+    child.stdout?.on('data', (/** @type {Buffer} */ chunk) => {
+      size += chunk.length;
+      if (size > limits.maxBytes) {
+        failed = true;
+        child.kill('SIGKILL');
+        return;
+      }
+      chunks.push(chunk);
+    });
+    child.on('error', () => {
+      failed = true;
+    });
+    child.on('close', (code) => {
+      clearTimeout(timer);
+      limits.track?.delete(child);
+      resolve(!failed && code === 0 ? Buffer.concat(chunks) : null);
+    });
+  });
+}
+
+/**
+ * @typedef {{
+ *   duration: number,
+ *   audio: { id: number, language: string, title: string, channels: number, codec: string }[],
+ *   subtitles: { id: number, label: string, language: string, supported: boolean }[],
+ *   hasVideo: boolean,
+ * }} Probe
+ */
+
+/**
+ * Reads a stream's length and tracks with ffprobe.
+ * @param {string} ffprobe
+ * @param {string} url
+ * @param {Set<import('node:child_process').ChildProcess>} [track]
+ * @returns {Promise<Probe | null>}
+ */
+async function probe(ffprobe, url, track) {
+  const output = await run(
+    ffprobe,
+    ['-v', 'error', '-print_format', 'json', '-show_format', '-show_streams', '-i', url],
+    { timeoutMs: 15000, maxBytes: 4 * 1024 * 1024, track },
+  );
+  if (!output) return null;
+  /** @type {{ format?: { duration?: string }, streams?: { codec_type?: string, codec_name?: string, channels?: number, tags?: Record<string, string> }[] }} */
+  let info;
+  try {
+    info = JSON.parse(output.toString('utf8'));
+  } catch {
+    return null;
+  }
+  const streams = info.streams ?? [];
+  const duration = Number(info.format?.duration);
+  const tags = (/** @type {{ tags?: Record<string, string> }} */ s) => s.tags ?? {};
+  return {
+    duration: Number.isFinite(duration) && duration > 0 ? Math.round(duration * 1000) / 1000 : 0,
+    hasVideo: streams.some((s) => s.codec_type === 'video'),
+    audio: streams
+      .filter((s) => s.codec_type === 'audio')
+      .map((s, id) => ({
+        id,
+        language: tags(s).language ?? tags(s).LANGUAGE ?? '',
+        title: tags(s).title ?? tags(s).TITLE ?? '',
+        channels: s.channels ?? 0,
+        codec: s.codec_name ?? '',
+      })),
+    subtitles: streams
+      .filter((s) => s.codec_type === 'subtitle')
+      .map((s, id) => ({
+        id,
+        label: tags(s).title ?? tags(s).language ?? `Subtitle ${id + 1}`,
+        language: tags(s).language ?? '',
+        // Jobs carry no subtitles: Chromium does not show subtitles inside WebM.
+        supported: false,
+      })),
+  };
+}
+
+/**
+ * A still picture of a stream at a position, as JPEG.
+ * @param {string} ffmpeg
+ * @param {string} url
+ * @param {number} position seconds
+ * @param {Set<import('node:child_process').ChildProcess>} [track]
+ */
+function still(ffmpeg, url, position, track) {
+  return run(
+    ffmpeg,
+    [
+      '-hide_banner',
+      '-loglevel',
+      'error',
+      '-nostdin',
+      '-ss',
+      String(Math.max(0, position)),
+      '-i',
+      url,
+      '-frames:v',
+      '1',
+      '-vf',
+      'scale=320:-2',
+      '-q:v',
+      '5',
+      '-f',
+      'image2pipe',
+      '-c:v',
+      'mjpeg',
+      'pipe:1',
+    ],
+    { timeoutMs: 15000, maxBytes: 2 * 1024 * 1024, track },
+  );
+}
+
+/**
+ * The arguments of a transcoding job that writes WebM to its standard output.
+ * @param {string} url
+ * @param {{ position: number, audio: number, live: boolean }} choice
+ */
+function transcodeArgs(url, choice) {
+  return [
+    '-hide_banner',
+    '-loglevel',
+    'error',
+    '-nostdin',
+    ...(choice.live ? ['-re'] : []),
+    ...(choice.position > 0 ? ['-ss', String(choice.position)] : []),
+    '-i',
+    url,
+    '-map',
+    '0:v:0?',
+    '-map',
+    `0:a:${choice.audio}?`,
+    '-c:v',
+    'libvpx-vp9',
+    '-deadline',
+    'realtime',
+    '-cpu-used',
+    '8',
+    '-row-mt',
+    '1',
+    '-b:v',
+    '1200k',
+    '-vf',
+    'scale=-2:min(720\\,ih)',
+    '-c:a',
+    'libopus',
+    '-b:a',
+    '96k',
+    '-ac',
+    '2',
+    '-f',
+    'webm',
+    'pipe:1',
+  ];
+}
+
+module.exports = { available, run, probe, still, transcodeArgs };

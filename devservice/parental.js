@@ -1,0 +1,208 @@
+// @ts-check
+'use strict';
+
+const { HttpError, badRequest, isRecord, text, number } = require('./http');
+const secrets = require('./secrets');
+const { createLimiter, minutesText } = require('./accounts');
+
+/**
+ * The parental lock of an account: a PIN (kept as a salted hash), rules over whole playlists or
+ * single categories, the length of one unlock and the end of the current unlock.
+ *
+ * @typedef {import('./accounts').UserRow} UserRow
+ * @typedef {{ providerId: string, category: string | null }} Rule
+ */
+
+const PIN = /^\d{4,8}$/;
+const WRONG_PIN_LIMIT = 5;
+const WRONG_PIN_WINDOW_MS = 15 * 60 * 1000;
+const MAX_RULES = 500;
+
+/**
+ * How categories are compared: composed accents, no surrounding blanks, and "Uncategorised"
+ * for a title without a category.
+ * @param {unknown} value
+ */
+function categoryKey(value) {
+  const key = text(value).normalize('NFC').trim();
+  return key || 'Uncategorised';
+}
+
+/**
+ * @param {{
+ *   db: import('better-sqlite3').Database,
+ *   now: () => number,
+ *   accounts: ReturnType<typeof import('./accounts').createAccounts>,
+ * }} deps
+ */
+function createParental(deps) {
+  const { db, now, accounts } = deps;
+  const wrongPins = createLimiter(WRONG_PIN_WINDOW_MS, now);
+  const save = db.prepare(
+    'UPDATE users SET parental_enabled=?, parental_minutes=?, parental_rules=?, parental_pin_hash=? WHERE id=?',
+  );
+  const setUnlock = db.prepare('UPDATE users SET parental_unlocked_until=? WHERE id=?');
+  const setPin = db.prepare('UPDATE users SET parental_pin_hash=? WHERE id=?');
+
+  /** @param {UserRow} user @returns {Rule[]} */
+  function rulesOf(user) {
+    try {
+      const value = JSON.parse(user.parental_rules);
+      return Array.isArray(value) ? value : [];
+    } catch {
+      return [];
+    }
+  }
+
+  /** The record GET "/parental" answers with. @param {UserRow} user */
+  function state(user) {
+    return {
+      configured: user.parental_pin_hash !== '',
+      enabled: user.parental_enabled === 1,
+      rules: rulesOf(user),
+      minutes: user.parental_minutes,
+      unlockedUntil: user.parental_unlocked_until,
+    };
+  }
+
+  /** @param {UserRow} user */
+  const inForce = (user) => user.parental_enabled === 1 && user.parental_unlocked_until <= now();
+
+  /**
+   * Refuses with 423 while the lock covers the title's playlist or category.
+   * @param {UserRow} user
+   * @param {string} providerId
+   * @param {unknown} category the title's category (for an episode, its series' category)
+   */
+  function check(user, providerId, category) {
+    if (!inForce(user)) return;
+    const rules = rulesOf(user).filter((rule) => rule.providerId === providerId);
+    if (rules.some((rule) => rule.category === null)) {
+      throw new HttpError(423, 'Enter your parental PIN to open this playlist.');
+    }
+    const key = categoryKey(category);
+    if (rules.some((rule) => categoryKey(rule.category) === key)) {
+      throw new HttpError(423, 'Enter your parental PIN to watch this title.');
+    }
+  }
+
+  /** @param {string} key */
+  function guardAttempts(key) {
+    if (wrongPins.count(key) >= WRONG_PIN_LIMIT) {
+      throw new HttpError(
+        429,
+        `Too many wrong PINs. Try again in ${minutesText(wrongPins.retryAfter(key))}.`,
+      );
+    }
+  }
+
+  /**
+   * @param {UserRow} user
+   * @param {unknown} pin
+   * @param {string} purpose
+   */
+  function checkPin(user, pin, purpose) {
+    const key = `pin:${user.id}`;
+    guardAttempts(key);
+    if (!secrets.verifySecret(text(pin), user.parental_pin_hash)) {
+      wrongPins.add(key);
+      throw new HttpError(403, purpose);
+    }
+    wrongPins.clear(key);
+  }
+
+  /** @param {unknown} value @returns {Rule[]} */
+  function rulesFrom(value) {
+    if (!Array.isArray(value)) throw badRequest('The protected content must be a list of rules.');
+    if (value.length > MAX_RULES) throw badRequest(`At most ${MAX_RULES} rules can be saved.`);
+    /** @type {Rule[]} */
+    const rules = [];
+    for (const entry of value) {
+      if (!isRecord(entry) || typeof entry.providerId !== 'string' || !entry.providerId) {
+        throw badRequest('Each rule needs a playlist.');
+      }
+      const category =
+        entry.category === null || entry.category === undefined ? null : entry.category;
+      if (category !== null && typeof category !== 'string') {
+        throw badRequest('A rule’s category must be a text or null.');
+      }
+      if (!rules.some((r) => r.providerId === entry.providerId && r.category === category)) {
+        rules.push({ providerId: entry.providerId, category });
+      }
+    }
+    return rules;
+  }
+
+  /**
+   * POST "/parental": proof by the current PIN once one exists, else by the account password.
+   * @param {UserRow} user
+   * @param {Record<string, unknown>} body
+   */
+  function update(user, body) {
+    const configured = user.parental_pin_hash !== '';
+    if (configured) {
+      checkPin(user, body.currentPin, 'The current PIN is not correct.');
+    } else {
+      const key = `password:${user.id}`;
+      guardAttempts(key);
+      if (!secrets.verifySecret(text(body.accountPassword), user.password_hash)) {
+        wrongPins.add(key);
+        throw new HttpError(403, 'Your account password is not correct.');
+      }
+      wrongPins.clear(key);
+    }
+    const pin = text(body.pin);
+    if (pin && !PIN.test(pin)) throw badRequest('The PIN must be 4 to 8 digits.');
+    if (!configured && !pin) throw badRequest('Create a PIN of 4 to 8 digits.');
+    const minutes = number(body.minutes, user.parental_minutes);
+    if (!Number.isInteger(minutes) || minutes < 1 || minutes > 1440) {
+      throw badRequest('The unlock duration must be between 1 and 1440 minutes.');
+    }
+    const rules = body.rules === undefined ? rulesOf(user) : rulesFrom(body.rules);
+    const enabled =
+      body.enabled === undefined ? user.parental_enabled === 1 : body.enabled === true;
+    save.run(
+      enabled ? 1 : 0,
+      minutes,
+      JSON.stringify(rules),
+      pin ? secrets.hashSecret(pin) : user.parental_pin_hash,
+      user.id,
+    );
+    return {};
+  }
+
+  /** @param {UserRow} user @param {Record<string, unknown>} body */
+  function unlock(user, body) {
+    if (user.parental_pin_hash === '') throw badRequest('No parental PIN has been created yet.');
+    checkPin(user, body.pin, 'That PIN is not correct.');
+    const until = now() + user.parental_minutes * 60000;
+    setUnlock.run(until, user.id);
+    return { unlockedUntil: until };
+  }
+
+  /** @param {UserRow} user */
+  function lock(user) {
+    setUnlock.run(0, user.id);
+    return {};
+  }
+
+  /** @param {UserRow} user */
+  function requestReset(user) {
+    accounts.sendCode(user.email, 'parental');
+    return { email: user.email };
+  }
+
+  /** @param {UserRow} user @param {Record<string, unknown>} body */
+  function confirmReset(user, body) {
+    const pin = text(body.pin);
+    if (!PIN.test(pin)) throw badRequest('The PIN must be 4 to 8 digits.');
+    accounts.takeCode(user.email, 'parental', body.code);
+    setPin.run(secrets.hashSecret(pin), user.id);
+    wrongPins.clear(`pin:${user.id}`);
+    return {};
+  }
+
+  return { state, check, update, unlock, lock, requestReset, confirmReset, inForce };
+}
+
+module.exports = { createParental, categoryKey };

@@ -1,0 +1,482 @@
+// @ts-check
+'use strict';
+
+const http = require('node:http');
+const https = require('node:https');
+const { spawn } = require('node:child_process');
+const { HttpError, badRequest, notFound, text, number } = require('./http');
+const media = require('./media');
+const playlists = require('./playlists');
+const { randomId } = require('./secrets');
+
+/**
+ * Playback on the service's side: title details, the account's playing device, resolving a
+ * title into a stream that the service serves (a relay of the provider's stream, or a
+ * transcoding job when ffmpeg is on PATH), job control, and seek previews.
+ *
+ * @typedef {import('./accounts').UserRow} UserRow
+ * @typedef {import('./accounts').SessionRow} SessionRow
+ * @typedef {{
+ *   id: string, userId: number, url: string, position: number, duration: number,
+ *   audio: number, live: boolean, paused: boolean, lastActive: number,
+ *   process: import('node:child_process').ChildProcess | null,
+ * }} Job
+ * @typedef {{ id: string, userId: number, url: string, lastActive: number }} Relay
+ */
+
+/** A job or relay without a reader for this long is ended. */
+const IDLE_LIMIT_MS = 2 * 60 * 1000;
+const PREVIEW_LIFETIME_MS = 10 * 60 * 1000;
+const PROBE_LIFETIME_MS = 10 * 60 * 1000;
+const INFO_LIFETIME_MS = 60 * 60 * 1000;
+
+/**
+ * @param {{
+ *   db: import('better-sqlite3').Database,
+ *   now: () => number,
+ *   providers: ReturnType<typeof import('./providers').createProviders>,
+ *   parental: ReturnType<typeof import('./parental').createParental>,
+ *   ffmpeg: string | null,
+ *   ffprobe: string | null,
+ * }} deps
+ */
+function createPlayback(deps) {
+  const { db, now, providers, parental } = deps;
+  /** @type {Map<string, Job>} */
+  const jobs = new Map();
+  /** @type {Map<string, Relay>} */
+  const relays = new Map();
+  /** @type {Map<string, { image: Buffer, expires: number }>} */
+  const previews = new Map();
+  /** @type {Map<string, { at: number, probe: import('./media').Probe | null }>} */
+  const probes = new Map();
+  /** @type {Map<string, { at: number, info: Record<string, unknown> }>} */
+  const infos = new Map();
+  /** @type {Set<import('node:child_process').ChildProcess>} */
+  const children = new Set();
+  const setPlaying = db.prepare(
+    'UPDATE users SET playing_session_id=?, playing_device_name=?, playing_since=? WHERE id=?',
+  );
+
+  const sweeper = setInterval(sweep, 30000);
+  sweeper.unref();
+
+  function sweep() {
+    const time = now();
+    for (const job of jobs.values()) {
+      if (!job.process && time - job.lastActive > IDLE_LIMIT_MS) endJob(job);
+    }
+    for (const relay of relays.values()) {
+      if (time - relay.lastActive > IDLE_LIMIT_MS) relays.delete(relay.id);
+    }
+    for (const [id, preview] of previews) if (preview.expires <= time) previews.delete(id);
+  }
+
+  /** @param {Job} job */
+  function endJob(job) {
+    job.process?.kill('SIGKILL');
+    job.process = null;
+    jobs.delete(job.id);
+  }
+
+  /**
+   * The stored title that a request body names, with the parental lock applied.
+   * @param {UserRow} user
+   * @param {Record<string, unknown>} body
+   */
+  function titleFor(user, body) {
+    const found = providers.findTitle(user.id, body);
+    if (!found) throw notFound('This title is no longer in your playlist.');
+    const { row, item } = found;
+    const series = text(item.seriesId) ? providers.seriesEntry(row, text(item.seriesId)) : null;
+    parental.check(user, row.id, series ? series.group : item.group);
+    return found;
+  }
+
+  /**
+   * POST "/parental/access": refused with 423 while the lock covers the title.
+   * @param {UserRow} user
+   * @param {Record<string, unknown>} body
+   */
+  function access(user, body) {
+    const found = providers.findTitle(user.id, body);
+    if (found) {
+      const series = text(found.item.seriesId)
+        ? providers.seriesEntry(found.row, text(found.item.seriesId))
+        : null;
+      parental.check(user, found.row.id, series ? series.group : found.item.group);
+    } else {
+      // A title the service does not hold is judged by what the request says about it.
+      parental.check(user, text(body.providerId), body.group);
+    }
+    return { allowed: true };
+  }
+
+  /**
+   * POST "/playback/metadata": details of a title to merge over its catalog record.
+   * @param {UserRow} user
+   * @param {Record<string, unknown>} body
+   * @param {import('./relay').ProviderFetcher} fetcher
+   */
+  async function metadata(user, body, fetcher) {
+    const { row, item } = titleFor(user, body);
+    /** @type {Record<string, unknown>} */
+    let info = {};
+    if (row.type === 'xtream' && item.type === 'movie') {
+      const cached = infos.get(item.id);
+      if (cached && now() - cached.at < INFO_LIFETIME_MS) info = cached.info;
+      else {
+        const { base, username, password } = providers.access(row);
+        const [reply] = await fetcher.fetch([
+          {
+            url: playlists.xtreamApi(base, username, password, 'get_vod_info', {
+              vod_id: item.sourceId,
+            }),
+            timeoutMs: 20000,
+            maxBytes: 2 * 1024 * 1024,
+          },
+        ]);
+        info = playlists.readXtreamMovieInfo(reply);
+        infos.set(item.id, { at: now(), info });
+      }
+    }
+    return playlists.compact({
+      plot: text(item.plot),
+      year: item.year,
+      season: item.season,
+      episode: item.episode,
+      duration: number(item.duration, 0) || undefined,
+      ...info,
+    });
+  }
+
+  /**
+   * POST "/playback/start": the caller's device becomes the account's playing device.
+   * @param {UserRow} user
+   * @param {SessionRow} session
+   * @param {Record<string, unknown>} body
+   */
+  function start(user, session, body) {
+    const name = text(body.deviceName).trim().slice(0, 80) || session.name;
+    setPlaying.run(session.id, name, now(), user.id);
+    return { device: { name }, currentDevice: true };
+  }
+
+  /**
+   * Makes a television the playing device (a cast that started).
+   * @param {number} userId
+   * @param {number} sessionId
+   * @param {string} name
+   */
+  function claimFor(userId, sessionId, name) {
+    setPlaying.run(sessionId, name, now(), userId);
+  }
+
+  /** @param {string} url */
+  async function probeOf(url) {
+    if (!deps.ffprobe) return null;
+    const cached = probes.get(url);
+    if (cached && now() - cached.at < PROBE_LIFETIME_MS) return cached.probe;
+    const result = await media.probe(deps.ffprobe, url, children);
+    probes.set(url, { at: now(), probe: result });
+    return result;
+  }
+
+  /**
+   * POST "/playback/resolve" with delivery "server".
+   * @param {UserRow} user
+   * @param {SessionRow} session
+   * @param {Record<string, unknown>} body
+   */
+  async function resolve(user, session, body) {
+    const { item } = titleFor(user, body);
+    if (
+      user.playing_session_id !== null &&
+      user.playing_session_id !== session.id &&
+      body.takeover !== true
+    ) {
+      throw new HttpError(
+        409,
+        'This account is playing on another device. Start the title here to move playback to this phone.',
+      );
+    }
+    if (user.playing_session_id === null) start(user, session, body);
+    const url = text(item.url);
+    if (!/^https?:\/\//i.test(url))
+      throw badRequest('This title has no stream address the service can open.');
+    const live = item.kind === 'live';
+
+    const probed = deps.ffmpeg ? await probeOf(url) : null;
+    if (deps.ffmpeg && probed) {
+      const duration = live ? 0 : probed.duration || number(item.duration, 0);
+      let position = live ? 0 : Math.max(0, number(body.position, 0));
+      if (duration > 0) position = Math.min(position, Math.max(0, duration - 1));
+      const wanted = Math.floor(number(body.audioTrack, 0));
+      const audio = wanted >= 0 && wanted < probed.audio.length ? wanted : 0;
+      /** @type {Job} */
+      const job = {
+        id: randomId(16),
+        userId: user.id,
+        url,
+        position,
+        duration,
+        audio,
+        live,
+        paused: false,
+        lastActive: now(),
+        process: null,
+      };
+      jobs.set(job.id, job);
+      return {
+        delivery: 'transcoded',
+        url: `/api/playback/jobs/${job.id}/stream.webm`,
+        jobId: job.id,
+        position,
+        duration,
+        tracks: { audio: probed.audio, subtitles: probed.subtitles },
+        selection: { audio, subtitle: -1 },
+      };
+    }
+    /** @type {Relay} */
+    const relay = { id: randomId(16), userId: user.id, url, lastActive: now() };
+    relays.set(relay.id, relay);
+    return {
+      delivery: 'relay',
+      url: `/api/playback/relay/${relay.id}`,
+      position: 0,
+      duration: live ? 0 : number(item.duration, 0),
+    };
+  }
+
+  /** @param {UserRow} user @param {Record<string, unknown>} body */
+  function stop(user, body) {
+    const job = jobs.get(text(body.id));
+    if (job && job.userId === user.id) endJob(job);
+    const relay = relays.get(text(body.id));
+    if (relay && relay.userId === user.id) relays.delete(relay.id);
+    return { stopped: !!job || !!relay };
+  }
+
+  /** @param {UserRow} user @param {Record<string, unknown>} body */
+  function control(user, body) {
+    const job = jobs.get(text(body.id));
+    if (!job || job.userId !== user.id) throw notFound('This playback job has ended.');
+    const action = text(body.action);
+    if (action !== 'pause' && action !== 'resume')
+      throw badRequest('The action must be pause or resume.');
+    job.paused = action === 'pause';
+    job.lastActive = now();
+    // A paused job stops its transcoder, so a paused title costs nothing.
+    if (job.process?.pid) {
+      try {
+        process.kill(job.process.pid, job.paused ? 'SIGSTOP' : 'SIGCONT');
+      } catch {
+        // The transcoder ended on its own meanwhile.
+      }
+    }
+    return { status: job.paused ? 'paused' : 'playing' };
+  }
+
+  /**
+   * POST "/playback/preview": a still picture at a position, served at a short-lived address.
+   * @param {UserRow} user
+   * @param {Record<string, unknown>} body
+   * @param {string} origin the service's origin as the caller reached it
+   */
+  async function preview(user, body, origin) {
+    const { item } = titleFor(user, body);
+    if (!deps.ffmpeg) throw notFound('Previews are not available on this service.');
+    if (item.kind === 'live') throw notFound('Live channels have no previews.');
+    const url = text(item.url);
+    if (!/^https?:\/\//i.test(url)) throw notFound('This title has no preview.');
+    let position = Math.max(0, number(body.position, 0));
+    const probed = await probeOf(url);
+    if (probed?.duration) position = Math.min(position, Math.max(0, probed.duration - 0.5));
+    const image = await media.still(deps.ffmpeg, url, position, children);
+    if (!image || image.length === 0) throw notFound('No preview could be made at this position.');
+    const id = randomId(16);
+    previews.set(id, { image, expires: now() + PREVIEW_LIFETIME_MS });
+    return { image: `${origin}/api/playback/previews/${id}.jpg`, position };
+  }
+
+  /**
+   * Serves the stream addresses. Returns false for paths that are not stream addresses.
+   * @param {import('node:http').IncomingMessage} req
+   * @param {import('node:http').ServerResponse} res
+   * @param {string} pathname
+   * @param {(req: import('node:http').IncomingMessage) => { user: UserRow } | null} authenticate
+   */
+  function serve(req, res, pathname, authenticate) {
+    const previewMatch = /^\/api\/playback\/previews\/([0-9a-f]{32})\.jpg$/.exec(pathname);
+    if (previewMatch) {
+      const found = previews.get(previewMatch[1]);
+      if (!found || found.expires <= now()) return fail(res, 404, 'This preview has expired.');
+      res.writeHead(200, {
+        'Content-Type': 'image/jpeg',
+        'Content-Length': found.image.length,
+        'Cache-Control': 'private, max-age=600',
+      });
+      res.end(found.image);
+      return true;
+    }
+    const jobMatch = /^\/api\/playback\/jobs\/([0-9a-f]{32})\/stream\.webm$/.exec(pathname);
+    const relayMatch = /^\/api\/playback\/relay\/([0-9a-f]{32})$/.exec(pathname);
+    if (!jobMatch && !relayMatch) return false;
+    if (req.method !== 'GET' && req.method !== 'HEAD')
+      return fail(res, 405, 'Streams are read with GET.');
+    const auth = authenticate(req);
+    if (!auth) return fail(res, 401, 'Please sign in again.');
+    if (jobMatch) {
+      const job = jobs.get(jobMatch[1]);
+      if (!job || job.userId !== auth.user.id)
+        return fail(res, 404, 'This playback job has ended.');
+      streamJob(job, req, res);
+    } else if (relayMatch) {
+      const relay = relays.get(relayMatch[1]);
+      if (!relay || relay.userId !== auth.user.id) return fail(res, 404, 'This stream has ended.');
+      streamRelay(relay, req, res);
+    }
+    return true;
+  }
+
+  /**
+   * @param {Job} job
+   * @param {import('node:http').IncomingMessage} req
+   * @param {import('node:http').ServerResponse} res
+   */
+  function streamJob(job, req, res) {
+    const ffmpeg = deps.ffmpeg;
+    if (!ffmpeg) return fail(res, 404, 'This playback job has ended.');
+    res.writeHead(200, {
+      'Content-Type': 'video/webm',
+      'Cache-Control': 'no-store',
+      'Accept-Ranges': 'none',
+    });
+    if (req.method === 'HEAD') {
+      res.end();
+      return;
+    }
+    // One reader per job: a player that reconnects replaces the earlier transcoder.
+    job.process?.kill('SIGKILL');
+    const child = spawn(ffmpeg, media.transcodeArgs(job.url, job), {
+      stdio: ['ignore', 'pipe', 'ignore'],
+    });
+    children.add(child);
+    job.process = child;
+    job.paused = false;
+    job.lastActive = now();
+    child.stdout.pipe(res);
+    const finish = () => {
+      children.delete(child);
+      if (job.process === child) {
+        job.process = null;
+        job.lastActive = now();
+      }
+    };
+    child.on('close', () => {
+      finish();
+      res.end();
+    });
+    child.on('error', () => {
+      finish();
+      res.destroy();
+    });
+    res.on('close', () => {
+      if (child.exitCode === null) {
+        if (child.pid) {
+          try {
+            process.kill(child.pid, 'SIGCONT');
+          } catch {
+            // Already gone.
+          }
+        }
+        child.kill('SIGKILL');
+      }
+      finish();
+    });
+  }
+
+  /**
+   * @param {Relay} relay
+   * @param {import('node:http').IncomingMessage} req
+   * @param {import('node:http').ServerResponse} res
+   */
+  function streamRelay(relay, req, res, redirects = 0) {
+    relay.lastActive = now();
+    const target = new URL(relay.url);
+    const client = target.protocol === 'https:' ? https : http;
+    /** @type {Record<string, string>} */
+    const headers = { Accept: '*/*', 'User-Agent': 'Lumivo-DevService/1' };
+    if (typeof req.headers.range === 'string') headers.Range = req.headers.range;
+    const upstream = client.request(
+      target.href,
+      { method: req.method === 'HEAD' ? 'HEAD' : 'GET', headers },
+      (answer) => {
+        const status = answer.statusCode ?? 502;
+        if (status >= 300 && status < 400 && answer.headers.location && redirects < 3) {
+          answer.resume();
+          streamRelay(
+            { ...relay, url: new URL(answer.headers.location, target).toString() },
+            req,
+            res,
+            redirects + 1,
+          );
+          return;
+        }
+        if (status >= 400) {
+          answer.resume();
+          fail(res, 502, 'The provider refused this stream.');
+          return;
+        }
+        /** @type {Record<string, string>} */
+        const out = { 'Cache-Control': 'no-store' };
+        for (const name of ['content-type', 'content-length', 'content-range', 'accept-ranges']) {
+          const value = answer.headers[name];
+          if (typeof value === 'string') out[name] = value;
+        }
+        res.writeHead(status, out);
+        answer.pipe(res);
+        answer.on('error', () => res.destroy());
+      },
+    );
+    upstream.setTimeout(30000, () => upstream.destroy());
+    upstream.on('error', () => {
+      if (!res.headersSent) fail(res, 502, 'The provider stream could not be reached.');
+      else res.destroy();
+    });
+    res.on('close', () => upstream.destroy());
+    upstream.end();
+  }
+
+  /**
+   * @param {import('node:http').ServerResponse} res
+   * @param {number} status
+   * @param {string} message
+   */
+  function fail(res, status, message) {
+    if (res.headersSent) {
+      res.destroy();
+      return true;
+    }
+    const body = JSON.stringify({ error: message, serverTime: now() });
+    res.writeHead(status, {
+      'Content-Type': 'application/json; charset=utf-8',
+      'Content-Length': Buffer.byteLength(body),
+    });
+    res.end(body);
+    return true;
+  }
+
+  function close() {
+    clearInterval(sweeper);
+    for (const child of children) child.kill('SIGKILL');
+    children.clear();
+    jobs.clear();
+    relays.clear();
+    previews.clear();
+  }
+
+  return { access, metadata, start, claimFor, resolve, stop, control, preview, serve, close, jobs };
+}
+
+module.exports = { createPlayback };

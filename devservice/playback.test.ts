@@ -1,0 +1,247 @@
+import http from 'node:http';
+
+import { available } from './media';
+import {
+  api,
+  call,
+  playlistsOf,
+  relay,
+  signedIn,
+  startTestService,
+  type DevService,
+} from './testing';
+
+type Title = Record<string, unknown> & { id: string; url?: string };
+
+/** The first bytes of a stream, then the connection is dropped. */
+function firstBytes(url: string, token?: string, headers: Record<string, string> = {}) {
+  return new Promise<{
+    status: number;
+    type: string;
+    bytes: Buffer;
+    headers: http.IncomingHttpHeaders;
+  }>((resolve, reject) => {
+    const request = http.get(
+      url,
+      { headers: { ...headers, ...(token ? { Authorization: `Bearer ${token}` } : {}) } },
+      (response) => {
+        const chunks: Buffer[] = [];
+        let size = 0;
+        const done = () => {
+          resolve({
+            status: response.statusCode ?? 0,
+            type: String(response.headers['content-type'] ?? ''),
+            bytes: Buffer.concat(chunks),
+            headers: response.headers,
+          });
+          request.destroy();
+        };
+        response.on('data', (chunk: Buffer) => {
+          chunks.push(chunk);
+          size += chunk.length;
+          if (size >= 4096) done();
+        });
+        response.on('end', done);
+        response.on('error', done);
+      },
+    );
+    request.on('error', reject);
+  });
+}
+
+const EBML = Buffer.from([0x1a, 0x45, 0xdf, 0xa3]);
+
+async function setUp(service: DevService) {
+  const user = await signedIn(service, undefined, ['m3u', 'xtream']);
+  const [m3u, xtream] = (await playlistsOf(service, user.token)).map((p) => p.id);
+  const post = (path: string, body: unknown, token = user.token) =>
+    api(service, path, { token, body });
+  const titles = async (providerId: string, kind: string, extra = '') =>
+    (
+      await api(service, `/catalog?provider=${providerId}&kind=${kind}${extra}`, {
+        token: user.token,
+      })
+    ).body.items as Title[];
+  return { ...user, m3u, xtream, post, titles };
+}
+
+describe('without ffmpeg', () => {
+  let service: DevService;
+  beforeAll(async () => {
+    service = await startTestService({ ffmpeg: false });
+  });
+  afterAll(() => service.close());
+
+  test("an Xtream movie's details come from the portal through the relay", async () => {
+    const a = await setUp(service);
+    const [movie] = await a.titles(a.xtream, 'movies', '&limit=1');
+    const { reply, batches } = await relay(
+      service,
+      a.token,
+      { path: '/playback/metadata', method: 'POST', data: movie },
+      () => undefined,
+    );
+    expect(new URL(batches[0][0].url).searchParams.get('action')).toBe('get_vod_info');
+    expect(reply.body.result).toMatchObject({
+      plot: expect.any(String),
+      duration: expect.any(Number),
+    });
+    const result = reply.body.result as Record<string, unknown>;
+    expect(result.id).toBeUndefined();
+    expect(result.url).toBeUndefined();
+
+    const unknown = await a.post('/playback/metadata', { ...movie, id: `${a.xtream}:movie:0` });
+    expect(unknown.status).toBe(404);
+  });
+
+  test('the device that starts playback becomes the playing device', async () => {
+    const a = await setUp(service);
+    const other = await api(service, '/auth/login', {
+      body: { email: a.email, password: a.password },
+    });
+    const otherToken = other.body.token as string;
+    expect((await a.post('/playback/start', { deviceName: 'Android mobile' })).status).toBe(200);
+    const mine = await api(service, '/me', { token: a.token });
+    expect(mine.body).toMatchObject({ device: { name: 'Android mobile' }, currentDevice: true });
+    const theirs = await api(service, '/me', { token: otherToken });
+    expect(theirs.body).toMatchObject({ device: { name: 'Android mobile' }, currentDevice: false });
+
+    // The other device may not resolve without taking over.
+    const [movie] = await a.titles(a.m3u, 'movies', '&limit=1');
+    const body = {
+      ...movie,
+      delivery: 'server',
+      position: 0,
+      takeover: false,
+      deviceName: 'Tablet',
+    };
+    expect((await a.post('/playback/resolve', body, otherToken)).status).toBe(409);
+    expect(
+      (await a.post('/playback/resolve', { ...body, takeover: true }, otherToken)).status,
+    ).toBe(200);
+  });
+
+  test('a resolved title is relayed at a play address that needs the token', async () => {
+    const a = await setUp(service);
+    const stranger = await signedIn(service);
+    const [movie] = await a.titles(a.m3u, 'movies', '&limit=1');
+    await a.post('/playback/start', { deviceName: 'Android mobile' });
+    const resolved = await a.post('/playback/resolve', {
+      ...movie,
+      delivery: 'server',
+      position: 0,
+      takeover: false,
+      deviceName: 'Android mobile',
+    });
+    expect(resolved.status).toBe(200);
+    expect(resolved.body).toMatchObject({
+      url: expect.stringMatching(/^\/api\/playback\//),
+      position: 0,
+    });
+    expect(resolved.body.jobId).toBeUndefined();
+    const address = `${service.url}${resolved.body.url as string}`;
+
+    expect((await firstBytes(address)).status).toBe(401);
+    expect((await firstBytes(address, stranger.token)).status).toBe(404);
+    const whole = await firstBytes(address, a.token);
+    expect(whole.status).toBe(200);
+    expect(whole.type).toBe('video/webm');
+    expect(whole.bytes.subarray(0, 4)).toEqual(EBML);
+    const part = await firstBytes(address, a.token, { Range: 'bytes=100-199' });
+    expect(part.status).toBe(206);
+    expect(part.headers['content-range']).toMatch(/^bytes 100-199\//);
+    expect(part.bytes).toHaveLength(100);
+
+    // A relay is not a job: there is nothing to pause, and no previews without ffmpeg.
+    expect((await a.post('/playback/control', { id: 'none', action: 'pause' })).status).toBe(404);
+    expect((await a.post('/playback/preview', { ...movie, position: 3 })).status).toBe(404);
+  });
+
+  test('a stream that fails at the provider fails at the play address', async () => {
+    const a = await setUp(service);
+    const live = await a.titles(a.xtream, 'live');
+    const broken = live.find((t) => t.name === 'Broken Signal TV');
+    const resolved = await a.post('/playback/resolve', {
+      ...broken,
+      delivery: 'server',
+      position: 0,
+    });
+    const reply = await call(service.url, resolved.body.url as string, { token: a.token });
+    expect(reply.status).toBe(502);
+  });
+});
+
+const withFfmpeg = available('ffmpeg') && available('ffprobe') ? describe : describe.skip;
+
+withFfmpeg('with ffmpeg', () => {
+  let service: DevService;
+  beforeAll(async () => {
+    service = await startTestService({ ffmpeg: true });
+  });
+  afterAll(() => service.close());
+
+  async function resolveTwoLanguageTitle() {
+    const a = await setUp(service);
+    const movies = await a.titles(a.xtream, 'movies', '&limit=20');
+    const data = service.sample?.data();
+    const twoLanguages = movies.find(
+      (m) => data?.movies.find((d) => String(d.id) === m.sourceId)?.media === 'clip-b',
+    );
+    const resolved = await a.post('/playback/resolve', {
+      ...twoLanguages,
+      delivery: 'server',
+      position: 2,
+      takeover: false,
+      deviceName: 'Android mobile',
+      audioTrack: 1,
+    });
+    return { a, title: twoLanguages as Title, resolved };
+  }
+
+  test('resolving starts a transcoding job with its tracks, controlled until it stops', async () => {
+    const { a, resolved } = await resolveTwoLanguageTitle();
+    expect(resolved.status).toBe(200);
+    expect(resolved.body).toMatchObject({
+      jobId: expect.any(String),
+      url: expect.stringMatching(/^\/api\/playback\/jobs\//),
+      position: 2,
+      duration: expect.any(Number),
+      selection: { audio: 1, subtitle: -1 },
+    });
+    const tracks = resolved.body.tracks as { audio: { id: number; language: string }[] };
+    expect(tracks.audio.map((t) => t.language)).toEqual(['eng', 'fra']);
+
+    const address = `${service.url}${resolved.body.url as string}`;
+    expect((await firstBytes(address)).status).toBe(401);
+    const stream = await firstBytes(address, a.token);
+    expect(stream.status).toBe(200);
+    expect(stream.type).toBe('video/webm');
+    expect(stream.bytes.subarray(0, 4)).toEqual(EBML);
+
+    const jobId = resolved.body.jobId;
+    expect((await a.post('/playback/control', { id: jobId, action: 'pause' })).body.status).toBe(
+      'paused',
+    );
+    expect((await a.post('/playback/control', { id: jobId, action: 'resume' })).body.status).toBe(
+      'playing',
+    );
+    expect((await a.post('/playback/control', { id: jobId, action: 'rewind' })).status).toBe(400);
+    expect((await a.post('/playback/stop', { id: jobId })).status).toBe(200);
+    expect((await a.post('/playback/control', { id: jobId, action: 'resume' })).status).toBe(404);
+    expect((await firstBytes(address, a.token)).status).toBe(404);
+  });
+
+  test('a seek preview is a still picture at a short-lived address', async () => {
+    const { a, title } = await resolveTwoLanguageTitle();
+    const preview = await a.post('/playback/preview', { ...title, position: 4 });
+    expect(preview.status).toBe(200);
+    const image = String(preview.body.image);
+    expect(image).toMatch(
+      /^http:\/\/127\.0\.0\.1:\d+\/api\/playback\/previews\/[0-9a-f]{32}\.jpg$/,
+    );
+    const picture = await firstBytes(image);
+    expect(picture.status).toBe(200);
+    expect(picture.type).toBe('image/jpeg');
+    expect(picture.bytes.subarray(0, 2)).toEqual(Buffer.from([0xff, 0xd8]));
+  });
+});

@@ -1,0 +1,567 @@
+// @ts-check
+'use strict';
+
+const { HttpError, badRequest, isRecord, text, number } = require('./http');
+
+/**
+ * Reading playlists into catalog titles. Two formats: an M3U list (#EXTM3U with #EXTINF lines)
+ * and an Xtream portal (player_api.php). Titles keep the provider's order.
+ *
+ * @typedef {Record<string, unknown> & { id: string, name: string, kind: string, group: string, sourceId: string }} Title
+ * @typedef {{ live: Title[], movies: Title[], series: Title[], episodes: Map<string, Title[]>, details: Record<string, unknown> }} Catalog
+ */
+
+/** Addresses of Xtream titles are stored without the credentials and completed when served. */
+const XTREAM_PREFIX = 'xtream:';
+
+/**
+ * @param {string} value
+ */
+function slug(value) {
+  const base = value
+    .normalize('NFKD')
+    .replace(/[\u0300-\u036f]/g, '')
+    .toLowerCase()
+    .replace(/[^a-z0-9]+/g, '-')
+    .replace(/^-+|-+$/g, '');
+  return base || 'untitled';
+}
+
+/**
+ * The attributes and display name of one #EXTINF line.
+ * @param {string} line
+ */
+function parseExtinf(line) {
+  const body = line.slice(line.indexOf(':') + 1);
+  /** @type {Record<string, string>} */
+  const attributes = {};
+  let inQuote = false;
+  let nameStart = -1;
+  for (let i = 0; i < body.length; i += 1) {
+    const c = body[i];
+    if (c === '"') inQuote = !inQuote;
+    else if (c === ',' && !inQuote) {
+      nameStart = i + 1;
+      break;
+    }
+  }
+  const head = nameStart < 0 ? body : body.slice(0, nameStart - 1);
+  const pattern = /([A-Za-z0-9_-]+)="([^"]*)"/g;
+  for (let match = pattern.exec(head); match; match = pattern.exec(head)) {
+    attributes[match[1].toLowerCase()] = match[2];
+  }
+  const name = nameStart < 0 ? '' : body.slice(nameStart).trim();
+  return { attributes, name };
+}
+
+const EPISODE_NAME = /^(.*?)[\s._-]*S(\d{1,3})[\s._-]*E(\d{1,4})(?:[\s._:-]+(.*))?$/i;
+
+/**
+ * A title's rating as a score out of 10; 0 when none is given.
+ * @param {unknown} value
+ */
+function ratingOf(value) {
+  const score = number(value, 0);
+  return score > 0 && score <= 10 ? Math.round(score * 10) / 10 : 0;
+}
+
+/**
+ * @param {string} url
+ * @param {string} declared the entry's own type attribute, if any
+ * @returns {'live' | 'movies' | 'series'}
+ */
+function kindOfAddress(url, declared) {
+  const type = declared.toLowerCase();
+  if (type === 'movie' || type === 'movies' || type === 'vod') return 'movies';
+  if (type === 'series' || type === 'episode') return 'series';
+  let pathname = url;
+  try {
+    pathname = new URL(url).pathname;
+  } catch {
+    // Not an absolute address: look at the text as it is.
+  }
+  if (/\/movies?\//i.test(pathname)) return 'movies';
+  if (/\/series\//i.test(pathname)) return 'series';
+  return 'live';
+}
+
+/**
+ * Reads an M3U playlist. Movies and series episodes are told apart from live channels by
+ * their Xtream-style addresses (/movie/ and /series/) or a declared type.
+ * @param {string} source
+ * @param {string} providerId
+ * @returns {Catalog}
+ */
+function parseM3u(source, providerId) {
+  const lines = source.replace(/^\uFEFF/, '').split(/\r\n|\r|\n/);
+  const first = lines.findIndex((line) => line.trim() !== '');
+  if (first < 0 || !lines[first].trim().toUpperCase().startsWith('#EXTM3U')) {
+    throw badRequest('This address did not return an M3U playlist (it must begin with #EXTM3U).');
+  }
+  const header = parseExtinf(`#EXTM3U:${lines[first].trim().slice(7)},`).attributes;
+  const guideUrl = (header['url-tvg'] || header['x-tvg-url'] || '').split(',')[0].trim();
+
+  /** @type {Title[]} */
+  const live = [];
+  /** @type {Title[]} */
+  const movies = [];
+  /** @type {Map<string, { entry: Title, episodes: { title: Title, season: number, episode: number, order: number }[] }>} */
+  const seriesByKey = new Map();
+  /** @type {Map<string, Set<string>>} */
+  const usedIds = new Map();
+  let pending =
+    /** @type {null | { attributes: Record<string, string>, name: string, group: string }} */ (
+      null
+    );
+  let order = 0;
+
+  /** A source id not yet used within its kind. @param {string} kind @param {string} wanted */
+  const uniqueSource = (kind, wanted) => {
+    const used = usedIds.get(kind) ?? new Set();
+    usedIds.set(kind, used);
+    let candidate = wanted;
+    for (let n = 2; used.has(candidate); n += 1) candidate = `${wanted}-${n}`;
+    used.add(candidate);
+    return candidate;
+  };
+
+  for (let i = first + 1; i < lines.length; i += 1) {
+    const line = lines[i].trim();
+    if (line === '') continue;
+    if (line.toUpperCase().startsWith('#EXTINF')) {
+      const { attributes, name } = parseExtinf(line);
+      pending = { attributes, name, group: attributes['group-title'] ?? '' };
+      continue;
+    }
+    if (line.toUpperCase().startsWith('#EXTGRP:')) {
+      if (pending && !pending.group) pending.group = line.slice(8).trim();
+      continue;
+    }
+    if (line.startsWith('#')) continue;
+
+    const url = line;
+    const attributes = pending?.attributes ?? {};
+    const name = pending?.name || attributes['tvg-name'] || url.split('/').pop() || url;
+    const group = pending?.group ?? '';
+    pending = null;
+    order += 1;
+    const kind = kindOfAddress(url, attributes['tvg-type'] ?? attributes.type ?? '');
+    const logo = attributes['tvg-logo'] ?? '';
+    const rating = ratingOf(attributes.rating ?? attributes['tvg-rating']);
+    const ageRating = attributes['age-rating'] ?? attributes['tvg-age-rating'] ?? '';
+
+    if (kind === 'live') {
+      const sourceId = uniqueSource('live', slug(attributes['tvg-id'] || name));
+      live.push(
+        compact({
+          id: `${providerId}:live:${sourceId}`,
+          name,
+          kind: 'live',
+          type: 'live',
+          group,
+          providerId,
+          sourceId,
+          url,
+          logo,
+          epgId: attributes['tvg-id'] ?? '',
+          number: number(attributes['tvg-chno'], 0) || undefined,
+        }),
+      );
+    } else if (kind === 'movies') {
+      const sourceId = uniqueSource('movies', slug(name));
+      movies.push(
+        compact({
+          id: `${providerId}:movie:${sourceId}`,
+          name,
+          kind: 'movies',
+          type: 'movie',
+          group,
+          providerId,
+          sourceId,
+          url,
+          logo,
+          rating,
+          ageRating,
+          year: number(attributes.year, 0) || undefined,
+        }),
+      );
+    } else {
+      const match = EPISODE_NAME.exec(name);
+      const seriesName = (match?.[1] || attributes['series-name'] || name).trim() || name;
+      const key = slug(seriesName);
+      let series = seriesByKey.get(key);
+      if (!series) {
+        series = {
+          entry: compact({
+            id: `${providerId}:series:${key}`,
+            name: seriesName,
+            kind: 'series',
+            type: 'series',
+            group,
+            providerId,
+            sourceId: key,
+            logo,
+            rating,
+            ageRating,
+          }),
+          episodes: [],
+        };
+        seriesByKey.set(key, series);
+      }
+      const season = match ? Number(match[2]) : 1;
+      const episode = match ? Number(match[3]) : series.episodes.length + 1;
+      const sourceId = uniqueSource('episodes', `${key}-s${season}e${episode}`);
+      series.episodes.push({
+        season,
+        episode,
+        order,
+        title: compact({
+          id: `${providerId}:episode:${sourceId}`,
+          name,
+          kind: 'series',
+          type: 'episode',
+          group: text(series.entry.group),
+          providerId,
+          sourceId,
+          seriesId: key,
+          url,
+          logo: logo || text(series.entry.logo),
+          season,
+          episode,
+          episodeTitle: match?.[4]?.trim() || undefined,
+        }),
+      });
+    }
+  }
+
+  /** @type {Map<string, Title[]>} */
+  const episodes = new Map();
+  const series = [];
+  for (const [key, value] of seriesByKey) {
+    value.episodes.sort(
+      (a, b) => a.season - b.season || a.episode - b.episode || a.order - b.order,
+    );
+    episodes.set(
+      key,
+      value.episodes.map((e) => e.title),
+    );
+    const seasons = new Set(value.episodes.map((e) => e.season));
+    series.push({ ...value.entry, seasons: seasons.size, episodes: value.episodes.length });
+  }
+  if (live.length + movies.length + series.length === 0) {
+    throw badRequest('The playlist holds no channels, movies or series.');
+  }
+  return { live, movies, series, episodes, details: { guideUrl, expiryKnown: false } };
+}
+
+/**
+ * Drops members that are absent or empty, so the stored records stay small.
+ * @template {Record<string, unknown>} T
+ * @param {T} record
+ * @returns {T}
+ */
+function compact(record) {
+  /** @type {Record<string, unknown>} */
+  const out = {};
+  for (const [key, value] of Object.entries(record)) {
+    if (value === undefined || value === '') continue;
+    out[key] = value;
+  }
+  return /** @type {T} */ (out);
+}
+
+/**
+ * The portal's base address as the user gave it, without a trailing "/" or a player_api.php.
+ * @param {string} value
+ */
+function xtreamBase(value) {
+  /** @type {URL} */
+  let url;
+  try {
+    url = new URL(value.trim());
+  } catch {
+    throw badRequest('Enter the portal address, for example http://provider.example:8080.');
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw badRequest('The portal address must start with http:// or https://.');
+  }
+  const pathname = url.pathname.replace(/\/(player_api|get|xmltv)\.php$/i, '').replace(/\/+$/, '');
+  return `${url.protocol}//${url.host}${pathname}`;
+}
+
+/**
+ * @param {string} base
+ * @param {string} username
+ * @param {string} password
+ * @param {string} [action]
+ * @param {Record<string, string>} [extra]
+ */
+function xtreamApi(base, username, password, action, extra = {}) {
+  const params = new URLSearchParams({
+    username,
+    password,
+    ...(action ? { action } : {}),
+    ...extra,
+  });
+  return `${base}/player_api.php?${params}`;
+}
+
+/**
+ * Completes a stored Xtream address with the portal and the credentials.
+ * @param {string} url
+ * @param {{ base: string, username: string, password: string }} access
+ */
+function xtreamUrl(url, access) {
+  if (!url.startsWith(XTREAM_PREFIX)) return url;
+  const [segment, ...rest] = url.slice(XTREAM_PREFIX.length).split('/');
+  return `${access.base}/${segment}/${encodeURIComponent(access.username)}/${encodeURIComponent(
+    access.password,
+  )}/${rest.join('/')}`;
+}
+
+/**
+ * @param {string | null} body
+ * @param {string} what
+ * @returns {unknown}
+ */
+function jsonOf(body, what) {
+  if (body === null) throw new HttpError(502, `The provider did not send ${what}.`);
+  try {
+    return JSON.parse(body);
+  } catch {
+    throw badRequest(`The provider sent ${what} that could not be read.`);
+  }
+}
+
+/**
+ * @param {unknown} value
+ * @returns {Record<string, unknown>[]}
+ */
+function records(value) {
+  if (Array.isArray(value)) return value.filter(isRecord);
+  // Some portals send lists as records keyed by position.
+  if (isRecord(value)) return Object.values(value).filter(isRecord);
+  return [];
+}
+
+/**
+ * Reads an Xtream portal's answer to the sign-in call.
+ * @param {string | null} body
+ */
+function readXtreamAccount(body) {
+  if (body === null) {
+    throw new HttpError(502, 'The portal could not be reached. Check the address and try again.');
+  }
+  /** @type {unknown} */
+  let reply;
+  try {
+    reply = JSON.parse(body);
+  } catch {
+    throw badRequest('This address did not answer like an Xtream portal.');
+  }
+  const user = isRecord(reply) && isRecord(reply.user_info) ? reply.user_info : null;
+  if (!user) throw badRequest('This address did not answer like an Xtream portal.');
+  if (number(user.auth, 0) !== 1) {
+    throw badRequest('The provider refused this username or password.');
+  }
+  const status = text(user.status, 'Active');
+  if (status && status.toLowerCase() !== 'active') {
+    throw badRequest(`The provider reports this account as ${status.toLowerCase()}.`);
+  }
+  const expSeconds = number(user.exp_date, 0);
+  const formats = Array.isArray(user.allowed_output_formats)
+    ? user.allowed_output_formats.filter((f) => typeof f === 'string')
+    : [];
+  return {
+    expires: expSeconds > 0 ? expSeconds * 1000 : undefined,
+    // A portal that sends no expiry date states an account without expiry.
+    expiryKnown: true,
+    liveExtension: formats.includes('ts') || formats.length === 0 ? 'ts' : formats[0],
+  };
+}
+
+/**
+ * Builds the catalog from the six Xtream list calls.
+ * @param {(string | null)[]} bodies live categories, live streams, vod categories, vod streams,
+ *   series categories, series
+ * @param {string} providerId
+ * @param {string} liveExtension
+ * @returns {Catalog}
+ */
+function readXtreamCatalog(bodies, providerId, liveExtension) {
+  const [liveCats, liveStreams, vodCats, vodStreams, seriesCats, seriesList] = [
+    jsonOf(bodies[0], 'its live categories'),
+    jsonOf(bodies[1], 'its live channels'),
+    jsonOf(bodies[2], 'its movie categories'),
+    jsonOf(bodies[3], 'its movies'),
+    jsonOf(bodies[4], 'its series categories'),
+    jsonOf(bodies[5], 'its series'),
+  ];
+  /** @param {unknown} list */
+  const categoryNames = (list) => {
+    /** @type {Map<string, string>} */
+    const names = new Map();
+    for (const c of records(list)) names.set(String(c.category_id ?? ''), text(c.category_name));
+    return names;
+  };
+  const liveNames = categoryNames(liveCats);
+  const vodNames = categoryNames(vodCats);
+  const seriesNames = categoryNames(seriesCats);
+
+  /** @type {Title[]} */
+  const live = records(liveStreams).map((s) => {
+    const sourceId = String(s.stream_id ?? '');
+    return compact({
+      id: `${providerId}:live:${sourceId}`,
+      name: text(s.name),
+      kind: 'live',
+      type: 'live',
+      group: liveNames.get(String(s.category_id ?? '')) ?? '',
+      providerId,
+      sourceId,
+      url: `${XTREAM_PREFIX}live/${sourceId}.${liveExtension}`,
+      logo: text(s.stream_icon),
+      epgId: text(s.epg_channel_id),
+      number: number(s.num, 0) || undefined,
+    });
+  });
+  /** @type {Title[]} */
+  const movies = records(vodStreams).map((s) => {
+    const sourceId = String(s.stream_id ?? '');
+    return compact({
+      id: `${providerId}:movie:${sourceId}`,
+      name: text(s.name),
+      kind: 'movies',
+      type: 'movie',
+      group: vodNames.get(String(s.category_id ?? '')) ?? '',
+      providerId,
+      sourceId,
+      url: `${XTREAM_PREFIX}movie/${sourceId}.${text(s.container_extension, 'mp4')}`,
+      logo: text(s.stream_icon),
+      rating: ratingOf(s.rating),
+      ageRating: text(s.age_rating) || text(s.mpaa_rating) || text(s.age),
+      year: number(s.year, 0) || undefined,
+      added: number(s.added, 0) || undefined,
+    });
+  });
+  /** @type {Title[]} */
+  const series = records(seriesList).map((s) => {
+    const sourceId = String(s.series_id ?? '');
+    return compact({
+      id: `${providerId}:series:${sourceId}`,
+      name: text(s.name),
+      kind: 'series',
+      type: 'series',
+      group: seriesNames.get(String(s.category_id ?? '')) ?? '',
+      providerId,
+      sourceId,
+      logo: text(s.cover),
+      rating: ratingOf(s.rating),
+      ageRating: text(s.age_rating) || text(s.mpaa_rating) || text(s.age),
+      plot: text(s.plot),
+      genre: text(s.genre),
+      year: number(String(s.releaseDate ?? s.release_date ?? '').slice(0, 4), 0) || undefined,
+    });
+  });
+  if (live.length + movies.length + series.length === 0) {
+    throw badRequest('The portal holds no channels, movies or series for this account.');
+  }
+  return { live, movies, series, episodes: new Map(), details: {} };
+}
+
+/**
+ * Reads the episodes of one series from get_series_info.
+ * @param {string | null} body
+ * @param {Title} entry the series entry
+ * @returns {Title[]}
+ */
+function readXtreamEpisodes(body, entry) {
+  const reply = jsonOf(body, 'the episodes of this series');
+  const episodes = isRecord(reply) ? reply.episodes : null;
+  /** @type {{ title: Title, season: number, episode: number }[]} */
+  const list = [];
+  const seasons = isRecord(episodes)
+    ? Object.entries(episodes)
+    : Array.isArray(episodes)
+      ? episodes.map((e, i) => [String(i + 1), e])
+      : [];
+  for (const [seasonKey, value] of seasons) {
+    for (const e of records(value)) {
+      const sourceId = String(e.id ?? '');
+      const season = number(e.season, number(seasonKey, 1));
+      const episode = number(e.episode_num, list.length + 1);
+      const info = isRecord(e.info) ? e.info : {};
+      const episodeTitle = text(e.title);
+      list.push({
+        season,
+        episode,
+        title: compact({
+          id: `${entry.providerId}:episode:${sourceId}`,
+          name: episodeTitle || `${entry.name} S${pad(season)}E${pad(episode)}`,
+          kind: 'series',
+          type: 'episode',
+          group: entry.group,
+          providerId: entry.providerId,
+          sourceId,
+          seriesId: entry.sourceId,
+          url: `${XTREAM_PREFIX}series/${sourceId}.${text(e.container_extension, 'mp4')}`,
+          logo: text(info.movie_image) || text(entry.logo),
+          season,
+          episode,
+          plot: text(info.plot),
+          duration: number(info.duration_secs, 0) || undefined,
+          rating: ratingOf(info.rating),
+        }),
+      });
+    }
+  }
+  list.sort((a, b) => a.season - b.season || a.episode - b.episode);
+  return list.map((e) => e.title);
+}
+
+/**
+ * The details of one movie from get_vod_info, as playback members.
+ * @param {string | null} body
+ * @returns {Record<string, unknown>}
+ */
+function readXtreamMovieInfo(body) {
+  if (body === null) return {};
+  /** @type {unknown} */
+  let reply;
+  try {
+    reply = JSON.parse(body);
+  } catch {
+    return {};
+  }
+  const info = isRecord(reply) && isRecord(reply.info) ? reply.info : {};
+  return compact({
+    plot: text(info.plot) || text(info.description),
+    duration: number(info.duration_secs, 0) || undefined,
+    genre: text(info.genre),
+    cast: text(info.cast) || text(info.actors),
+    director: text(info.director),
+    releaseDate: text(info.releasedate) || text(info.release_date),
+    backdrop: Array.isArray(info.backdrop_path) ? text(info.backdrop_path[0]) : undefined,
+  });
+}
+
+/** @param {number} n */
+function pad(n) {
+  return String(n).padStart(2, '0');
+}
+
+module.exports = {
+  XTREAM_PREFIX,
+  parseM3u,
+  parseExtinf,
+  xtreamBase,
+  xtreamApi,
+  xtreamUrl,
+  readXtreamAccount,
+  readXtreamCatalog,
+  readXtreamEpisodes,
+  readXtreamMovieInfo,
+  ratingOf,
+  compact,
+  slug,
+};

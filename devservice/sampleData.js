@@ -1,0 +1,202 @@
+// @ts-check
+'use strict';
+
+const names = require('./names');
+
+/**
+ * The sample provider's catalog: live channels, movies and series with seasons and episodes,
+ * always the same. Categories include one written with decomposed accents and one with
+ * trailing blanks; logos are sometimes missing, broken or not web addresses; one channel fails
+ * at once and one never starts sending.
+ *
+ * @typedef {'ok' | 'missing' | 'broken' | 'odd'} LogoKind
+ * @typedef {'clip-a' | 'clip-b' | 'clip-c' | 'broken' | 'stalled'} Media
+ * @typedef {{ id: string, name: string }} Category
+ * @typedef {{ id: number, name: string, categoryId: string, logo: LogoKind, epgId: string, media: Media }} Channel
+ * @typedef {{ id: number, name: string, categoryId: string, logo: LogoKind, rating: number, ageRating: string,
+ *   year: number, plot: string, duration: number, media: Media, added: number }} Movie
+ * @typedef {{ id: number, num: number, title: string, media: Media, duration: number, plot: string }} Episode
+ * @typedef {{ id: number, name: string, categoryId: string, logo: LogoKind, rating: number, ageRating: string,
+ *   year: number, plot: string, genre: string, seasons: { number: number, episodes: Episode[] }[] }} Series
+ * @typedef {{ liveCategories: Category[], live: Channel[], vodCategories: Category[], movies: Movie[],
+ *   seriesCategories: Category[], series: Series[] }} SampleData
+ */
+
+/** Lengths of the committed clips, in seconds. */
+const CLIP_SECONDS = /** @type {Record<string, number>} */ ({
+  'clip-a': 6,
+  'clip-b': 8,
+  'clip-c': 20,
+});
+
+const LIVE_CATEGORIES = [
+  'News',
+  'Sports',
+  'Kids',
+  'Documentaries',
+  'Música Latina',
+  // Decomposed accents: "e" followed by a combining acute, "c" followed by a combining cedilla.
+  'Te\u0301le\u0301 Franc\u0327aise',
+  'Regional News  ',
+  'Music',
+];
+const LIVE_TOPICS = ['News', 'Sports', 'Kids', 'Discovery', 'Latino', 'Info', 'Local', 'Music'];
+const VOD_CATEGORIES = [
+  'Action',
+  'Comedy',
+  'Drama',
+  'Science Fiction',
+  'Thriller',
+  'Animation',
+  'Documentary',
+  'Cine\u0301ma Europe\u0301en',
+  'Kids & Family ',
+  'Classics',
+];
+const SERIES_CATEGORIES = [
+  'Drama Series',
+  'Crime',
+  'Comedy Series',
+  'Documentary Series',
+  'Kids Series',
+  'Sci-Fi & Fantasy',
+];
+const GENRES = ['Drama', 'Crime', 'Comedy', 'Documentary', 'Family', 'Science Fiction'];
+
+/** @param {number} i @returns {LogoKind} */
+function logoKind(i) {
+  if (i % 7 === 3) return 'missing';
+  if (i % 11 === 5) return 'broken';
+  if (i % 13 === 8) return 'odd';
+  return 'ok';
+}
+
+/**
+ * @param {{ extraChannel?: boolean }} [variant] a changed catalog, for refresh tests
+ * @returns {SampleData}
+ */
+function buildSampleData(variant = {}) {
+  const rnd = names.random(20261223);
+  /** @type {Set<string>} */
+  const used = new Set();
+  /** @param {() => string} make */
+  const unique = (make) => {
+    for (let n = 0; n < 20; n += 1) {
+      const value = make();
+      if (!used.has(value)) {
+        used.add(value);
+        return value;
+      }
+    }
+    const value = `${make()} ${used.size}`;
+    used.add(value);
+    return value;
+  };
+
+  const liveCategories = LIVE_CATEGORIES.map((name, i) => ({ id: String(i + 1), name }));
+  /** @type {Channel[]} */
+  const live = [];
+  for (let i = 0; i < 58; i += 1) {
+    const category = i % 19 === 18 ? '' : liveCategories[i % liveCategories.length].id;
+    const topic = LIVE_TOPICS[i % LIVE_TOPICS.length];
+    const name = unique(() => names.channelName(rnd, topic));
+    live.push({
+      id: 1001 + i,
+      name,
+      categoryId: category,
+      logo: logoKind(i),
+      // A few channels have no guide id and are matched to the guide by name.
+      epgId: i % 9 === 4 ? '' : `${name.toLowerCase().replace(/[^a-z0-9]+/g, '-')}.lv`,
+      media: i % 3 === 1 ? 'clip-b' : 'clip-a',
+    });
+  }
+  live.push({
+    id: 1901,
+    name: 'Broken Signal TV',
+    categoryId: '1',
+    logo: 'ok',
+    epgId: '',
+    media: 'broken',
+  });
+  live.push({
+    id: 1902,
+    name: 'Stalled Feed 24',
+    categoryId: '1',
+    logo: 'ok',
+    epgId: '',
+    media: 'stalled',
+  });
+  if (variant.extraChannel) {
+    live.push({
+      id: 1903,
+      name: 'Pop-up Festival TV',
+      categoryId: '8',
+      logo: 'ok',
+      epgId: 'pop-up.lv',
+      media: 'clip-a',
+    });
+  }
+
+  const vodCategories = VOD_CATEGORIES.map((name, i) => ({ id: String(101 + i), name }));
+  /** @type {Movie[]} */
+  const movies = [];
+  for (let i = 0; i < 150; i += 1) {
+    const media = /** @type {Media} */ (i % 4 === 1 ? 'clip-b' : 'clip-c');
+    const unrated = i % 6 === 2;
+    movies.push({
+      id: 2001 + i,
+      name: unique(() => names.titleName(rnd)),
+      categoryId: i % 23 === 22 ? '' : vodCategories[i % vodCategories.length].id,
+      logo: logoKind(i + 1),
+      rating: unrated ? 0 : Math.round((3 + rnd() * 6.8) * 10) / 10,
+      ageRating: names.pick(rnd, names.AGE_RATINGS),
+      year: 1950 + Math.floor(rnd() * 75),
+      plot: names.plot(rnd),
+      duration: CLIP_SECONDS[media],
+      media,
+      added: 1735689600 + i * 86400,
+    });
+  }
+
+  const seriesCategories = SERIES_CATEGORIES.map((name, i) => ({ id: String(201 + i), name }));
+  /** @type {Series[]} */
+  const series = [];
+  let episodeId = 40001;
+  for (let i = 0; i < 20; i += 1) {
+    const seasonCount = 1 + (i % 3);
+    /** @type {{ number: number, episodes: Episode[] }[]} */
+    const seasons = [];
+    for (let s = 1; s <= seasonCount; s += 1) {
+      const count = 3 + ((i + s) % 5);
+      /** @type {Episode[]} */
+      const episodes = [];
+      for (let e = 1; e <= count; e += 1) {
+        const media = /** @type {Media} */ (e % 3 === 0 ? 'clip-b' : 'clip-a');
+        episodes.push({
+          id: episodeId++,
+          num: e,
+          title: names.episodeName(rnd),
+          media,
+          duration: CLIP_SECONDS[media],
+          plot: names.plot(rnd),
+        });
+      }
+      seasons.push({ number: s, episodes });
+    }
+    series.push({
+      id: 3001 + i,
+      name: unique(() => names.titleName(rnd)),
+      categoryId: seriesCategories[i % seriesCategories.length].id,
+      logo: logoKind(i + 2),
+      rating: i % 5 === 3 ? 0 : Math.round((5 + rnd() * 4.5) * 10) / 10,
+      ageRating: names.pick(rnd, names.AGE_RATINGS),
+      year: 1995 + Math.floor(rnd() * 30),
+      plot: names.plot(rnd),
+      genre: GENRES[i % GENRES.length],
+      seasons,
+    });
+  }
+  return { liveCategories, live, vodCategories, movies, seriesCategories, series };
+}
+
+module.exports = { buildSampleData, CLIP_SECONDS };

@@ -1,0 +1,148 @@
+// @ts-check
+'use strict';
+
+const crypto = require('node:crypto');
+const fs = require('node:fs');
+const path = require('node:path');
+
+const SCRYPT = { N: 16384, r: 8, p: 1, keyLength: 32 };
+
+/**
+ * A salted slow hash of a password or PIN, as "scrypt$N$r$p$salt$hash".
+ * @param {string} secret
+ * @returns {string}
+ */
+function hashSecret(secret) {
+  const salt = crypto.randomBytes(16);
+  const hash = crypto.scryptSync(secret.normalize('NFC'), salt, SCRYPT.keyLength, {
+    N: SCRYPT.N,
+    r: SCRYPT.r,
+    p: SCRYPT.p,
+  });
+  return [
+    'scrypt',
+    SCRYPT.N,
+    SCRYPT.r,
+    SCRYPT.p,
+    salt.toString('base64'),
+    hash.toString('base64'),
+  ].join('$');
+}
+
+/**
+ * @param {string} secret
+ * @param {string} stored a value made by `hashSecret`
+ */
+function verifySecret(secret, stored) {
+  const parts = stored.split('$');
+  if (parts.length !== 6 || parts[0] !== 'scrypt') return false;
+  const [, n, r, p, salt, hash] = parts;
+  const expected = Buffer.from(hash, 'base64');
+  const actual = crypto.scryptSync(
+    secret.normalize('NFC'),
+    Buffer.from(salt, 'base64'),
+    expected.length,
+    {
+      N: Number(n),
+      r: Number(r),
+      p: Number(p),
+    },
+  );
+  return crypto.timingSafeEqual(expected, actual);
+}
+
+/** A new sign-in token: 32 random bytes, URL-safe. */
+function newToken() {
+  return crypto.randomBytes(32).toString('base64url');
+}
+
+/** What the database keeps of a token: its SHA-256, never the token itself. */
+function tokenHash(/** @type {string} */ token) {
+  return crypto.createHash('sha256').update(token).digest('hex');
+}
+
+/** A random identifier of `bytes` random bytes, as hexadecimal. */
+function randomId(bytes = 16) {
+  return crypto.randomBytes(bytes).toString('hex');
+}
+
+/** A 6-digit code for e-mail. */
+function newCode() {
+  return String(crypto.randomInt(0, 1000000)).padStart(6, '0');
+}
+
+/**
+ * Keeps the service's secret key: used to seal stored provider passwords and to key the hashes
+ * of e-mailed codes. It comes from the setting LUMIVO_DEVSERVICE_KEY (64 hexadecimal digits),
+ * else from a key file in the data folder (made on first start, readable by the owner only),
+ * else, for a database in memory, from fresh random bytes.
+ * @param {{ key?: string, dataDir?: string, memory?: boolean }} options
+ */
+function createKeyring(options) {
+  const key = loadKey(options);
+
+  /** Seals a text with AES-256-GCM; the result is "iv.tag.ciphertext" in base64url. */
+  function seal(/** @type {string} */ plain) {
+    if (plain === '') return '';
+    const iv = crypto.randomBytes(12);
+    const cipher = crypto.createCipheriv('aes-256-gcm', key, iv);
+    const body = Buffer.concat([cipher.update(plain, 'utf8'), cipher.final()]);
+    return [iv, cipher.getAuthTag(), body].map((b) => b.toString('base64url')).join('.');
+  }
+
+  /** Opens a sealed text; a value sealed under another key reads as ''. */
+  function open(/** @type {string} */ sealed) {
+    if (sealed === '') return '';
+    const [iv, tag, body] = sealed.split('.').map((part) => Buffer.from(part, 'base64url'));
+    try {
+      const decipher = crypto.createDecipheriv('aes-256-gcm', key, iv);
+      decipher.setAuthTag(tag);
+      return Buffer.concat([decipher.update(body), decipher.final()]).toString('utf8');
+    } catch {
+      return '';
+    }
+  }
+
+  /** A keyed hash of a short code, so a copy of the database does not give the codes away. */
+  function codeHash(/** @type {string} */ code) {
+    return crypto.createHmac('sha256', key).update(code).digest('hex');
+  }
+
+  return { seal, open, codeHash };
+}
+
+/**
+ * @param {{ key?: string, dataDir?: string, memory?: boolean }} options
+ * @returns {Buffer}
+ */
+function loadKey(options) {
+  const setting = options.key ?? process.env.LUMIVO_DEVSERVICE_KEY ?? '';
+  if (setting) {
+    if (!/^[0-9a-fA-F]{64}$/.test(setting)) {
+      throw new Error('LUMIVO_DEVSERVICE_KEY must be 64 hexadecimal digits.');
+    }
+    return Buffer.from(setting, 'hex');
+  }
+  if (options.memory || !options.dataDir) return crypto.randomBytes(32);
+  const file = path.join(options.dataDir, 'secret.key');
+  try {
+    const stored = fs.readFileSync(file, 'utf8').trim();
+    if (/^[0-9a-f]{64}$/.test(stored)) return Buffer.from(stored, 'hex');
+  } catch {
+    // No key yet: make one below.
+  }
+  const fresh = crypto.randomBytes(32);
+  fs.mkdirSync(options.dataDir, { recursive: true });
+  fs.writeFileSync(file, fresh.toString('hex'), { mode: 0o600 });
+  return fresh;
+}
+
+module.exports = {
+  hashSecret,
+  verifySecret,
+  newToken,
+  tokenHash,
+  randomId,
+  newCode,
+  createKeyring,
+};

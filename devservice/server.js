@@ -1,0 +1,649 @@
+// @ts-check
+'use strict';
+
+const http = require('node:http');
+const { URL } = require('node:url');
+const h = require('./http');
+const { openDatabase } = require('./db');
+const secrets = require('./secrets');
+const { fetchText } = require('./fetchText');
+const { createProviderAccess } = require('./relay');
+const { createAccounts } = require('./accounts');
+const { createProviders } = require('./providers');
+const { createLibrary } = require('./library');
+const { createParental } = require('./parental');
+const { createGuides } = require('./epg');
+const { createPlayback } = require('./playback');
+const { createTelevisions } = require('./tv');
+const { serveStatic, ISOLATION } = require('./web');
+const media = require('./media');
+const { startSampleProvider } = require('./sampleProvider');
+
+/**
+ * The development service: the app's peer on one machine. It speaks the service's HTTP
+ * interface under "/api", keeps its data in SQLite, reads playlists through the device
+ * provider relay, and offers development routes under "/dev" (the e-mail outbox, test
+ * switches, simulated televisions).
+ *
+ * @typedef {import('./accounts').UserRow} UserRow
+ * @typedef {import('./accounts').SessionRow} SessionRow
+ * @typedef {import('./relay').ProviderFetcher} ProviderFetcher
+ * @typedef {{
+ *   method: string, path: string, query: Record<string, string>, body: Record<string, unknown>,
+ *   user: UserRow | null, session: SessionRow | null, fetcher: ProviderFetcher, origin: string,
+ *   platform: string,
+ * }} Context
+ * @typedef {(ctx: Context & { user: UserRow, session: SessionRow }) => Record<string, unknown> | Promise<Record<string, unknown>>} Handler
+ * @typedef {{ auth: boolean, handler: Handler, bodyLimit?: number }} Route
+ * @typedef {{ path: string, method: string, status: number, count: number, body: string, error: string, delayMs: number }} Switch
+ */
+
+const BODY_LIMIT = 1024 * 1024;
+const RELAY_BODY_LIMIT = 200 * 1024 * 1024;
+
+/** Paths whose provider fetches the phone may make. */
+const RELAYED = new Set([
+  '/provider',
+  '/provider/status',
+  '/provider/refresh',
+  '/catalog',
+  '/playback/metadata',
+  '/playback/resolve',
+  '/parental/access',
+  '/epg',
+  '/library',
+  '/favorite',
+  '/history',
+]);
+
+/**
+ * @typedef {{
+ *   host?: string,
+ *   port?: number,
+ *   memory?: boolean,
+ *   dataDir?: string,
+ *   key?: string,
+ *   now?: () => number,
+ *   log?: boolean | ((line: string) => void),
+ *   ffmpeg?: boolean | string,
+ *   exchangeTtlMs?: number,
+ *   webRoot?: string,
+ *   webPlaceholder?: () => string,
+ *   devRoutes?: boolean,
+ *   provider?: boolean,
+ *   providerPort?: number,
+ *   providerOptions?: Partial<import('./sampleProvider').SampleProviderOptions>,
+ * }} DevServiceOptions
+ */
+
+/**
+ * Starts the service (and, unless `provider` is false, the sample provider on its own port).
+ * @param {DevServiceOptions} [options]
+ */
+async function startDevService(options = {}) {
+  const host = options.host ?? '127.0.0.1';
+  let clockOffset = 0;
+  const baseNow = options.now ?? (() => Date.now());
+  const now = () => baseNow() + clockOffset;
+  const log =
+    typeof options.log === 'function'
+      ? options.log
+      : options.log
+        ? (/** @type {string} */ line) => console.log(line)
+        : () => undefined;
+
+  const memory = options.memory ?? !options.dataDir;
+  const db = openDatabase({ memory, dataDir: options.dataDir });
+  const keyring = secrets.createKeyring({ key: options.key, dataDir: options.dataDir, memory });
+
+  /** @type {import('./accounts').Mail[]} */
+  const mails = [];
+  const outbox = {
+    /** @param {Omit<import('./accounts').Mail, 'at'>} mail */
+    send(mail) {
+      mails.push({ ...mail, at: now() });
+      if (mails.length > 500) mails.shift();
+      log(`[outbox] to ${mail.to}: ${mail.subject} — ${mail.text}`);
+    },
+  };
+
+  const ffmpegWanted = options.ffmpeg ?? true;
+  const ffmpegName = typeof ffmpegWanted === 'string' ? ffmpegWanted : 'ffmpeg';
+  const ffprobeName =
+    typeof ffmpegWanted === 'string' ? ffmpegWanted.replace(/ffmpeg$/, 'ffprobe') : 'ffprobe';
+  const hasFfmpeg =
+    ffmpegWanted !== false && media.available(ffmpegName) && media.available(ffprobeName);
+
+  const access = createProviderAccess({
+    fetchText: (url, limits) => fetchText(url, limits),
+    exchangeTtlMs: options.exchangeTtlMs,
+  });
+  const accounts = createAccounts({ db, keyring, now, outbox });
+  const providers = createProviders({ db, keyring, now });
+  const library = createLibrary({ db, now, providers });
+  const parental = createParental({ db, now, accounts });
+  const guides = createGuides({ now, providers });
+  const playback = createPlayback({
+    db,
+    now,
+    providers,
+    parental,
+    ffmpeg: hasFfmpeg ? ffmpegName : null,
+    ffprobe: hasFfmpeg ? ffprobeName : null,
+  });
+  const tvs = createTelevisions({ db, now, accounts, providers, parental, playback });
+
+  /** @type {Switch[]} */
+  let switches = [];
+
+  /** @param {UserRow} user @param {SessionRow} session */
+  function snapshot(user, session) {
+    const fresh = accounts.userById(user.id) ?? user;
+    const playing = fresh.playing_session_id;
+    const playingSession =
+      playing === null ? undefined : db.prepare('SELECT id FROM sessions WHERE id=?').get(playing);
+    return {
+      user: { name: fresh.name, email: fresh.email },
+      providers: providers.listFor(fresh.id).map((row) => providers.publicRecord(row)),
+      lastProviderId: fresh.last_provider_id,
+      favorites: library.favoriteIds(fresh.id),
+      parental: parental.state(fresh),
+      ...(playingSession
+        ? { device: { name: fresh.playing_device_name, since: fresh.playing_since } }
+        : {}),
+      currentDevice: !!playingSession && playing === session.id,
+    };
+  }
+
+  /** @type {Map<string, Route>} */
+  const routes = new Map();
+  /**
+   * @param {string} method
+   * @param {string} path
+   * @param {boolean} auth
+   * @param {Handler} handler
+   * @param {number} [bodyLimit]
+   */
+  const route = (method, path, auth, handler, bodyLimit) =>
+    routes.set(`${method} ${path}`, { auth, handler, bodyLimit });
+
+  // Accounts.
+  route('POST', '/auth/signup', false, (c) => accounts.signUp(c.body, c.platform));
+  route('POST', '/auth/signup/verify', false, (c) => accounts.verifySignUp(c.body, c.platform));
+  route('POST', '/auth/signup/resend', false, (c) => accounts.resend(c.body));
+  route('POST', '/auth/login', false, (c) => accounts.login(c.body, c.platform));
+  route('POST', '/auth/password-reset/request', false, (c) => accounts.requestReset(c.body));
+  route('POST', '/auth/password-reset/confirm', false, (c) => accounts.confirmReset(c.body));
+  route('POST', '/auth/password', true, (c) => accounts.changePassword(c.user, c.session, c.body));
+  route('POST', '/auth/logout', true, (c) => accounts.logout(c.session));
+  route('GET', '/me', true, (c) => snapshot(c.user, c.session));
+  route('POST', '/preferences', true, (c) => {
+    const row = providers.get(c.user.id, c.body.providerId);
+    db.prepare('UPDATE users SET last_provider_id=? WHERE id=?').run(row.id, c.user.id);
+    return { lastProviderId: row.id };
+  });
+
+  // Playlists and catalogs.
+  route('POST', '/provider', true, async (c) => {
+    const provider = await providers.save(c.user.id, c.body, c.fetcher);
+    guides.forget(h.text(provider.id));
+    return { provider };
+  });
+  route('DELETE', '/provider', true, (c) => {
+    const row = providers.remove(c.user.id, c.body.id);
+    guides.forget(row.id);
+    return { removed: row.id };
+  });
+  route('POST', '/provider/refresh', true, async (c) => {
+    const provider = await providers.refresh(c.user.id, c.body.providerId ?? c.body.id, c.fetcher);
+    guides.forget(h.text(provider.id));
+    return { provider };
+  });
+  /** @type {Handler} */
+  const providerStatus = (c) => ({
+    provider: providers.publicRecord(
+      providers.get(c.user.id, c.query.provider ?? c.body.providerId),
+    ),
+    status: 'ready',
+  });
+  route('GET', '/provider/status', true, providerStatus);
+  route('POST', '/provider/status', true, providerStatus);
+  route('GET', '/catalog', true, (c) => providers.catalogPage(c.user.id, c.query, c.fetcher));
+  route('GET', '/epg', true, (c) => guides.programmes(c.user.id, c.query, c.fetcher));
+
+  // Library.
+  route('GET', '/library', true, (c) => library.lists(c.user.id, c.query.provider ?? ''));
+  route('POST', '/favorite', true, (c) => library.setFavorite(c.user.id, c.body));
+  route('POST', '/history', true, (c) => library.report(c.user.id, c.body));
+  route('DELETE', '/history', true, (c) => library.remove(c.user.id, c.body));
+
+  // Playback.
+  route('POST', '/playback/metadata', true, (c) => playback.metadata(c.user, c.body, c.fetcher));
+  route('POST', '/playback/start', true, (c) => playback.start(c.user, c.session, c.body));
+  route('POST', '/playback/resolve', true, (c) => playback.resolve(c.user, c.session, c.body));
+  route('POST', '/playback/stop', true, (c) => playback.stop(c.user, c.body));
+  route('POST', '/playback/control', true, (c) => playback.control(c.user, c.body));
+  route('POST', '/playback/preview', true, (c) => playback.preview(c.user, c.body, c.origin));
+
+  // Parental lock.
+  route('GET', '/parental', true, (c) => parental.state(c.user));
+  route('POST', '/parental', true, (c) => parental.update(c.user, c.body));
+  route('POST', '/parental/lock', true, (c) => parental.lock(c.user));
+  route('POST', '/parental/unlock', true, (c) => parental.unlock(c.user, c.body));
+  route('POST', '/parental/access', true, (c) => playback.access(c.user, c.body));
+  route('POST', '/parental/reset/request', true, (c) => parental.requestReset(c.user));
+  route('POST', '/parental/reset/confirm', true, (c) => parental.confirmReset(c.user, c.body));
+
+  // Televisions.
+  route('GET', '/cast/tvs', true, (c) => tvs.list(c.user));
+  route('POST', '/cast/send', true, (c) => tvs.send(c.user, c.body));
+  route('GET', '/cast/status', true, (c) => tvs.status(c.user, c.query.id ?? ''));
+  route('POST', '/pair/approve', true, (c) => tvs.approve(c.user, c.body));
+
+  // The relay loop.
+  route(
+    'POST',
+    '/provider-device',
+    true,
+    async (c) => {
+      const { body, user, session } = c;
+      if (typeof body.path === 'string') {
+        const fullPath = body.path;
+        const method = h.text(body.method, 'GET');
+        if (method !== 'GET' && method !== 'POST')
+          throw h.badRequest('Only GET and POST calls are relayed.');
+        const query = fullPath.indexOf('?');
+        const path = query < 0 ? fullPath : fullPath.slice(0, query);
+        if (!RELAYED.has(path)) throw h.badRequest(`The path ${path} is not relayed.`);
+        const target = routes.get(`${method} ${path}`);
+        if (!target) throw h.notFound('This service has no such path.');
+        if (body.data !== undefined && !h.isRecord(body.data))
+          throw h.badRequest('The relayed body must be a JSON object.');
+        const data = h.isRecord(body.data) ? body.data : {};
+        const tripped = takeSwitch(path, method);
+        if (tripped) throw new h.HttpError(tripped.status, tripped.error || 'Simulated failure.');
+        return access.start(session.id, async (fetcher) =>
+          withClock(
+            await target.handler({
+              ...c,
+              method,
+              path,
+              query: h.queryOf(query < 0 ? '' : fullPath.slice(query + 1)),
+              body: data,
+              user,
+              session,
+              fetcher,
+            }),
+          ),
+        );
+      }
+      if (typeof body.id === 'string') return access.resume(session.id, body);
+      throw h.badRequest('Send a path to relay, or the id and answers of an exchange.');
+    },
+    RELAY_BODY_LIMIT,
+  );
+
+  /** @param {Record<string, unknown>} reply */
+  const withClock = (reply) => ({ ...reply, serverTime: now() });
+
+  /**
+   * The switch that applies to the next call of a path, used up by one.
+   * @param {string} path
+   * @param {string} method
+   */
+  function takeSwitch(path, method) {
+    const found = switches.find(
+      (s) => s.count > 0 && s.path === path && (!s.method || s.method === method),
+    );
+    if (!found) return null;
+    found.count -= 1;
+    switches = switches.filter((s) => s.count > 0);
+    return found;
+  }
+
+  /** @param {http.IncomingMessage} req */
+  function authenticate(req) {
+    return accounts.authenticate(h.bearerToken(req.headers));
+  }
+
+  /** @param {http.IncomingMessage} req */
+  function originOf(req) {
+    const hostHeader =
+      typeof req.headers.host === 'string' && /^[\w.\-[\]:]+$/.test(req.headers.host)
+        ? req.headers.host
+        : '';
+    return hostHeader ? `http://${hostHeader}` : serviceUrl;
+  }
+
+  /**
+   * Lets a page served from another loopback origin (the Expo web server, for instance) call
+   * the service.
+   * @param {http.IncomingMessage} req
+   * @returns {Record<string, string>}
+   */
+  function corsHeaders(req) {
+    const origin = req.headers.origin;
+    if (
+      typeof origin !== 'string' ||
+      !/^http:\/\/(localhost|127\.0\.0\.1|\[::1\])(:\d+)?$/.test(origin)
+    )
+      return {};
+    return {
+      'Access-Control-Allow-Origin': origin,
+      'Access-Control-Allow-Headers': 'Authorization, Content-Type, X-Player-Platform, Range',
+      'Access-Control-Allow-Methods': 'GET, POST, DELETE, OPTIONS',
+      'Access-Control-Max-Age': '600',
+      Vary: 'Origin',
+    };
+  }
+
+  /**
+   * @param {http.IncomingMessage} req
+   * @param {http.ServerResponse} res
+   * @param {string} pathname
+   * @param {string} search
+   */
+  async function handleApi(req, res, pathname, search) {
+    const cors = corsHeaders(req);
+    if (req.method === 'OPTIONS') {
+      res.writeHead(204, cors);
+      res.end();
+      return;
+    }
+    const path = pathname.slice('/api'.length) || '/';
+    const method = req.method ?? 'GET';
+    /** @param {number} status @param {Record<string, unknown>} body */
+    const reply = (status, body) => h.sendJson(res, status, withClock(body), cors);
+    try {
+      const tripped = takeSwitch(path, method);
+      if (tripped) {
+        if (tripped.delayMs) await new Promise((r) => setTimeout(r, tripped.delayMs));
+        if (tripped.status) return sendSwitch(res, tripped, cors);
+      }
+      const target = routes.get(`${method} ${path}`);
+      if (!target) {
+        const known = [...routes.keys()].some((key) => key.endsWith(` ${path}`));
+        throw new h.HttpError(
+          known ? 405 : 404,
+          known ? 'This path does not take this method.' : 'This service has no such path.',
+        );
+      }
+      const raw = await h.readBody(req, target.bodyLimit ?? BODY_LIMIT);
+      const body = method === 'GET' ? {} : h.parseJsonBody(raw);
+      const auth = authenticate(req);
+      if (target.auth && !auth) throw new h.HttpError(401, 'Please sign in again.');
+      const platform = h.text(req.headers['x-player-platform']).slice(0, 20);
+      /** @type {Context} */
+      const ctx = {
+        method,
+        path,
+        query: h.queryOf(search),
+        body,
+        user: auth?.user ?? null,
+        session: auth?.session ?? null,
+        fetcher: access.direct,
+        origin: originOf(req),
+        platform,
+      };
+      const result = await target.handler(
+        /** @type {Context & { user: UserRow, session: SessionRow }} */ (ctx),
+      );
+      reply(200, result);
+    } catch (error) {
+      if (error instanceof h.HttpError) {
+        reply(error.status, { ...error.extra, error: error.message });
+        if (/** @type {{ cut?: boolean }} */ (error).cut) req.destroy();
+        return;
+      }
+      log(
+        `[service] ${method} ${path} failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`,
+      );
+      reply(500, { error: 'Something went wrong on the service. Please try again.' });
+    }
+  }
+
+  /**
+   * @param {http.ServerResponse} res
+   * @param {Switch} tripped
+   * @param {Record<string, string>} cors
+   */
+  function sendSwitch(res, tripped, cors) {
+    if (tripped.body === 'text') {
+      const page = '<html><body><h1>Bad gateway</h1></body></html>';
+      res.writeHead(tripped.status, {
+        'Content-Type': 'text/html',
+        'Content-Length': Buffer.byteLength(page),
+        ...cors,
+      });
+      res.end(page);
+    } else if (tripped.body === 'empty') {
+      res.writeHead(tripped.status, { 'Content-Length': '0', ...cors });
+      res.end();
+    } else {
+      h.sendJson(
+        res,
+        tripped.status,
+        withClock({ error: tripped.error || 'Simulated failure.' }),
+        cors,
+      );
+    }
+  }
+
+  /**
+   * Development routes: never part of the app's contract.
+   * @param {http.IncomingMessage} req
+   * @param {http.ServerResponse} res
+   * @param {string} pathname
+   * @param {string} search
+   */
+  async function handleDev(req, res, pathname, search) {
+    const method = req.method ?? 'GET';
+    const query = h.queryOf(search);
+    /** @param {number} status @param {Record<string, unknown>} body */
+    const reply = (status, body) => h.sendJson(res, status, withClock(body));
+    try {
+      const body = method === 'GET' ? {} : h.parseJsonBody(await h.readBody(req, BODY_LIMIT));
+      const key = `${method} ${pathname}`;
+      /** @param {unknown} email */
+      const userOf = (email) => {
+        const user = accounts.userByEmail(accounts.emailOf(email));
+        if (!user) throw h.notFound('No account has this email.');
+        return user;
+      };
+      switch (key) {
+        case 'GET /dev/outbox': {
+          const to = query.to ? query.to.toLowerCase() : '';
+          const list = mails.filter(
+            (m) => (!to || m.to === to) && (!query.purpose || m.purpose === query.purpose),
+          );
+          return reply(200, { messages: list });
+        }
+        case 'DELETE /dev/outbox':
+          mails.length = 0;
+          return reply(200, {});
+        case 'GET /dev/switches':
+          return reply(200, { switches });
+        case 'POST /dev/switches': {
+          const path = h.text(body.path);
+          if (!path.startsWith('/')) throw h.badRequest('Name the path, for example /catalog.');
+          const status = Math.floor(h.number(body.status, 0));
+          const delayMs = Math.max(0, h.number(body.delayMs, 0));
+          if (!status && !delayMs) throw h.badRequest('Give a status, a delay, or both.');
+          if (status && (status < 200 || status > 599))
+            throw h.badRequest('The status must be between 200 and 599.');
+          const kind = h.text(body.body, 'json');
+          if (!['json', 'text', 'empty'].includes(kind))
+            throw h.badRequest('body must be json, text or empty.');
+          /** @type {Switch} */
+          const entry = {
+            path,
+            method: h.text(body.method).toUpperCase(),
+            status,
+            count: Math.max(1, Math.floor(h.number(body.count, 1))),
+            body: kind,
+            error: h.text(body.error),
+            delayMs,
+          };
+          switches.push(entry);
+          return reply(200, { switch: entry });
+        }
+        case 'DELETE /dev/switches':
+          switches = [];
+          return reply(200, {});
+        case 'POST /dev/accounts': {
+          const user = accounts.ensureVerifiedUser({
+            email: h.text(body.email),
+            name: h.text(body.name, 'Test User'),
+            password: h.text(body.password),
+          });
+          const { token } = accounts.createSession(user, {
+            name: h.text(body.deviceName, 'Android mobile'),
+          });
+          return reply(200, { token, user: { name: user.name, email: user.email } });
+        }
+        case 'POST /dev/clock':
+          clockOffset += Math.max(0, h.number(body.advanceMs, 0));
+          return reply(200, { offset: clockOffset });
+        case 'POST /dev/tv/signin': {
+          const tv = tvs.signIn(
+            userOf(body.email),
+            h.text(body.name, 'Living room TV'),
+            behaviourOf(body),
+          );
+          return reply(200, { tv });
+        }
+        case 'POST /dev/tv/update':
+          return reply(200, { tv: tvs.update(body.tvId, behaviourOf(body)) });
+        case 'GET /dev/tv/received':
+          return reply(200, { casts: tvs.received(query.tvId) });
+        case 'POST /dev/tv/code':
+          return reply(200, tvs.newPairCode(h.text(body.name, 'Living room TV')));
+        case 'GET /dev/tv/code':
+          return reply(200, tvs.pairState(query.code ?? ''));
+        default:
+          throw h.notFound('No such development route.');
+      }
+    } catch (error) {
+      if (error instanceof h.HttpError) return reply(error.status, { error: error.message });
+      log(
+        `[dev] ${method} ${pathname} failed: ${error instanceof Error ? error.message : String(error)}`,
+      );
+      return reply(500, { error: 'The development route failed.' });
+    }
+  }
+
+  /**
+   * @param {Record<string, unknown>} body
+   * @returns {Partial<import('./tv').Behaviour>}
+   */
+  function behaviourOf(body) {
+    /** @type {Partial<import('./tv').Behaviour>} */
+    const wanted = {};
+    if (typeof body.online === 'boolean') wanted.online = body.online;
+    if (typeof body.delayMs === 'number') wanted.delayMs = body.delayMs;
+    if (body.outcome !== undefined)
+      wanted.outcome = /** @type {import('./tv').Outcome} */ (h.text(body.outcome));
+    return wanted;
+  }
+
+  const server = http.createServer((req, res) => {
+    const url = new URL(req.url ?? '/', 'http://service.invalid');
+    const { pathname, search } = url;
+    if (pathname === '/api' || pathname.startsWith('/api/')) {
+      if (playback.serve(req, res, pathname, authenticate)) return;
+      void handleApi(req, res, pathname, search);
+      return;
+    }
+    if (options.devRoutes !== false && (pathname === '/dev' || pathname.startsWith('/dev/'))) {
+      void handleDev(req, res, pathname, search);
+      return;
+    }
+    if (options.webRoot) {
+      serveStatic(req, res, options.webRoot, pathname, options.webPlaceholder);
+      return;
+    }
+    const page = 'Lumivo development service. The app’s interface is under /api.';
+    res.writeHead(pathname === '/' ? 200 : 404, {
+      'Content-Type': 'text/plain; charset=utf-8',
+      ...ISOLATION,
+    });
+    res.end(page);
+  });
+  /** @type {Set<import('node:net').Socket>} */
+  const sockets = new Set();
+  server.on('connection', (socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+  });
+
+  const sample =
+    options.provider === false
+      ? null
+      : await startSampleProvider({
+          host,
+          port: options.providerPort ?? 0,
+          ...options.providerOptions,
+          now,
+        });
+
+  await new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 0, host, () => resolve(undefined));
+  });
+  const address = /** @type {import('node:net').AddressInfo} */ (server.address());
+  const serviceUrl = `http://${host.includes(':') ? `[${host}]` : host}:${address.port}`;
+
+  let closed = false;
+  async function close() {
+    if (closed) return;
+    closed = true;
+    access.close();
+    playback.close();
+    await new Promise((resolve) => {
+      server.close(() => resolve(undefined));
+      for (const socket of sockets) socket.destroy();
+    });
+    await sample?.close();
+    db.close();
+  }
+
+  return {
+    url: serviceUrl,
+    port: address.port,
+    providerUrl: sample?.url ?? '',
+    sample,
+    ffmpeg: hasFfmpeg,
+    db,
+    now,
+    accounts,
+    providers,
+    /** The e-mails sent so far, oldest first. */
+    outbox: () => mails.slice(),
+    /** The latest code mailed to an address. @param {string} email @param {string} [purpose] */
+    latestCode(email, purpose) {
+      const list = mails.filter(
+        (m) => m.to === email.toLowerCase() && (!purpose || m.purpose === purpose),
+      );
+      return list.length ? (list[list.length - 1].code ?? '') : '';
+    },
+    /**
+     * Makes a verified account holding the sample playlists (read by the service itself).
+     * @param {{ email: string, password: string, name: string, playlists?: ('m3u' | 'xtream')[] }} details
+     */
+    async seedAccount(details) {
+      const user = accounts.ensureVerifiedUser(details);
+      const wanted = details.playlists ?? ['m3u', 'xtream'];
+      if (!sample || wanted.length === 0) return user;
+      const existing = providers.listFor(user.id);
+      for (const kind of wanted) {
+        const playlist = kind === 'm3u' ? sample.m3uPlaylist() : sample.xtreamPlaylist();
+        const same = existing.find((row) => row.name === playlist.name);
+        await providers.save(user.id, { ...playlist, id: same?.id }, access.direct);
+      }
+      return user;
+    },
+    close,
+  };
+}
+
+module.exports = { startDevService, RELAYED };

@@ -1,0 +1,171 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { nodeHttp } from '../platform/httpNode';
+import { createMemoryStore } from '../platform/secureStore';
+import { createServiceClient } from '../service/client';
+import { ServiceError } from '../service/errors';
+import { api, call, signedIn, startTestService, type DevService } from './testing';
+
+let service: DevService;
+let token = '';
+
+beforeAll(async () => {
+  service = await startTestService({ provider: false });
+  ({ token } = await signedIn(service));
+});
+afterAll(() => service.close());
+
+const dev = (route: string, body?: unknown, method?: string) =>
+  call(service.url, `/dev${route}`, { body, method });
+
+describe('request bodies', () => {
+  test.each([
+    ['malformed JSON', '{"email": '],
+    ['a JSON list', '[1, 2]'],
+    ['a JSON text', '"hello"'],
+  ])('%s gets 400 with a readable error', async (_label, raw) => {
+    const reply = await api(service, '/auth/login', { raw });
+    expect(reply.status).toBe(400);
+    expect(reply.body).toEqual({ error: expect.any(String), serverTime: expect.any(Number) });
+  });
+
+  test('an oversized body gets 400 and the service carries on', async () => {
+    const raw = JSON.stringify({ email: 'a@b.co', password: 'x'.repeat(2 * 1024 * 1024) });
+    const reply = await api(service, '/auth/login', { raw });
+    expect(reply.status).toBe(400);
+    expect(reply.body.error).toMatch(/too large/);
+    expect((await api(service, '/me', { token })).status).toBe(200);
+  });
+
+  test('an empty body counts as an empty record', async () => {
+    const reply = await api(service, '/parental/lock', { method: 'POST', token });
+    expect(reply.status).toBe(200);
+  });
+});
+
+describe('replies', () => {
+  test.each([
+    ['an unknown path', 'GET', '/nowhere', 404],
+    ['a known path with another method', 'DELETE', '/me', 405],
+    ['a success', 'GET', '/me', 200],
+  ])('%s is a JSON record with the service clock', async (_label, method, route, status) => {
+    const reply = await api(service, route, { method, token });
+    expect(reply.status).toBe(status);
+    expect(reply.headers['content-type']).toMatch(/^application\/json/);
+    expect(reply.body.serverTime).toEqual(expect.any(Number));
+    if (status !== 200) expect(reply.body.error).toEqual(expect.any(String));
+  });
+
+  test('pages of other loopback origins may call the service; other origins may not', async () => {
+    const local = await api(service, '/me', {
+      token,
+      headers: { Origin: 'http://localhost:8081' },
+    });
+    expect(local.headers['access-control-allow-origin']).toBe('http://localhost:8081');
+    const remote = await api(service, '/me', {
+      token,
+      headers: { Origin: 'https://evil.example' },
+    });
+    expect(remote.headers['access-control-allow-origin']).toBeUndefined();
+  });
+});
+
+describe('test switches', () => {
+  afterEach(() => dev('/switches', undefined, 'DELETE'));
+
+  test('a path answers the given status for the next N calls, then as usual', async () => {
+    await dev('/switches', { path: '/me', status: 503, count: 2, error: 'Down for a moment.' });
+    const app = createServiceClient({
+      baseUrl: service.url,
+      http: nodeHttp,
+      secureStore: createMemoryStore(),
+    });
+    app.setToken(token);
+    for (let i = 0; i < 2; i += 1) {
+      const failure = await app.rawApi('/me').catch((e: unknown) => e);
+      expect(failure).toBeInstanceOf(ServiceError);
+      expect(failure).toMatchObject({ status: 503, message: 'Down for a moment.' });
+    }
+    await expect(app.rawApi('/me')).resolves.toMatchObject({ currentDevice: false });
+  });
+
+  test.each([408, 429, 500])('status %s reaches the client as that status', async (status) => {
+    await dev('/switches', { path: '/catalog', method: 'GET', status });
+    const reply = await api(service, '/catalog?provider=x', { token });
+    expect(reply.status).toBe(status);
+  });
+
+  test('a non-JSON body fails in the client without a status', async () => {
+    await dev('/switches', { path: '/me', status: 502, body: 'text' });
+    const app = createServiceClient({
+      baseUrl: service.url,
+      http: nodeHttp,
+      secureStore: createMemoryStore(),
+    });
+    app.setToken(token);
+    const failure = await app.rawApi('/me').catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(Error);
+    expect(failure).not.toBeInstanceOf(ServiceError);
+  });
+
+  test('a switch on a relayed path applies inside the relay loop too', async () => {
+    await dev('/switches', { path: '/library', status: 429 });
+    const app = createServiceClient({
+      baseUrl: service.url,
+      http: nodeHttp,
+      secureStore: createMemoryStore(),
+    });
+    app.setToken(token);
+    const failure = await app.api('/library?provider=x').catch((e: unknown) => e);
+    expect(failure).toMatchObject({ status: 429 });
+  });
+
+  test('a switch may only delay the answer', async () => {
+    await dev('/switches', { path: '/parental', delayMs: 300 });
+    const order: string[] = [];
+    const slow = api(service, '/parental', { token }).then((reply) => {
+      order.push('delayed');
+      return reply;
+    });
+    await api(service, '/me', { token }).then(() => order.push('other'));
+    expect((await slow).status).toBe(200);
+    expect(order).toEqual(['other', 'delayed']);
+  });
+
+  test.each([
+    ['no path', { status: 500 }],
+    ['neither status nor delay', { path: '/me' }],
+    ['a status out of range', { path: '/me', status: 99 }],
+  ])('a switch with %s is refused', async (_label, body) => {
+    expect((await dev('/switches', body)).status).toBe(400);
+  });
+});
+
+describe('the browser build', () => {
+  test('is served with the isolation headers, and unknown paths open the app', async () => {
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'lumivo-web-'));
+    fs.writeFileSync(path.join(root, 'index.html'), '<!doctype html><title>Lumivo</title>');
+    fs.writeFileSync(path.join(root, 'app.js'), 'console.log(1)');
+    const web = await startTestService({ provider: false, webRoot: root });
+    try {
+      for (const [route, type] of [
+        ['/', 'text/html'],
+        ['/app.js', 'text/javascript'],
+        ['/activate?code=A1B2C3D4', 'text/html'],
+        ['/../../etc/passwd', 'text/html'],
+      ]) {
+        const reply = await call(web.url, route);
+        expect(reply.status).toBe(200);
+        expect(reply.headers['content-type']).toContain(type);
+        expect(reply.headers['cross-origin-opener-policy']).toBe('same-origin');
+        expect(reply.headers['cross-origin-embedder-policy']).toBe('credentialless');
+      }
+      expect((await call(web.url, '/api/me')).status).toBe(401);
+    } finally {
+      await web.close();
+      fs.rmSync(root, { recursive: true, force: true });
+    }
+  });
+});
