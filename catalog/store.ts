@@ -1,8 +1,7 @@
 import type { AppFiles } from '../platform/files';
-import type { HttpMethod } from '../platform/http';
 import { serialQueue, type SqlDatabase, type SqlExecutor, type SqlValue } from '../platform/sqlite';
 import { CancelledError, statusOf } from '../service/errors';
-import type { ServiceReply } from '../service/reply';
+import type { ApiCall, ServiceReply } from '../service/reply';
 
 export const DATABASE_FILE = 'lumivo-catalog.db';
 export const CACHE_FOLDER = 'lumivo-catalog-v3';
@@ -44,12 +43,7 @@ const CONNECTION_SETTINGS =
   'PRAGMA synchronous=NORMAL; PRAGMA wal_autocheckpoint=10000; PRAGMA journal_size_limit=67108864;';
 
 /** The service call that fetches catalog pages (the direct one: pages are never relayed). */
-export type FetchOperation = (
-  path: string,
-  method?: HttpMethod,
-  data?: unknown,
-  signal?: AbortSignal,
-) => Promise<ServiceReply>;
+export type FetchOperation = ApiCall;
 
 /** One catalog download in flight, as the download strip shows it. */
 export interface CatalogDownload {

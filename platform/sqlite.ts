@@ -39,3 +39,32 @@ export function serialQueue(): <T>(task: () => Promise<T>) => Promise<T> {
     return result;
   };
 }
+
+/**
+ * A database over one connection that statements and transactions share. While a transaction
+ * is open, other statements wait until it has ended instead of slipping into it.
+ */
+export function singleConnection(
+  direct: SqlExecutor,
+  runTransaction: (task: () => Promise<void>) => Promise<void>,
+  close: () => Promise<void>,
+): SqlDatabase {
+  const inTurn = serialQueue();
+  let open = 0;
+  const outside = <T>(task: () => Promise<T>) => (open > 0 ? inTurn(task) : task());
+  return {
+    exec: (sql) => outside(() => direct.exec(sql)),
+    run: (sql, params) => outside(() => direct.run(sql, params)),
+    all: <T>(sql: string, params?: readonly SqlValue[]) =>
+      outside(() => direct.all<T>(sql, params)),
+    get: <T>(sql: string, params?: readonly SqlValue[]) =>
+      outside(() => direct.get<T>(sql, params)),
+    transaction: (task) => {
+      open += 1;
+      return inTurn(() => runTransaction(() => task(direct))).finally(() => {
+        open -= 1;
+      });
+    },
+    close,
+  };
+}

@@ -1,30 +1,7 @@
 import * as SQLite from 'expo-sqlite';
 
-import {
-  serialQueue,
-  type SqlDatabase,
-  type SqlExecutor,
-  type SqlOpener,
-  type SqlValue,
-} from './sqlite';
-
-type ExpoExecutor = Pick<
-  SQLite.SQLiteDatabase,
-  'execAsync' | 'runAsync' | 'getAllAsync' | 'getFirstAsync'
->;
-
-function executor(db: ExpoExecutor): SqlExecutor {
-  return {
-    exec: (sql) => db.execAsync(sql),
-    run: async (sql, params = []) => {
-      await db.runAsync(sql, params as SqlValue[]);
-    },
-    all: <T>(sql: string, params: readonly SqlValue[] = []) =>
-      db.getAllAsync<T>(sql, params as SqlValue[]),
-    get: async <T>(sql: string, params: readonly SqlValue[] = []) =>
-      (await db.getFirstAsync<T>(sql, params as SqlValue[])) ?? undefined,
-  };
-}
+import { serialQueue, type SqlDatabase, type SqlOpener } from './sqlite';
+import { expoExecutor as executor } from './sqliteExpo';
 
 /**
  * Reads run on the main connection; every transaction runs exclusively on one writer

@@ -1,17 +1,12 @@
-import type { HttpClient, HttpMethod } from '../platform/http';
+import type { HttpClient } from '../platform/http';
 import type { SecureStore } from '../platform/secureStore';
 import { ServiceError } from './errors';
 import { createDeviceProvider, usesDeviceProvider } from './relay';
-import { isRecord, type ServiceReply } from './reply';
+import { isRecord, type ApiCall } from './reply';
 
 export { ServiceError } from './errors';
 
-export type ApiCall = (
-  path: string,
-  method?: HttpMethod,
-  data?: unknown,
-  signal?: AbortSignal,
-) => Promise<ServiceReply>;
+export type { ApiCall } from './reply';
 
 export const TOKEN_KEY = 'player-token';
 

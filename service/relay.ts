@@ -1,6 +1,6 @@
 import type { HttpClient, HttpMethod } from '../platform/http';
 import { CancelledError } from './errors';
-import { isRecord, type ServiceReply } from './reply';
+import { isRecord, type ApiCall, type ServiceReply } from './reply';
 
 /** Paths whose provider requests the service may hand to the phone. */
 const RELAYED = new Set([
@@ -23,12 +23,8 @@ export function usesDeviceProvider(path: string, method: HttpMethod | string): b
   return RELAYED.has(query < 0 ? path : path.slice(0, query));
 }
 
-export type Transport = (
-  path: string,
-  method?: HttpMethod,
-  data?: unknown,
-  signal?: AbortSignal,
-) => Promise<ServiceReply>;
+/** The call that carries the relay's own messages: `rawApi`. */
+export type Transport = ApiCall;
 
 interface ProviderAnswer {
   id: unknown;

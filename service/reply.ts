@@ -1,8 +1,18 @@
+import type { HttpMethod } from '../platform/http';
+
 /**
  * Readers for service replies. Replies come from outside, so every member is checked before
  * use: a member of the wrong type reads as absent instead of crashing the caller.
  */
 export type ServiceReply = Record<string, unknown>;
+
+/** One call of the service: `rawApi`, `api`, or anything that answers like them. */
+export type ApiCall = (
+  path: string,
+  method?: HttpMethod,
+  data?: unknown,
+  signal?: AbortSignal,
+) => Promise<ServiceReply>;
 
 export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
