@@ -19,6 +19,12 @@ function available(program) {
 }
 
 /**
+ * Options for reading a provider's address: network protocols only (never local files, even
+ * when a provider's playlist names them), and a time limit on a source that stops sending.
+ */
+const INPUT = ['-protocol_whitelist', 'http,https,tcp,tls,crypto', '-rw_timeout', '15000000'];
+
+/**
  * Runs a program and collects its output; null when it fails, runs too long or says too much.
  * @param {string} program
  * @param {string[]} args
@@ -83,7 +89,7 @@ function run(program, args, limits) {
 async function probe(ffprobe, url, track) {
   const output = await run(
     ffprobe,
-    ['-v', 'error', '-print_format', 'json', '-show_format', '-show_streams', '-i', url],
+    ['-v', 'error', '-print_format', 'json', '-show_format', '-show_streams', ...INPUT, '-i', url],
     { timeoutMs: 15000, maxBytes: 4 * 1024 * 1024, track },
   );
   if (!output) return null;
@@ -138,6 +144,7 @@ function still(ffmpeg, url, position, track) {
       '-nostdin',
       '-ss',
       String(Math.max(0, position)),
+      ...INPUT,
       '-i',
       url,
       '-frames:v',
@@ -169,6 +176,7 @@ function transcodeArgs(url, choice) {
     '-nostdin',
     ...(choice.live ? ['-re'] : []),
     ...(choice.position > 0 ? ['-ss', String(choice.position)] : []),
+    ...INPUT,
     '-i',
     url,
     '-map',

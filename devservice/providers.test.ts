@@ -131,6 +131,8 @@ describe('saving playlists', () => {
       api(service, '/provider/refresh', { token, body: { providerId: playlist.id } });
 
     expect((await refresh()).body.provider).toMatchObject({ revision: 1 });
+    const status = await api(service, `/provider/status?provider=${playlist.id}`, { token });
+    expect(status.body).toMatchObject({ status: 'ready', provider: { id: playlist.id } });
     sample().setVariant({ extraChannel: true });
     try {
       expect((await refresh()).body.provider).toMatchObject({ revision: 2 });
