@@ -216,7 +216,9 @@ const pick = (list, i) => list[i % list.length];
       client.rawApi,
     );
     // Words of the catalog's names, a different one each iteration, so no search is answered twice.
-    const hits = require('./catalogSource').WORDS;
+    const hits = [
+      ...new Set(sample.items.flatMap((item) => item.name.toLowerCase().match(/[a-z]{4,}/g) ?? [])),
+    ];
     const shapes = [
       ['service order', (i) => ({ offset: (i * 200) % 10000 })],
       ['category', (i) => ({ group: pick(groups, i * 7) })],

@@ -3,21 +3,18 @@
 // killed. Usage: node bench/catalogServer.js <titles>
 const http = require('node:http');
 
-const { catalogTitles } = require('./catalogSource');
+const { createBigCatalog } = require('../devservice/bigCatalog');
 
 const count = Number(process.argv[2] || 200000);
-const titles = catalogTitles(count);
+const catalog = createBigCatalog({ total: count, kind: 'movies', providerId: 'p1' });
 const pages = new Map();
 
 function pageText(offset, limit) {
   const key = `${offset}:${limit}`;
   let text = pages.get(key);
   if (!text) {
-    text = JSON.stringify({
-      items: titles.slice(offset, offset + limit),
-      total: titles.length,
-      serverTime: Date.now(),
-    });
+    const { items, total } = catalog.page(offset, limit);
+    text = JSON.stringify({ items, total, serverTime: Date.now() });
     pages.set(key, text);
   }
   return text;
@@ -41,7 +38,7 @@ const server = http.createServer((request, response) => {
 });
 
 // Build every page once before announcing the address.
-for (let offset = 0; offset < titles.length; offset += 1000) pageText(offset, 1000);
+for (let offset = 0; offset < catalog.total; offset += 1000) pageText(offset, 1000);
 server.listen(0, '127.0.0.1', () => {
   process.stdout.write(
     `${JSON.stringify({ url: `http://127.0.0.1:${server.address().port}`, pageBytes: Buffer.byteLength(pageText(0, 1000)) })}\n`,
