@@ -7,11 +7,17 @@ module.exports = ({ config }) => ({
   version: '0.1.0',
   scheme: 'kelvaro',
   orientation: 'default',
-  userInterfaceStyle: 'dark',
   icon: './assets/icon.png',
   android: {
     package: 'com.lumivo.player',
     adaptiveIcon: { foregroundImage: './assets/icon.png', backgroundColor: '#0b0f17' },
+    // The app records nothing, draws over nothing and keeps its files to itself.
+    blockedPermissions: [
+      'android.permission.RECORD_AUDIO',
+      'android.permission.SYSTEM_ALERT_WINDOW',
+      'android.permission.READ_EXTERNAL_STORAGE',
+      'android.permission.WRITE_EXTERNAL_STORAGE',
+    ],
   },
   web: { bundler: 'metro', output: 'single' },
   plugins: [
