@@ -1,6 +1,7 @@
 import { lockInForce, readParentalState } from '../parental/state';
 import type { ApiCall } from '../service/client';
 import { ServiceError } from '../service/errors';
+import { isRecord } from '../service/reply';
 import { catalogParams, type CatalogItem, type CatalogPage, type ProgressCallback } from './query';
 
 export type CatalogReader = (
@@ -70,7 +71,5 @@ export function createParentalFilter(options: ParentalFilterOptions): CatalogRea
 }
 
 function itemsOf(page: CatalogPage): CatalogItem[] {
-  return Array.isArray(page.items)
-    ? page.items.filter((item) => typeof item === 'object' && item !== null)
-    : [];
+  return Array.isArray(page.items) ? page.items.filter(isRecord) : [];
 }

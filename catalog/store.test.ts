@@ -7,6 +7,7 @@ import { ServiceError } from '../service/errors';
 import type { ServiceReply } from '../service/reply';
 import { catalogFetch, title } from '../test-support/catalogService';
 import { tempFolder } from '../test-support/tempDb';
+import { settle } from '../test-support/timing';
 import { createCatalogStore, DATABASE_FILE, type FetchOperation } from './store';
 
 const KEY = 'ada@example.com:p11:p1:live:';
@@ -39,7 +40,7 @@ function heldFetch(pages: ServiceReply[]) {
   };
   const release = async () => {
     waiting.shift()?.();
-    await new Promise((resolve) => setImmediate(resolve));
+    await settle();
   };
   return { fetch, paths, release, pending: () => waiting.length };
 }
@@ -151,7 +152,7 @@ describe('download', () => {
     const first = store.ensure(db, KEY, PATH, held.fetch);
     const second = store.ensure(db, KEY, PATH, held.fetch);
     const outcomes = Promise.allSettled([first, second]);
-    while (held.pending() === 0) await new Promise((r) => setImmediate(r));
+    while (held.pending() === 0) await settle();
     await held.release();
     await held.release();
     const [a, b] = await outcomes;
@@ -174,7 +175,7 @@ describe('download', () => {
     const a = store.ensure(db, KEY, PATH, live.fetch);
     const b = store.ensure(db, 'k:movies', '/catalog?provider=p1&kind=movies', movies.fetch);
     const c = store.ensure(db, 'k:none', '/catalog', movies.fetch);
-    while (live.pending() + movies.pending() < 3) await new Promise((r) => setImmediate(r));
+    while (live.pending() + movies.pending() < 3) await settle();
     expect(store.getCatalogDownloads()).toEqual([
       { key: KEY, provider: 'p1', kind: 'live', percent: 0 },
       { key: 'k:movies', provider: 'p1', kind: 'movies', percent: 0 },
@@ -196,9 +197,9 @@ describe('download', () => {
     ]);
     const download = store.ensure(db, KEY, PATH, held.fetch);
     const outcome = download.catch((e: Error) => e.message);
-    while (held.pending() === 0) await new Promise((r) => setImmediate(r));
+    while (held.pending() === 0) await settle();
     await held.release();
-    while (held.pending() === 0) await new Promise((r) => setImmediate(r));
+    while (held.pending() === 0) await settle();
     await store.clearLocalCatalog();
     await held.release();
     expect(await outcome).toBe('Request cancelled.');
@@ -217,7 +218,7 @@ describe('download', () => {
     const outcome = store
       .ensure(db, KEY, PATH, held.fetch, controller.signal)
       .catch((e: Error) => e.message);
-    while (held.pending() === 0) await new Promise((r) => setImmediate(r));
+    while (held.pending() === 0) await settle();
     controller.abort();
     await held.release();
     expect(await outcome).toBe('Request cancelled.');

@@ -1,7 +1,7 @@
 import type { AppFiles } from '../platform/files';
 import { serialQueue, type SqlDatabase, type SqlExecutor, type SqlValue } from '../platform/sqlite';
 import { CancelledError, statusOf } from '../service/errors';
-import type { ApiCall, ServiceReply } from '../service/reply';
+import { isRecord, type ApiCall, type ServiceReply } from '../service/reply';
 
 export const DATABASE_FILE = 'lumivo-catalog.db';
 export const CACHE_FOLDER = 'lumivo-catalog-v3';
@@ -208,11 +208,7 @@ export function createCatalogStore(options: CatalogStoreOptions): CatalogStore {
           signal,
         );
         const { items } = reply;
-        if (
-          !Array.isArray(items) ||
-          !Number.isInteger(reply.total) ||
-          !items.every((item) => typeof item === 'object' && item !== null && !Array.isArray(item))
-        ) {
+        if (!Array.isArray(items) || !Number.isInteger(reply.total) || !items.every(isRecord)) {
           throw new Error('Invalid catalog response.');
         }
         total = reply.total as number;

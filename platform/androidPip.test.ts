@@ -1,4 +1,5 @@
 import { createFakeDialogs } from '../test-support/playbackHarness';
+import { settle } from '../test-support/timing';
 import { createAndroidPip } from './androidPip';
 import type { PipModule } from './pip';
 import { pipFlag } from './pip';
@@ -36,8 +37,6 @@ function frames() {
     },
   };
 }
-
-const settle = () => new Promise((resolve) => setImmediate(resolve));
 
 test.each([
   ['a missing module', null, false],

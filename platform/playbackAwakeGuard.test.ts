@@ -1,4 +1,5 @@
 import { createFakeAppState, deferred, type Deferred } from '../test-support/playbackHarness';
+import { settle } from '../test-support/timing';
 import type { KeepAwake } from './keepAwake';
 import { createAwakeCounter, createPlaybackAwakeGuard } from './playbackAwakeGuard';
 
@@ -32,8 +33,6 @@ function fakeKeepAwake() {
     finishActivation: () => pending.shift()?.resolve(),
   };
 }
-
-const settle = () => new Promise((resolve) => setImmediate(resolve));
 
 test('holds are numbered from 1 for the whole app; pausing and backgrounding let go', async () => {
   const awake = fakeKeepAwake();

@@ -4,11 +4,11 @@ import {
   channel,
   deferred,
   flush,
+  job,
   movie,
   openStream,
   serviceError,
 } from '../test-support/playbackHarness';
-import type { PlaybackItem } from './item';
 
 beforeEach(() => {
   jest.useFakeTimers();
@@ -17,9 +17,6 @@ beforeEach(() => {
 afterEach(() => {
   jest.useRealTimers();
 });
-
-const job = (id: string, extra: Partial<PlaybackItem> = {}) =>
-  movie({ jobId: id, playUrl: `https://service.test/stream/${id}`, duration: 7200, ...extra });
 
 describe('opening', () => {
   test.each([

@@ -4,12 +4,12 @@ import {
   channel,
   deferred,
   flush,
+  job,
   movie,
   openStream,
   serviceError,
   type OpenedStream,
 } from '../test-support/playbackHarness';
-import type { PlaybackItem } from './item';
 import { PlaybackRecovery } from './recovery';
 import { ACCESS_ALERTS, WATCHDOG_MESSAGES } from './watchdog';
 
@@ -20,9 +20,6 @@ beforeEach(() => {
 afterEach(() => {
   jest.useRealTimers();
 });
-
-const job = (id: string, extra: Partial<PlaybackItem> = {}) =>
-  movie({ jobId: id, playUrl: `https://service.test/stream/${id}`, duration: 7200, ...extra });
 
 /** Every resolve answers a new job that starts at the asked position. */
 function newJobs(opened: OpenedStream) {

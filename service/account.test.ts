@@ -1,43 +1,7 @@
-import { createMemoryStore } from '../platform/secureStore';
+import { scriptedClient, scriptedService } from '../test-support/scriptedService';
 import { createAccount, initialAccountState, readSnapshot, type AccountState } from './account';
-import type { ApiCall, ServiceClient } from './client';
-import { createTokenStore } from './client';
 import { ServiceError } from './errors';
 import { createStore } from './observable';
-
-interface Call {
-  path: string;
-  method: string;
-  data: unknown;
-}
-
-/** A service client whose replies come from a script of answers per path. */
-function fakeClient(
-  answers: Record<string, (() => unknown) | undefined>,
-  token: string | null = null,
-) {
-  const calls: Call[] = [];
-  const api: ApiCall = async (path, method = 'GET', data) => {
-    calls.push({ path, method, data });
-    const answer = answers[path];
-    if (!answer) throw new ServiceError('Unexpected call.', 500);
-    return answer() as Record<string, unknown>;
-  };
-  const secureStore = createMemoryStore(token === null ? {} : { 'player-token': token });
-  let held = '';
-  const client = {
-    baseUrl: 'https://service.test',
-    tokens: createTokenStore(secureStore),
-    api,
-    rawApi: api,
-    token: () => held,
-    setToken: (next: string) => {
-      held = next;
-    },
-    serviceNow: () => Date.now(),
-  } satisfies ServiceClient;
-  return { client, calls, secureStore };
-}
 
 const me = (providers: { id: string; revision: number | string }[], extra: object = {}) => ({
   user: { name: 'Ada Lovelace', email: 'ada@example.com' },
@@ -55,9 +19,12 @@ const me = (providers: { id: string; revision: number | string }[], extra: objec
 });
 
 function setup(reply: () => unknown, token: string | null = 'tok') {
-  const fake = fakeClient({ '/me': reply, '/preferences': () => ({}) }, token);
+  const service = scriptedService();
+  service.on('GET /me', () => reply());
+  service.on('POST /preferences', () => ({}));
+  const client = scriptedClient(service, token);
   const store = createStore<AccountState>({ ...initialAccountState });
-  return { ...fake, store, account: createAccount(fake.client, store) };
+  return { client, calls: service.calls, store, account: createAccount(client, store) };
 }
 
 describe('refresh', () => {
@@ -162,7 +129,7 @@ describe('start-up', () => {
   });
 
   test('a failing account fetch shows its message and keeps the stored token', async () => {
-    const { store, account, secureStore } = setup(() => {
+    const { store, account, client } = setup(() => {
       throw new ServiceError('Your session has ended. Sign in again.', 401);
     }, 'expired');
     await account.startUp();
@@ -171,7 +138,7 @@ describe('start-up', () => {
       snapshot: null,
       error: 'Your session has ended. Sign in again.',
     });
-    expect(await secureStore.read('player-token')).toBe('expired');
+    expect(await client.tokens.get()).toBe('expired');
   });
 });
 

@@ -14,35 +14,13 @@ import type {
 import type { ApiCall } from '../service/client';
 import { ServiceError } from '../service/errors';
 import type { ServiceReply } from '../service/reply';
+import { abortError } from './scriptedService';
 import type { PlaybackItem } from '../playback/item';
 import { LocalVlcController } from '../playback/localVlc';
 import { createStreamController, type StreamOptions } from '../playback/stream';
 import type { PipState } from '../playback/streamContext';
 
-export interface Deferred<T> {
-  promise: Promise<T>;
-  resolve(value: T): void;
-  reject(error: unknown): void;
-}
-
-export function deferred<T = void>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((yes, no) => {
-    resolve = yes;
-    reject = no;
-  });
-  return { promise, resolve, reject };
-}
-
-/** Lets timers and pending promise callbacks run under jest's modern fake timers. */
-export async function advance(ms: number): Promise<void> {
-  await jest.advanceTimersByTimeAsync(ms);
-}
-
-export async function flush(): Promise<void> {
-  await jest.advanceTimersByTimeAsync(0);
-}
+export { advance, deferred, flush, type Deferred } from './timing';
 
 type Listener = (payload: never) => void;
 
@@ -175,10 +153,6 @@ export interface RecordedCall {
 
 export type Answer =
   ServiceReply | Error | ((call: RecordedCall) => ServiceReply | Promise<ServiceReply>);
-
-function abortError(): Error {
-  return Object.assign(new Error('The operation was aborted.'), { name: 'AbortError' });
-}
 
 /**
  * A service for tests: records every call and answers from a script keyed by "METHOD path"
@@ -372,3 +346,7 @@ export function openStream(item: PlaybackItem, overrides: Partial<StreamOptions>
 }
 
 export type OpenedStream = ReturnType<typeof openStream>;
+
+/** A transcoded movie fed by the service's job `id`. */
+export const job = (id: string, extra: Partial<PlaybackItem> = {}) =>
+  movie({ jobId: id, playUrl: `https://service.test/stream/${id}`, duration: 7200, ...extra });

@@ -24,7 +24,7 @@ export interface HeldReply {
 }
 
 /** What the HTTP client gives when a request's signal is aborted. */
-function abortError(): Error {
+export function abortError(): Error {
   const error = new Error('The operation was aborted.');
   error.name = 'AbortError';
   return error;

@@ -1,6 +1,7 @@
 import type { CatalogItem } from '../../catalog/query';
 import { ServiceError } from '../../service/errors';
 import { noLock, shellHarness, titles, type ShellHarness } from '../../test-support/shellHarness';
+import { flush } from '../../test-support/timing';
 
 const NOW = 1_700_000_000_000;
 let h: ShellHarness;
@@ -12,9 +13,6 @@ afterEach(async () => {
   await h.remove();
   jest.useRealTimers();
 });
-
-/** Lets every reply and database step that is due run. */
-const flush = () => jest.advanceTimersByTimeAsync(0);
 
 /** A signed-in shell on the library page, its first list loaded. */
 async function signedIn(catalogs: Record<string, CatalogItem[]> = {}) {

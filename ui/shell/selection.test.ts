@@ -1,6 +1,7 @@
 import type { CatalogItem } from '../../catalog/query';
 import { ServiceError } from '../../service/errors';
 import { shellHarness, titles, type ShellHarness } from '../../test-support/shellHarness';
+import { flush } from '../../test-support/timing';
 
 let h: ShellHarness;
 
@@ -11,8 +12,6 @@ afterEach(async () => {
   await h.remove();
   jest.useRealTimers();
 });
-
-const flush = () => jest.advanceTimersByTimeAsync(0);
 
 const movie = titles('movies', 3)[1];
 const channel = titles('live', 3)[2];

@@ -2,6 +2,7 @@ import { ServiceError } from '../../service/errors';
 import { meReply, shellHarness, titles, type ShellHarness } from '../../test-support/shellHarness';
 import { initialShellState, screenOf, type ShellState } from './state';
 import { CATALOG_KINDS, PAGES, SAVED_KINDS, SORT_KEYS } from './tables';
+import { flush } from '../../test-support/timing';
 
 let h: ShellHarness;
 
@@ -12,8 +13,6 @@ afterEach(async () => {
   await h?.remove();
   jest.useRealTimers();
 });
-
-const flush = () => jest.advanceTimersByTimeAsync(0);
 
 async function signedIn() {
   h = shellHarness();
