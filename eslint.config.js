@@ -47,7 +47,7 @@ module.exports = defineConfig([
   },
   {
     // Logic below the screens never reaches up into them.
-    files: ['service/**', 'catalog/**', 'parental/**', 'playback/**', 'platform/**'],
+    files: ['core/**', 'service/**', 'catalog/**', 'parental/**', 'playback/**', 'platform/**'],
     rules: {
       'no-restricted-imports': [
         'error',

@@ -1,21 +1,63 @@
-import { createCatalogStore } from '../catalog/store';
+import { createCatalogStore, type CatalogStore } from '../catalog/store';
+import { LocalVlcController } from '../playback/localVlc';
+import { createAndroidPip, type AndroidPip } from '../platform/androidPip';
+import type { AppStateSource } from '../platform/appState';
+import { appState } from '../platform/appStateDefault';
+import type { BackButton } from '../platform/backButton';
+import { backButton } from '../platform/backButtonDefault';
 import { configuredServiceUrl, pageOrigin } from '../platform/config';
+import type { Dialogs } from '../platform/dialogs';
+import { dialogs } from '../platform/dialogsDefault';
 import { appFiles } from '../platform/filesDefault';
 import { http } from '../platform/httpDefault';
+import type { KeepAwake } from '../platform/keepAwake';
+import { keepAwake } from '../platform/keepAwakeDefault';
+import type { CreatePlatformPlayer } from '../platform/mediaPlayer';
+import type { PipModule } from '../platform/pip';
+import { pipModule } from '../platform/pipDefault';
+import { createPlatformPlayer } from '../platform/platformPlayerDefault';
 import { secureStore } from '../platform/secureStoreDefault';
 import { openDatabase } from '../platform/sqliteOpen';
-import { createServiceClient } from '../service/client';
+import { createServiceClient, type ServiceClient } from '../service/client';
 import { serviceBaseUrl } from '../service/config';
 
 /**
- * The process-wide services of the running app: the service connection and the catalog
- * database with its downloads. Made once by the entry; tests build their own instead.
+ * Everything process-wide that the screens use: the service connection, the catalog database
+ * with its downloads, and every platform adapter. Screens receive it through the services
+ * provider and never reach for a module-level instance themselves.
  */
-export function createAppServices() {
+export interface AppServices {
+  client: ServiceClient;
+  catalogStore: CatalogStore;
+  dialogs: Dialogs;
+  backButton: BackButton;
+  appState: AppStateSource;
+  keepAwake: KeepAwake;
+  /** The app's picture-in-picture module, or null where the build lacks one. */
+  pipModule: PipModule | null;
+  /** Picture-in-picture for one opening of the player screen. */
+  createPip(): AndroidPip;
+  /** The platform engine of one opening of the player screen. */
+  createPlatformPlayer: CreatePlatformPlayer;
+  /** The libVLC engine of one opening of the player screen. */
+  createVlc(): LocalVlcController;
+}
+
+/** Made once by the app's root; tests build their own with fakes in place of the adapters. */
+export function createAppServices(): AppServices {
   const baseUrl = serviceBaseUrl(configuredServiceUrl(), pageOrigin());
   const client = createServiceClient({ baseUrl, http, secureStore });
   const catalogStore = createCatalogStore({ open: openDatabase, files: appFiles });
-  return { client, catalogStore };
+  return {
+    client,
+    catalogStore,
+    dialogs,
+    backButton,
+    appState,
+    keepAwake,
+    pipModule,
+    createPip: () => createAndroidPip({ module: pipModule, dialogs }),
+    createPlatformPlayer,
+    createVlc: () => new LocalVlcController(),
+  };
 }
-
-export type AppServices = ReturnType<typeof createAppServices>;

@@ -1,4 +1,4 @@
-import { ServiceError } from '../service/errors';
+import { ServiceError } from '../core/errors';
 import { catalogHarness } from '../test-support/catalogHarness';
 import { categoryKey } from './filter';
 import type { CatalogItem } from './query';

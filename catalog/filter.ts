@@ -1,7 +1,7 @@
 import { lockInForce, readParentalState } from '../parental/state';
-import type { ApiCall } from '../service/client';
-import { ServiceError } from '../service/errors';
-import { isRecord } from '../service/reply';
+import type { ApiCall } from '../core/reply';
+import { ServiceError } from '../core/errors';
+import { isRecord } from '../core/reply';
 import { catalogParams, type CatalogItem, type CatalogPage, type ProgressCallback } from './query';
 
 export type CatalogReader = (

@@ -3,8 +3,8 @@ import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { nodeFiles } from '../platform/filesNode';
-import { ServiceError } from '../service/errors';
-import type { ServiceReply } from '../service/reply';
+import { ServiceError } from '../core/errors';
+import type { ServiceReply } from '../core/reply';
 import { catalogFetch, title } from '../test-support/catalogService';
 import { tempFolder } from '../test-support/tempDb';
 import { settle } from '../test-support/timing';

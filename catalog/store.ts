@@ -1,7 +1,7 @@
 import type { AppFiles } from '../platform/files';
 import { serialQueue, type SqlDatabase, type SqlExecutor, type SqlValue } from '../platform/sqlite';
-import { CancelledError, statusOf } from '../service/errors';
-import { isRecord, type ApiCall, type ServiceReply } from '../service/reply';
+import { CancelledError, statusOf } from '../core/errors';
+import { isRecord, type ApiCall, type ServiceReply } from '../core/reply';
 
 export const DATABASE_FILE = 'lumivo-catalog.db';
 export const CACHE_FOLDER = 'lumivo-catalog-v3';

@@ -9,8 +9,8 @@ import { nodeHttp } from '../platform/httpNode';
 import { createMemoryStore } from '../platform/secureStore';
 import { createAccount, initialAccountState } from '../service/account';
 import { createServiceClient } from '../service/client';
-import { statusOf } from '../service/errors';
-import { createStore } from '../service/observable';
+import { statusOf } from '../core/errors';
+import { createStore } from '../core/observable';
 import { tempFolder } from '../test-support/tempDb';
 import { call, startTestService, type DevService } from './testing';
 

@@ -1,7 +1,7 @@
 import { nodeHttp } from '../platform/httpNode';
 import { createMemoryStore } from '../platform/secureStore';
 import { createServiceClient } from '../service/client';
-import { statusOf } from '../service/errors';
+import { statusOf } from '../core/errors';
 import {
   api,
   fetchText,

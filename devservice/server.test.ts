@@ -5,7 +5,7 @@ import path from 'node:path';
 import { nodeHttp } from '../platform/httpNode';
 import { createMemoryStore } from '../platform/secureStore';
 import { createServiceClient } from '../service/client';
-import { ServiceError } from '../service/errors';
+import { ServiceError } from '../core/errors';
 import { api, call, signedIn, startTestService, type DevService } from './testing';
 
 let service: DevService;

@@ -1,4 +1,4 @@
-import type { ApiCall } from '../service/client';
+import type { ApiCall } from '../core/reply';
 import { lockInForce, parentalCalls, playlistBlocked, readParentalState } from './state';
 
 const NOW = 1_700_000_000_000;

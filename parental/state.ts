@@ -1,5 +1,5 @@
-import type { ApiCall } from '../service/client';
-import { isRecord, listOf, numberOf, textOf } from '../service/reply';
+import type { ApiCall } from '../core/reply';
+import { isRecord, listOf, numberOf, textOf } from '../core/reply';
 
 /** What one rule protects: a category of a playlist, or the whole playlist when null. */
 export interface ParentalRule {

@@ -1,5 +1,5 @@
-import { messageOf } from '../service/errors';
-import { recordsOf, textOf } from '../service/reply';
+import { messageOf } from '../core/errors';
+import { recordsOf, textOf } from '../core/reply';
 import { isLive } from './item';
 import type { StreamContext } from './streamContext';
 

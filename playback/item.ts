@@ -1,6 +1,6 @@
 import type { CatalogItem } from '../catalog/query';
 import type { MediaSource } from '../platform/mediaPlayer';
-import { isRecord } from '../service/reply';
+import { isRecord } from '../core/reply';
 
 /** A service track list of a transcoding job. */
 export interface PlaybackTracks {

@@ -8,9 +8,9 @@ import type {
   MediaTrack,
   PlatformPlayer,
 } from '../platform/mediaPlayer';
-import { messageOf, statusOf } from '../service/errors';
-import { createStore, type Store } from '../service/observable';
-import { numberOf, textOf, type ServiceReply } from '../service/reply';
+import { messageOf, statusOf } from '../core/errors';
+import { createStore, type Store } from '../core/observable';
+import { numberOf, textOf, type ServiceReply } from '../core/reply';
 import { createCast, type CastControls } from './cast';
 import {
   absoluteUrl,

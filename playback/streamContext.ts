@@ -2,7 +2,7 @@ import type { AppStateSource } from '../platform/appState';
 import type { Dialogs } from '../platform/dialogs';
 import type { MediaPlayer, PlatformPlayer } from '../platform/mediaPlayer';
 import type { ApiCall } from '../service/client';
-import type { Store } from '../service/observable';
+import type { Store } from '../core/observable';
 import type { PlaybackItem } from './item';
 import type { LocalVlcController } from './localVlc';
 import type { PlaybackRecovery } from './recovery';

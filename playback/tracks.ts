@@ -1,5 +1,5 @@
 import type { MediaPlayer, MediaTrack } from '../platform/mediaPlayer';
-import { isRecord } from '../service/reply';
+import { isRecord } from '../core/reply';
 import type { PlaybackItem } from './item';
 
 export type SettingsName = 'Speed' | 'Audio' | 'Subtitles';

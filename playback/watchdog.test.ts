@@ -1,4 +1,4 @@
-import type { ServiceReply } from '../service/reply';
+import type { ServiceReply } from '../core/reply';
 import {
   advance,
   channel,

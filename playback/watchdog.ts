@@ -1,6 +1,6 @@
 import type { MediaPlayer, MediaPlayerEvents } from '../platform/mediaPlayer';
-import { statusOf } from '../service/errors';
-import type { ServiceReply } from '../service/reply';
+import { statusOf } from '../core/errors';
+import type { ServiceReply } from '../core/reply';
 import { isLive, offsetOf, resumeOf, secondsOf, type PlaybackItem } from './item';
 import type { EngineBinding, StreamContext } from './streamContext';
 

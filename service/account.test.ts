@@ -1,7 +1,7 @@
 import { scriptedClient, scriptedService } from '../test-support/scriptedService';
 import { createAccount, initialAccountState, readSnapshot, type AccountState } from './account';
-import { ServiceError } from './errors';
-import { createStore } from './observable';
+import { ServiceError } from '../core/errors';
+import { createStore } from '../core/observable';
 
 const me = (providers: { id: string; revision: number | string }[], extra: object = {}) => ({
   user: { name: 'Ada Lovelace', email: 'ada@example.com' },

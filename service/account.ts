@@ -1,9 +1,9 @@
 import type { ParentalState } from '../parental/state';
 import { readParentalState } from '../parental/state';
 import type { ServiceClient } from './client';
-import { messageOf } from './errors';
-import type { Store } from './observable';
-import { isRecord, listOf, recordsOf, textOf, type ServiceReply } from './reply';
+import { messageOf } from '../core/errors';
+import type { Store } from '../core/observable';
+import { isRecord, listOf, recordsOf, textOf, type ServiceReply } from '../core/reply';
 
 /** One playlist of the account. */
 export interface Provider {

@@ -2,7 +2,7 @@ import { nodeHttp } from '../platform/httpNode';
 import { createMemoryStore } from '../platform/secureStore';
 import { startServer, type TestServer } from '../test-support/httpServer';
 import { createServiceClient, dateTime, portal, ServiceError, TOKEN_KEY } from './client';
-import { statusOf } from './errors';
+import { statusOf } from '../core/errors';
 
 // Headers that the HTTP client itself adds to every request; the rest are the app's own.
 const TRANSPORT = new Set([

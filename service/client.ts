@@ -1,12 +1,12 @@
 import type { HttpClient } from '../platform/http';
 import type { SecureStore } from '../platform/secureStore';
-import { ServiceError } from './errors';
+import { ServiceError } from '../core/errors';
 import { createDeviceProvider, usesDeviceProvider } from './relay';
-import { isRecord, type ApiCall } from './reply';
+import { isRecord, type ApiCall } from '../core/reply';
 
-export { ServiceError } from './errors';
+export { ServiceError } from '../core/errors';
 
-export type { ApiCall } from './reply';
+export type { ApiCall } from '../core/reply';
 
 export const TOKEN_KEY = 'player-token';
 

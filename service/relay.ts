@@ -1,6 +1,6 @@
 import type { HttpClient, HttpMethod } from '../platform/http';
-import { CancelledError } from './errors';
-import { isRecord, type ApiCall, type ServiceReply } from './reply';
+import { CancelledError } from '../core/errors';
+import { isRecord, type ApiCall, type ServiceReply } from '../core/reply';
 
 /** Paths whose provider requests the service may hand to the phone. */
 const RELAYED = new Set([

@@ -3,8 +3,8 @@ import type { CatalogItem } from '../catalog/query';
 import { createCatalogStore } from '../catalog/store';
 import { nodeFiles } from '../platform/filesNode';
 import type { ApiCall } from '../service/client';
-import { ServiceError } from '../service/errors';
-import type { ServiceReply } from '../service/reply';
+import { ServiceError } from '../core/errors';
+import type { ServiceReply } from '../core/reply';
 import { tempFolder } from './tempDb';
 
 export interface HarnessCall {

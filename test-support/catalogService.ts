@@ -1,4 +1,4 @@
-import type { ServiceReply } from '../service/reply';
+import type { ServiceReply } from '../core/reply';
 import type { CatalogItem } from '../catalog/query';
 
 /** A title record of the shape the service delivers inside catalog pages. */

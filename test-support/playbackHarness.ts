@@ -12,8 +12,8 @@ import type {
   PlatformPlayerSetup,
 } from '../platform/mediaPlayer';
 import type { ApiCall } from '../service/client';
-import { ServiceError } from '../service/errors';
-import type { ServiceReply } from '../service/reply';
+import { ServiceError } from '../core/errors';
+import type { ServiceReply } from '../core/reply';
 import { abortError } from './scriptedService';
 import type { PlaybackItem } from '../playback/item';
 import { LocalVlcController } from '../playback/localVlc';

@@ -1,8 +1,8 @@
 import type { HttpMethod } from '../platform/http';
 import { createMemoryStore } from '../platform/secureStore';
 import { createTokenStore, type ApiCall, type ServiceClient } from '../service/client';
-import { ServiceError } from '../service/errors';
-import type { ServiceReply } from '../service/reply';
+import { ServiceError } from '../core/errors';
+import type { ServiceReply } from '../core/reply';
 
 export interface ServiceCall {
   method: HttpMethod;

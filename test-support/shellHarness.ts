@@ -3,7 +3,7 @@ import { createCatalogStore } from '../catalog/store';
 import { createTestBackButton } from '../platform/backButtonTesting';
 import type { DialogButton, Dialogs } from '../platform/dialogs';
 import { nodeFiles } from '../platform/filesNode';
-import { ServiceError } from '../service/errors';
+import { ServiceError } from '../core/errors';
 import { createShell } from '../ui/shell/shell';
 import { scriptedClient, scriptedService } from './scriptedService';
 import { tempFolder } from './tempDb';

@@ -2,7 +2,7 @@ import type { Catalog } from '../../catalog/catalog';
 import type { Dialogs } from '../../platform/dialogs';
 import type { Account } from '../../service/account';
 import type { ServiceClient } from '../../service/client';
-import type { Store } from '../../service/observable';
+import type { Store } from '../../core/observable';
 import type { ShellState } from './state';
 
 /**

@@ -1,8 +1,8 @@
 import { PLAYLIST_LOCKED } from '../../catalog/filter';
 import type { CatalogItem } from '../../catalog/query';
 import { playlistBlocked, parentalCalls } from '../../parental/state';
-import { ServiceError, messageOf, statusOf } from '../../service/errors';
-import { numberOf, recordsOf, textOf, type ServiceReply } from '../../service/reply';
+import { ServiceError, messageOf, statusOf } from '../../core/errors';
+import { numberOf, recordsOf, textOf, type ServiceReply } from '../../core/reply';
 import type { ShellContext } from './context';
 import type { ShellState } from './state';
 import { isSavedKind, type SavedKind } from './tables';

@@ -1,4 +1,4 @@
-import { messageOf } from '../../service/errors';
+import { messageOf } from '../../core/errors';
 import type { ShellContext } from './context';
 import { pinPromptOpen, screenOf, type ShellState } from './state';
 import type { Kind, PageKey } from './tables';

@@ -1,5 +1,5 @@
 import type { CatalogItem } from '../../catalog/query';
-import { ServiceError } from '../../service/errors';
+import { ServiceError } from '../../core/errors';
 import { shellHarness, titles, type ShellHarness } from '../../test-support/shellHarness';
 import { flush } from '../../test-support/timing';
 

@@ -1,7 +1,7 @@
 import type { CatalogItem } from '../../catalog/query';
 import { parentalCalls } from '../../parental/state';
-import { CancelledError, statusOf } from '../../service/errors';
-import { textOf } from '../../service/reply';
+import { CancelledError, statusOf } from '../../core/errors';
+import { textOf } from '../../core/reply';
 import type { ShellContext } from './context';
 import type { PlayerTitle } from './state';
 

@@ -1,4 +1,4 @@
-import { ServiceError } from '../../service/errors';
+import { ServiceError } from '../../core/errors';
 import { meReply, shellHarness, titles, type ShellHarness } from '../../test-support/shellHarness';
 import { initialShellState, screenOf, type ShellState } from './state';
 import { CATALOG_KINDS, PAGES, SAVED_KINDS, SORT_KEYS } from './tables';

@@ -4,14 +4,21 @@ import type { BackButton } from '../../platform/backButton';
 import type { Dialogs } from '../../platform/dialogs';
 import { createAccount } from '../../service/account';
 import type { ServiceClient } from '../../service/client';
-import { messageOf } from '../../service/errors';
-import { createStore } from '../../service/observable';
+import { messageOf } from '../../core/errors';
+import { createStore } from '../../core/observable';
 import type { ListCounters, ShellContext } from './context';
 import { createLibrary } from './library';
 import { createNavigation } from './navigation';
 import { startParentalPoll, startReloadTrigger, type ReloadTrigger } from './reload';
 import { createSelection } from './selection';
+import { createSignIn, type SignIn } from './signIn';
 import { initialShellState, type ShellState } from './state';
+import type { Kind, PageKey } from './tables';
+import type { CatalogItem } from '../../catalog/query';
+import type { Catalog } from '../../catalog/catalog';
+import type { Account } from '../../service/account';
+import type { Store } from '../../core/observable';
+import { createControls, type Controls } from './controls';
 
 export interface ShellOptions {
   client: ServiceClient;
@@ -22,10 +29,43 @@ export interface ShellOptions {
 
 /**
  * The state of the signed-in experience and every operation on it, owned by the root screen
- * from launch to exit. Screens read `store` and call the operations; `open` starts what runs
- * by itself and returns the operation that stops it again.
+ * from launch to exit. Screens read `store` and call the operations, never writing the store
+ * themselves; `open` starts what runs by itself and returns the operation that stops it again.
  */
-export function createShell(options: ShellOptions) {
+export interface Shell extends Controls, SignIn {
+  readonly store: Store<ShellState>;
+  readonly catalog: Catalog;
+  readonly account: Account;
+  /** Runs a user-started action: busy while it runs, its failure's message in the error text. */
+  run(action: () => Promise<unknown>): Promise<void>;
+
+  switchKind(kind: Kind): void;
+  changePage(page: PageKey): void;
+  /** Leaves the open series for the browse it came from, or clears the filters. */
+  backBrowse(): void;
+  /** Opens the playlist editor on a new playlist. */
+  addPlaylist(): void;
+  closePinPrompt(): void;
+  closeParentalSettings(): void;
+  /** The back press: true when the shell consumed it. */
+  handleBack(): boolean;
+
+  /** Reloads the list from its start. Never fails. */
+  load(): Promise<void>;
+  /** Appends the next catalog page. Never fails. */
+  loadMore(): Promise<void>;
+  /** Asks, then removes one title, or the playlist's whole watch history. */
+  removeHistory(title?: CatalogItem): void;
+  favorite(title: CatalogItem): Promise<void>;
+  /** Opens a title: a series lists its episodes, anything else goes to the player. */
+  select(title: CatalogItem): Promise<void>;
+
+  /** Starts the shell's own work; the returned operation (also `close`) ends it. */
+  open(): () => void;
+  close(): void;
+}
+
+export function createShell(options: ShellOptions): Shell {
   const { client, dialogs, backButton } = options;
   const store = createStore<ShellState>({ ...initialShellState });
   const catalog = createCatalog({
@@ -126,10 +166,10 @@ export function createShell(options: ShellOptions) {
     run,
     ...navigation,
     ...library,
+    ...createControls(context, { load: library.load, select }),
+    ...createSignIn(context),
     select,
     open,
     close,
   };
 }
-
-export type Shell = ReturnType<typeof createShell>;
