@@ -29,6 +29,27 @@ const IDLE_LIMIT_MS = 2 * 60 * 1000;
 const PREVIEW_LIFETIME_MS = 10 * 60 * 1000;
 const PROBE_LIFETIME_MS = 10 * 60 * 1000;
 const INFO_LIFETIME_MS = 60 * 60 * 1000;
+const STREAM_RECORD_LIMIT = 500;
+
+/**
+ * How the service delivers a provider's stream, by its container: this development service's
+ * stand-in for a real service's stream checks. Matroska (the sample's holds MPEG-2 video that
+ * phones do not decode) is transcoded; MP4 (which the sample provider serves only to the
+ * service) is relayed; anything else the phone opens directly.
+ * @param {string} url
+ * @returns {'transcoded' | 'relay' | 'direct'}
+ */
+function deliveryFor(url) {
+  let pathname = '';
+  try {
+    pathname = new URL(url).pathname.toLowerCase();
+  } catch {
+    return 'direct';
+  }
+  if (pathname.endsWith('.mkv')) return 'transcoded';
+  if (pathname.endsWith('.mp4')) return 'relay';
+  return 'direct';
+}
 
 /**
  * @param {{
@@ -54,6 +75,12 @@ function createPlayback(deps) {
   const infos = new Map();
   /** @type {Set<import('node:child_process').ChildProcess>} */
   const children = new Set();
+  /**
+   * The stream requests the service answered, newest last: which address, and which of the
+   * stream headers came with it (never the token itself).
+   * @type {{ at: number, method: string, path: string, kind: 'job' | 'relay', bearer: boolean, authorized: boolean, platform: string | null }[]}
+   */
+  const streamRecord = [];
   const setPlaying = db.prepare(
     'UPDATE users SET playing_session_id=?, playing_device_name=?, playing_since=? WHERE id=?',
   );
@@ -117,8 +144,9 @@ function createPlayback(deps) {
    * @param {UserRow} user
    * @param {Record<string, unknown>} body
    * @param {import('./relay').ProviderFetcher} fetcher
+   * @param {string} origin the service's origin as the caller reached it
    */
-  async function metadata(user, body, fetcher) {
+  async function metadata(user, body, fetcher, origin) {
     const { row, item } = titleFor(user, body);
     /** @type {Record<string, unknown>} */
     let info = {};
@@ -140,6 +168,7 @@ function createPlayback(deps) {
         infos.set(item.id, { at: now(), info });
       }
     }
+    const delivery = await deliveryMembers(user, item, body, origin);
     return playlists.compact({
       plot: text(item.plot),
       year: item.year,
@@ -147,7 +176,97 @@ function createPlayback(deps) {
       episode: item.episode,
       duration: number(item.duration, 0) || undefined,
       ...info,
+      ...delivery,
     });
+  }
+
+  /**
+   * The playback members of the metadata reply for a title that the phone should not open
+   * directly: a relay address, or a transcoding job (a relay when ffmpeg is missing).
+   * @param {UserRow} user
+   * @param {Record<string, unknown>} item the stored title
+   * @param {Record<string, unknown>} body
+   * @param {string} origin
+   * @returns {Promise<Record<string, unknown>>}
+   */
+  async function deliveryMembers(user, item, body, origin) {
+    const url = text(item.url);
+    if (!/^https?:\/\//i.test(url)) return {};
+    const delivery = deliveryFor(url);
+    if (delivery === 'direct') return {};
+    if (delivery === 'transcoded') {
+      const job = await newJob(user, item, number(body.resumePosition, 0), body.audioTrack);
+      if (job) {
+        return {
+          playUrl: `${origin}${job.url}`,
+          jobId: job.jobId,
+          offset: job.position,
+          duration: job.duration || undefined,
+          tracks: job.tracks,
+          selection: job.selection,
+        };
+      }
+    }
+    return { playUrl: `${origin}${newRelay(user, item).url}` };
+  }
+
+  /**
+   * A transcoding job for a title, or null when the stream cannot be probed.
+   * @param {UserRow} user
+   * @param {Record<string, unknown>} item
+   * @param {number} from seconds
+   * @param {unknown} audioTrack
+   */
+  async function newJob(user, item, from, audioTrack) {
+    const url = text(item.url);
+    const live = item.kind === 'live';
+    const probed = deps.ffmpeg ? await probeOf(url) : null;
+    if (!deps.ffmpeg || !probed) return null;
+    const duration = live ? 0 : probed.duration || number(item.duration, 0);
+    let position = live ? 0 : Math.max(0, from);
+    if (duration > 0) position = Math.min(position, Math.max(0, duration - 1));
+    const wanted = Math.floor(number(audioTrack, 0));
+    const audio = wanted >= 0 && wanted < probed.audio.length ? wanted : 0;
+    /** @type {Job} */
+    const job = {
+      id: randomId(16),
+      userId: user.id,
+      url,
+      position,
+      duration,
+      audio,
+      live,
+      paused: false,
+      lastActive: now(),
+      process: null,
+    };
+    jobs.set(job.id, job);
+    return {
+      delivery: 'transcoded',
+      url: `/api/playback/jobs/${job.id}/stream.webm`,
+      jobId: job.id,
+      position,
+      duration,
+      tracks: { audio: probed.audio, subtitles: probed.subtitles },
+      selection: { audio, subtitle: -1 },
+    };
+  }
+
+  /**
+   * A relay of a title's stream.
+   * @param {UserRow} user
+   * @param {Record<string, unknown>} item
+   */
+  function newRelay(user, item) {
+    /** @type {Relay} */
+    const relay = { id: randomId(16), userId: user.id, url: text(item.url), lastActive: now() };
+    relays.set(relay.id, relay);
+    return {
+      delivery: 'relay',
+      url: `/api/playback/relay/${relay.id}`,
+      position: 0,
+      duration: item.kind === 'live' ? 0 : number(item.duration, 0),
+    };
   }
 
   /**
@@ -204,48 +323,9 @@ function createPlayback(deps) {
     const url = text(item.url);
     if (!/^https?:\/\//i.test(url))
       throw badRequest('This title has no stream address the service can open.');
-    const live = item.kind === 'live';
-
-    const probed = deps.ffmpeg ? await probeOf(url) : null;
-    if (deps.ffmpeg && probed) {
-      const duration = live ? 0 : probed.duration || number(item.duration, 0);
-      let position = live ? 0 : Math.max(0, number(body.position, 0));
-      if (duration > 0) position = Math.min(position, Math.max(0, duration - 1));
-      const wanted = Math.floor(number(body.audioTrack, 0));
-      const audio = wanted >= 0 && wanted < probed.audio.length ? wanted : 0;
-      /** @type {Job} */
-      const job = {
-        id: randomId(16),
-        userId: user.id,
-        url,
-        position,
-        duration,
-        audio,
-        live,
-        paused: false,
-        lastActive: now(),
-        process: null,
-      };
-      jobs.set(job.id, job);
-      return {
-        delivery: 'transcoded',
-        url: `/api/playback/jobs/${job.id}/stream.webm`,
-        jobId: job.id,
-        position,
-        duration,
-        tracks: { audio: probed.audio, subtitles: probed.subtitles },
-        selection: { audio, subtitle: -1 },
-      };
-    }
-    /** @type {Relay} */
-    const relay = { id: randomId(16), userId: user.id, url, lastActive: now() };
-    relays.set(relay.id, relay);
-    return {
-      delivery: 'relay',
-      url: `/api/playback/relay/${relay.id}`,
-      position: 0,
-      duration: live ? 0 : number(item.duration, 0),
-    };
+    return (
+      (await newJob(user, item, number(body.position, 0), body.audioTrack)) ?? newRelay(user, item)
+    );
   }
 
   /** @param {UserRow} user @param {Record<string, unknown>} body */
@@ -325,6 +405,19 @@ function createPlayback(deps) {
     if (req.method !== 'GET' && req.method !== 'HEAD')
       return fail(res, 405, 'Streams are read with GET.');
     const auth = authenticate(req);
+    streamRecord.push({
+      at: now(),
+      method: req.method ?? 'GET',
+      path: pathname,
+      kind: jobMatch ? 'job' : 'relay',
+      bearer: /^Bearer /.test(String(req.headers.authorization ?? '')),
+      authorized: !!auth,
+      platform:
+        typeof req.headers['x-player-platform'] === 'string'
+          ? req.headers['x-player-platform']
+          : null,
+    });
+    if (streamRecord.length > STREAM_RECORD_LIMIT) streamRecord.shift();
     if (!auth) return fail(res, 401, 'Please sign in again.');
     if (jobMatch) {
       const job = jobs.get(jobMatch[1]);
@@ -373,9 +466,12 @@ function createPlayback(deps) {
         job.lastActive = now();
       }
     };
-    child.on('close', () => {
+    child.on('close', (code) => {
       finish();
-      res.end();
+      // A transcoder that failed (its source broke off) breaks the stream, so the player sees
+      // a failure rather than a title that ended.
+      if (code === 0) res.end();
+      else res.destroy();
     });
     child.on('error', () => {
       finish();
@@ -476,7 +572,21 @@ function createPlayback(deps) {
     previews.clear();
   }
 
-  return { access, metadata, start, claimFor, resolve, stop, control, preview, serve, close, jobs };
+  return {
+    access,
+    metadata,
+    start,
+    claimFor,
+    resolve,
+    stop,
+    control,
+    preview,
+    serve,
+    close,
+    jobs,
+    /** The stream requests answered so far (at most the latest 500), oldest first. */
+    streamRequests: () => streamRecord.slice(),
+  };
 }
 
-module.exports = { createPlayback };
+module.exports = { createPlayback, deliveryFor };

@@ -1,6 +1,7 @@
 import http from 'node:http';
 
 import { available } from './media';
+import { deliveryFor } from './playback';
 import {
   api,
   call,
@@ -157,6 +158,51 @@ describe('without ffmpeg', () => {
     expect((await a.post('/playback/preview', { ...movie, position: 3 })).status).toBe(404);
   });
 
+  test('titles the phone should not open directly come with a play address', async () => {
+    const a = await setUp(service);
+    const data = service.sample?.data();
+    const movies = await a.titles(a.xtream, 'movies', '&limit=200');
+    const byMedia = (media: string) =>
+      movies.find((m) => data?.movies.find((d) => String(d.id) === m.sourceId)?.media === media);
+    const relayed = byMedia('clip-e') as Title;
+    expect(relayed.url).toMatch(/\.mp4$/);
+    // The provider refuses the browser's own requests for it.
+    const direct = await firstBytes(String(relayed.url), undefined, {
+      'Sec-Fetch-Mode': 'no-cors',
+    });
+    expect(direct.status).toBe(403);
+
+    const details = await a.post('/playback/metadata', relayed);
+    const playUrl = String(details.body.playUrl);
+    expect(playUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/api\/playback\/relay\/[0-9a-f]{32}$/);
+    expect(details.body.jobId).toBeUndefined();
+    expect((await firstBytes(playUrl)).status).toBe(401);
+    const stream = await firstBytes(playUrl, a.token, { 'X-Player-Platform': 'android' });
+    expect(stream.status).toBe(200);
+    expect(stream.type).toBe('video/mp4');
+    const path = new URL(playUrl).pathname;
+    expect(service.streamRequests().filter((r) => r.path === path)).toEqual([
+      expect.objectContaining({ bearer: false, authorized: false, platform: null }),
+      expect.objectContaining({ bearer: true, authorized: true, platform: 'android' }),
+    ]);
+
+    // Without ffmpeg a title that needs transcoding is relayed; a plain one needs nothing.
+    const transcoded = await a.post('/playback/metadata', byMedia('clip-d'));
+    expect(String(transcoded.body.playUrl)).toMatch(/\/api\/playback\/relay\//);
+    const plain = await a.post('/playback/metadata', byMedia('clip-c'));
+    expect(plain.body.playUrl).toBeUndefined();
+  });
+
+  test.each([
+    ['http://p.test/movie/u/p/1.mkv', 'transcoded'],
+    ['http://p.test/movie/u/p/1.MP4', 'relay'],
+    ['http://p.test/movie/u/p/1.webm', 'direct'],
+    ['http://p.test/get.php?file=1.mp4', 'direct'],
+    ['not an address', 'direct'],
+  ])('the delivery of %s is %s', (url, delivery) => {
+    expect(deliveryFor(url)).toBe(delivery);
+  });
+
   test('a stream that fails at the provider fails at the play address', async () => {
     const a = await setUp(service);
     const live = await a.titles(a.xtream, 'live');
@@ -229,6 +275,28 @@ withFfmpeg('with ffmpeg', () => {
     expect((await a.post('/playback/stop', { id: jobId })).status).toBe(200);
     expect((await a.post('/playback/control', { id: jobId, action: 'resume' })).status).toBe(404);
     expect((await firstBytes(address, a.token)).status).toBe(404);
+  });
+
+  test('a Matroska title opens as a transcoding job with both of its audio tracks', async () => {
+    const a = await setUp(service);
+    const data = service.sample?.data();
+    const movies = await a.titles(a.m3u, 'movies', '&limit=200');
+    const title = movies.find(
+      (m) => data?.movies.find((d) => d.name === m.name)?.media === 'clip-d',
+    ) as Title;
+    expect(title.url).toMatch(/\.mkv$/);
+    const details = await a.post('/playback/metadata', { ...title, resumePosition: 3 });
+    expect(details.body).toMatchObject({
+      playUrl: expect.stringMatching(/^http:\/\/127\.0\.0\.1:\d+\/api\/playback\/jobs\//),
+      jobId: expect.any(String),
+      offset: 3,
+      duration: expect.closeTo(10, 0),
+    });
+    const tracks = details.body.tracks as { audio: { language: string }[] };
+    expect(tracks.audio.map((t) => t.language)).toEqual(['eng', 'deu']);
+    const stream = await firstBytes(String(details.body.playUrl), a.token);
+    expect(stream.status).toBe(200);
+    expect(stream.bytes.subarray(0, 4)).toEqual(EBML);
   });
 
   test('a seek preview is a still picture at a short-lived address', async () => {

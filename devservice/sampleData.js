@@ -6,11 +6,13 @@ const names = require('./names');
 /**
  * The sample provider's catalog: live channels, movies and series with seasons and episodes,
  * always the same. Categories include one written with decomposed accents and one with
- * trailing blanks; logos are sometimes missing, broken or not web addresses; one channel fails
- * at once and one never starts sending.
+ * trailing blanks; logos are sometimes missing, broken or not web addresses. Live channels send
+ * without end; one fails at once, one never starts sending and one breaks off mid-way. A few
+ * movies come in containers that the service relays (MP4, which the provider serves only to the
+ * service) or transcodes (Matroska with MPEG-2 video and two audio tracks).
  *
  * @typedef {'ok' | 'missing' | 'broken' | 'odd'} LogoKind
- * @typedef {'clip-a' | 'clip-b' | 'clip-c' | 'broken' | 'stalled'} Media
+ * @typedef {'clip-a' | 'clip-b' | 'clip-c' | 'clip-d' | 'clip-e' | 'broken' | 'stalled' | 'flaky'} Media
  * @typedef {{ id: string, name: string }} Category
  * @typedef {{ id: number, name: string, categoryId: string, logo: LogoKind, epgId: string, media: Media }} Channel
  * @typedef {{ id: number, name: string, categoryId: string, logo: LogoKind, rating: number, ageRating: string,
@@ -27,7 +29,20 @@ const CLIP_SECONDS = /** @type {Record<string, number>} */ ({
   'clip-a': 6,
   'clip-b': 8,
   'clip-c': 20,
+  'clip-d': 10,
+  'clip-e': 20,
 });
+
+/** The container of each clip, as the extension of its stream address. */
+const CONTAINERS = /** @type {Record<string, string>} */ ({
+  'clip-d': 'mkv',
+  'clip-e': 'mp4',
+});
+
+/** The extension of a title's stream address. @param {Media} media */
+function containerOf(media) {
+  return CONTAINERS[media] ?? 'webm';
+}
 
 const LIVE_CATEGORIES = [
   'News',
@@ -126,6 +141,14 @@ function buildSampleData(variant = {}) {
     epgId: '',
     media: 'stalled',
   });
+  live.push({
+    id: 1904,
+    name: 'Choppy Signal TV',
+    categoryId: '1',
+    logo: 'ok',
+    epgId: 'choppy-signal-tv.lv',
+    media: 'flaky',
+  });
   if (variant.extraChannel) {
     live.push({
       id: 1903,
@@ -141,7 +164,11 @@ function buildSampleData(variant = {}) {
   /** @type {Movie[]} */
   const movies = [];
   for (let i = 0; i < 150; i += 1) {
-    const media = /** @type {Media} */ (i % 4 === 1 ? 'clip-b' : 'clip-c');
+    /** @type {Media} */
+    let media = i % 4 === 1 ? 'clip-b' : 'clip-c';
+    // Every twentieth movie is relayed by the service, and as many are transcoded by it.
+    if (i % 20 === 4) media = 'clip-e';
+    if (i % 20 === 9) media = 'clip-d';
     const unrated = i % 6 === 2;
     movies.push({
       id: 2001 + i,
@@ -199,4 +226,4 @@ function buildSampleData(variant = {}) {
   return { liveCategories, live, vodCategories, movies, seriesCategories, series };
 }
 
-module.exports = { buildSampleData, CLIP_SECONDS };
+module.exports = { buildSampleData, containerOf, CLIP_SECONDS };

@@ -5,7 +5,9 @@ const fs = require('node:fs');
 const http = require('node:http');
 const path = require('node:path');
 const zlib = require('node:zlib');
-const { buildSampleData } = require('./sampleData');
+const { spawn } = require('node:child_process');
+const { buildSampleData, containerOf } = require('./sampleData');
+const media = require('./media');
 const names = require('./names');
 
 /**
@@ -15,7 +17,13 @@ const names = require('./names');
  * answer carries CORS headers, except below "/nocors/", which serves the same content without
  * them, as many real providers do.
  *
- * @typedef {{ host: string, port: number, username: string, password: string, now: () => number }} SampleProviderOptions
+ * Live channels send without end when ffmpeg is at hand (a clip looped at its own pace);
+ * without it they serve the clip once. MP4 titles are served only to the service: a request
+ * that a browser makes (it carries Sec-Fetch-Mode or Origin) is refused, as providers that
+ * lock their streams to one address do.
+ *
+ * @typedef {{ host: string, port: number, username: string, password: string, now: () => number,
+ *   ffmpeg: string | null, breakAfterMs: number }} SampleProviderOptions
  */
 
 const MEDIA_DIR = path.join(__dirname, 'media');
@@ -23,7 +31,16 @@ const CLIPS = /** @type {Record<string, string>} */ ({
   'clip-a': 'clip-a.webm',
   'clip-b': 'clip-b.webm',
   'clip-c': 'clip-c.webm',
+  'clip-d': 'clip-d.mkv',
+  'clip-e': 'clip-e.mp4',
 });
+const TYPES = /** @type {Record<string, string>} */ ({
+  webm: 'video/webm',
+  mkv: 'video/x-matroska',
+  mp4: 'video/mp4',
+});
+/** How long the channel that breaks off sends before it cuts the connection. */
+const BREAK_AFTER_MS = 8000;
 
 // A built-in credential of the fake provider; it moves to a setting with the same default.
 const DEFAULT_USER = process.env.LUMIVO_SAMPLE_USER || 'demo';
@@ -123,6 +140,11 @@ async function startSampleProvider(options = {}) {
   const username = options.username ?? DEFAULT_USER;
   const password = options.password ?? DEFAULT_PASSWORD;
   const now = options.now ?? (() => Date.now());
+  const ffmpeg =
+    options.ffmpeg !== undefined ? options.ffmpeg : media.available('ffmpeg') ? 'ffmpeg' : null;
+  const breakAfterMs = options.breakAfterMs ?? BREAK_AFTER_MS;
+  /** @type {Set<import('node:child_process').ChildProcess>} */
+  const children = new Set();
   let data = buildSampleData();
   /** @type {Map<string, Buffer>} */
   const logos = new Map();
@@ -252,15 +274,20 @@ async function startSampleProvider(options = {}) {
       ) {
         return send(res, 403, 'text/plain', 'Forbidden', headers);
       }
-      const media = mediaOf(stream[1], Number(stream[4]));
-      if (!media) return send(res, 404, 'text/plain', 'No such stream', headers);
-      return serveMedia(req, res, media, headers);
+      const found = mediaOf(stream[1], Number(stream[4]));
+      if (!found) return send(res, 404, 'text/plain', 'No such stream', headers);
+      if (found === 'clip-e' && (req.headers['sec-fetch-mode'] || req.headers.origin)) {
+        return send(res, 403, 'text/plain', 'This stream is only served to the service', headers);
+      }
+      if (stream[1] === 'live') return serveLive(req, res, found, headers);
+      return serveMedia(req, res, found, headers);
     }
     const clip = /^\/media\/(clip-[abc])\.webm$/.exec(pathname);
     if (clip)
       return serveMedia(req, res, /** @type {import('./sampleData').Media} */ (clip[1]), headers);
     if (pathname === '/streams/broken') return serveMedia(req, res, 'broken', headers);
     if (pathname === '/streams/stalled') return serveMedia(req, res, 'stalled', headers);
+    if (pathname === '/streams/flaky') return serveLive(req, res, 'flaky', headers);
     if (pathname === '/') {
       return send(res, 200, 'text/plain; charset=utf-8', 'Lumivo sample provider.', headers);
     }
@@ -285,6 +312,81 @@ async function startSampleProvider(options = {}) {
   }
 
   /**
+   * Serves a live channel: its clip looped at its own pace for as long as the caller reads, or
+   * (without ffmpeg) the clip once. The flaky channel cuts the connection after a few seconds.
+   * @param {http.IncomingMessage} req
+   * @param {http.ServerResponse} res
+   * @param {import('./sampleData').Media} which
+   * @param {Record<string, string>} headers
+   */
+  function serveLive(req, res, which, headers) {
+    if (which === 'broken' || which === 'stalled') return serveMedia(req, res, which, headers);
+    const clip = which === 'flaky' ? 'clip-a' : which;
+    if (!ffmpeg) {
+      if (which !== 'flaky') return serveMedia(req, res, clip, headers);
+      // Without ffmpeg the flaky channel sends half of its clip, then breaks off.
+      const file = path.join(MEDIA_DIR, CLIPS[clip]);
+      const size = fs.statSync(file).size;
+      res.writeHead(200, { 'Content-Type': 'video/webm', 'Cache-Control': 'no-store', ...headers });
+      if (req.method === 'HEAD') return res.end();
+      const part = fs.createReadStream(file, { start: 0, end: Math.floor(size / 2) });
+      part.on('data', (chunk) => res.write(chunk));
+      part.on('end', () => res.destroy());
+      return;
+    }
+    res.writeHead(200, {
+      'Content-Type': 'video/webm',
+      'Cache-Control': 'no-store',
+      'Accept-Ranges': 'none',
+      ...headers,
+    });
+    if (req.method === 'HEAD') return res.end();
+    const child = spawn(
+      ffmpeg,
+      [
+        '-hide_banner',
+        '-loglevel',
+        'error',
+        '-nostdin',
+        '-re',
+        '-stream_loop',
+        '-1',
+        '-i',
+        path.join(MEDIA_DIR, CLIPS[clip]),
+        '-c',
+        'copy',
+        '-f',
+        'webm',
+        'pipe:1',
+      ],
+      { stdio: ['ignore', 'pipe', 'ignore'] },
+    );
+    children.add(child);
+    child.stdout.pipe(res);
+    const cut =
+      which === 'flaky'
+        ? setTimeout(() => {
+            child.kill('SIGKILL');
+            res.destroy();
+          }, breakAfterMs)
+        : null;
+    const end = () => {
+      if (cut) clearTimeout(cut);
+      children.delete(child);
+      if (child.exitCode === null) child.kill('SIGKILL');
+    };
+    child.on('error', () => {
+      end();
+      res.destroy();
+    });
+    child.on('close', () => {
+      end();
+      res.end();
+    });
+    res.on('close', end);
+  }
+
+  /**
    * Serves a clip with byte ranges, or one of the two faulty streams.
    * @param {http.IncomingMessage} req
    * @param {http.ServerResponse} res
@@ -299,6 +401,7 @@ async function startSampleProvider(options = {}) {
       return;
     }
     const file = path.join(MEDIA_DIR, CLIPS[media]);
+    const type = TYPES[path.extname(file).slice(1)] ?? 'application/octet-stream';
     const size = fs.statSync(file).size;
     const range = /^bytes=(\d*)-(\d*)$/.exec(String(req.headers.range ?? ''));
     let start = 0;
@@ -319,7 +422,7 @@ async function startSampleProvider(options = {}) {
       status = 206;
     }
     res.writeHead(status, {
-      'Content-Type': 'video/webm',
+      'Content-Type': type,
       'Content-Length': String(end - start + 1),
       'Accept-Ranges': 'bytes',
       ...(status === 206 ? { 'Content-Range': `bytes ${start}-${end}/${size}` } : {}),
@@ -366,7 +469,7 @@ async function startSampleProvider(options = {}) {
         `#EXTINF:-1 tvg-name="${attr(m.name)}"${logo ? ` tvg-logo="${logo}"` : ''} group-title="${attr(
           cat(data.vodCategories, m.categoryId),
         )}" rating="${m.rating || ''}" age-rating="${m.ageRating}" year="${m.year}",${m.name}`,
-        `${base}/movie/${u}/${p}/${m.id}.webm`,
+        `${base}/movie/${u}/${p}/${m.id}.${containerOf(m.media)}`,
       );
     }
     for (const s of data.series) {
@@ -467,7 +570,7 @@ async function startSampleProvider(options = {}) {
           rating_5based: Math.round(m.rating * 5) / 10,
           added: String(m.added),
           category_id: m.categoryId || null,
-          container_extension: 'webm',
+          container_extension: containerOf(m.media),
           custom_sid: '',
           direct_source: '',
           age_rating: m.ageRating,
@@ -556,7 +659,7 @@ async function startSampleProvider(options = {}) {
             name: m.name,
             added: String(m.added),
             category_id: m.categoryId,
-            container_extension: 'webm',
+            container_extension: containerOf(m.media),
           },
         };
       }
@@ -640,6 +743,7 @@ async function startSampleProvider(options = {}) {
     close: () =>
       new Promise((resolve) => {
         server.close(() => resolve(undefined));
+        for (const child of children) child.kill('SIGKILL');
         for (const socket of sockets) socket.destroy();
       }),
   };

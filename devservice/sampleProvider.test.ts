@@ -23,11 +23,12 @@ afterAll(() => provider.close());
 
 const MEDIA = path.join(__dirname, 'media');
 const clips = fs.readdirSync(MEDIA).filter((name) => name.endsWith('.webm'));
+const allClips = fs.readdirSync(MEDIA).filter((name) => name.startsWith('clip-'));
 
 describe('the committed clips', () => {
   test('are WebM and stay within 2 MB in all', () => {
     expect(clips.sort()).toEqual(['clip-a.webm', 'clip-b.webm', 'clip-c.webm']);
-    const total = clips.reduce((sum, name) => sum + fs.statSync(path.join(MEDIA, name)).size, 0);
+    const total = allClips.reduce((sum, name) => sum + fs.statSync(path.join(MEDIA, name)).size, 0);
     expect(total).toBeLessThanOrEqual(2 * 1024 * 1024);
     for (const name of clips) {
       expect(fs.readFileSync(path.join(MEDIA, name)).subarray(0, 4)).toEqual(
@@ -124,6 +125,33 @@ describe('the provider', () => {
     expect((await call(provider.url, '/streams/broken')).status).toBe(503);
   });
 
+  test('serves Matroska and MP4 titles, the MP4 ones only to requests a browser does not make', async () => {
+    const data = provider.data();
+    const mkv = data.movies.find((m) => m.media === 'clip-d');
+    const mp4 = data.movies.find((m) => m.media === 'clip-e');
+    const list = (await call(provider.m3uUrl(), '')).text;
+    expect(list).toContain(`/movie/${provider.username}/${provider.password}/${mkv?.id}.mkv`);
+    expect(list).toContain(`/${mp4?.id}.mp4`);
+    const matroska = await call(`${streamBase}/${mkv?.id}.mkv`, '', {
+      headers: { Range: 'bytes=0-3' },
+    });
+    expect(matroska.headers['content-type']).toBe('video/x-matroska');
+    const browserHeaders: Record<string, string>[] = [
+      { 'Sec-Fetch-Mode': 'no-cors' },
+      { Origin: 'http://127.0.0.1:1' },
+    ];
+    for (const browser of browserHeaders) {
+      expect((await call(`${streamBase}/${mp4?.id}.mp4`, '', { headers: browser })).status).toBe(
+        403,
+      );
+    }
+    const plain = await call(`${streamBase}/${mp4?.id}.mp4`, '', {
+      headers: { Range: 'bytes=0-9' },
+    });
+    expect(plain.status).toBe(206);
+    expect(plain.headers['content-type']).toBe('video/mp4');
+  });
+
   test('has a stream that never starts sending', async () => {
     const answered = await new Promise<boolean>((resolve) => {
       const request = http.get(`${provider.url}/streams/stalled`, () => resolve(true));
@@ -134,5 +162,59 @@ describe('the provider', () => {
       }, 300);
     });
     expect(answered).toBe(false);
+  });
+});
+
+/** Reads a stream for a while: its headers, how much came, and whether it broke off. */
+function readFor(url: string, ms: number) {
+  return new Promise<{ headers: http.IncomingHttpHeaders; bytes: number; broke: boolean }>(
+    (resolve, reject) => {
+      const request = http.get(url, (response) => {
+        let bytes = 0;
+        let broke = false;
+        const done = () => {
+          clearTimeout(timer);
+          resolve({ headers: response.headers, bytes, broke });
+          request.destroy();
+        };
+        const timer = setTimeout(done, ms);
+        response.on('data', (chunk: Buffer) => (bytes += chunk.length));
+        response.on('aborted', () => (broke = true));
+        response.on('error', () => {
+          broke = true;
+          done();
+        });
+        response.on('end', done);
+      });
+      request.on('error', reject);
+    },
+  );
+}
+
+(available('ffmpeg') ? describe : describe.skip)('live channels with ffmpeg', () => {
+  let live: Provider;
+  let base = '';
+  beforeAll(async () => {
+    live = await startSampleProvider({ now: () => NOW, ffmpeg: 'ffmpeg', breakAfterMs: 1500 });
+    base = `${live.url}/live/${live.username}/${live.password}`;
+  });
+  afterAll(() => live.close());
+
+  test('send without end at their own pace', async () => {
+    const channel = live.data().live[0];
+    const clipSize = fs.statSync(path.join(MEDIA, `${channel.media}.webm`)).size;
+    const read = await readFor(`${base}/${channel.id}.ts`, 2500);
+    expect(read.headers['content-length']).toBeUndefined();
+    expect(read.broke).toBe(false);
+    // Two and a half seconds of a six-second clip: neither nothing nor the whole file at once.
+    expect(read.bytes).toBeGreaterThan(0);
+    expect(read.bytes).toBeLessThan(clipSize);
+  });
+
+  test('the choppy channel breaks off mid-way', async () => {
+    const channel = live.data().live.find((c) => c.media === 'flaky');
+    const read = await readFor(`${base}/${channel?.id}.ts`, 5000);
+    expect(read.bytes).toBeGreaterThan(0);
+    expect(read.broke).toBe(true);
   });
 });

@@ -218,7 +218,9 @@ async function startDevService(options = {}) {
   route('DELETE', '/history', true, (c) => library.remove(c.user.id, c.body));
 
   // Playback.
-  route('POST', '/playback/metadata', true, (c) => playback.metadata(c.user, c.body, c.fetcher));
+  route('POST', '/playback/metadata', true, (c) =>
+    playback.metadata(c.user, c.body, c.fetcher, c.origin),
+  );
   route('POST', '/playback/start', true, (c) => playback.start(c.user, c.session, c.body));
   route('POST', '/playback/resolve', true, (c) => playback.resolve(c.user, c.session, c.body));
   route('POST', '/playback/stop', true, (c) => playback.stop(c.user, c.body));
@@ -582,6 +584,7 @@ async function startDevService(options = {}) {
       : await startSampleProvider({
           host,
           port: options.providerPort ?? 0,
+          ffmpeg: hasFfmpeg ? ffmpegName : null,
           ...options.providerOptions,
           now,
         });
@@ -617,6 +620,8 @@ async function startDevService(options = {}) {
     now,
     accounts,
     providers,
+    /** The stream requests the service answered, with which stream headers they carried. */
+    streamRequests: () => playback.streamRequests(),
     /** The e-mails sent so far, oldest first. */
     outbox: () => mails.slice(),
     /** The latest code mailed to an address. @param {string} email @param {string} [purpose] */

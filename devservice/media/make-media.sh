@@ -1,6 +1,6 @@
 #!/usr/bin/env bash
-# Makes the sample provider's test clips: WebM with VP9 video and Opus audio, which Chromium
-# plays. Run once from any directory; the clips are committed, so this is only needed to change
+# Makes the sample provider's test clips: mostly WebM with VP9 video and Opus audio, which
+# Chromium plays. Run once from any directory; the clips are committed, so this is only needed to change
 # them. Needs ffmpeg with libvpx and libopus.
 set -euo pipefail
 cd "$(dirname "$0")"
@@ -35,4 +35,18 @@ ffmpeg -hide_banner -loglevel error -y \
   -metadata:s:a:0 language=spa -metadata:s:a:0 title="Español" \
   -metadata title="Lumivo sample clip C" clip-c.webm
 
-ls -l clip-*.webm
+# Matroska with MPEG-2 video and two MP2 audio tracks: a container and codecs that phones' and
+# browsers' players do not decode, so the service transcodes it.
+ffmpeg -hide_banner -loglevel error -y \
+  -f lavfi -i "testsrc=size=320x180:rate=25:duration=10" \
+  -f lavfi -i "sine=frequency=392:sample_rate=48000:duration=10" \
+  -f lavfi -i "sine=frequency=587:sample_rate=48000:duration=10" \
+  -map 0:v -map 1:a -map 2:a -c:v mpeg2video -b:v 100k -g 25 -c:a mp2 -b:a 48k -ac 1 \
+  -metadata:s:a:0 language=eng -metadata:s:a:0 title=English \
+  -metadata:s:a:1 language=deu -metadata:s:a:1 title=Deutsch \
+  -metadata title="Lumivo sample clip D (MPEG-2, two languages)" clip-d.mkv
+
+# Clip C in MP4, for the titles the sample provider serves only to the service.
+ffmpeg -hide_banner -loglevel error -y -i clip-c.webm -c copy -movflags +faststart clip-e.mp4
+
+ls -l clip-*
