@@ -25,10 +25,31 @@ const ENTITIES = /** @type {Record<string, string>} */ ({
   apos: "'",
 });
 
+/**
+ * The text of CDATA sections kept as it is; a section that never closes keeps the rest.
+ * @param {string} value
+ */
+function uncdata(value) {
+  let at = value.indexOf('<![CDATA[');
+  if (at < 0) return value;
+  let out = '';
+  let from = 0;
+  while (at >= 0) {
+    const end = value.indexOf(']]>', at + 9);
+    if (end < 0) {
+      out += value.slice(from, at) + value.slice(at + 9);
+      return out;
+    }
+    out += value.slice(from, at) + value.slice(at + 9, end);
+    from = end + 3;
+    at = value.indexOf('<![CDATA[', from);
+  }
+  return out + value.slice(from);
+}
+
 /** @param {string} value */
 function decode(value) {
-  return value
-    .replace(/<!\[CDATA\[([\s\S]*?)\]\]>/g, '$1')
+  return uncdata(value)
     .replace(/&(#x[0-9a-f]+|#\d+|[a-z]+);/gi, (whole, name) => {
       if (name[0] === '#') {
         const code =
@@ -58,17 +79,74 @@ function xmltvTime(value) {
   return time;
 }
 
-/** @param {string} tag @param {string} name */
+/**
+ * The value of one attribute of a tag; a value whose quote never closes reads as none.
+ * @param {string} tag
+ * @param {string} name
+ */
 function attribute(tag, name) {
-  const match = new RegExp(`\\s${name}\\s*=\\s*("([^"]*)"|'([^']*)')`, 'i').exec(tag);
-  return match ? decode(match[2] ?? match[3] ?? '') : '';
+  const match = new RegExp(`\\s${name}\\s*=\\s*(["'])`, 'i').exec(tag);
+  if (!match) return '';
+  const start = match.index + match[0].length;
+  const end = tag.indexOf(match[1], start);
+  return end < 0 ? '' : decode(tag.slice(start, end));
+}
+
+/**
+ * Finds elements by searching forward only: `open` finds the next opening tag, `close` the
+ * next closing one. An element ends at its closing tag, or, when that never comes, where the
+ * next element of its name begins. Every search starts where the previous one ended, so a file
+ * full of unclosed elements costs its length, not its length squared.
+ * @param {string} source
+ * @param {string} element
+ * @returns {Generator<{ attributes: string, content: string }, void, void>}
+ */
+function* elements(source, element) {
+  const opening = new RegExp(`<${element}(?=[\\s>/])`, 'gi');
+  const closing = new RegExp(`</${element}\\s*>`, 'gi');
+  let close = -1;
+  let closeEnd = -1;
+  let closesLeft = true;
+  opening.lastIndex = 0;
+  for (let m = opening.exec(source); m; m = opening.exec(source)) {
+    const tagEnd = source.indexOf('>', m.index);
+    if (tagEnd < 0) return;
+    const attributes = source.slice(m.index + m[0].length, tagEnd);
+    if (attributes.endsWith('/')) {
+      yield { attributes: attributes.slice(0, -1), content: '' };
+      opening.lastIndex = tagEnd + 1;
+      continue;
+    }
+    if (closesLeft && close < tagEnd) {
+      closing.lastIndex = tagEnd;
+      const found = closing.exec(source);
+      if (found) {
+        close = found.index;
+        closeEnd = found.index + found[0].length;
+      } else closesLeft = false;
+    }
+    // Where the next element of this name begins, if before the closing tag.
+    opening.lastIndex = tagEnd + 1;
+    const following = opening.exec(source);
+    const nextStart = following ? following.index : source.length;
+    if (closesLeft && close < nextStart) {
+      yield { attributes, content: source.slice(tagEnd + 1, close) };
+      opening.lastIndex = closeEnd;
+    } else {
+      yield { attributes, content: source.slice(tagEnd + 1, nextStart) };
+      opening.lastIndex = nextStart;
+    }
+  }
 }
 
 /** @param {string} body @param {string} element */
 function firstElement(body, element) {
-  const match = new RegExp(`<${element}\\b[^>]*>([\\s\\S]*?)</${element}>`, 'i').exec(body);
-  return match ? decode(match[1]) : '';
+  for (const found of elements(body, element)) return decode(found.content);
+  return '';
 }
+
+/** How many elements are read before a sliced reading lets other work run. */
+const ELEMENTS_PER_SLICE = 5000;
 
 /**
  * Reads an XMLTV guide.
@@ -76,38 +154,82 @@ function firstElement(body, element) {
  * @returns {Guide}
  */
 function parseXmltv(source) {
+  const reading = readXmltv(source);
+  for (let step = reading.next(); ; step = reading.next()) if (step.done) return step.value;
+}
+
+/**
+ * The same reading in slices: other requests of the service are answered between them.
+ * @param {string} source
+ * @returns {Promise<Guide>}
+ */
+async function parseXmltvInSlices(source) {
+  const reading = readXmltv(source);
+  for (let step = reading.next(); ; step = reading.next()) {
+    if (step.done) return step.value;
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+}
+
+/**
+ * @param {string} source
+ * @returns {Generator<void, Guide, void>}
+ */
+function* readXmltv(source) {
   if (!/<tv[\s>]/i.test(source))
     throw new HttpError(502, 'The programme guide is not an XMLTV file.');
   /** @type {Map<string, string>} */
   const idByName = new Map();
-  const channelPattern = /<channel\b([^>]*)>([\s\S]*?)<\/channel>/gi;
-  for (let m = channelPattern.exec(source); m; m = channelPattern.exec(source)) {
-    const id = attribute(m[1], 'id');
-    const namePattern = /<display-name\b[^>]*>([\s\S]*?)<\/display-name>/gi;
-    for (let n = namePattern.exec(m[2]); n; n = namePattern.exec(m[2])) {
-      const name = decode(n[1]).toLowerCase();
+  let count = 0;
+  for (const channel of elements(source, 'channel')) {
+    if (++count % ELEMENTS_PER_SLICE === 0) yield;
+    const id = attribute(channel.attributes, 'id');
+    for (const display of elements(channel.content, 'display-name')) {
+      const name = decode(display.content).toLowerCase();
       if (name && !idByName.has(name)) idByName.set(name, id);
     }
   }
   /** @type {Map<string, Programme[]>} */
   const byId = new Map();
-  const programmePattern = /<programme\b([^>]*)>([\s\S]*?)<\/programme>/gi;
-  for (let m = programmePattern.exec(source); m; m = programmePattern.exec(source)) {
-    const channel = attribute(m[1], 'channel');
-    const start = xmltvTime(attribute(m[1], 'start'));
-    const end = xmltvTime(attribute(m[1], 'stop'));
+  for (const programme of elements(source, 'programme')) {
+    if (++count % ELEMENTS_PER_SLICE === 0) yield;
+    const channel = attribute(programme.attributes, 'channel');
+    const start = xmltvTime(attribute(programme.attributes, 'start'));
+    const end = xmltvTime(attribute(programme.attributes, 'stop'));
     if (!channel || !Number.isFinite(start) || !Number.isFinite(end) || end <= start) continue;
     const list = byId.get(channel) ?? [];
     list.push({
       start,
       end,
-      title: firstElement(m[2], 'title'),
-      description: firstElement(m[2], 'desc'),
+      title: firstElement(programme.content, 'title'),
+      description: firstElement(programme.content, 'desc'),
     });
     byId.set(channel, list);
   }
   for (const list of byId.values()) list.sort((a, b) => a.start - b.start);
   return { byId, idByName };
+}
+
+/**
+ * One guide made of several: the programmes of every guide, and the first guide's channel for
+ * a name that several guides know.
+ * @param {Guide[]} guides
+ * @returns {Guide}
+ */
+function mergeGuides(guides) {
+  if (guides.length === 1) return guides[0];
+  /** @type {Guide} */
+  const merged = { byId: new Map(), idByName: new Map() };
+  for (const guide of guides) {
+    for (const [id, list] of guide.byId) {
+      const held = merged.byId.get(id);
+      merged.byId.set(id, held ? [...held, ...list].sort((a, b) => a.start - b.start) : list);
+    }
+    for (const [name, id] of guide.idByName) {
+      if (!merged.idByName.has(name)) merged.idByName.set(name, id);
+    }
+  }
+  return merged;
 }
 
 /**
@@ -122,19 +244,24 @@ function createGuides(deps) {
   const cache = new Map();
 
   /**
-   * The guide address of a playlist: its own EPG address, the one its M3U header names, or the
-   * Xtream portal's xmltv.php.
+   * The guide addresses of a playlist: its own EPG address, those its M3U header names (all
+   * of them, in order), or the Xtream portal's xmltv.php.
    * @param {import('./providers').ProviderRow} row
+   * @returns {string[]}
    */
-  function guideUrl(row) {
-    if (row.epg_url) return row.epg_url;
+  function guideUrls(row) {
+    if (row.epg_url) return [row.epg_url];
     const details = providers.detailsOf(row);
-    if (typeof details.guideUrl === 'string' && details.guideUrl) return details.guideUrl;
+    if (Array.isArray(details.guideUrls)) {
+      const urls = details.guideUrls.filter((u) => typeof u === 'string' && u);
+      if (urls.length > 0) return urls;
+    }
+    if (typeof details.guideUrl === 'string' && details.guideUrl) return [details.guideUrl];
     if (row.type === 'xtream') {
       const { base, username, password } = providers.access(row);
-      return `${base}/xmltv.php?${new URLSearchParams({ username, password })}`;
+      return [`${base}/xmltv.php?${new URLSearchParams({ username, password })}`];
     }
-    return '';
+    return [];
   }
 
   /**
@@ -148,16 +275,36 @@ function createGuides(deps) {
     const found = providers.findTitle(userId, { providerId: row.id, id: query.id ?? '' });
     if (!found || found.item.kind !== 'live')
       throw notFound('This channel is not in the playlist.');
-    const url = guideUrl(row);
-    if (!url) return { programmes: [] };
+    const urls = guideUrls(row);
+    if (urls.length === 0) return { programmes: [] };
+    const url = urls.join('\n');
     let cached = cache.get(row.id);
     if (!cached || cached.url !== url || now() - cached.at > GUIDE_LIFETIME_MS) {
-      const [body] = await fetcher.fetch([
-        { url, timeoutMs: GUIDE_TIMEOUT_MS, maxBytes: GUIDE_MAX_BYTES },
-      ]);
-      if (body === null)
+      const bodies = await fetcher.fetch(
+        urls.map((address) => ({
+          url: address,
+          timeoutMs: GUIDE_TIMEOUT_MS,
+          maxBytes: GUIDE_MAX_BYTES,
+        })),
+      );
+      /** @type {Guide[]} */
+      const guides = [];
+      /** @type {unknown} */
+      let failure = null;
+      for (const body of bodies) {
+        if (body === null) continue;
+        try {
+          guides.push(await parseXmltvInSlices(body));
+        } catch (error) {
+          failure = error;
+        }
+      }
+      // One guide of several that cannot be read leaves the others to show.
+      if (guides.length === 0) {
+        if (failure) throw failure;
         throw new HttpError(502, 'The programme guide could not be fetched from the provider.');
-      cached = { url, at: now(), guide: parseXmltv(body) };
+      }
+      cached = { url, at: now(), guide: mergeGuides(guides) };
       cache.set(row.id, cached);
     }
     const item = found.item;
@@ -179,4 +326,4 @@ function createGuides(deps) {
   return { programmes, forget };
 }
 
-module.exports = { createGuides, parseXmltv, xmltvTime };
+module.exports = { createGuides, parseXmltv, parseXmltvInSlices, mergeGuides, xmltvTime };

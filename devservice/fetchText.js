@@ -3,14 +3,16 @@
 
 const http = require('node:http');
 const https = require('node:https');
+const { HttpError } = require('./http');
 
 const MAX_REDIRECTS = 3;
 
 /**
  * Fetches a provider address as text from the service itself. Resolves to null on any failure:
- * a status outside 2xx, a body over `maxBytes`, the time limit, or the network.
+ * a status outside 2xx, a body over `maxBytes`, the time limit, or the network. With
+ * `tooLarge`, a body over `maxBytes` (announced or counted) fails with that message instead.
  * @param {string} url
- * @param {{ timeoutMs: number, maxBytes: number, signal?: AbortSignal }} limits
+ * @param {{ timeoutMs: number, maxBytes: number, tooLarge?: string, signal?: AbortSignal }} limits
  * @returns {Promise<string | null>}
  */
 function fetchText(url, limits) {
@@ -32,16 +34,20 @@ function fetchText(url, limits) {
     }
     if (target.protocol !== 'http:' && target.protocol !== 'https:') return Promise.resolve(null);
     const client = target.protocol === 'https:' ? https : http;
-    return new Promise((resolve) => {
+    return new Promise((resolve, reject) => {
       let settled = false;
-      /** @param {string | null} value */
-      const finish = (value) => {
+      /** @param {string | null} value @param {Error} [error] */
+      const finish = (value, error) => {
         if (settled) return;
         settled = true;
         clearTimeout(timer);
         limits.signal?.removeEventListener('abort', abort);
-        resolve(value);
+        if (error) reject(error);
+        else resolve(value);
       };
+      // A body over the limit: null, or the caller's own message.
+      const tooLarge = () =>
+        finish(null, limits.tooLarge ? new HttpError(502, limits.tooLarge) : undefined);
       const request = client.get(
         target.href,
         { headers: { Accept: '*/*', 'User-Agent': 'Lumivo-DevService/1' } },
@@ -57,13 +63,14 @@ function fetchText(url, limits) {
             return;
           }
           const length = Number(response.headers['content-length']);
-          if (
-            status < 200 ||
-            status >= 300 ||
-            (Number.isFinite(length) && length > limits.maxBytes)
-          ) {
+          if (status < 200 || status >= 300) {
             response.destroy();
             finish(null);
+            return;
+          }
+          if (Number.isFinite(length) && length > limits.maxBytes) {
+            response.destroy();
+            tooLarge();
             return;
           }
           /** @type {Buffer[]} */
@@ -73,7 +80,7 @@ function fetchText(url, limits) {
             size += chunk.length;
             if (size > limits.maxBytes) {
               response.destroy();
-              finish(null);
+              tooLarge();
               return;
             }
             chunks.push(chunk);

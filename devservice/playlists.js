@@ -27,34 +27,149 @@ function slug(value) {
   return base || 'untitled';
 }
 
+/** @param {string} c */
+const isBlank = (c) => c === ' ' || c === '\t' || c === '\u00a0' || c === '\f' || c === '\v';
+/** @param {number} code */
+const isKeyCode = (code) =>
+  (code >= 48 && code <= 57) || // 0-9
+  (code >= 65 && code <= 90) || // A-Z
+  (code >= 97 && code <= 122) || // a-z
+  code === 45 || // -
+  code === 95; // _
+
 /**
- * The attributes and display name of one #EXTINF line.
+ * Positions of the quotes in `body` that can end a quoted value: those followed (after blanks)
+ * by the end, a comma, or the next `key=`. One pass over the line.
+ * @param {string} body
+ */
+function closingQuotes(body) {
+  /** @type {number[]} */
+  const closes = [];
+  for (let q = body.indexOf('"'); q >= 0; q = body.indexOf('"', q + 1)) {
+    let k = q + 1;
+    while (k < body.length && isBlank(body[k])) k += 1;
+    if (k >= body.length || body[k] === ',') {
+      closes.push(q);
+      continue;
+    }
+    let m = k;
+    while (m < body.length && isKeyCode(body.charCodeAt(m))) m += 1;
+    if (m > k && body[m] === '=') closes.push(q);
+  }
+  return closes;
+}
+
+/**
+ * The attributes and display name of one #EXTINF line (or of the #EXTM3U header), read as
+ * their authors meant them: `key="value"`, `key=value` (ending at the next blank or comma) and
+ * stray doubled quotes. A quoted value whose quote never closes ends at the first comma after
+ * it, so the name after that comma is kept. The display name is the text after the first
+ * comma outside a well-formed quoted value. Every step moves forward: linear in the line.
  * @param {string} line
+ * @returns {{ attributes: Record<string, string>, all: [string, string][], name: string }}
  */
 function parseExtinf(line) {
-  const body = line.slice(line.indexOf(':') + 1);
+  const colon = line.indexOf(':');
+  const body = colon < 0 ? '' : line.slice(colon + 1);
   /** @type {Record<string, string>} */
   const attributes = {};
-  let inQuote = false;
+  /** @type {[string, string][]} */
+  const all = [];
+  /** @type {number[] | null} */
+  let closes = null;
+  let next = 0;
   let nameStart = -1;
-  for (let i = 0; i < body.length; i += 1) {
+  let i = 0;
+  const n = body.length;
+  // The next comma, remembered: positions only grow, so the line is searched once.
+  let comma = -2;
+  /** @param {number} from */
+  const commaFrom = (from) => {
+    if (comma === -2 || (comma >= 0 && comma < from)) comma = body.indexOf(',', from);
+    return comma;
+  };
+  while (i < n) {
     const c = body[i];
-    if (c === '"') inQuote = !inQuote;
-    else if (c === ',' && !inQuote) {
+    if (c === ',') {
       nameStart = i + 1;
       break;
     }
-  }
-  const head = nameStart < 0 ? body : body.slice(0, nameStart - 1);
-  const pattern = /([A-Za-z0-9_-]+)="([^"]*)"/g;
-  for (let match = pattern.exec(head); match; match = pattern.exec(head)) {
-    attributes[match[1].toLowerCase()] = match[2];
+    if (isBlank(c)) {
+      i += 1;
+      continue;
+    }
+    const keyStart = i;
+    while (i < n && isKeyCode(body.charCodeAt(i))) i += 1;
+    if (i === keyStart || body[i] !== '=') {
+      // Not an attribute (the duration, a stray mark): skip this word.
+      if (i === keyStart) i += 1;
+      while (i < n && body[i] !== ',' && !isBlank(body[i])) i += 1;
+      continue;
+    }
+    const key = body.slice(keyStart, i).toLowerCase();
+    i += 1;
+    /** @type {string} */
+    let value;
+    if (body[i] === '"') {
+      const open = i;
+      if (!closes) closes = closingQuotes(body);
+      while (next < closes.length && closes[next] <= open) next += 1;
+      const close = next < closes.length ? closes[next] : -1;
+      const quote = close < 0 ? body.indexOf('"', open + 1) : -1;
+      const cut = close < 0 ? commaFrom(open + 1) : -1;
+      if (close >= 0) {
+        value = body.slice(open + 1, close);
+        i = close + 1;
+      } else if (quote >= 0 && (cut < 0 || quote < cut)) {
+        // A pair of quotes without a cut inside, followed by text: still a value.
+        value = body.slice(open + 1, quote);
+        i = quote + 1;
+      } else if (cut >= 0) {
+        // The quote never closes: the value ends at the cut and the name follows it.
+        value = body.slice(open + 1, cut);
+        i = cut;
+      } else {
+        value = body.slice(open + 1);
+        i = n;
+      }
+    } else {
+      const valueStart = i;
+      while (i < n && body[i] !== ',' && !isBlank(body[i])) i += 1;
+      value = body.slice(valueStart, i).replace(/"/g, '');
+    }
+    attributes[key] = value;
+    all.push([key, value]);
   }
   const name = nameStart < 0 ? '' : body.slice(nameStart).trim();
-  return { attributes, name };
+  return { attributes, all, name };
 }
 
-const EPISODE_NAME = /^(.*?)[\s._-]*S(\d{1,3})[\s._-]*E(\d{1,4})(?:[\s._:-]+(.*))?$/i;
+/** The season and episode marks of an episode's name (S01E02, s1 e2, S01.E02, ...). */
+const EPISODE_MARK = /S(\d{1,3})[\s._-]*E(\d{1,4})(?![0-9])/i;
+/** @param {string} c */
+const isSeparator = (c) => c === '.' || c === '_' || c === '-' || c === ':' || /\s/.test(c);
+
+/**
+ * The series name, season, episode and episode title of a name such as "Show - S01E02 - Pilot".
+ * Scans forward only (a name with long runs of blanks costs its length, no more).
+ * @param {string} name
+ */
+function episodeOf(name) {
+  const match = EPISODE_MARK.exec(name);
+  if (!match) return null;
+  const after = match.index + match[0].length;
+  if (after < name.length && !isSeparator(name[after])) return null;
+  let end = match.index;
+  while (end > 0 && isSeparator(name[end - 1]) && name[end - 1] !== ':') end -= 1;
+  let rest = after;
+  while (rest < name.length && isSeparator(name[rest])) rest += 1;
+  return {
+    series: name.slice(0, end).trim(),
+    season: Number(match[1]),
+    episode: Number(match[2]),
+    title: name.slice(rest).trim(),
+  };
+}
 
 /**
  * A title's rating as a score out of 10; 0 when none is given.
@@ -65,7 +180,13 @@ function ratingOf(value) {
   return score > 0 && score <= 10 ? Math.round(score * 10) / 10 : 0;
 }
 
+/** The provider's account-style addresses of films and episodes: /movie/USER/PASS/ID.ext. */
+const ACCOUNT_PATH = /\/(movie|series)\/[^/]+\/[^/]+\/[^/]+\.[A-Za-z0-9]{1,8}$/i;
+
 /**
+ * The kind of an entry: its declared type, else the shape of its address (the provider's
+ * /movie/USER/PASS/ID.ext and /series/USER/PASS/ID.ext), else a live channel. A word such as
+ * "movies" elsewhere in an address says nothing.
  * @param {string} url
  * @param {string} declared the entry's own type attribute, if any
  * @returns {'live' | 'movies' | 'series'}
@@ -74,32 +195,115 @@ function kindOfAddress(url, declared) {
   const type = declared.toLowerCase();
   if (type === 'movie' || type === 'movies' || type === 'vod') return 'movies';
   if (type === 'series' || type === 'episode') return 'series';
+  if (type === 'live' || type === 'channel' || type === 'tv') return 'live';
   let pathname = url;
   try {
     pathname = new URL(url).pathname;
   } catch {
     // Not an absolute address: look at the text as it is.
+    pathname = url.split(/[?#]/)[0];
   }
-  if (/\/movies?\//i.test(pathname)) return 'movies';
-  if (/\/series\//i.test(pathname)) return 'series';
-  return 'live';
+  const match = ACCOUNT_PATH.exec(pathname);
+  if (!match) return 'live';
+  return match[1].toLowerCase() === 'movie' ? 'movies' : 'series';
+}
+
+/** The longest header value kept from a playlist's playback options. */
+const OPTION_MAX_CHARS = 1000;
+
+/**
+ * A request header value as the playlist gives it, or '' when it could not be sent as one
+ * (control characters, text outside Latin-1, too long).
+ * @param {string | undefined} value
+ */
+function headerValue(value) {
+  const trimmed = (value ?? '').trim();
+  if (!trimmed || trimmed.length > OPTION_MAX_CHARS) return '';
+  return /^[\t\x20-\x7e\x80-\xff]*$/.test(trimmed) ? trimmed : '';
+}
+
+/**
+ * Playback options of one entry from its #EXTVLCOPT lines and its attributes: the referrer
+ * and user agent its provider wants to see.
+ * @param {Record<string, string>} options from #EXTVLCOPT lines
+ * @param {Record<string, string>} attributes of the #EXTINF line
+ * @returns {{ referrer?: string, userAgent?: string } | undefined}
+ */
+function playbackOptionsOf(options, attributes) {
+  const referrer = headerValue(
+    options['http-referrer'] ??
+      options['http-referer'] ??
+      attributes['http-referrer'] ??
+      attributes.referrer ??
+      attributes.referer,
+  );
+  const userAgent = headerValue(
+    options['http-user-agent'] ?? attributes['user-agent'] ?? attributes['http-user-agent'],
+  );
+  if (!referrer && !userAgent) return undefined;
+  return compact({ referrer, userAgent });
+}
+
+/** How many lines are read before a sliced reading lets other work run. */
+const LINES_PER_SLICE = 20000;
+
+/**
+ * The guide addresses that a playlist header names: every `url-tvg` and `x-tvg-url` value,
+ * each a list separated by commas, in order, each once.
+ * @param {[string, string][]} all
+ */
+function guideUrlsOf(all) {
+  /** @type {string[]} */
+  const urls = [];
+  for (const [key, value] of all) {
+    if (key !== 'url-tvg' && key !== 'x-tvg-url' && key !== 'tvg-url') continue;
+    for (const part of value.split(',')) {
+      const url = part.trim();
+      if (/^https?:\/\//i.test(url) && !urls.includes(url)) urls.push(url);
+    }
+  }
+  return urls;
 }
 
 /**
  * Reads an M3U playlist. Movies and series episodes are told apart from live channels by
- * their Xtream-style addresses (/movie/ and /series/) or a declared type.
+ * a declared type or the provider's account-style addresses.
  * @param {string} source
  * @param {string} providerId
  * @returns {Catalog}
  */
 function parseM3u(source, providerId) {
+  const reading = readM3u(source, providerId);
+  for (let step = reading.next(); ; step = reading.next()) if (step.done) return step.value;
+}
+
+/**
+ * The same reading in slices: other requests of the service are answered between them.
+ * @param {string} source
+ * @param {string} providerId
+ * @returns {Promise<Catalog>}
+ */
+async function parseM3uInSlices(source, providerId) {
+  const reading = readM3u(source, providerId);
+  for (let step = reading.next(); ; step = reading.next()) {
+    if (step.done) return step.value;
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+}
+
+/**
+ * @param {string} source
+ * @param {string} providerId
+ * @returns {Generator<void, Catalog, void>}
+ */
+function* readM3u(source, providerId) {
   const lines = source.replace(/^\uFEFF/, '').split(/\r\n|\r|\n/);
   const first = lines.findIndex((line) => line.trim() !== '');
   if (first < 0 || !lines[first].trim().toUpperCase().startsWith('#EXTM3U')) {
     throw badRequest('This address did not return an M3U playlist (it must begin with #EXTM3U).');
   }
-  const header = parseExtinf(`#EXTM3U:${lines[first].trim().slice(7)},`).attributes;
-  const guideUrl = (header['url-tvg'] || header['x-tvg-url'] || '').split(',')[0].trim();
+  const header = parseExtinf(`#EXTM3U:${lines[first].trim().slice(7)},`);
+  const guideUrls = guideUrlsOf(header.all);
 
   /** @type {Title[]} */
   const live = [];
@@ -109,41 +313,62 @@ function parseM3u(source, providerId) {
   const seriesByKey = new Map();
   /** @type {Map<string, Set<string>>} */
   const usedIds = new Map();
+  /** @type {Map<string, number>} */
+  const nextSuffix = new Map();
   let pending =
     /** @type {null | { attributes: Record<string, string>, name: string, group: string }} */ (
       null
     );
+  /** @type {Record<string, string>} */
+  let vlcOptions = {};
   let order = 0;
 
-  /** A source id not yet used within its kind. @param {string} kind @param {string} wanted */
+  /**
+   * A source id not yet used within its kind. Each wanted id remembers the suffix it reached,
+   * so a thousand entries of one name cost a thousand steps, not half a million.
+   * @param {string} kind @param {string} wanted
+   */
   const uniqueSource = (kind, wanted) => {
     const used = usedIds.get(kind) ?? new Set();
     usedIds.set(kind, used);
     let candidate = wanted;
-    for (let n = 2; used.has(candidate); n += 1) candidate = `${wanted}-${n}`;
+    if (used.has(candidate)) {
+      const key = `${kind}\n${wanted}`;
+      let n = nextSuffix.get(key) ?? 2;
+      for (candidate = `${wanted}-${n}`; used.has(candidate); candidate = `${wanted}-${n}`) n += 1;
+      nextSuffix.set(key, n + 1);
+    }
     used.add(candidate);
     return candidate;
   };
 
   for (let i = first + 1; i < lines.length; i += 1) {
+    if ((i - first) % LINES_PER_SLICE === 0) yield;
     const line = lines[i].trim();
     if (line === '') continue;
-    if (line.toUpperCase().startsWith('#EXTINF')) {
-      const { attributes, name } = parseExtinf(line);
-      pending = { attributes, name, group: attributes['group-title'] ?? '' };
+    if (line[0] === '#') {
+      const tag = line.slice(0, 11).toUpperCase();
+      if (tag.startsWith('#EXTINF')) {
+        const { attributes, name } = parseExtinf(line);
+        pending = { attributes, name, group: attributes['group-title'] ?? '' };
+      } else if (tag.startsWith('#EXTGRP:')) {
+        if (pending && !pending.group) pending.group = line.slice(8).trim();
+      } else if (tag.startsWith('#EXTVLCOPT:')) {
+        const option = line.slice(11).trim();
+        const equals = option.indexOf('=');
+        if (equals > 0)
+          vlcOptions[option.slice(0, equals).trim().toLowerCase()] = option.slice(equals + 1);
+      }
       continue;
     }
-    if (line.toUpperCase().startsWith('#EXTGRP:')) {
-      if (pending && !pending.group) pending.group = line.slice(8).trim();
-      continue;
-    }
-    if (line.startsWith('#')) continue;
 
     const url = line;
     const attributes = pending?.attributes ?? {};
     const name = pending?.name || attributes['tvg-name'] || url.split('/').pop() || url;
     const group = pending?.group ?? '';
+    const playbackOptions = playbackOptionsOf(vlcOptions, attributes);
     pending = null;
+    vlcOptions = {};
     order += 1;
     const kind = kindOfAddress(url, attributes['tvg-type'] ?? attributes.type ?? '');
     const logo = attributes['tvg-logo'] ?? '';
@@ -165,6 +390,7 @@ function parseM3u(source, providerId) {
           logo,
           epgId: attributes['tvg-id'] ?? '',
           number: number(attributes['tvg-chno'], 0) || undefined,
+          playbackOptions,
         }),
       );
     } else if (kind === 'movies') {
@@ -183,11 +409,12 @@ function parseM3u(source, providerId) {
           rating,
           ageRating,
           year: number(attributes.year, 0) || undefined,
+          playbackOptions,
         }),
       );
     } else {
-      const match = EPISODE_NAME.exec(name);
-      const seriesName = (match?.[1] || attributes['series-name'] || name).trim() || name;
+      const match = episodeOf(name);
+      const seriesName = (match?.series || attributes['series-name'] || name).trim() || name;
       const key = slug(seriesName);
       let series = seriesByKey.get(key);
       if (!series) {
@@ -208,8 +435,8 @@ function parseM3u(source, providerId) {
         };
         seriesByKey.set(key, series);
       }
-      const season = match ? Number(match[2]) : 1;
-      const episode = match ? Number(match[3]) : series.episodes.length + 1;
+      const season = match ? match.season : 1;
+      const episode = match ? match.episode : series.episodes.length + 1;
       const sourceId = uniqueSource('episodes', `${key}-s${season}e${episode}`);
       series.episodes.push({
         season,
@@ -228,7 +455,8 @@ function parseM3u(source, providerId) {
           logo: logo || text(series.entry.logo),
           season,
           episode,
-          episodeTitle: match?.[4]?.trim() || undefined,
+          episodeTitle: match?.title || undefined,
+          playbackOptions,
         }),
       });
     }
@@ -251,7 +479,11 @@ function parseM3u(source, providerId) {
   if (live.length + movies.length + series.length === 0) {
     throw badRequest('The playlist holds no channels, movies or series.');
   }
-  return { live, movies, series, episodes, details: { guideUrl, expiryKnown: false } };
+  /** @type {Record<string, unknown>} */
+  const details = { expiryKnown: false };
+  if (guideUrls.length > 0) details.guideUrl = guideUrls[0];
+  if (guideUrls.length > 1) details.guideUrls = guideUrls;
+  return { live, movies, series, episodes, details };
 }
 
 /**
@@ -553,7 +785,9 @@ function pad(n) {
 module.exports = {
   XTREAM_PREFIX,
   parseM3u,
+  parseM3uInSlices,
   parseExtinf,
+  kindOfAddress,
   xtreamBase,
   xtreamApi,
   xtreamUrl,

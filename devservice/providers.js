@@ -21,8 +21,13 @@ const { randomId } = require('./secrets');
  */
 
 const MAX_PLAYLISTS = 20;
-/** The largest playlist text read, in characters. */
-const PLAYLIST_MAX_BYTES = 32 * 1024 * 1024;
+/**
+ * The largest playlist read, in bytes, whether or not the provider announces its length. Big
+ * providers' full lists (a few hundred thousand entries with logos and categories) run to
+ * tens of megabytes; this leaves them room.
+ */
+const PLAYLIST_MAX_BYTES = 100 * 1024 * 1024;
+const PLAYLIST_TOO_LARGE = `The playlist is larger than ${PLAYLIST_MAX_BYTES / 1024 / 1024} MB.`;
 const PLAYLIST_TIMEOUT_MS = 45000;
 const API_TIMEOUT_MS = 30000;
 /** Episodes of an Xtream series are read again after this long. */
@@ -146,7 +151,12 @@ function createProviders(deps) {
   async function read(fetcher, source) {
     if (source.type === 'm3u') {
       const [body] = await fetcher.fetch([
-        { url: source.url, timeoutMs: PLAYLIST_TIMEOUT_MS, maxBytes: PLAYLIST_MAX_BYTES },
+        {
+          url: source.url,
+          timeoutMs: PLAYLIST_TIMEOUT_MS,
+          maxBytes: PLAYLIST_MAX_BYTES,
+          tooLarge: PLAYLIST_TOO_LARGE,
+        },
       ]);
       if (body === null) {
         throw new HttpError(
@@ -154,7 +164,7 @@ function createProviders(deps) {
           'The playlist could not be downloaded. Check the address and try again.',
         );
       }
-      return playlists.parseM3u(body, source.id);
+      return playlists.parseM3uInSlices(body, source.id);
     }
     const { url: base, username, password } = source;
     const [accountBody] = await fetcher.fetch([
@@ -178,6 +188,7 @@ function createProviders(deps) {
         url: playlists.xtreamApi(base, username, password, action),
         timeoutMs: PLAYLIST_TIMEOUT_MS,
         maxBytes: PLAYLIST_MAX_BYTES,
+        tooLarge: PLAYLIST_TOO_LARGE,
       })),
     );
     const catalog = playlists.readXtreamCatalog(bodies, source.id, account.liveExtension);
@@ -188,8 +199,16 @@ function createProviders(deps) {
   /** @param {import('./playlists').Catalog} catalog */
   function contentHash(catalog) {
     const hash = crypto.createHash('sha256');
-    hash.update(JSON.stringify([catalog.live, catalog.movies, catalog.series]));
-    for (const [key, list] of catalog.episodes) hash.update(key).update(JSON.stringify(list));
+    // Title by title: a list at the size limit is never written out as one text.
+    for (const list of [catalog.live, catalog.movies, catalog.series]) {
+      hash.update('[');
+      for (const item of list) hash.update(JSON.stringify(item)).update(',');
+      hash.update(']');
+    }
+    for (const [key, list] of catalog.episodes) {
+      hash.update(key);
+      for (const item of list) hash.update(JSON.stringify(item)).update(',');
+    }
     // The account's expiry is not content: a renewed subscription needs no new download.
     hash.update(text(catalog.details.guideUrl));
     return hash.digest('hex');

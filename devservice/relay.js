@@ -10,9 +10,12 @@ const { randomId } = require('./secrets');
  * them itself; the relay fetcher hands the batch to the phone through "/provider-device" and
  * fetches itself only the addresses that the phone could not fetch.
  *
- * @typedef {{ url: string, timeoutMs?: number, maxBytes?: number }} ProviderRequest
+ * A request with `tooLarge` fails with that message (a 502) when the body is over `maxBytes`,
+ * rather than reading as a failure without a reason.
+ *
+ * @typedef {{ url: string, timeoutMs?: number, maxBytes?: number, tooLarge?: string }} ProviderRequest
  * @typedef {{ fetch(requests: ProviderRequest[]): Promise<(string | null)[]> }} ProviderFetcher
- * @typedef {(url: string, limits: { timeoutMs: number, maxBytes: number }) => Promise<string | null>} FetchText
+ * @typedef {(url: string, limits: { timeoutMs: number, maxBytes: number, tooLarge?: string }) => Promise<string | null>} FetchText
  */
 
 const DEFAULT_TIMEOUT_MS = 30000;
@@ -20,13 +23,14 @@ const DEFAULT_MAX_BYTES = 8 * 1024 * 1024;
 
 /**
  * @param {ProviderRequest} request
- * @returns {{ url: string, timeoutMs: number, maxBytes: number }}
+ * @returns {{ url: string, timeoutMs: number, maxBytes: number, tooLarge?: string }}
  */
 function withLimits(request) {
   return {
     url: request.url,
     timeoutMs: request.timeoutMs ?? DEFAULT_TIMEOUT_MS,
     maxBytes: request.maxBytes ?? DEFAULT_MAX_BYTES,
+    ...(request.tooLarge ? { tooLarge: request.tooLarge } : {}),
   };
 }
 
@@ -50,7 +54,7 @@ function deferred() {
  *   owner: number,
  *   next: { promise: Promise<Step>, resolve: (step: Step) => void },
  *   pending: null | {
- *     requests: { id: string, url: string, timeoutMs: number, maxBytes: number }[],
+ *     requests: { id: string, url: string, timeoutMs: number, maxBytes: number, tooLarge?: string }[],
  *     resolve: (texts: (string | null)[]) => void,
  *     reject: (error: unknown) => void,
  *   },
@@ -147,14 +151,14 @@ function createProviderAccess(options) {
     }
     // Where the phone brought no text (a provider without CORS headers in the browser, a
     // network failure on the phone), the service fetches the address itself.
-    const results = await Promise.all(
+    // A refusal of the service's own fetch (a body over its limit) fails the operation's fetch.
+    await Promise.all(
       pending.requests.map((request) => {
         const text = texts.get(request.id);
         if (text !== undefined && text.length <= request.maxBytes) return text;
         return fetchText(request.url, request);
       }),
-    );
-    pending.resolve(results);
+    ).then(pending.resolve, pending.reject);
     return answer(exchange);
   }
 

@@ -1,0 +1,218 @@
+// Playlist and guide reading: the M3U and XMLTV readers on ordinary and on hostile input at
+// growing sizes, each beside its floor (splitting the same text into lines), and how long the
+// running service keeps other requests waiting while it reads a large playlist.
+//   node bench/parsers.js [--budget 8000] [--entries 100000] [--guide-mb 50] [--service 1]
+// A case stops growing once one run takes longer than the budget (milliseconds): a reader
+// that slows down faster than its input grows shows it in the ratio column.
+const http = require('node:http');
+
+const { parseM3u, parseExtinf } = require('../devservice/playlists');
+const { parseXmltv } = require('../devservice/epg');
+
+const args = Object.fromEntries(
+  process.argv
+    .slice(2)
+    .reduce(
+      (pairs, arg, i, all) =>
+        arg.startsWith('--') ? [...pairs, [arg.slice(2), all[i + 1]]] : pairs,
+      [],
+    ),
+);
+const BUDGET_MS = Number(args.budget || 8000);
+const ENTRIES = Number(args.entries || 100000);
+const GUIDE_MB = Number(args['guide-mb'] || 50);
+const SERVICE = args.service !== '0';
+
+const ms = (start) => Number(process.hrtime.bigint() - start) / 1e6;
+const fmt = (value) => (value < 10 ? value.toFixed(2) : value.toFixed(0));
+
+/** The floor of any line reader: splitting the text into lines and trimming them. */
+function floor(source) {
+  const start = process.hrtime.bigint();
+  let n = 0;
+  for (const line of source.split(/\r\n|\r|\n/)) n += line.trim().length > 0 ? 1 : 0;
+  return { elapsed: ms(start), n };
+}
+
+function entry(i, name, url) {
+  return (
+    `#EXTINF:-1 tvg-id="ch${i}.example" tvg-name="${name}" tvg-logo="https://img.example/${i}.png" ` +
+    `group-title="Group ${i % 50}",${name}\n${url}\n`
+  );
+}
+
+/** Hostile and ordinary inputs, each a function of a size. */
+const M3U_CASES = [
+  [
+    'ordinary list (distinct names)',
+    (n) => {
+      let s = '#EXTM3U\n';
+      for (let i = 0; i < n; i += 1)
+        s += entry(i, `Channel ${i}`, `http://p.example/live/u/p/${i}.ts`);
+      return s;
+    },
+  ],
+  [
+    'one name for every entry',
+    (n) => {
+      let s = '#EXTM3U\n';
+      for (let i = 0; i < n; i += 1) s += `#EXTINF:-1,Same Name\nhttp://p.example/${i}.ts\n`;
+      return s;
+    },
+  ],
+  [
+    'series episodes with long blank runs',
+    (n) => {
+      let s = '#EXTM3U\n';
+      const blanks = ' '.repeat(2000);
+      for (let i = 0; i < n / 100; i += 1)
+        s += `#EXTINF:-1,Show${blanks}x ${i}\nhttp://p.example/series/u/p/${i}.mp4\n`;
+      return s;
+    },
+  ],
+];
+
+const EXTINF_CASES = [
+  ['#EXTINF with a long name and no comma', (n) => `#EXTINF:-1 ${'a'.repeat(n)}`],
+  ['#EXTINF with many unclosed quotes', (n) => `#EXTINF:-1 ${'a="'.repeat(n / 3)}`],
+];
+
+function guide(bytes) {
+  const parts = ['<?xml version="1.0"?>\n<tv>\n'];
+  let size = 0;
+  let i = 0;
+  for (; i < 2000; i += 1) {
+    const c = `<channel id="ch${i}"><display-name>Channel ${i}</display-name></channel>\n`;
+    parts.push(c);
+    size += c.length;
+  }
+  for (let p = 0; size < bytes; p += 1) {
+    const h = String(p % 24).padStart(2, '0');
+    const c =
+      `<programme start="20261223${h}0000 +0000" stop="20261223${h}3000 +0000" channel="ch${p % 2000}">` +
+      `<title lang="en">Programme ${p}</title><desc lang="en">About programme ${p} &amp; more.</desc></programme>\n`;
+    parts.push(c);
+    size += c.length;
+  }
+  parts.push('</tv>\n');
+  return parts.join('');
+}
+
+const XMLTV_CASES = [
+  ['ordinary guide', (n) => guide(n)],
+  ['unclosed <programme>', (n) => `<tv>${'<programme channel="a">x'.repeat(n / 24)}`],
+  ['unclosed <channel>', (n) => `<tv>${'<channel id="a">x'.repeat(n / 17)}`],
+  [
+    'unclosed CDATA in titles',
+    (n) =>
+      `<tv><programme start="20261223100000" stop="20261223110000" channel="a"><title>${'<![CDATA[x'.repeat(n / 10)}</title></programme></tv>`,
+  ],
+];
+
+/** Runs one case at growing sizes until the budget is spent. */
+function grow(label, sizes, make, read, unit) {
+  console.log(`\n${label}`);
+  console.log(
+    `  ${unit.padStart(10)}  ${'reader ms'.padStart(10)}  ${'floor ms'.padStart(9)}  ratio`,
+  );
+  for (const size of sizes) {
+    const source = make(size);
+    const base = floor(source);
+    const start = process.hrtime.bigint();
+    let note = '';
+    try {
+      read(source);
+    } catch (error) {
+      note = ` (${error.message})`;
+    }
+    const elapsed = ms(start);
+    console.log(
+      `  ${String(size).padStart(10)}  ${fmt(elapsed).padStart(10)}  ${fmt(base.elapsed).padStart(9)}  ${fmt(
+        elapsed / Math.max(base.elapsed, 0.01),
+      )}${note}`,
+    );
+    if (elapsed > BUDGET_MS) {
+      console.log('  (stopped: over the budget)');
+      break;
+    }
+  }
+}
+
+/** The longest wait of a request to the service while it reads a large playlist. */
+async function responsiveness() {
+  const { startDevService } = require('../devservice/server');
+  const source = M3U_CASES[0][1](ENTRIES);
+  const provider = http.createServer((req, res) => {
+    res.writeHead(200, { 'Content-Type': 'audio/x-mpegurl' });
+    res.end(source);
+  });
+  await new Promise((resolve) => provider.listen(0, '127.0.0.1', resolve));
+  const service = await startDevService({
+    memory: true,
+    log: false,
+    ffmpeg: false,
+    provider: false,
+    development: true,
+  });
+  const email = 'bench@example.com';
+  await service.seedAccount({ email, password: 'bench password', name: 'Bench', playlists: [] });
+  const post = (path, body, token) =>
+    fetch(`${service.url}/api${path}`, {
+      method: 'POST',
+      headers: {
+        'Content-Type': 'application/json',
+        ...(token ? { Authorization: `Bearer ${token}` } : {}),
+      },
+      body: JSON.stringify(body),
+    }).then((r) => r.json());
+  const { token } = await post('/auth/login', { email, password: 'bench password', native: true });
+  const ping = async () => {
+    const start = process.hrtime.bigint();
+    await fetch(`${service.url}/api/me`, { headers: { Authorization: `Bearer ${token}` } });
+    return ms(start);
+  };
+  const idle = [];
+  for (let i = 0; i < 20; i += 1) idle.push(await ping());
+  const waits = [];
+  let adding = true;
+  const start = process.hrtime.bigint();
+  const added = post(
+    '/provider',
+    { type: 'm3u', url: `http://127.0.0.1:${provider.address().port}/list.m3u`, name: 'Big' },
+    token,
+  ).finally(() => (adding = false));
+  while (adding) waits.push(await ping());
+  const reply = await added;
+  const total = ms(start);
+  await service.close();
+  provider.close();
+  const max = (list) => Math.max(...list);
+  console.log(`\nservice reading a ${ENTRIES}-entry playlist (${fmt(source.length / 1e6)} MB)`);
+  console.log(
+    `  add took ${fmt(total)} ms (${reply.counts ? `${reply.counts.live} channels` : reply.error});` +
+      ` other requests meanwhile: ${waits.length}, longest wait ${fmt(max(waits))} ms` +
+      ` (idle: ${fmt(max(idle))} ms; ratio ${fmt(max(waits) / max(idle))})`,
+  );
+}
+
+async function main() {
+  console.log(`budget ${BUDGET_MS} ms per run`);
+  const entrySizes = [5000, 10000, 20000, 40000, ENTRIES].filter((n) => n <= ENTRIES);
+  for (const [label, make] of M3U_CASES) {
+    grow(`M3U: ${label}`, entrySizes, make, (s) => parseM3u(s, 'p1'), 'entries');
+  }
+  for (const [label, make] of EXTINF_CASES) {
+    grow(`M3U: ${label}`, [10000, 20000, 40000, 80000, 160000], make, parseExtinf, 'chars');
+  }
+  const mb = 1024 * 1024;
+  const guideSizes = [1, 2, 4, 8, GUIDE_MB].map((n) => n * mb);
+  for (const [label, make] of XMLTV_CASES) {
+    grow(`XMLTV: ${label}`, guideSizes, make, parseXmltv, 'bytes');
+  }
+  if (SERVICE) await responsiveness();
+}
+
+main().catch((error) => {
+  console.error(error);
+  process.exit(1);
+});

@@ -1,0 +1,126 @@
+// Reading M3U playlists as their authors wrote them, and the readers' cost on hostile input:
+// every case below is read in one forward pass (the sizes are ones a quadratic reader does
+// not finish within the test's time).
+import { parseXmltv } from './epg';
+import { kindOfAddress, parseExtinf, parseM3u } from './playlists';
+
+describe('an #EXTINF line', () => {
+  test.each([
+    [
+      'a well-formed line',
+      '#EXTINF:-1 tvg-id="one.tv" tvg-logo="https://img.example/1.png" group-title="News",One, Two & "Three"',
+      { 'tvg-id': 'one.tv', 'tvg-logo': 'https://img.example/1.png', 'group-title': 'News' },
+      'One, Two & "Three"',
+    ],
+    [
+      'a logo whose quote never closes',
+      '#EXTINF:-1 group-title="" tvg-logo="https://x.example/a.png,Channel HD',
+      { 'group-title': '', 'tvg-logo': 'https://x.example/a.png' },
+      'Channel HD',
+    ],
+    [
+      'a category whose quote never closes',
+      '#EXTINF:-1 group-title=",Channel Farmer',
+      { 'group-title': '' },
+      'Channel Farmer',
+    ],
+    [
+      'unquoted values',
+      '#EXTINF:-1 tvg-id=Channel.gt status="online",Channel (720p)',
+      { 'tvg-id': 'Channel.gt', status: 'online' },
+      'Channel (720p)',
+    ],
+    [
+      'an unquoted value right before the comma, with stray doubled quotes',
+      '#EXTINF:-1 tvg-id=Name"" tvg-chno=7,Seven',
+      { 'tvg-id': 'Name', 'tvg-chno': '7' },
+      'Seven',
+    ],
+    [
+      'values with no blank between them and a comma in a quoted value',
+      '#EXTINF:0 tvg-name="Films, Classic"group-title="Films" catchup,Films, Classic',
+      { 'tvg-name': 'Films, Classic', 'group-title': 'Films' },
+      'Films, Classic',
+    ],
+    ['no comma at all', '#EXTINF:-1 tvg-id="x" Channel', { 'tvg-id': 'x' }, ''],
+  ])('%s', (_label, line, attributes, name) => {
+    const read = parseExtinf(line);
+    expect(read.attributes).toEqual(attributes);
+    expect(read.name).toBe(name);
+  });
+
+  test('a long line without a comma or a closing quote is read in one pass', () => {
+    const words = parseExtinf(`#EXTINF:-1 ${'a'.repeat(200000)}`);
+    expect(words).toMatchObject({ attributes: {}, name: '' });
+    const quotes = parseExtinf(`#EXTINF:-1 ${'a="b" c'.repeat(30000)},Name`);
+    expect(quotes.attributes.a).toBe('b');
+    expect(quotes.name).toBe('Name');
+  });
+});
+
+test.each([
+  ['http://p.example/movie/user/pass/123.mkv', '', 'movies'],
+  ['http://p.example/series/user/pass/456.mp4', '', 'series'],
+  ['http://p.example/live/user/pass/789.ts', '', 'live'],
+  ['http://cdn.example/movies/playlist.m3u8', '', 'live'],
+  ['http://cdn.example/live/series/index.m3u8', '', 'live'],
+  ['http://cdn.example/movie/trailer.mp4', '', 'live'],
+  ['http://cdn.example/feature.mp4', 'movie', 'movies'],
+  ['http://p.example/movie/user/pass/123.mkv', 'live', 'live'],
+  ['http://cdn.example/a/b/c.mp4', 'series', 'series'],
+])('the address %s with the type "%s" is a %s title', (url, declared, kind) => {
+  expect(kindOfAddress(url, declared)).toBe(kind);
+});
+
+describe('hostile playlists are read in one pass', () => {
+  test('fifteen thousand entries of one name get distinct ids in order', () => {
+    const lines = ['#EXTM3U'];
+    for (let i = 0; i < 15000; i += 1)
+      lines.push('#EXTINF:-1,Same Name', `http://p.example/${i}.ts`);
+    // An entry whose own name is one of the numbered ids takes the next free one.
+    lines.push('#EXTINF:-1,Same Name 2', 'http://p.example/last.ts');
+    const { live } = parseM3u(lines.join('\n'), 'p1');
+    expect(live).toHaveLength(15001);
+    expect(live.slice(0, 3).map((t) => t.sourceId)).toEqual([
+      'same-name',
+      'same-name-2',
+      'same-name-3',
+    ]);
+    expect(live[14999].sourceId).toBe('same-name-15000');
+    expect(live[15000].sourceId).toBe('same-name-2-2');
+    expect(new Set(live.map((t) => t.id)).size).toBe(15001);
+  });
+
+  test('episode names with long blank runs', () => {
+    const blanks = ' '.repeat(100000);
+    const source = [
+      '#EXTM3U',
+      `#EXTINF:-1,Harbour${blanks}S02E03${blanks}Low Tide`,
+      'http://p.example/series/u/p/1.mp4',
+      `#EXTINF:-1,Lighthouse${blanks}x`,
+      'http://p.example/series/u/p/2.mp4',
+    ].join('\n');
+    const catalog = parseM3u(source, 'p1');
+    expect(catalog.series.map((s) => s.name)).toEqual(['Harbour', `Lighthouse${blanks}x`]);
+    expect(catalog.episodes.get('harbour')?.[0]).toMatchObject({
+      season: 2,
+      episode: 3,
+      episodeTitle: 'Low Tide',
+    });
+  });
+
+  test.each([
+    ['unclosed programmes', '<programme channel="a" start="1">x'.repeat(60000)],
+    ['unclosed channels', '<channel id="b"><display-name>B'.repeat(60000)],
+    ['an unclosed CDATA section', `<channel id="c"><display-name>${'<![CDATA[x'.repeat(100000)}`],
+    ['an unclosed quote in a tag', `<programme channel="${'x '.repeat(200000)}>`],
+  ])('a guide with %s still gives its well-formed programmes', (_label, hostile) => {
+    const guide = parseXmltv(
+      `<tv><channel id="a.tv"><display-name>Alpha</display-name></channel>${hostile}` +
+        '<programme start="20261223100000 +0000" stop="20261223110000 +0000" channel="a.tv">' +
+        '<title>News</title></programme></tv>',
+    );
+    expect(guide.idByName.get('alpha')).toBe('a.tv');
+    expect(guide.byId.get('a.tv')?.map((p) => p.title)).toEqual(['News']);
+  });
+});
