@@ -2,6 +2,7 @@ import type { CatalogItem } from '../catalog/query';
 import { createCatalogStore } from '../catalog/store';
 import { createTestBackButton } from '../platform/backButtonTesting';
 import type { DialogButton, Dialogs } from '../platform/dialogs';
+import type { LinkSource } from '../platform/links';
 import { nodeFiles } from '../platform/filesNode';
 import { ServiceError } from '../core/errors';
 import { createShell } from '../ui/shell/shell';
@@ -62,7 +63,7 @@ export const noLock = {
  * "/catalog" pages come from `catalogs[series or kind]`, "/parental" from `parental`, "/me"
  * from `me`, "/library" from `library`; every other call the shell makes answers {}.
  */
-export function shellHarness(options: { token?: string | null } = {}) {
+export function shellHarness(options: { token?: string | null; links?: LinkSource } = {}) {
   const service = scriptedService();
   const folder = tempFolder();
   const script = {
@@ -104,7 +105,13 @@ export function shellHarness(options: { token?: string | null } = {}) {
   const catalogStore = createCatalogStore({ open: folder.open, files: nodeFiles(folder.path) });
   const dialogs = testDialogs();
   const back = createTestBackButton();
-  const shell = createShell({ client, catalogStore, dialogs, backButton: back });
+  const shell = createShell({
+    client,
+    catalogStore,
+    dialogs,
+    backButton: back,
+    links: options.links,
+  });
   return {
     service,
     script,

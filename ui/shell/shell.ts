@@ -2,13 +2,18 @@ import { createCatalog } from '../../catalog/catalog';
 import type { CatalogStore } from '../../catalog/store';
 import type { BackButton } from '../../platform/backButton';
 import type { Dialogs } from '../../platform/dialogs';
+import type { LinkSource } from '../../platform/links';
 import { createAccount } from '../../service/account';
 import type { ServiceClient } from '../../service/client';
 import { messageOf } from '../../core/errors';
 import { createStore } from '../../core/observable';
+import { createAccountPage, type AccountPage } from './accountPage';
 import type { ListCounters, ShellContext } from './context';
 import { createLibrary } from './library';
 import { createNavigation } from './navigation';
+import { createPairing, type Pairing } from './pairing';
+import { createPinPrompt, type PinPrompt } from './pinPrompt';
+import { createPlaylists, type Playlists } from './playlists';
 import { startParentalPoll, startReloadTrigger, type ReloadTrigger } from './reload';
 import { createSelection } from './selection';
 import { createSignIn, type SignIn } from './signIn';
@@ -25,6 +30,8 @@ export interface ShellOptions {
   catalogStore: CatalogStore;
   dialogs: Dialogs;
   backButton: BackButton;
+  /** Activation links that reach the app; none in tests that do not hand any in. */
+  links?: LinkSource;
 }
 
 /**
@@ -32,7 +39,7 @@ export interface ShellOptions {
  * from launch to exit. Screens read `store` and call the operations, never writing the store
  * themselves; `open` starts what runs by itself and returns the operation that stops it again.
  */
-export interface Shell extends Controls, SignIn {
+export interface Shell extends Controls, SignIn, Playlists, Pairing, PinPrompt, AccountPage {
   readonly store: Store<ShellState>;
   readonly catalog: Catalog;
   readonly account: Account;
@@ -102,6 +109,10 @@ export function createShell(options: ShellOptions): Shell {
     load: library.load,
     reload: () => trigger?.fire(),
   });
+  const playlists = createPlaylists(context, { load: library.load });
+  const pairing = createPairing(context);
+  const pinPrompt = createPinPrompt(context, { load: library.load, select });
+  const accountPage = createAccountPage(context);
 
   /** The registry's entries in the state, and the percent of the one this list shows. */
   function followDownloads(): () => void {
@@ -140,6 +151,7 @@ export function createShell(options: ShellOptions): Shell {
       account.startPlaylistReport(),
       backButton.subscribe(navigation.handleBack),
     ];
+    if (options.links) stops.push(pairing.startLinkReception(options.links));
     const own = trigger;
     opened = () => {
       own.stop();
@@ -168,6 +180,10 @@ export function createShell(options: ShellOptions): Shell {
     ...library,
     ...createControls(context, { load: library.load, select }),
     ...createSignIn(context),
+    ...playlists,
+    ...pairing,
+    ...pinPrompt,
+    ...accountPage,
     select,
     open,
     close,

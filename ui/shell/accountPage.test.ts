@@ -1,0 +1,121 @@
+import { ServiceError } from '../../core/errors';
+import { shellHarness, titles, type ShellHarness } from '../../test-support/shellHarness';
+import { flush } from '../../test-support/timing';
+import { screenOf } from './state';
+
+let h: ShellHarness;
+
+beforeEach(() => {
+  jest.useFakeTimers({ now: 1_700_000_000_000 });
+});
+afterEach(async () => {
+  await h?.remove();
+  jest.useRealTimers();
+});
+
+async function signedIn() {
+  h = shellHarness();
+  h.script.catalogs = { live: titles('live', 3) };
+  h.service.on('POST /auth/password', () => ({}));
+  h.service.on('POST /auth/logout', () => ({}));
+  h.shell.open();
+  await flush();
+  h.shell.changePage('account');
+  await flush();
+}
+
+const rowsOf = async (table: string) => {
+  const db = await h.catalogStore.database();
+  const row = await db.get<{ n: number }>(`SELECT count(*) AS n FROM ${table}`);
+  return row?.n;
+};
+
+describe('the password card', () => {
+  test('opens and closes keeping its texts; an update sends them as typed', async () => {
+    await signedIn();
+    h.shell.togglePasswordCard();
+    h.shell.setCurrentPassword('old password');
+    h.shell.setNewPassword('short');
+    h.shell.togglePasswordCard();
+    h.shell.togglePasswordCard();
+    expect(h.state()).toMatchObject({
+      passwordCardOpen: true,
+      currentPassword: 'old password',
+      newPassword: 'short',
+    });
+
+    await h.shell.updatePassword();
+    expect(h.service.callsOf('POST /auth/password').map((c) => c.data)).toEqual([
+      { current: 'old password', password: 'short' },
+    ]);
+    expect(h.state()).toMatchObject({
+      passwordCardOpen: false,
+      currentPassword: '',
+      newPassword: '',
+    });
+    expect(h.dialogs.shown).toEqual([
+      { title: 'Password updated', message: undefined, buttons: [] },
+    ]);
+  });
+
+  test('a refusal keeps the card and both texts', async () => {
+    await signedIn();
+    h.service.on('POST /auth/password', () => {
+      throw new ServiceError('Current password is incorrect.', 403);
+    });
+    h.shell.togglePasswordCard();
+    h.shell.setCurrentPassword('wrong');
+    h.shell.setNewPassword('a new long password');
+    await h.shell.updatePassword();
+    expect(h.state()).toMatchObject({
+      passwordCardOpen: true,
+      currentPassword: 'wrong',
+      newPassword: 'a new long password',
+      error: 'Current password is incorrect.',
+    });
+  });
+});
+
+describe('signing out', () => {
+  test('forgets the account, its catalogs and the token, and shows the sign-in screen in its last mode', async () => {
+    await signedIn();
+    expect(await rowsOf('titles')).toBe(3);
+    h.store.setState({ signUpMode: true });
+    await h.shell.signOut();
+
+    expect(h.service.callsOf('POST /auth/logout').map((c) => c.data)).toEqual([{}]);
+    expect(await rowsOf('titles')).toBe(0);
+    expect(await rowsOf('snapshots')).toBe(0);
+    expect(h.client.token()).toBe('');
+    expect(await h.client.tokens.get()).toBeNull();
+    expect(h.state()).toMatchObject({
+      snapshot: null,
+      items: [],
+      signUpMode: true,
+      page: 'account',
+    });
+    expect(screenOf(h.state())).toBe('signIn');
+  });
+
+  test('offline, nothing is forgotten and the message shows', async () => {
+    await signedIn();
+    h.service.on('POST /auth/logout', () => {
+      throw new Error('Unable to connect.');
+    });
+    await h.shell.signOut();
+    expect(h.state().error).toBe('Unable to connect.');
+    expect(h.state().snapshot).not.toBeNull();
+    expect(h.client.token()).toBe('tok');
+    expect(await h.client.tokens.get()).toBe('tok');
+    expect(await rowsOf('titles')).toBe(3);
+  });
+
+  test('a failing step ends the sequence there: the stored token and the snapshot stay', async () => {
+    await signedIn();
+    jest.spyOn(h.shell.catalog, 'clearLocalCatalog').mockRejectedValue(new Error('disk I/O error'));
+    await h.shell.signOut();
+    expect(h.state().error).toBe('disk I/O error');
+    expect(await h.client.tokens.get()).toBe('tok');
+    expect(h.state().snapshot).not.toBeNull();
+  });
+});

@@ -1,0 +1,98 @@
+import { ServiceError } from '../../core/errors';
+import { shellHarness, titles, type ShellHarness } from '../../test-support/shellHarness';
+import { flush } from '../../test-support/timing';
+import { pinPromptOpen } from './state';
+
+let h: ShellHarness;
+
+beforeEach(() => {
+  jest.useFakeTimers({ now: 1_700_000_000_000 });
+});
+afterEach(async () => {
+  await h?.remove();
+  jest.useRealTimers();
+});
+
+const movie = titles('movies', 2)[1];
+
+async function signedIn(parental?: unknown) {
+  h = shellHarness();
+  if (parental) h.script.parental = parental;
+  h.script.catalogs = { live: titles('live', 3), movies: titles('movies', 2) };
+  h.service.on('POST /parental/unlock', () => ({}));
+  h.shell.open();
+  await flush();
+}
+
+const locked = () => {
+  throw new ServiceError('This title is locked.', 423);
+};
+
+test('a refused title opens the prompt; a wrong PIN keeps it as typed with the message', async () => {
+  await signedIn();
+  h.store.setState({ error: 'older' });
+  h.service.on('POST /parental/access', locked);
+  await h.shell.select(movie);
+  expect(h.state()).toMatchObject({ pinTitle: movie, pin: '', error: '', playerTitle: null });
+
+  h.shell.setPin('123456789');
+  expect(h.state().pin).toBe('12345678');
+  h.service.on('POST /parental/unlock', () => {
+    throw new ServiceError('Incorrect PIN.', 403);
+  });
+  await h.shell.unlock();
+  expect(h.state()).toMatchObject({ pinTitle: movie, pin: '12345678', error: 'Incorrect PIN.' });
+});
+
+test('a correct PIN opens the refused title without a further press', async () => {
+  await signedIn();
+  h.service.on('POST /parental/access', locked);
+  await h.shell.select(movie);
+  h.shell.setPin('1234');
+  h.service.on('POST /parental/access', () => ({}));
+  await h.shell.unlock();
+  expect(h.service.callsOf('POST /parental/unlock').map((c) => c.data)).toEqual([{ pin: '1234' }]);
+  expect(h.state()).toMatchObject({ pinTitle: null, pin: '', busy: false });
+  expect(h.state().playerTitle?.id).toBe(movie.id);
+});
+
+test('a locked playlist: an empty PIN is sent, and the list of the kind loads after the unlock', async () => {
+  await signedIn({
+    enabled: true,
+    configured: true,
+    rules: [{ providerId: 'p1', category: null }],
+    unlockedUntil: 0,
+  });
+  expect(h.state()).toMatchObject({ playlistUnlockRequested: true, items: [] });
+  expect(pinPromptOpen(h.state())).toBe(true);
+
+  h.service.on('POST /parental/unlock', () => {
+    h.script.parental = { ...(h.script.parental as object), unlockedUntil: Date.now() + 60000 };
+    return {};
+  });
+  await h.shell.unlock();
+  expect(h.service.callsOf('POST /parental/unlock').map((c) => c.data)).toEqual([{ pin: '' }]);
+  expect(pinPromptOpen(h.state())).toBe(false);
+  expect(h.state().items).toHaveLength(3);
+});
+
+test('the unlock control keeps an older error; "Forgot PIN?" closes the prompt before the reset opens', async () => {
+  await signedIn();
+  h.store.setState({ error: 'older', pin: '99' });
+  h.shell.requestPlaylistUnlock();
+  expect(h.state()).toMatchObject({ playlistUnlockRequested: true, pin: '', error: 'older' });
+  h.shell.forgotPin();
+  expect(pinPromptOpen(h.state())).toBe(false);
+  expect(h.state().pinResetOpen).toBe(true);
+  h.shell.closePinReset();
+  expect(h.state().pinResetOpen).toBe(false);
+});
+
+test('"Cancel" and the back button close the prompt, the title stays closed', async () => {
+  await signedIn();
+  h.service.on('POST /parental/access', locked);
+  await h.shell.select(movie);
+  expect(h.back.press()).toBe(true);
+  expect(pinPromptOpen(h.state())).toBe(false);
+  expect(h.state().playerTitle).toBeNull();
+});
