@@ -1,5 +1,32 @@
 // The service's base URL is the app's one setting. It is fixed at build time from
 // LUMIVO_SERVICE_URL; the browser build falls back to the page's own origin.
+const serviceUrl = process.env.LUMIVO_SERVICE_URL ?? '';
+
+/**
+ * The service's own secure "/activate" address opens the app, as the "kelvaro" scheme does.
+ * The app fills in the TV code from either link and approves nothing until the user confirms.
+ * Without a secure service address at build time there is no such address to claim.
+ */
+function activationFilters(setting) {
+  let url;
+  try {
+    url = new URL(setting);
+  } catch {
+    return [];
+  }
+  if (url.protocol !== 'https:') return [];
+  const data = { scheme: 'https', host: url.hostname, path: '/activate' };
+  if (url.port) data.port = url.port;
+  return [
+    {
+      action: 'VIEW',
+      autoVerify: true,
+      data: [data],
+      category: ['BROWSABLE', 'DEFAULT'],
+    },
+  ];
+}
+
 module.exports = ({ config }) => ({
   ...config,
   name: 'Lumivo',
@@ -18,6 +45,7 @@ module.exports = ({ config }) => ({
       'android.permission.READ_EXTERNAL_STORAGE',
       'android.permission.WRITE_EXTERNAL_STORAGE',
     ],
+    intentFilters: activationFilters(serviceUrl),
   },
   web: { bundler: 'metro', output: 'single' },
   plugins: [
@@ -25,6 +53,15 @@ module.exports = ({ config }) => ({
     'expo-secure-store',
     ['expo-video', { supportsBackgroundPlayback: true, supportsPictureInPicture: true }],
     'expo-screen-orientation',
+    // The camera only reads TV sign-in QR codes: no sound is recorded.
+    [
+      'expo-camera',
+      {
+        cameraPermission: 'Allow $(PRODUCT_NAME) to scan the QR code of your TV.',
+        recordAudioAndroid: false,
+        barcodeScannerEnabled: true,
+      },
+    ],
   ],
-  extra: { serviceUrl: process.env.LUMIVO_SERVICE_URL ?? '' },
+  extra: { serviceUrl },
 });
