@@ -5,12 +5,16 @@ import type { AppStateSource } from '../platform/appState';
 import { appState } from '../platform/appStateDefault';
 import type { BackButton } from '../platform/backButton';
 import { backButton } from '../platform/backButtonDefault';
+import type { CameraAccess } from '../platform/camera';
+import { camera } from '../platform/cameraDefault';
 import { configuredServiceUrl, pageOrigin } from '../platform/config';
 import type { Dialogs } from '../platform/dialogs';
 import { dialogs } from '../platform/dialogsDefault';
 import { appFiles } from '../platform/filesDefault';
 import { http } from '../platform/httpDefault';
 import type { KeepAwake } from '../platform/keepAwake';
+import type { LinkSource } from '../platform/links';
+import { links } from '../platform/linksDefault';
 import { keepAwake } from '../platform/keepAwakeDefault';
 import type { CreatePlatformPlayer } from '../platform/mediaPlayer';
 import type { PipModule } from '../platform/pip';
@@ -33,6 +37,10 @@ export interface AppServices {
   backButton: BackButton;
   appState: AppStateSource;
   keepAwake: KeepAwake;
+  /** Activation links that launch the app or arrive while it runs. */
+  links: LinkSource;
+  /** The camera permission, for the TV QR scanner. */
+  camera: CameraAccess;
   /** The app's picture-in-picture module, or null where the build lacks one. */
   pipModule: PipModule | null;
   /** Picture-in-picture for one opening of the player screen. */
@@ -55,6 +63,8 @@ export function createAppServices(): AppServices {
     backButton,
     appState,
     keepAwake,
+    links,
+    camera,
     pipModule,
     createPip: () => createAndroidPip({ module: pipModule, dialogs }),
     createPlatformPlayer,
