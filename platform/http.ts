@@ -27,6 +27,12 @@ export interface HttpResponse {
    * soon as it grows past that, and stops reading, so an endless body never fills memory.
    */
   textUpTo(maxChars: number): Promise<string | null>;
+  /**
+   * Gives the connection up at once without reading the rest of the body. A body that is left
+   * unread keeps its connection open, with data queued on both sides, for as long as the peer
+   * keeps it; every reply that is refused or no longer wanted is cancelled this way.
+   */
+  cancel(): void;
 }
 
 export type HttpClient = (url: string, init: HttpInit) => Promise<HttpResponse>;
@@ -73,7 +79,11 @@ function chunkReader(body: unknown): ChunkReader | null {
   return null;
 }
 
-async function readLimited(response: FetchLikeResponse, maxChars: number): Promise<string | null> {
+async function readLimited(
+  response: FetchLikeResponse,
+  maxChars: number,
+  release: () => void,
+): Promise<string | null> {
   const reader = chunkReader(response.body);
   if (!reader) {
     // No streaming body on this platform: the whole text is the only read there is.
@@ -87,6 +97,7 @@ async function readLimited(response: FetchLikeResponse, maxChars: number): Promi
     if (done) break;
     text += typeof value === 'string' ? value : decoder.decode(value, { stream: true });
     if (text.length > maxChars) {
+      release();
       await Promise.resolve(reader.cancel()).catch(() => undefined);
       return null;
     }
@@ -118,31 +129,87 @@ function guarded<T>(read: () => Promise<T>, signal?: AbortSignal): Promise<T> {
   });
 }
 
-function wrap(response: FetchLikeResponse, signal?: AbortSignal): HttpResponse {
+/**
+ * Each request runs under a cancellation handle of its own, cancelled with the caller's and by
+ * `cancel`: cancelling the request is the one way every fetch (the browser's, Expo's,
+ * node-fetch) closes the connection. Cancelling only the body stream is not enough for all of
+ * them: node-fetch hands out a copy of the socket's stream and leaves the socket open.
+ */
+function requestHandle(signal?: AbortSignal) {
+  const controller = new AbortController();
+  const follow = () => controller.abort(signal?.reason);
+  if (signal?.aborted) follow();
+  else signal?.addEventListener('abort', follow);
+  return {
+    signal: controller.signal,
+    /** The exchange is over: stop following the caller's handle. */
+    detach: () => signal?.removeEventListener('abort', follow),
+    release: () => {
+      signal?.removeEventListener('abort', follow);
+      controller.abort();
+    },
+  };
+}
+
+function wrap(
+  response: FetchLikeResponse,
+  handle: ReturnType<typeof requestHandle>,
+  signal?: AbortSignal,
+): HttpResponse {
+  const whole = async () => {
+    try {
+      return await guarded(() => response.text(), signal);
+    } finally {
+      handle.detach();
+    }
+  };
   return {
     status: response.status,
     header: (name) => response.headers.get(name),
-    text: () => guarded(() => response.text(), signal),
-    json: async () => JSON.parse(await guarded(() => response.text(), signal)) as unknown,
-    textUpTo: (maxChars) => guarded(() => readLimited(response, maxChars), signal),
+    text: whole,
+    json: async () => JSON.parse(await whole()) as unknown,
+    textUpTo: async (maxChars) => {
+      try {
+        return await guarded(() => readLimited(response, maxChars, handle.release), signal);
+      } finally {
+        handle.detach();
+      }
+    },
+    cancel: () => {
+      handle.release();
+      try {
+        // Also drop what the platform has buffered; a body already being read is locked and
+        // ends with the request.
+        const reader = chunkReader(response.body);
+        if (reader) void Promise.resolve(reader.cancel()).catch(() => undefined);
+      } catch {
+        // Nothing more to release.
+      }
+    },
   };
 }
 
 /** Builds an `HttpClient` over a fetch implementation that follows the WHATWG options. */
 export function httpClientFromFetch(fetchImpl: FetchLike): HttpClient {
   return async (url, init) => {
-    const response = await guarded(
-      () =>
-        fetchImpl(url, {
-          method: init.method,
-          headers: init.headers,
-          body: init.body,
-          signal: init.signal,
-          credentials: init.omitCredentials ? 'omit' : 'same-origin',
-          redirect: init.redirectAsFailure ? 'error' : 'follow',
-        }),
-      init.signal,
-    );
-    return wrap(response, init.signal);
+    const handle = requestHandle(init.signal);
+    try {
+      const response = await guarded(
+        () =>
+          fetchImpl(url, {
+            method: init.method,
+            headers: init.headers,
+            body: init.body,
+            signal: handle.signal,
+            credentials: init.omitCredentials ? 'omit' : 'same-origin',
+            redirect: init.redirectAsFailure ? 'error' : 'follow',
+          }),
+        init.signal,
+      );
+      return wrap(response, handle, init.signal);
+    } catch (error) {
+      handle.detach();
+      throw error;
+    }
   };
 }

@@ -1,7 +1,14 @@
 import { nodeHttp } from '../platform/httpNode';
 import { createMemoryStore } from '../platform/secureStore';
-import { startServer, type TestServer } from '../test-support/httpServer';
-import { createServiceClient, dateTime, portal, ServiceError, TOKEN_KEY } from './client';
+import { eventually, startServer, writeForever, type TestServer } from '../test-support/httpServer';
+import {
+  createServiceClient,
+  dateTime,
+  MAX_REPLY_CHARS,
+  portal,
+  ServiceError,
+  TOKEN_KEY,
+} from './client';
 import { statusOf } from '../core/errors';
 
 // Headers that the HTTP client itself adds to every request; the rest are the app's own.
@@ -17,10 +24,24 @@ const ownHeaders = (headers: Record<string, unknown>) =>
   Object.fromEntries(Object.entries(headers).filter(([name]) => !TRANSPORT.has(name)));
 
 let server: TestServer;
-let reply: { status: number; body: string };
+let reply: { status: number; body: string; huge?: 'declared' | 'endless' };
 
 beforeAll(async () => {
   server = await startServer((_request, response) => {
+    if (reply.huge === 'declared') {
+      // Declares 400 MB and sends it slowly: only the length may be read.
+      response.writeHead(reply.status, { 'Content-Length': String(400 * 1024 * 1024) });
+      response.write(reply.body);
+      const timer = setInterval(() => response.write(' '.repeat(1024)), 5);
+      response.on('close', () => clearInterval(timer));
+      return;
+    }
+    if (reply.huge === 'endless') {
+      response.writeHead(reply.status, { 'Content-Type': 'application/json' });
+      response.write(reply.body);
+      writeForever(response, ' '.repeat(64 * 1024));
+      return;
+    }
     response.writeHead(reply.status, { 'Content-Type': 'application/json' });
     response.end(reply.body);
   });
@@ -31,7 +52,9 @@ beforeEach(() => {
   reply = { status: 200, body: '{}' };
 });
 
-function client(now = () => 1_000_000) {
+const NOW = Date.parse('2026-12-23T12:00:00Z');
+
+function client(now = () => NOW) {
   return createServiceClient({
     baseUrl: server.url,
     http: nodeHttp,
@@ -130,29 +153,67 @@ describe('failures', () => {
   });
 });
 
-describe('service clock', () => {
+describe('reply size', () => {
   test.each([
-    ['a 2xx reply with serverTime', 200, { serverTime: 1_005_000 }, 5000],
-    ['a 401 reply with serverTime', 401, { serverTime: 990_000, error: 'Sign in again.' }, -10000],
+    ['a declared length over the limit', 'declared'],
+    ['an endless body without a length', 'endless'],
+  ] as const)('%s is refused, moves nothing and releases the connection', async (_name, huge) => {
+    const api = client(() => NOW);
+    reply = { status: 200, body: JSON.stringify({ serverTime: NOW + 777 }) };
+    await api.rawApi('/me');
+    // A reply whose start would move the clock, then never ends within the limit.
+    reply = { status: 200, body: `{"serverTime":${NOW + 5000},"items":[`, huge };
+    const failure = await api.rawApi('/catalog').catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(Error);
+    expect(statusOf(failure)).toBeUndefined();
+    expect((failure as Error).message).toBe('The service sent a reply that is too large.');
+    expect(api.serviceNow()).toBe(NOW + 777);
+    await eventually(async () => (await server.openConnections()) === 0);
+    expect(await server.openConnections()).toBe(0);
+  });
+
+  test('a reply just within the limit is read', async () => {
+    const padding = ' '.repeat(MAX_REPLY_CHARS - 20);
+    reply = { status: 200, body: `{"ok":true}${padding}` };
+    await expect(client().rawApi('/catalog')).resolves.toEqual({ ok: true });
+  });
+});
+
+describe('service clock', () => {
+  // The device clock of these cases; service times are milliseconds since the epoch.
+  const year = 365 * 24 * 3600 * 1000;
+  test.each([
+    ['a 2xx reply with serverTime', 200, { serverTime: NOW + 5000 }, 5000],
+    [
+      'a 401 reply with serverTime',
+      401,
+      { serverTime: NOW - 10000, error: 'Sign in again.' },
+      -10000,
+    ],
+    ['a device clock three years slow', 200, { serverTime: NOW + 3 * year }, 3 * year],
     ['serverTime 0', 200, { serverTime: 0 }, 777],
     ['no serverTime', 200, {}, 777],
-    ['serverTime as text', 200, { serverTime: '1005000' }, 777],
+    ['serverTime as text', 200, { serverTime: String(NOW + 5000) }, 777],
+    ['serverTime in seconds', 200, { serverTime: Math.floor(NOW / 1000) }, 777],
+    ['serverTime in microseconds', 200, { serverTime: NOW * 1000 }, 777],
+    ['serverTime before 2020', 200, { serverTime: Date.UTC(2019, 11, 31) }, 777],
+    ['serverTime after 2100', 200, { serverTime: Date.UTC(2100, 0, 2) }, 777],
   ])('%s', async (_name, status, body, offset) => {
-    const api = client();
-    reply = { status: 200, body: JSON.stringify({ serverTime: 1_000_777 }) };
+    const api = client(() => NOW);
+    reply = { status: 200, body: JSON.stringify({ serverTime: NOW + 777 }) };
     await api.rawApi('/me');
     reply = { status, body: JSON.stringify(body) };
     await api.rawApi('/me').catch(() => undefined);
-    expect(api.serviceNow() - 1_000_000).toBe(offset);
+    expect(api.serviceNow() - NOW).toBe(offset);
   });
 
   test('a body that is not JSON leaves the offset alone', async () => {
-    const api = client();
-    reply = { status: 200, body: JSON.stringify({ serverTime: 1_000_777 }) };
+    const api = client(() => NOW);
+    reply = { status: 200, body: JSON.stringify({ serverTime: NOW + 777 }) };
     await api.rawApi('/me');
     reply = { status: 200, body: 'serverTime: 5' };
     await api.rawApi('/me').catch(() => undefined);
-    expect(api.serviceNow()).toBe(1_000_777);
+    expect(api.serviceNow()).toBe(NOW + 777);
   });
 });
 

@@ -49,6 +49,25 @@ export interface ServiceClient {
 }
 
 const UNREADABLE = 'The service sent an unreadable reply.';
+export const REPLY_TOO_LARGE = 'The service sent a reply that is too large.';
+
+/**
+ * The largest reply body read from the service, in characters. The largest replies are catalog
+ * pages of a thousand titles, a few megabytes at most; a body beyond this is refused unread
+ * rather than held in memory whole.
+ */
+export const MAX_REPLY_CHARS = 16 * 1024 * 1024;
+
+// `serverTime` is read only inside these bounds (1 January 2020 to 1 January 2100, in
+// milliseconds). A time in seconds or microseconds, or any other unit slip, lies far outside
+// them and leaves the offset as it was; a device clock that is wrong by years is still set
+// right, since the test does not depend on the device clock.
+const EARLIEST_SERVER_TIME = Date.UTC(2020, 0, 1);
+const LATEST_SERVER_TIME = Date.UTC(2100, 0, 1);
+
+function plausibleServerTime(value: unknown): value is number {
+  return typeof value === 'number' && value >= EARLIEST_SERVER_TIME && value < LATEST_SERVER_TIME;
+}
 
 export function createServiceClient(options: ServiceClientOptions): ServiceClient {
   const { baseUrl, http } = options;
@@ -69,7 +88,13 @@ export function createServiceClient(options: ServiceClientOptions): ServiceClien
       body: data === undefined ? undefined : JSON.stringify(data),
       signal,
     });
-    const body = await response.text();
+    const length = response.header('content-length');
+    if (length !== null && Number(length) > MAX_REPLY_CHARS) {
+      response.cancel();
+      throw new Error(REPLY_TOO_LARGE);
+    }
+    const body = await response.textUpTo(MAX_REPLY_CHARS);
+    if (body === null) throw new Error(REPLY_TOO_LARGE);
     let reply: unknown;
     try {
       reply = JSON.parse(body);
@@ -78,9 +103,7 @@ export function createServiceClient(options: ServiceClientOptions): ServiceClien
     }
     if (isRecord(reply)) {
       const serverTime = reply.serverTime;
-      if (typeof serverTime === 'number' && Number.isFinite(serverTime) && serverTime !== 0) {
-        clockOffset = serverTime - now();
-      }
+      if (plausibleServerTime(serverTime)) clockOffset = serverTime - now();
     }
     const ok = response.status >= 200 && response.status < 300;
     if (!ok) {

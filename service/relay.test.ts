@@ -3,18 +3,22 @@ import type { ServerResponse } from 'node:http';
 import { nodeHttp } from '../platform/httpNode';
 import { createMemoryStore } from '../platform/secureStore';
 import {
+  eventually,
   sendJson,
   startServer,
+  writeForever,
   type RecordedRequest,
   type TestServer,
 } from '../test-support/httpServer';
 import { createServiceClient } from './client';
-import { createDeviceProvider, usesDeviceProvider } from './relay';
+import { createDeviceProvider, defaultRelayLimits, usesDeviceProvider } from './relay';
 
 let provider: TestServer;
 let service: TestServer;
 /** What the service answers to each "/provider-device" call, in turn. */
 let script: ((request: RecordedRequest) => unknown)[];
+/** When set, the service's answer to every call once the script has run out. */
+let always: (() => unknown) | null = null;
 
 beforeAll(async () => {
   provider = await startServer((request, response: ServerResponse) => {
@@ -45,13 +49,34 @@ beforeAll(async () => {
       response.on('close', () => clearTimeout(timer));
       return;
     }
+    if (path === '/two-mb' || path === '/two-mb-declared') {
+      const body = 'z'.repeat(2 * 1024 * 1024);
+      if (path === '/two-mb-declared') response.writeHead(200, { 'Content-Length': body.length });
+      return void response.end(body);
+    }
+    // The shapes of a refused body that keeps coming as long as the phone reads it.
+    if (path === '/declared-endless') {
+      response.writeHead(200, { 'Content-Length': String(500 * 1024 * 1024) });
+      return writeForever(response, 'd'.repeat(16 * 1024));
+    }
+    if (path === '/missing-endless') {
+      response.writeHead(404);
+      return writeForever(response, 'm'.repeat(16 * 1024));
+    }
+    if (path === '/trickle') {
+      response.writeHead(200);
+      response.write('t');
+      const timer = setInterval(() => response.write('t'), 50);
+      response.on('close', () => clearInterval(timer));
+      return;
+    }
     response.writeHead(500);
     response.end();
   });
   service = await startServer((request, response) => {
     if (request.url !== '/api/provider-device')
       return sendJson(response, 200, { direct: request.url });
-    const next = script.shift();
+    const next = script.shift() ?? always;
     if (!next) return sendJson(response, 500, { error: 'unexpected call' });
     sendJson(response, 200, next(request));
   });
@@ -63,6 +88,7 @@ afterAll(async () => {
 beforeEach(() => {
   provider.requests.length = 0;
   service.requests.length = 0;
+  always = null;
 });
 
 function client() {
@@ -173,6 +199,77 @@ test('a body of exactly maxBytes characters is kept, one more is refused', async
   ];
   await client().api('/epg?provider=p1', 'GET');
   expect(replies).toEqual([{ id: 'exact', text: '#EXTM3U ok' }, { id: 'short' }]);
+});
+
+/** Runs one exchange over `requests` and gives back the answers the phone sent. */
+async function answersTo(requests: unknown[], relayLimits = defaultRelayLimits) {
+  let replies: unknown;
+  script = [
+    () => ({ done: false, id: 'x', requests }),
+    (request) => {
+      replies = JSON.parse(request.body).replies;
+      return { done: true, result: {} };
+    },
+  ];
+  const relay = createDeviceProvider(nodeHttp, relayLimits);
+  await relay.deviceProviderRequest(client().rawApi, '/epg', 'GET', undefined);
+  return replies;
+}
+
+describe('limits the service cannot lift', () => {
+  const small = { ...defaultRelayLimits, maxBytes: 1024 * 1024 };
+
+  test.each([
+    ['with a content length', '/two-mb-declared'],
+    ['without a content length', '/two-mb'],
+  ])('a maxBytes of 1e15 still refuses a body over the phone limit, %s', async (_name, path) => {
+    expect(
+      await answersTo([fetchOf('big', path, 1e15), fetchOf('ok', '/ok', 1e15)], small),
+    ).toEqual([{ id: 'big' }, { id: 'ok', text: '#EXTM3U ok' }]);
+  });
+
+  test.each([2 ** 31, 1e12, Number.MAX_VALUE])(
+    'a timeoutMs of %d is held to the longest limit instead of firing at once',
+    async (timeoutMs) => {
+      expect(await answersTo([fetchOf('ok', '/ok', 1000, timeoutMs)])).toEqual([
+        { id: 'ok', text: '#EXTM3U ok' },
+      ]);
+    },
+  );
+
+  test('a service that never finishes is given up after the longest number of rounds', async () => {
+    always = () => ({ done: false, id: 'again', requests: [] });
+    await expect(client().api('/library')).rejects.toThrow(
+      'The service did not finish the request. Please try again.',
+    );
+    expect(service.requests).toHaveLength(1 + defaultRelayLimits.maxRounds);
+  });
+
+  test('an exchange of exactly the longest number of rounds finishes', async () => {
+    let calls = 0;
+    always = () =>
+      ++calls <= defaultRelayLimits.maxRounds
+        ? { done: false, id: 'again', requests: [] }
+        : { done: true, result: { calls } };
+    script = [];
+    await expect(client().api('/library')).resolves.toEqual({
+      calls: 1 + defaultRelayLimits.maxRounds,
+    });
+  });
+});
+
+test('every refused, oversized or timed-out fetch releases its connection at once', async () => {
+  expect(
+    await answersTo([
+      fetchOf('declared', '/declared-endless', 1000),
+      fetchOf('missing', '/missing-endless', 1000),
+      fetchOf('oversized', '/endless', 100000),
+      fetchOf('timed-out', '/trickle', 1000, 300),
+    ]),
+  ).toEqual([{ id: 'declared' }, { id: 'missing' }, { id: 'oversized' }, { id: 'timed-out' }]);
+  // Each of these providers would keep writing for as long as its connection stays open.
+  await eventually(async () => (await provider.openConnections()) === 0);
+  expect(await provider.openConnections()).toBe(0);
 });
 
 test('several batches run until the service is done', async () => {

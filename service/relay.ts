@@ -32,23 +32,51 @@ interface ProviderAnswer {
 }
 
 const UNREADABLE = 'The service sent an unreadable reply.';
-// Used only when the service names no usable limit, so a silent provider cannot hold the
-// exchange open for ever.
-const FALLBACK_TIMEOUT_MS = 30000;
+export const RELAY_TOO_LONG = 'The service did not finish the request. Please try again.';
 
-export function createDeviceProvider(http: HttpClient) {
+/**
+ * Bounds on what the service may ask of the phone in one exchange. The service names a time and
+ * a size limit for every fetch; these keep a broken or hostile service from asking for more than
+ * a phone can give (a size of 1e15, a time beyond what a timer can hold, an exchange that never
+ * ends).
+ */
+export interface RelayLimits {
+  /** The most characters one provider body may have, whatever the service asks. */
+  maxBytes: number;
+  /** The longest time limit of one fetch, in milliseconds. */
+  maxTimeoutMs: number;
+  /** Used only when the service names no usable time limit. */
+  fallbackTimeoutMs: number;
+  /** The most follow-up calls of one exchange. */
+  maxRounds: number;
+}
+
+export const defaultRelayLimits: RelayLimits = {
+  // Large provider playlists and guides run to tens of megabytes; this is well above them.
+  maxBytes: 128 * 1024 * 1024,
+  // A large playlist over a slow mobile link; far below what a timer can hold (2^31 - 1 ms).
+  maxTimeoutMs: 300000,
+  fallbackTimeoutMs: 30000,
+  // Adding an Xtream playlist takes a handful of rounds; the rest is a service gone wrong.
+  maxRounds: 20,
+};
+
+export function createDeviceProvider(http: HttpClient, limits: RelayLimits = defaultRelayLimits) {
   /** One provider fetch; every failure becomes an answer without text. */
   async function fetchOne(request: unknown, signal?: AbortSignal): Promise<ProviderAnswer> {
     const record = isRecord(request) ? request : {};
     const id = record.id;
-    const { url, maxBytes } = record;
+    const { url } = record;
     const timeoutMs =
       typeof record.timeoutMs === 'number' &&
       Number.isFinite(record.timeoutMs) &&
       record.timeoutMs >= 0
-        ? record.timeoutMs
-        : FALLBACK_TIMEOUT_MS;
-    if (typeof url !== 'string' || typeof maxBytes !== 'number' || !(maxBytes >= 0)) return { id };
+        ? Math.min(record.timeoutMs, limits.maxTimeoutMs)
+        : limits.fallbackTimeoutMs;
+    if (typeof url !== 'string' || typeof record.maxBytes !== 'number' || !(record.maxBytes >= 0)) {
+      return { id };
+    }
+    const maxBytes = Math.min(record.maxBytes, limits.maxBytes);
 
     const controller = new AbortController();
     const cancel = () => controller.abort();
@@ -63,9 +91,16 @@ export function createDeviceProvider(http: HttpClient) {
         omitCredentials: true,
         redirectAsFailure: true,
       });
-      if (response.status < 200 || response.status >= 300) return { id };
       const length = response.header('content-length');
-      if (length !== null && Number(length) > maxBytes) return { id };
+      if (
+        response.status < 200 ||
+        response.status >= 300 ||
+        (length !== null && Number(length) > maxBytes)
+      ) {
+        // A refused body is never read; the connection goes at once.
+        response.cancel();
+        return { id };
+      }
       const text = await response.textUpTo(maxBytes);
       return text === null ? { id } : { id, text };
     } catch {
@@ -86,9 +121,12 @@ export function createDeviceProvider(http: HttpClient) {
     const first: Record<string, unknown> = { path, method };
     if (data !== undefined) first.data = data;
     let reply = await transport('/provider-device', 'POST', first, signal);
+    let rounds = 0;
     while (reply.done !== true) {
       if (signal?.aborted) throw new CancelledError();
       if (!Array.isArray(reply.requests)) throw new Error(UNREADABLE);
+      if (rounds === limits.maxRounds) throw new Error(RELAY_TOO_LONG);
+      rounds += 1;
       const replies = await Promise.all(reply.requests.map((request) => fetchOne(request, signal)));
       reply = await transport('/provider-device', 'POST', { id: reply.id, replies }, signal);
     }

@@ -14,6 +14,8 @@ export interface TestServer {
   /** http://127.0.0.1:port */
   url: string;
   requests: RecordedRequest[];
+  /** The connections that clients hold open to the server now. */
+  openConnections(): Promise<number>;
   close(): Promise<void>;
 }
 
@@ -42,6 +44,10 @@ export async function startServer(handler: Handler): Promise<TestServer> {
   return {
     url: `http://127.0.0.1:${port}`,
     requests,
+    openConnections: () =>
+      new Promise<number>((resolve, reject) =>
+        server.getConnections((error, count) => (error ? reject(error) : resolve(count))),
+      ),
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();
@@ -54,4 +60,29 @@ export function sendJson(response: ServerResponse, status: number, body: unknown
   const text = JSON.stringify(body);
   response.writeHead(status, { 'Content-Type': 'application/json' });
   response.end(text);
+}
+
+/**
+ * Writes `chunk` for as long as the client reads, and stops only when the connection closes:
+ * a body that ends only when the client gives it up.
+ */
+export function writeForever(response: ServerResponse, chunk: string): void {
+  let open = true;
+  response.on('close', () => {
+    open = false;
+  });
+  const pump = () => {
+    while (open && response.write(chunk));
+    if (open) response.once('drain', pump);
+  };
+  pump();
+}
+
+/** Waits on real time, one event-loop turn at a time, until `condition` holds. */
+export async function eventually(condition: () => Promise<boolean>, limitMs = 2000): Promise<void> {
+  const deadline = Date.now() + limitMs;
+  while (!(await condition())) {
+    if (Date.now() > deadline) return;
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
 }
