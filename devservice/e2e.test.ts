@@ -18,7 +18,7 @@ let service: DevService;
 let folder: ReturnType<typeof tempFolder>;
 
 beforeAll(async () => {
-  service = await startTestService();
+  service = await startTestService({ development: true });
   folder = tempFolder();
 });
 afterAll(async () => {

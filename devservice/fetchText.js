@@ -59,7 +59,16 @@ function fetchText(url, limits) {
             settled = true;
             clearTimeout(timer);
             limits.signal?.removeEventListener('abort', abort);
-            resolve(attempt(new URL(location, target).toString(), redirects + 1));
+            /** @type {string} */
+            let next;
+            try {
+              next = new URL(location, target).href;
+            } catch {
+              // A Location that is no address ends this fetch, not the service.
+              resolve(null);
+              return;
+            }
+            resolve(attempt(next, redirects + 1));
             return;
           }
           const length = Number(response.headers['content-length']);

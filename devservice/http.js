@@ -145,6 +145,43 @@ function queryOf(search) {
 }
 
 /**
+ * The path and query of a request target. Null for a target that is not a path (the
+ * absolute and authority forms, "*", or text that does not parse): such a request is answered
+ * 400 and nothing else.
+ * @param {string | undefined} target
+ * @returns {{ pathname: string, search: string } | null}
+ */
+function requestTarget(target) {
+  if (typeof target !== 'string' || !target.startsWith('/')) return null;
+  try {
+    // Joined as text, not resolved against a base: "//x" stays a path instead of a host.
+    const url = new URL(`http://request.invalid${target}`);
+    return { pathname: url.pathname, search: url.search };
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Answers a request that could not be handled, unless an answer is already under way (then
+ * the connection is cut). Never throws.
+ * @param {import('node:http').ServerResponse} res
+ * @param {number} status
+ * @param {Record<string, unknown>} body
+ */
+function sendFailure(res, status, body) {
+  try {
+    if (res.headersSent) {
+      res.destroy();
+      return;
+    }
+    sendJson(res, status, body);
+  } catch {
+    res.destroy();
+  }
+}
+
+/**
  * The bearer token of a request, or '' when it carries none.
  * @param {import('node:http').IncomingHttpHeaders} headers
  */
@@ -167,4 +204,6 @@ module.exports = {
   sendJson,
   queryOf,
   bearerToken,
+  requestTarget,
+  sendFailure,
 };

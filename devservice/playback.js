@@ -52,6 +52,21 @@ function deliveryFor(url) {
 }
 
 /**
+ * An http or https address, read relative to `base` when one is given; null for anything
+ * else (another scheme, or text that is no address).
+ * @param {string} value
+ * @param {URL} [base]
+ */
+function httpAddress(value, base) {
+  try {
+    const url = new URL(value, base);
+    return url.protocol === 'http:' || url.protocol === 'https:' ? url : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
  * @param {{
  *   db: import('better-sqlite3').Database,
  *   now: () => number,
@@ -499,7 +514,11 @@ function createPlayback(deps) {
    */
   function streamRelay(relay, req, res, redirects = 0) {
     relay.lastActive = now();
-    const target = new URL(relay.url);
+    const target = httpAddress(relay.url);
+    if (!target) {
+      fail(res, 502, 'The provider sent this stream to an address the service cannot open.');
+      return;
+    }
     const client = target.protocol === 'https:' ? https : http;
     /** @type {Record<string, string>} */
     const headers = { Accept: '*/*', 'User-Agent': 'Lumivo-DevService/1' };
@@ -512,7 +531,7 @@ function createPlayback(deps) {
         if (status >= 300 && status < 400 && answer.headers.location && redirects < 3) {
           answer.resume();
           streamRelay(
-            { ...relay, url: new URL(answer.headers.location, target).toString() },
+            { ...relay, url: httpAddress(answer.headers.location, target)?.href ?? '' },
             req,
             res,
             redirects + 1,

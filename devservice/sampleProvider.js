@@ -154,7 +154,15 @@ async function startSampleProvider(options = {}) {
 
   const server = http.createServer((req, res) => {
     requests += 1;
-    const url = new URL(req.url ?? '/', 'http://provider.invalid');
+    /** @type {URL} */
+    let url;
+    try {
+      // Joined as text, so a target such as "//" stays a path instead of failing as a host.
+      url = new URL(`http://provider.invalid${req.url?.startsWith('/') ? req.url : '/'}`);
+    } catch {
+      send(res, 400, 'text/plain', 'Bad request', {});
+      return;
+    }
     log.push(`${req.method} ${url.pathname}${url.search}`);
     if (log.length > 1000) log.shift();
     let pathname = url.pathname;

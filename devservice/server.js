@@ -2,7 +2,6 @@
 'use strict';
 
 const http = require('node:http');
-const { URL } = require('node:url');
 const h = require('./http');
 const { openDatabase } = require('./db');
 const secrets = require('./secrets');
@@ -39,6 +38,8 @@ const { startSampleProvider } = require('./sampleProvider');
  */
 
 const BODY_LIMIT = 1024 * 1024;
+/** The names under which a service on loopback may be reached. */
+const LOOPBACK_NAMES = new Set(['127.0.0.1', 'localhost', '[::1]']);
 const RELAY_BODY_LIMIT = 200 * 1024 * 1024;
 
 /** Paths whose provider fetches the phone may make. */
@@ -69,7 +70,7 @@ const RELAYED = new Set([
  *   exchangeTtlMs?: number,
  *   webRoot?: string,
  *   webPlaceholder?: () => string,
- *   devRoutes?: boolean,
+ *   development?: boolean,
  *   provider?: boolean,
  *   providerPort?: number,
  *   providerOptions?: Partial<import('./sampleProvider').SampleProviderOptions>,
@@ -78,10 +79,15 @@ const RELAYED = new Set([
 
 /**
  * Starts the service (and, unless `provider` is false, the sample provider on its own port).
+ * The development routes under "/dev" exist only with `development: true`, as `npm start`
+ * passes: they hand out accounts and codes and must never be on in a deployment.
  * @param {DevServiceOptions} [options]
  */
 async function startDevService(options = {}) {
   const host = options.host ?? '127.0.0.1';
+  const development = options.development === true;
+  /** The Host values of this service ("127.0.0.1:PORT", "localhost:PORT"), once it listens. */
+  const ownHosts = new Set();
   let clockOffset = 0;
   const baseNow = options.now ?? (() => Date.now());
   const now = () => baseNow() + clockOffset;
@@ -493,10 +499,17 @@ async function startDevService(options = {}) {
           switches = [];
           return reply(200, {});
         case 'POST /dev/accounts': {
+          // Makes new accounts only: an existing account keeps its password.
+          const email = accounts.emailOf(body.email);
+          if (accounts.userByEmail(email))
+            throw new h.HttpError(409, 'An account with this email already exists.');
+          const password = h.text(body.password);
+          if (password.length < 6 || password.length > 128)
+            throw h.badRequest('Use 6–128 characters for the password.');
           const user = accounts.ensureVerifiedUser({
-            email: h.text(body.email),
+            email,
             name: h.text(body.name, 'Test User'),
-            password: h.text(body.password),
+            password,
           });
           const { token } = accounts.createSession(user, {
             name: h.text(body.deviceName, 'Android mobile'),
@@ -548,16 +561,80 @@ async function startDevService(options = {}) {
     return wanted;
   }
 
-  const server = http.createServer((req, res) => {
-    const url = new URL(req.url ?? '/', 'http://service.invalid');
-    const { pathname, search } = url;
-    if (pathname === '/api' || pathname.startsWith('/api/')) {
-      if (playback.serve(req, res, pathname, authenticate)) return;
-      void handleApi(req, res, pathname, search);
+  /**
+   * Whether a request names this service as its host: its own loopback name and port. Any
+   * other Host is refused, so a page on a name that resolves to loopback (DNS rebinding) cannot
+   * talk to the service as if it were its own origin.
+   * @param {http.IncomingMessage} req
+   */
+  function ownHost(req) {
+    const value = req.headers.host;
+    return typeof value === 'string' && ownHosts.has(value.toLowerCase());
+  }
+
+  /**
+   * Whether a browser sent the request from a page of another origin. Requests without these
+   * headers (the app on a phone, tests, curl) are not cross-site.
+   * @param {http.IncomingMessage} req
+   */
+  function crossSite(req) {
+    const site = req.headers['sec-fetch-site'];
+    if (typeof site === 'string' && site !== 'same-origin' && site !== 'none') return true;
+    const origin = req.headers.origin;
+    return typeof origin === 'string' && !ownHosts.has(origin.replace(/^http:\/\//, ''));
+  }
+
+  /**
+   * Bodies are JSON only: a text/plain or form body is what a page of another origin can send
+   * without asking first, so it is refused before anything reads it.
+   * @param {http.IncomingMessage} req
+   */
+  function jsonOrNoBody(req) {
+    const type = req.headers['content-type'];
+    const length = Number(req.headers['content-length'] ?? 0);
+    const hasBody = req.headers['transfer-encoding'] !== undefined || length > 0;
+    if (type === undefined) return !hasBody;
+    return /^application\/json\s*(;|$)/i.test(type);
+  }
+
+  /**
+   * @param {http.IncomingMessage} req
+   * @param {http.ServerResponse} res
+   */
+  function dispatch(req, res) {
+    const target = h.requestTarget(req.url);
+    if (!target) {
+      h.sendFailure(res, 400, withClock({ error: 'The request target is not a path.' }));
       return;
     }
-    if (options.devRoutes !== false && (pathname === '/dev' || pathname.startsWith('/dev/'))) {
-      void handleDev(req, res, pathname, search);
+    const { pathname, search } = target;
+    const isApi = pathname === '/api' || pathname.startsWith('/api/');
+    const isDev = development && (pathname === '/dev' || pathname.startsWith('/dev/'));
+    if (isApi || isDev) {
+      if (!ownHost(req)) {
+        h.sendFailure(res, 421, withClock({ error: 'This service answers only its own address.' }));
+        return;
+      }
+      if (isDev && crossSite(req)) {
+        h.sendFailure(
+          res,
+          403,
+          withClock({ error: 'Development routes take no cross-site calls.' }),
+        );
+        return;
+      }
+      if (req.method !== 'OPTIONS' && !jsonOrNoBody(req)) {
+        h.sendFailure(res, 415, withClock({ error: 'Send request bodies as application/json.' }));
+        return;
+      }
+    }
+    if (isApi) {
+      if (playback.serve(req, res, pathname, authenticate)) return;
+      handleApi(req, res, pathname, search).catch((error) => failed(res, req, pathname, error));
+      return;
+    }
+    if (isDev) {
+      handleDev(req, res, pathname, search).catch((error) => failed(res, req, pathname, error));
       return;
     }
     if (options.webRoot) {
@@ -570,6 +647,33 @@ async function startDevService(options = {}) {
       ...ISOLATION,
     });
     res.end(page);
+  }
+
+  /**
+   * The last line of defence: a handler that throws fails its own request with 500 and
+   * nothing else.
+   * @param {http.ServerResponse} res
+   * @param {http.IncomingMessage} req
+   * @param {string} pathname
+   * @param {unknown} error
+   */
+  function failed(res, req, pathname, error) {
+    log(
+      `[service] ${req.method} ${pathname} failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`,
+    );
+    h.sendFailure(
+      res,
+      500,
+      withClock({ error: 'Something went wrong on the service. Please try again.' }),
+    );
+  }
+
+  const server = http.createServer((req, res) => {
+    try {
+      dispatch(req, res);
+    } catch (error) {
+      failed(res, req, req.url ?? '', error);
+    }
   });
   /** @type {Set<import('node:net').Socket>} */
   const sockets = new Set();
@@ -594,7 +698,12 @@ async function startDevService(options = {}) {
     server.listen(options.port ?? 0, host, () => resolve(undefined));
   });
   const address = /** @type {import('node:net').AddressInfo} */ (server.address());
-  const serviceUrl = `http://${host.includes(':') ? `[${host}]` : host}:${address.port}`;
+  const hostName = host.includes(':') ? `[${host}]` : host;
+  const serviceUrl = `http://${hostName}:${address.port}`;
+  ownHosts.add(`${hostName}:${address.port}`.toLowerCase());
+  if (LOOPBACK_NAMES.has(hostName) || hostName === '0.0.0.0' || hostName === '[::]') {
+    for (const name of LOOPBACK_NAMES) ownHosts.add(`${name}:${address.port}`);
+  }
 
   let closed = false;
   async function close() {

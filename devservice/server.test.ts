@@ -12,7 +12,7 @@ let service: DevService;
 let token = '';
 
 beforeAll(async () => {
-  service = await startTestService({ provider: false });
+  service = await startTestService({ provider: false, development: true });
   ({ token } = await signedIn(service));
 });
 afterAll(() => service.close());
@@ -58,6 +58,21 @@ describe('replies', () => {
     if (status !== 200) expect(reply.body.error).toEqual(expect.any(String));
   });
 
+  test('a handler that throws fails its own request with 500, and only that one', async () => {
+    const authenticate = service.accounts.authenticate;
+    service.accounts.authenticate = () => {
+      throw new Error('The session table is unreadable.');
+    };
+    try {
+      const reply = await call(service.url, `/api/playback/relay/${'0'.repeat(32)}`, { token });
+      expect(reply.status).toBe(500);
+      expect(reply.body.error).toEqual(expect.any(String));
+    } finally {
+      service.accounts.authenticate = authenticate;
+    }
+    expect((await api(service, '/me', { token })).status).toBe(200);
+  });
+
   test('pages of other loopback origins may call the service; other origins may not', async () => {
     const local = await api(service, '/me', {
       token,
@@ -69,6 +84,78 @@ describe('replies', () => {
       headers: { Origin: 'https://evil.example' },
     });
     expect(remote.headers['access-control-allow-origin']).toBeUndefined();
+  });
+});
+
+describe('who may call', () => {
+  const port = () => new URL(service.url).port;
+
+  test.each([
+    ['localhost and the port', 200, () => `localhost:${port()}`],
+    ['127.0.0.1 and the port', 200, () => `127.0.0.1:${port()}`],
+    ['another name', 421, () => `rebound.example:${port()}`],
+    ['another port', 421, () => '127.0.0.1:1'],
+    ['no port', 421, () => 'localhost'],
+  ])('a Host of %s is answered %i', async (_label, status, host) => {
+    const headers = { Host: host() };
+    expect((await api(service, '/me', { token, headers })).status).toBe(status);
+    expect((await call(service.url, '/dev/switches', { headers })).status).toBe(status);
+  });
+
+  test.each([
+    ['text/plain', 'text/plain'],
+    ['form', 'application/x-www-form-urlencoded'],
+  ])('a %s body is refused with 415 before it is read', async (_label, type) => {
+    const email = `plain${type.length}@example.com`;
+    const raw = JSON.stringify({ email, password: 'secret-enough' });
+    const headers = { 'Content-Type': type };
+    expect((await api(service, '/auth/login', { raw, headers })).status).toBe(415);
+    expect((await call(service.url, '/dev/accounts', { raw, headers })).status).toBe(415);
+    expect(service.accounts.userByEmail(email)).toBeUndefined();
+  });
+
+  test.each([
+    ['a page of another site', { Origin: 'http://evil.example', 'Sec-Fetch-Site': 'cross-site' }],
+    ['another loopback origin', { Origin: 'http://localhost:8081', 'Sec-Fetch-Site': 'same-site' }],
+    ['an opaque origin', { Origin: 'null' }],
+  ])('development routes refuse %s', async (_label, headers) => {
+    const reply = await call(service.url, '/dev/accounts', {
+      body: { email: 'forged@example.com', password: 'secret-enough' },
+      headers,
+    });
+    expect(reply.status).toBe(403);
+    expect(service.accounts.userByEmail('forged@example.com')).toBeUndefined();
+  });
+
+  test("a page of the service's own origin may use the development routes", async () => {
+    const headers = { Origin: service.url, 'Sec-Fetch-Site': 'same-origin' };
+    expect((await call(service.url, '/dev/outbox', { headers })).status).toBe(200);
+  });
+
+  test("a development account never replaces an existing account's password", async () => {
+    const email = 'taken@example.com';
+    const made = await dev('/accounts', { email, password: 'first-password' });
+    expect(made.status).toBe(200);
+    const again = await dev('/accounts', { email, password: 'attacker-password' });
+    expect(again.status).toBe(409);
+    expect(again.body.token).toBeUndefined();
+    const login = (password: string) => api(service, '/auth/login', { body: { email, password } });
+    expect((await login('first-password')).status).toBe(200);
+    expect((await login('attacker-password')).status).toBe(401);
+  });
+
+  test('without the development option there are no development routes', async () => {
+    const plain = await startTestService({ provider: false });
+    try {
+      const reply = await call(plain.url, '/dev/accounts', {
+        body: { email: 'dev@example.com', password: 'secret-enough' },
+      });
+      expect(reply.status).toBe(404);
+      expect((await call(plain.url, '/dev/outbox')).status).toBe(404);
+      expect(plain.accounts.userByEmail('dev@example.com')).toBeUndefined();
+    } finally {
+      await plain.close();
+    }
   });
 });
 

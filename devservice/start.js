@@ -81,6 +81,7 @@ async function main() {
   const args = parseArgs(process.argv.slice(2));
   let building = false;
   const service = await startDevService({
+    development: true,
     port: args.port,
     providerPort: args.providerPort,
     memory: args.memory,

@@ -4,7 +4,7 @@ let clock = Date.parse('2026-12-23T20:00:00Z');
 let service: DevService;
 
 beforeAll(async () => {
-  service = await startTestService({ now: () => clock });
+  service = await startTestService({ now: () => clock, development: true });
 });
 afterAll(() => service.close());
 
