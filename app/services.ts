@@ -21,6 +21,8 @@ import type { PipModule } from '../platform/pip';
 import { pipModule } from '../platform/pipDefault';
 import { createPlatformPlayer } from '../platform/platformPlayerDefault';
 import { secureStore } from '../platform/secureStoreDefault';
+import type { StreamHeaderBroker } from '../platform/streamHeaders';
+import { streamHeaders } from '../platform/streamHeadersDefault';
 import { openDatabase } from '../platform/sqliteOpen';
 import { createServiceClient, type ServiceClient } from '../service/client';
 import { serviceBaseUrl } from '../service/config';
@@ -49,6 +51,8 @@ export interface AppServices {
   createPlatformPlayer: CreatePlatformPlayer;
   /** The libVLC engine of one opening of the player screen. */
   createVlc(): LocalVlcController;
+  /** The browser's stream worker; sign-out clears it. Does nothing on a phone. */
+  streamHeaders: StreamHeaderBroker;
 }
 
 /** Made once by the app's root; tests build their own with fakes in place of the adapters. */
@@ -56,6 +60,8 @@ export function createAppServices(): AppServices {
   const baseUrl = serviceBaseUrl(configuredServiceUrl(), pageOrigin());
   const client = createServiceClient({ baseUrl, http, secureStore });
   const catalogStore = createCatalogStore({ open: openDatabase, files: appFiles });
+  // The stream worker starts early, so that it already sees the page's first stream.
+  streamHeaders.start();
   return {
     client,
     catalogStore,
@@ -69,5 +75,6 @@ export function createAppServices(): AppServices {
     createPip: () => createAndroidPip({ module: pipModule, dialogs }),
     createPlatformPlayer,
     createVlc: () => new LocalVlcController(),
+    streamHeaders,
   };
 }

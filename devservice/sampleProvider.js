@@ -374,6 +374,7 @@ async function startSampleProvider(options = {}) {
     const cut =
       which === 'flaky'
         ? setTimeout(() => {
+            // The feed breaks off: the connection drops in the middle of the stream.
             child.kill('SIGKILL');
             res.destroy();
           }, breakAfterMs)
