@@ -2,6 +2,7 @@ import http from 'node:http';
 
 import { available } from './media';
 import { deliveryFor } from './playback';
+import { needs } from '../test-support/skips';
 import {
   api,
   call,
@@ -217,7 +218,9 @@ describe('without ffmpeg', () => {
   });
 });
 
-const withFfmpeg = available('ffmpeg') && available('ffprobe') ? describe : describe.skip;
+const withFfmpeg = needs('ffmpeg', available('ffmpeg') && available('ffprobe'))
+  ? describe
+  : describe.skip;
 
 withFfmpeg('with ffmpeg', () => {
   let service: DevService;

@@ -8,6 +8,7 @@ import { available } from './media';
 import { parseM3u } from './playlists';
 import { startSampleProvider } from './sampleProvider';
 import { call } from './testing';
+import { needs } from '../test-support/skips';
 
 type Provider = Awaited<ReturnType<typeof startSampleProvider>>;
 
@@ -37,7 +38,7 @@ describe('the committed clips', () => {
     }
   });
 
-  (available('ffprobe') ? test : test.skip)(
+  (needs('ffmpeg', available('ffprobe')) ? test : test.skip)(
     'carry VP9 and Opus, one of them two audio tracks in different languages',
     () => {
       const streams = (name: string) => {

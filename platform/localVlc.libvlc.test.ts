@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { startServer, type TestServer } from '../test-support/httpServer';
+import { needs } from '../test-support/skips';
 
 // Runs this machine's own libVLC (Debian's libvlc5 and vlc-plugin-base, through koffi in a
 // child process) on a clip served from 127.0.0.1, with the very options that the libVLC view
@@ -47,7 +48,10 @@ function makeClip(): string | null {
 
 const probed = probe();
 const clip = probed?.loaded ? makeClip() : null;
-const describeWithLibVlc = probed?.loaded && clip ? describe : describe.skip;
+const describeWithLibVlc =
+  needs('libvlc', Boolean(probed?.loaded)) && needs('ffmpeg', clip !== null)
+    ? describe
+    : describe.skip;
 
 describeWithLibVlc('the libVLC options of the player view', () => {
   let server: TestServer;

@@ -1,0 +1,2 @@
+// Jest global setup: the run's skip record.
+module.exports = require('./skipRecord').start;
