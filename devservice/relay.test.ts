@@ -15,7 +15,7 @@ import {
 let service: DevService;
 
 beforeAll(async () => {
-  service = await startTestService({ exchangeTtlMs: 300 });
+  service = await startTestService({ exchangeTtlMs: 1000 });
 });
 afterAll(() => service.close());
 
@@ -152,9 +152,11 @@ describe('the relay loop', () => {
         body: { path: '/provider', method: 'POST', data: sample().m3uPlaylist() },
       });
 
+    // The second session signs in first: hashing its password must not eat into the exchange's
+    // short lifetime.
+    const other = await api(service, '/auth/login', { body: { email, password } });
     const first = await start();
     const requests = first.body.requests as { id: string }[];
-    const other = await api(service, '/auth/login', { body: { email, password } });
     const stranger = await api(service, '/provider-device', {
       token: other.body.token as string,
       body: { id: first.body.id, replies: [] },
@@ -172,7 +174,7 @@ describe('the relay loop', () => {
     expect(again.status).toBe(404);
 
     const late = await start();
-    await new Promise((resolve) => setTimeout(resolve, 400));
+    await new Promise((resolve) => setTimeout(resolve, 1100));
     const expired = await api(service, '/provider-device', {
       token,
       body: { id: late.body.id, replies: [] },
