@@ -38,12 +38,13 @@ module.exports = ({ config }) => ({
   android: {
     package: 'com.lumivo.player',
     adaptiveIcon: { foregroundImage: './assets/icon.png', backgroundColor: '#0b0f17' },
-    // The app records nothing, draws over nothing and keeps its files to itself.
+    // The app records nothing, draws over nothing, keeps its files to itself and never vibrates.
     blockedPermissions: [
       'android.permission.RECORD_AUDIO',
       'android.permission.SYSTEM_ALERT_WINDOW',
       'android.permission.READ_EXTERNAL_STORAGE',
       'android.permission.WRITE_EXTERNAL_STORAGE',
+      'android.permission.VIBRATE',
     ],
     intentFilters: activationFilters(serviceUrl),
   },
