@@ -15,6 +15,11 @@ const { spawnSync } = require('node:child_process');
 
 const ROOT = path.resolve(__dirname, '..');
 
+// The secure "/activate" link filter exists only for a build with an https service address;
+// the check builds for one so that the filter is there to check.
+const SERVICE_URL = process.env.LUMIVO_SERVICE_URL || 'https://service.lumivo.example';
+process.env.LUMIVO_SERVICE_URL = SERVICE_URL;
+
 // Every permission the built app may hold, and what needs it. Libraries' own manifests are
 // merged in by Gradle, so theirs are read too; a permission missing here must be blocked in
 // app.config.js (android.blockedPermissions) or added with its reason.
@@ -177,7 +182,7 @@ function declaredLinks() {
   for (const filter of config.android?.intentFilters ?? []) {
     for (const data of [filter.data ?? []].flat()) {
       const wanted = {};
-      for (const key of ['scheme', 'host', 'path', 'pathPrefix', 'pathPattern']) {
+      for (const key of ['scheme', 'host', 'port', 'path', 'pathPrefix', 'pathPattern']) {
         if (data[key] !== undefined) wanted[key] = String(data[key]);
       }
       const label = `${wanted.scheme ?? ''}://${wanted.host ?? '*'}${wanted.path ?? wanted.pathPrefix ?? wanted.pathPattern ?? ''}`;
