@@ -78,8 +78,8 @@ function fetchText(url, limits) {
             return;
           }
           if (Number.isFinite(length) && length > limits.maxBytes) {
-            response.destroy();
             tooLarge();
+            response.destroy();
             return;
           }
           /** @type {Buffer[]} */
@@ -88,8 +88,8 @@ function fetchText(url, limits) {
           response.on('data', (/** @type {Buffer} */ chunk) => {
             size += chunk.length;
             if (size > limits.maxBytes) {
-              response.destroy();
               tooLarge();
+              response.destroy();
               return;
             }
             chunks.push(chunk);

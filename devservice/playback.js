@@ -21,7 +21,7 @@ const { randomId } = require('./secrets');
  *   audio: number, live: boolean, paused: boolean, lastActive: number,
  *   process: import('node:child_process').ChildProcess | null,
  * }} Job
- * @typedef {{ id: string, userId: number, url: string, lastActive: number }} Relay
+ * @typedef {{ id: string, userId: number, url: string, lastActive: number, headers?: Record<string, string> }} Relay
  */
 
 /** A job or relay without a reader for this long is ended. */
@@ -64,6 +64,26 @@ function httpAddress(value, base) {
   } catch {
     return null;
   }
+}
+
+/**
+ * The request headers a title's provider wants with its stream, from the playback options the
+ * playlist gave it (its referrer, its user agent); none when it gave none.
+ * @param {Record<string, unknown>} item
+ * @returns {Record<string, string> | undefined}
+ */
+function providerHeaders(item) {
+  const options = item.playbackOptions;
+  if (typeof options !== 'object' || options === null) return undefined;
+  const { referrer, userAgent } = /** @type {Record<string, unknown>} */ (options);
+  /** @type {Record<string, string>} */
+  const headers = {};
+  // Only values that can travel as a header: the playlist is outside input.
+  const sendable = (/** @type {unknown} */ v) =>
+    typeof v === 'string' && v !== '' && /^[\t\x20-\x7e\x80-\xff]{1,1000}$/.test(v);
+  if (sendable(referrer)) headers.Referer = /** @type {string} */ (referrer);
+  if (sendable(userAgent)) headers['User-Agent'] = /** @type {string} */ (userAgent);
+  return Object.keys(headers).length > 0 ? headers : undefined;
 }
 
 /**
@@ -207,7 +227,9 @@ function createPlayback(deps) {
   async function deliveryMembers(user, item, body, origin) {
     const url = text(item.url);
     if (!/^https?:\/\//i.test(url)) return {};
-    const delivery = deliveryFor(url);
+    // A provider that wants its own headers gets them from the service's relay.
+    const delivery =
+      deliveryFor(url) === 'direct' && providerHeaders(item) ? 'relay' : deliveryFor(url);
     if (delivery === 'direct') return {};
     if (delivery === 'transcoded') {
       const job = await newJob(user, item, number(body.resumePosition, 0), body.audioTrack);
@@ -274,7 +296,13 @@ function createPlayback(deps) {
    */
   function newRelay(user, item) {
     /** @type {Relay} */
-    const relay = { id: randomId(16), userId: user.id, url: text(item.url), lastActive: now() };
+    const relay = {
+      id: randomId(16),
+      userId: user.id,
+      url: text(item.url),
+      lastActive: now(),
+      headers: providerHeaders(item),
+    };
     relays.set(relay.id, relay);
     return {
       delivery: 'relay',
@@ -416,7 +444,8 @@ function createPlayback(deps) {
     }
     const jobMatch = /^\/api\/playback\/jobs\/([0-9a-f]{32})\/stream\.webm$/.exec(pathname);
     const relayMatch = /^\/api\/playback\/relay\/([0-9a-f]{32})$/.exec(pathname);
-    if (!jobMatch && !relayMatch) return false;
+    const titleMatch = /^\/api\/playback\/titles\/([^/]{1,400})$/.exec(pathname);
+    if (!jobMatch && !relayMatch && !titleMatch) return false;
     if (req.method !== 'GET' && req.method !== 'HEAD')
       return fail(res, 405, 'Streams are read with GET.');
     const auth = authenticate(req);
@@ -443,8 +472,39 @@ function createPlayback(deps) {
       const relay = relays.get(relayMatch[1]);
       if (!relay || relay.userId !== auth.user.id) return fail(res, 404, 'This stream has ended.');
       streamRelay(relay, req, res);
+    } else if (titleMatch) {
+      streamTitle(auth.user, titleMatch[1], req, res);
     }
     return true;
+  }
+
+  /**
+   * The stream of a stored title whose provider wants its own headers: the catalog gives such
+   * titles this address, so they play through the service even where they would otherwise be
+   * opened directly. Only the title's own address is fetched, under the parental lock.
+   * @param {UserRow} user
+   * @param {string} encodedId
+   * @param {import('node:http').IncomingMessage} req
+   * @param {import('node:http').ServerResponse} res
+   */
+  function streamTitle(user, encodedId, req, res) {
+    /** @type {Record<string, unknown>} */
+    let item;
+    try {
+      item = titleFor(user, { id: decodeURIComponent(encodedId) }).item;
+    } catch (error) {
+      const status = error instanceof HttpError ? error.status : 404;
+      const message =
+        error instanceof HttpError ? error.message : 'This title is not in your playlist.';
+      return fail(res, status, message);
+    }
+    const url = text(item.url);
+    if (!/^https?:\/\//i.test(url)) return fail(res, 404, 'This title has no stream address.');
+    streamRelay(
+      { id: '', userId: user.id, url, lastActive: now(), headers: providerHeaders(item) },
+      req,
+      res,
+    );
   }
 
   /**
@@ -521,7 +581,7 @@ function createPlayback(deps) {
     }
     const client = target.protocol === 'https:' ? https : http;
     /** @type {Record<string, string>} */
-    const headers = { Accept: '*/*', 'User-Agent': 'Lumivo-DevService/1' };
+    const headers = { Accept: '*/*', 'User-Agent': 'Lumivo-DevService/1', ...relay.headers };
     if (typeof req.headers.range === 'string') headers.Range = req.headers.range;
     const upstream = client.request(
       target.href,

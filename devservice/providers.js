@@ -128,16 +128,22 @@ function createProviders(deps) {
   }
 
   /**
-   * A stored title as the app receives it, with Xtream addresses completed.
+   * A stored title as the app receives it, with Xtream addresses completed. A title whose
+   * provider wants its own headers (its playback options) also gets the service's address of
+   * its stream, which sends them: with `origin`, the catalog hands it out as `playUrl`.
    * @param {string} payload
    * @param {ProviderRow} row
    * @param {{ base: string, username: string, password: string } | null} [cachedAccess]
+   * @param {string} [origin] the service's origin as the caller reached it
    * @returns {Title}
    */
-  function output(payload, row, cachedAccess) {
+  function output(payload, row, cachedAccess, origin) {
     const item = /** @type {Title} */ (JSON.parse(payload));
     if (typeof item.url === 'string' && item.url.startsWith(playlists.XTREAM_PREFIX)) {
       item.url = playlists.xtreamUrl(item.url, cachedAccess ?? access(row));
+    }
+    if (origin && item.playbackOptions && typeof item.url === 'string') {
+      item.playUrl = `${origin}/api/playback/titles/${encodeURIComponent(item.id)}`;
     }
     return item;
   }
@@ -444,8 +450,9 @@ function createProviders(deps) {
    * @param {number} userId
    * @param {Record<string, string>} query
    * @param {ProviderFetcher} fetcher
+   * @param {string} [origin] the service's origin as the caller reached it
    */
-  async function catalogPage(userId, query, fetcher) {
+  async function catalogPage(userId, query, fetcher, origin) {
     const row = get(userId, query.provider);
     const kind = query.kind || 'live';
     if (!KINDS.has(kind)) throw badRequest('The catalog kind must be live, movies or series.');
@@ -481,7 +488,7 @@ function createProviders(deps) {
     const cachedAccess = row.type === 'xtream' ? access(row) : null;
     /** @type {Record<string, unknown>} */
     const reply = {
-      items: rows.map((r) => output(r.payload, row, cachedAccess)),
+      items: rows.map((r) => output(r.payload, row, cachedAccess, origin)),
       total,
       offset,
       limit,

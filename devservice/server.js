@@ -214,7 +214,9 @@ async function startDevService(options = {}) {
   });
   route('GET', '/provider/status', true, providerStatus);
   route('POST', '/provider/status', true, providerStatus);
-  route('GET', '/catalog', true, (c) => providers.catalogPage(c.user.id, c.query, c.fetcher));
+  route('GET', '/catalog', true, (c) =>
+    providers.catalogPage(c.user.id, c.query, c.fetcher, c.origin),
+  );
   route('GET', '/epg', true, (c) => guides.programmes(c.user.id, c.query, c.fetcher));
 
   // Library.

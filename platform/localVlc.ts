@@ -29,6 +29,8 @@ export interface VlcViewModel {
   readonly revision: number;
   readonly uri: string;
   readonly live: boolean;
+  /** Media options the title's provider needs (its referrer, its user agent). */
+  readonly providerOptions: readonly string[];
   /** Hardware decoding is off. */
   readonly software: boolean;
   readonly wantsPlayback: boolean;
@@ -61,6 +63,25 @@ export const VLC_INSTANCE_OPTIONS = ['--network-caching=1500', '--quiet'];
 export function vlcMediaOptions(live: boolean, position: number): string[] {
   if (live) return [];
   return [`:start-time=${decimal(Math.max(0, position))}`];
+}
+
+/**
+ * The media options of a title's stored playback options: the referrer and the user agent its
+ * provider wants to see. The record comes from the playlist, so it is read defensively, and a
+ * value that could end the option early (a line break) is left out.
+ */
+export function vlcProviderOptions(options: unknown): string[] {
+  if (typeof options !== 'object' || options === null) return [];
+  const record = options as Record<string, unknown>;
+  const out: string[] = [];
+  const add = (name: string, value: unknown) => {
+    if (typeof value === 'string' && value.trim() !== '' && !/[\r\n\0]/.test(value)) {
+      out.push(`:${name}=${value.trim()}`);
+    }
+  };
+  add('http-referrer', record.referrer);
+  add('http-user-agent', record.userAgent);
+  return out;
 }
 
 /** A number written as a plain decimal ("754.5", "0", never "1e-7"). */

@@ -75,6 +75,21 @@ describe('the libVLC player instance', () => {
     });
   });
 
+  test('the options a provider needs follow the start position, with a harmless last entry', () => {
+    const vlc = new LocalVlcController();
+    vlc.start('http://provider.test/movie.mkv', 12, false, [
+      ':http-referrer=https://portal.example/',
+      ':http-user-agent=Box/1.0',
+    ]);
+    render(<LocalVlcView controller={vlc} />);
+    expect(shown().props.source.mediaOptions).toEqual([
+      ':start-time=12',
+      ':http-referrer=https://portal.example/',
+      ':http-user-agent=Box/1.0',
+      ':http-user-agent=Box/1.0',
+    ]);
+  });
+
   test('a live stream starts without a start position', () => {
     const vlc = new LocalVlcController();
     vlc.start('http://provider.test/live.ts', 300, true);

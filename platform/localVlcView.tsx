@@ -32,7 +32,7 @@ export function vlcSource(model: VlcViewModel): VLCPlayerSource & Record<string,
     initType: 2,
     initOptions: withDroppedTail(VLC_INSTANCE_OPTIONS, '--quiet'),
     mediaOptions: withDroppedTail(
-      vlcMediaOptions(model.live, model.position),
+      [...vlcMediaOptions(model.live, model.position), ...model.providerOptions],
       ':no-video-title-show',
     ),
     hwDecoderEnabled: model.software ? 0 : 1,

@@ -55,6 +55,7 @@ export class LocalVlcController implements MediaPlayer, VlcViewModel {
   playbackStarted = false;
   uri = '';
   live = false;
+  providerOptions: readonly string[] = [];
   revision = 0;
   software = false;
   status: MediaStatus = 'idle';
@@ -186,8 +187,12 @@ export class LocalVlcController implements MediaPlayer, VlcViewModel {
 
   // The engine's own operations.
 
-  /** Opens `uri` afresh at `position` (none for a live stream), with hardware decoding. */
-  start(uri: string, position = 0, live = false): void {
+  /**
+   * Opens `uri` afresh at `position` (none for a live stream), with hardware decoding, and
+   * with the media options its provider needs.
+   */
+  start(uri: string, position = 0, live = false, providerOptions: readonly string[] = []): void {
+    this.providerOptions = providerOptions;
     this.lastActivity = this.now();
     this.bufferPercent = -1;
     this.playbackStarted = false;

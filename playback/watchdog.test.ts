@@ -60,6 +60,20 @@ describe('falling back between engines', () => {
     expect(vlc.uri).toBe('http://provider.test/movie/m1.mp4');
   });
 
+  test('a title whose provider wants a referrer and a user agent gets them as media options', async () => {
+    const { engine, vlc } = openStream(
+      channel({
+        playUrl: 'https://service.test/api/playback/titles/c1',
+        playbackOptions: { referrer: 'https://portal.example/', userAgent: 'Box\nInjected' },
+      }),
+    );
+    engine.fail();
+    await flush();
+    expect(vlc.uri).toBe(channel().url);
+    // A value with a line break would end the option early: it is left out.
+    expect(vlc.providerOptions).toEqual([':http-referrer=https://portal.example/']);
+  });
+
   test.each([
     ['while the user has paused', false, (o: OpenedStream) => o.controller.toggle()],
     [

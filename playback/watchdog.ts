@@ -1,4 +1,5 @@
 import type { MediaPlayer, MediaPlayerEvents } from '../platform/mediaPlayer';
+import { vlcProviderOptions } from '../platform/localVlc';
 import { statusOf } from '../core/errors';
 import type { ServiceReply } from '../core/reply';
 import { isLive, offsetOf, resumeOf, secondsOf, type PlaybackItem } from './item';
@@ -70,7 +71,12 @@ export function installWatchdog(ctx: StreamContext, binding: EngineBinding) {
     if (!binding.alive || p.leaving) return;
     const item = state().currentItem;
     // libVLC only ever gets the provider's own address, never a relay of the service.
-    ctx.vlc.start(typeof item.url === 'string' ? item.url : '', startAt(item), isLive(item));
+    ctx.vlc.start(
+      typeof item.url === 'string' ? item.url : '',
+      startAt(item),
+      isLive(item),
+      vlcProviderOptions(item.playbackOptions),
+    );
     ctx.setUsingVlc(true);
     // libVLC opens at the chosen start position; the resume seek on "readyToPlay" would move
     // it back to the item's older resume position.
