@@ -205,7 +205,7 @@ const pick = (list, i) => list[i % list.length];
     );
 
     // 2. Queries on the last downloaded copy.
-    const { localCatalog } = createCatalogQuery(last.store);
+    const { localCatalog, indexBytes } = createCatalogQuery(last.store);
     const raw = rawQuery(join(last.folder, 'lumivo-catalog.db'));
     const groups = (
       await localCatalog(SCOPE, `/catalog?kind=movies&provider=p1&limit=1`, client.rawApi)
@@ -219,14 +219,25 @@ const pick = (list, i) => list[i % list.length];
     const hits = [
       ...new Set(sample.items.flatMap((item) => item.name.toLowerCase().match(/[a-z]{4,}/g) ?? [])),
     ];
+    // Searches with more than five pages of hits, for the later pages of a search.
+    const common = ['an', 'er', 'in', 'on', 'ar', 'en', 'or', 'es', 'al', 'ra', 'ti', 'le'].filter(
+      (q) => raw.run({ q }).total > 1000,
+    );
     const shapes = [
       ['service order', (i) => ({ offset: (i * 200) % 10000 })],
       ['category', (i) => ({ group: pick(groups, i * 7) })],
       ['name A-Z', () => ({ sort: 'name_asc' })],
+      ['name A-Z, 5th', () => ({ sort: 'name_asc', offset: 800 })],
       ['name Z-A', () => ({ sort: 'name_desc' })],
+      ['name Z-A, 5th', () => ({ sort: 'name_desc', offset: 800 })],
       ['rating high-low', () => ({ sort: 'rating_desc' })],
+      ['rating high-5th', () => ({ sort: 'rating_desc', offset: 800 })],
       ['rating low-high', () => ({ sort: 'rating_asc' })],
+      ['rating low-5th', () => ({ sort: 'rating_asc', offset: 800 })],
+      ['category by name', (i) => ({ group: pick(groups, i * 7), sort: 'name_asc' })],
       ['search, hits', (i) => ({ q: pick(hits, i) })],
+      ['search, 5th page', (i) => ({ q: pick(common, i), offset: 800 })],
+      ['search by rating', (i) => ({ q: pick(common, i), sort: 'rating_desc' })],
       ['search, no match', (i) => ({ q: `zzqx${i}` })],
       ['single item', (i) => ({ item: pick(sample.items, i).id })],
     ];
@@ -237,7 +248,19 @@ const pick = (list, i) => list[i % list.length];
       (q ? `&q=${encodeURIComponent(q)}` : '') +
       (item ? `&item=${encodeURIComponent(item)}` : '');
 
-    console.log('2. One 200-title page: localCatalog against the same SQL on raw better-sqlite3');
+    // The first sorted or searched page of a fresh copy builds the copy's in-memory index once.
+    const firstUse = [];
+    for (const [label, query] of [
+      ['first search', `/catalog?kind=movies&provider=p1&q=${pick(hits, 3)}`],
+      ['first name sort', '/catalog?kind=movies&provider=p1&sort=name_asc'],
+      ['first rating sort', '/catalog?kind=movies&provider=p1&sort=rating_desc'],
+    ]) {
+      const start = process.hrtime.bigint();
+      await localCatalog(SCOPE, query, client.rawApi);
+      firstUse.push(`${label} ${fmt(ms(start))} ms`);
+    }
+    console.log(`2. First use of a fresh copy (builds its index once): ${firstUse.join(', ')}\n`);
+    console.log('3. One 200-title page: localCatalog against the same SQL on raw better-sqlite3');
     console.log('   (each iteration asks for a different page, category, search text or title)');
     console.log('   raw: every statement of the query (count, page, categories) each time;');
     console.log(
@@ -247,6 +270,7 @@ const pick = (list, i) => list[i % list.length];
     console.log(
       `   ${'shape'.padEnd(18)} ${'ours ms'.padStart(8)} ${'raw ms'.padStart(8)} ${'ratio'.padStart(6)} ${'raw page'.padStart(9)} ${'ratio'.padStart(6)}   items  total`,
     );
+    const medians = new Map();
     for (const [name, shape] of shapes) {
       for (let i = 0; i < 3; i += 1) {
         await localCatalog(SCOPE, pathOf(shape(1000 + i)), client.rawApi);
@@ -267,10 +291,14 @@ const pick = (list, i) => list[i % list.length];
         start = process.hrtime.bigint();
         raw.run(params, true);
         pageTimes.push(ms(start));
-        if (check.total !== page.total || check.items.length !== page.items.length)
+        if (
+          check.total !== page.total ||
+          check.items.map((item) => item.id).join() !== page.items.map((item) => item.id).join()
+        )
           throw new Error(`${name}: results differ`);
       }
       const a = median(ours);
+      medians.set(name, a);
       const b = median(floorTimes);
       const c = median(pageTimes);
       console.log(
@@ -279,13 +307,17 @@ const pick = (list, i) => list[i % list.length];
     }
     raw.close();
     console.log(
-      '   goals: ratio <= 1.3; median <= 16 ms for every shape but the search without a match\n',
+      `   search without a match against the category page: ${(medians.get('search, no match') / medians.get('category')).toFixed(2)}x`,
     );
+    console.log(
+      `   memory kept by the query for this copy: ${((await indexBytes()) / 1048576).toFixed(1)} MiB`,
+    );
+    console.log('   goal: median <= 16 ms for every shape but the search without a match\n');
 
     // 3. Memory of a process doing one download: as it comes, and with the JS heap held to
     // 48 MiB, which shows how much the download really keeps alive (V8 collects lazily).
     const mb = (bytes) => `${(bytes / 1048576).toFixed(0)} MiB`;
-    console.log('3. Peak memory of a process during one download');
+    console.log('4. Peak memory of a process during one download');
     for (const limit of [0, 48]) {
       const memory = await memoryRun(server.url, limit);
       console.log(

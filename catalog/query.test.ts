@@ -1,6 +1,9 @@
+import { nodeFiles } from '../platform/filesNode';
 import { catalogHarness } from '../test-support/catalogHarness';
-import { title } from '../test-support/catalogService';
-import type { CatalogItem } from './query';
+import { catalogFetch, title } from '../test-support/catalogService';
+import { tempFolder } from '../test-support/tempDb';
+import { createCatalogQuery, type CatalogItem } from './query';
+import { createCatalogStore } from './store';
 
 let harness: ReturnType<typeof catalogHarness> | undefined;
 afterEach(async () => {
@@ -39,6 +42,10 @@ describe('sort orders', () => {
     ['provider', ['b', 'A', 'c', 'a2', 'd', 'e']],
     ['', ['b', 'A', 'c', 'a2', 'd', 'e']],
     ['nonsense', ['b', 'A', 'c', 'a2', 'd', 'e']],
+    // Names of object members are unknown sorts like any other.
+    ['constructor', ['b', 'A', 'c', 'a2', 'd', 'e']],
+    ['__proto__', ['b', 'A', 'c', 'a2', 'd', 'e']],
+    ['toString', ['b', 'A', 'c', 'a2', 'd', 'e']],
     ['name_asc', ['A', 'a2', 'b', 'c', 'd', 'e']],
     ['name_desc', ['e', 'd', 'c', 'b', 'A', 'a2']],
     ['rating_desc', ['c', 'd', 'a2', 'b', 'A', 'e']],
@@ -186,5 +193,32 @@ describe('series', () => {
     ).rejects.toMatchObject({
       status: 404,
     });
+  });
+});
+
+describe('in-memory indexes of a catalog', () => {
+  test('a swapped-in copy answers sorted and searched pages from its own titles; a clear frees the index', async () => {
+    const folder = tempFolder();
+    let clock = 1_700_000_000_000;
+    try {
+      const store = createCatalogStore({
+        open: folder.open,
+        files: nodeFiles(folder.path),
+        now: () => clock,
+      });
+      const { localCatalog, indexBytes } = createCatalogQuery(store);
+      const path = '/catalog?kind=movies&provider=p1&sort=name_asc&q=a';
+      await localCatalog('s', path, catalogFetch(movies).fetch);
+      expect(await indexBytes()).toBeGreaterThan(0);
+      clock += 86400000;
+      const next = [movie('z', 'avocado', 3), movie('y', 'Aubergine', 4)];
+      const page = await localCatalog('s', path, catalogFetch(next).fetch);
+      expect(ids(page.items)).toEqual(['y', 'z']);
+      expect(page.total).toBe(2);
+      await store.clearLocalCatalog();
+      expect(await indexBytes()).toBe(0);
+    } finally {
+      await folder.remove();
+    }
   });
 });

@@ -1,5 +1,6 @@
-import type { SqlValue } from '../platform/sqlite';
+import type { SqlDatabase, SqlValue } from '../platform/sqlite';
 import type { CatalogStore, FetchOperation } from './store';
+import { buildTitleIndex, lowerFoldsAsciiOnly, type SortKey, type TitleIndex } from './titleIndex';
 
 /** One title of a catalog as the service delivers it; unknown members pass through untouched. */
 export interface CatalogItem {
@@ -40,12 +41,20 @@ export type ProgressCallback = (percent: number) => void;
 
 const MAX_LIMIT = 200;
 
-const ORDERS: Record<string, string> = {
-  name_asc: 'name COLLATE NOCASE ASC, ordinal',
-  name_desc: 'name COLLATE NOCASE DESC, ordinal',
-  rating_asc: 'CASE WHEN rating>0 THEN 0 ELSE 1 END, rating ASC, name COLLATE NOCASE, ordinal',
-  rating_desc: 'CASE WHEN rating>0 THEN 0 ELSE 1 END, rating DESC, name COLLATE NOCASE, ordinal',
-};
+const ORDERS = new Map<string, string>([
+  ['name_asc', 'name COLLATE NOCASE ASC, ordinal'],
+  ['name_desc', 'name COLLATE NOCASE DESC, ordinal'],
+  ['rating_asc', 'CASE WHEN rating>0 THEN 0 ELSE 1 END, rating ASC, name COLLATE NOCASE, ordinal'],
+  [
+    'rating_desc',
+    'CASE WHEN rating>0 THEN 0 ELSE 1 END, rating DESC, name COLLATE NOCASE, ordinal',
+  ],
+]);
+
+/** The sort key of a query; any other value, including one named like an object member, is the service order. */
+function sortOf(value: string | null): SortKey | null {
+  return value !== null && ORDERS.has(value) ? (value as SortKey) : null;
+}
 
 /** The query parameters of a catalog path; absent and empty read the same. */
 export function catalogParams(path: string): URLSearchParams {
@@ -95,9 +104,156 @@ function memo<T>(size: number) {
   };
 }
 
+/** Catalogs whose in-memory indexes are kept, the least recently queried going first. */
+const INDEXED_CATALOGS = 4;
+/** Filtered lists (category and search matches) kept per catalog. */
+const MATCH_LISTS = 16;
+
+interface IndexedCatalog {
+  generation: string;
+  index: Promise<TitleIndex | null>;
+  matches: Map<string, Int32Array>;
+}
+
 export function createCatalogQuery(store: CatalogStore) {
   const counts = memo<number>(64);
   const groupLists = memo<string[]>(8);
+  const indexed = new Map<string, IndexedCatalog>();
+  let asciiLower: Promise<boolean> | null = null;
+
+  // A generation that is swapped out or cleared is never read again: its indexes go with it.
+  store.subscribeRetiredGenerations((generation) => {
+    for (const [key, entry] of indexed) {
+      if (generation === null || entry.generation === generation) indexed.delete(key);
+    }
+  });
+
+  function catalogIndex(db: SqlDatabase, key: string, generation: string): IndexedCatalog {
+    let entry = indexed.get(key);
+    if (entry?.generation !== generation) {
+      const index = buildTitleIndex(db, generation);
+      entry = { generation, index, matches: new Map() };
+      // A failed build is tried again by the next query.
+      const built = entry;
+      index.catch(() => {
+        if (indexed.get(key) === built) indexed.delete(key);
+      });
+    }
+    indexed.delete(key);
+    indexed.set(key, entry);
+    if (indexed.size > INDEXED_CATALOGS) indexed.delete(indexed.keys().next().value as string);
+    return entry;
+  }
+
+  /** Ordinals, ascending, of the titles in `group` whose name holds `q`; null for all titles. */
+  async function matching(
+    db: SqlDatabase,
+    entry: IndexedCatalog,
+    index: TitleIndex,
+    group: string | null,
+    q: string | null,
+  ): Promise<Int32Array | null> {
+    if (group === null && q === null) return null;
+    const key = JSON.stringify([group, q]);
+    const held = entry.matches.get(key);
+    if (held) {
+      entry.matches.delete(key);
+      entry.matches.set(key, held);
+      return held;
+    }
+    let members: Int32Array | undefined;
+    if (group !== null) {
+      const row = await db.get<{ o: string | null }>(
+        'SELECT json_group_array(ordinal) o FROM (SELECT ordinal FROM titles WHERE generation=? AND category=? ORDER BY ordinal)',
+        [entry.generation, group],
+      );
+      members = Int32Array.from(JSON.parse(row?.o ?? '[]') as number[]);
+    }
+    let list = members ?? new Int32Array(0);
+    if (q !== null) {
+      // SQLite folds the search text itself, so it is the same text that SQL would compare.
+      const folded = await db.get<{ l: string }>('SELECT lower(?) l', [q]);
+      list = index.search(folded?.l ?? q, members);
+    }
+    entry.matches.set(key, list);
+    if (entry.matches.size > MATCH_LISTS) {
+      entry.matches.delete(entry.matches.keys().next().value as string);
+    }
+    return list;
+  }
+
+  /** The ordinals of one page: `order` restricted to `matches`, from `offset`, at most `limit`. */
+  function pageOrdinals(
+    index: TitleIndex,
+    sort: SortKey | null,
+    matches: Int32Array | null,
+    offset: number,
+    limit: number,
+  ): Int32Array {
+    if (sort === null) {
+      if (matches) return matches.subarray(offset, offset + limit);
+      const page = new Int32Array(Math.max(0, Math.min(limit, index.count - offset)));
+      for (let i = 0; i < page.length; i += 1) page[i] = offset + i;
+      return page;
+    }
+    const order = index.order(sort);
+    if (!matches) return order.subarray(offset, offset + limit);
+    if (offset >= matches.length) return new Int32Array(0);
+    const wanted = new Uint8Array(index.count);
+    for (const ordinal of matches) wanted[ordinal] = 1;
+    const page: number[] = [];
+    let seen = 0;
+    for (let i = 0; i < order.length && page.length < limit; i += 1) {
+      if (wanted[order[i]] === 1) {
+        if (seen >= offset) page.push(order[i]);
+        seen += 1;
+      }
+    }
+    return Int32Array.from(page);
+  }
+
+  async function payloads(
+    db: SqlDatabase,
+    generation: string,
+    ordinals: Int32Array,
+  ): Promise<{ payload: string }[]> {
+    if (ordinals.length === 0) return [];
+    const rows = await db.all<{ ordinal: number; payload: string }>(
+      'SELECT ordinal,payload FROM titles WHERE generation=? AND ordinal IN (SELECT value FROM json_each(?))',
+      [generation, JSON.stringify(Array.from(ordinals))],
+    );
+    const byOrdinal = new Map(rows.map((row) => [row.ordinal, row]));
+    return Array.from(ordinals, (ordinal) => byOrdinal.get(ordinal)).filter(
+      (row): row is { ordinal: number; payload: string } => row !== undefined,
+    );
+  }
+
+  /**
+   * Sorted and searched pages from the in-memory index of the generation, or null where the
+   * index cannot answer exactly and SQL answers instead.
+   */
+  async function fromIndex(
+    db: SqlDatabase,
+    key: string,
+    generation: string,
+    group: string | null,
+    q: string | null,
+    sort: SortKey | null,
+    offset: number,
+    limit: number,
+  ): Promise<{ total: number; rows: { payload: string }[] } | null> {
+    if (q !== null) {
+      asciiLower ??= lowerFoldsAsciiOnly(db);
+      if (!(await asciiLower)) return null;
+    }
+    const entry = catalogIndex(db, key, generation);
+    const index = await entry.index;
+    if (!index) return null;
+    const matches = await matching(db, entry, index, group, q);
+    const total = matches ? matches.length : index.count;
+    const ordinals = pageOrdinals(index, sort, matches, offset, limit);
+    return { total, rows: await payloads(db, generation, ordinals) };
+  }
 
   async function localCatalog(
     scopeKey: string,
@@ -125,35 +281,47 @@ export function createCatalogQuery(store: CatalogStore) {
     const group = param(params, 'group');
     const q = param(params, 'q');
     const item = param(params, 'item');
-    let filter = 'generation=?';
-    const values: SqlValue[] = [snapshot.generation];
-    if (group !== null) {
-      filter = 'generation=? AND category=?';
-      values.push(group);
-    }
-    if (q !== null) {
-      filter += ' AND instr(lower(name),lower(?))>0';
-      values.push(q);
-    }
-    if (item !== null) {
-      filter += ' AND id=?';
-      values.push(item);
-    }
-
-    const total = await counts(JSON.stringify([filter, values]), async () => {
-      const counted = await db.get<{ n: number }>(
-        `SELECT count(*) n FROM titles WHERE ${filter}`,
-        values,
-      );
-      return counted?.n ?? 0;
-    });
     const offset = wholeParam(param(params, 'offset'), 0);
     const limit = Math.min(MAX_LIMIT, wholeParam(param(params, 'limit'), MAX_LIMIT));
-    const order = ORDERS[param(params, 'sort') ?? ''] ?? 'ordinal';
-    const rows = await db.all<{ payload: string }>(
-      `SELECT payload FROM titles WHERE ${filter} ORDER BY ${order} LIMIT ? OFFSET ?`,
-      [...values, limit, offset],
-    );
+    const sort = sortOf(param(params, 'sort'));
+
+    // A single title and the plain service order (of everything or of a category) are index
+    // lookups in SQL; sorted and searched pages come from the generation's in-memory index.
+    const indexedAnswer =
+      item === null && (sort !== null || q !== null)
+        ? await fromIndex(db, key, snapshot.generation, group, q, sort, offset, limit)
+        : null;
+    let total: number;
+    let rows: { payload: string }[];
+    if (indexedAnswer) {
+      ({ total, rows } = indexedAnswer);
+    } else {
+      let filter = 'generation=?';
+      const values: SqlValue[] = [snapshot.generation];
+      if (group !== null) {
+        filter = 'generation=? AND category=?';
+        values.push(group);
+      }
+      if (q !== null) {
+        filter += ' AND instr(lower(name),lower(?))>0';
+        values.push(q);
+      }
+      if (item !== null) {
+        filter += ' AND id=?';
+        values.push(item);
+      }
+      total = await counts(JSON.stringify([filter, values]), async () => {
+        const counted = await db.get<{ n: number }>(
+          `SELECT count(*) n FROM titles WHERE ${filter}`,
+          values,
+        );
+        return counted?.n ?? 0;
+      });
+      rows = await db.all<{ payload: string }>(
+        `SELECT payload FROM titles WHERE ${filter} ORDER BY ${(sort && ORDERS.get(sort)) ?? 'ordinal'} LIMIT ? OFFSET ?`,
+        [...values, limit, offset],
+      );
+    }
 
     if (rows.length === 0 && kind === 'series' && series === '' && item !== null) {
       // A series the local list does not hold is asked of the service by itself.
@@ -184,7 +352,17 @@ export function createCatalogQuery(store: CatalogStore) {
     };
   }
 
-  return { localCatalog };
+  /** Bytes held by the in-memory indexes, for the benchmark's figures. */
+  async function indexBytes(): Promise<number> {
+    let total = 0;
+    for (const entry of indexed.values()) {
+      total += (await entry.index)?.bytes() ?? 0;
+      for (const list of entry.matches.values()) total += list.byteLength;
+    }
+    return total;
+  }
+
+  return { localCatalog, indexBytes };
 }
 
 export type CatalogQuery = ReturnType<typeof createCatalogQuery>;

@@ -77,6 +77,11 @@ export interface CatalogStore {
   subscribeCatalogDownloads(callback: () => void): () => void;
   clearLocalCatalog(): Promise<void>;
   clearCatalogStorage(): Promise<void>;
+  /**
+   * Calls `callback` with a generation that a swap replaced, or with null when every
+   * generation was cleared: their titles are gone and are never read again.
+   */
+  subscribeRetiredGenerations(callback: (generation: string | null) => void): () => void;
 }
 
 /** A value of a title as text, for the text columns. */
@@ -151,11 +156,15 @@ export function createCatalogStore(options: CatalogStoreOptions): CatalogStore {
   const downloads = new Map<string, Promise<void>>();
   let registry: CatalogDownload[] = [];
   const subscribers = new Set<() => void>();
+  const retirements = new Set<(generation: string | null) => void>();
   let cancellation = 0;
   const writeChain = serialQueue();
 
   const notify = () => {
     for (const callback of [...subscribers]) callback();
+  };
+  const retire = (generation: string | null) => {
+    for (const callback of [...retirements]) callback(generation);
   };
 
   function database(): Promise<SqlDatabase> {
@@ -226,11 +235,11 @@ export function createCatalogStore(options: CatalogStoreOptions): CatalogStore {
         onProgress?.(percent);
       } while (offset < total);
       if (cancellation !== startedAt) throw new CancelledError();
+      let old: { generation: string } | undefined;
       await db.transaction(async (tx) => {
-        const old = await tx.get<{ generation: string }>(
-          'SELECT generation FROM snapshots WHERE key=?',
-          [key],
-        );
+        old = await tx.get<{ generation: string }>('SELECT generation FROM snapshots WHERE key=?', [
+          key,
+        ]);
         // A clear that began while this transaction waited for its turn wins.
         if (cancellation !== startedAt) throw new CancelledError();
         await tx.run('INSERT OR REPLACE INTO snapshots VALUES(?,?,?)', [
@@ -240,6 +249,7 @@ export function createCatalogStore(options: CatalogStoreOptions): CatalogStore {
         ]);
         if (old) await tx.run('DELETE FROM titles WHERE generation=?', [old.generation]);
       });
+      if (old) retire(old.generation);
     } catch (error) {
       // The unfinished generation goes; the catalog in use stays as it was.
       await db
@@ -286,6 +296,7 @@ export function createCatalogStore(options: CatalogStoreOptions): CatalogStore {
     const db = await database();
     // In a transaction of its own, so it waits for a page write that holds the database.
     await db.transaction((tx) => tx.exec('DELETE FROM snapshots; DELETE FROM titles;'));
+    retire(null);
   }
 
   async function clearCatalogStorage(): Promise<void> {
@@ -305,5 +316,11 @@ export function createCatalogStore(options: CatalogStoreOptions): CatalogStore {
     },
     clearLocalCatalog,
     clearCatalogStorage,
+    subscribeRetiredGenerations(callback) {
+      retirements.add(callback);
+      return () => {
+        retirements.delete(callback);
+      };
+    },
   };
 }

@@ -1,0 +1,247 @@
+import Database from 'better-sqlite3';
+import { join } from 'node:path';
+
+import { nodeFiles } from '../platform/filesNode';
+import { catalogFetch } from '../test-support/catalogService';
+import { tempFolder } from '../test-support/tempDb';
+import { createCatalogQuery, type CatalogItem, type CatalogPage } from './query';
+import { createCatalogStore, DATABASE_FILE } from './store';
+
+// Every answer of the catalog query, however it is computed, must be the one that the plain
+// statements below give on the same database: the same titles in the same order, the same
+// total and the same categories.
+
+const ORDERS: Record<string, string> = {
+  name_asc: 'name COLLATE NOCASE ASC, ordinal',
+  name_desc: 'name COLLATE NOCASE DESC, ordinal',
+  rating_asc: 'CASE WHEN rating>0 THEN 0 ELSE 1 END, rating ASC, name COLLATE NOCASE, ordinal',
+  rating_desc: 'CASE WHEN rating>0 THEN 0 ELSE 1 END, rating DESC, name COLLATE NOCASE, ordinal',
+};
+
+interface Query {
+  sort?: string;
+  group?: string;
+  q?: string;
+  item?: string;
+  offset?: number;
+  limit?: number;
+}
+
+function reference(db: Database.Database, key: string, query: Query) {
+  const { generation } = db
+    .prepare('SELECT generation,expires FROM snapshots WHERE key=?')
+    .get(key) as { generation: string };
+  let filter = 'generation=?';
+  const values: (string | number)[] = [generation];
+  if (query.group) {
+    filter = 'generation=? AND category=?';
+    values.push(query.group);
+  }
+  if (query.q) {
+    filter += ' AND instr(lower(name),lower(?))>0';
+    values.push(query.q);
+  }
+  if (query.item) {
+    filter += ' AND id=?';
+    values.push(query.item);
+  }
+  const { n } = db.prepare(`SELECT count(*) n FROM titles WHERE ${filter}`).get(...values) as {
+    n: number;
+  };
+  const order = Object.hasOwn(ORDERS, query.sort ?? '') ? ORDERS[query.sort as string] : 'ordinal';
+  const rows = db
+    .prepare(`SELECT payload FROM titles WHERE ${filter} ORDER BY ${order} LIMIT ? OFFSET ?`)
+    .all(...values, Math.min(200, query.limit ?? 200), query.offset ?? 0) as { payload: string }[];
+  const groups = db
+    .prepare(
+      'SELECT category FROM titles WHERE generation=? GROUP BY category ORDER BY min(ordinal)',
+    )
+    .all(generation) as { category: string }[];
+  return {
+    items: rows.map((row) => JSON.parse(row.payload) as CatalogItem),
+    total: n,
+    groups: groups.map((row) => row.category),
+    offset: query.offset ?? 0,
+  };
+}
+
+/** A small seeded generator, so that a failure can be run again. */
+function generator(seed: number) {
+  let state = seed >>> 0;
+  const next = () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+  const pick = <T>(list: readonly T[]): T => list[Math.floor(next() * list.length)];
+  return { next, pick };
+}
+
+// Names that SQLite's NOCASE, lower() and instr treat in their own ways: equal names, names
+// that differ only in case, letters outside A-Z in both cases, characters beyond U+FFFF (which
+// sort after U+E000-U+FFFF in SQLite but before them in UTF-16), punctuation between the upper
+// and lower case letters, blanks and the empty name.
+const WORDS = [
+  'apple',
+  'Apple',
+  'APPLE',
+  'banana split',
+  'Banana Split',
+  'Émile',
+  'émile',
+  'Ärger',
+  'ärger',
+  'Σίσυφος',
+  'σίσυφος',
+  'Cine\u0301ma',
+  'Ciné',
+  '日本の夜',
+  '🎬 Film',
+  '😀',
+  'ｆｕｌｌ',
+  '\ufffd',
+  '_under',
+  '[bracket]',
+  '~tilde',
+  'Zebra',
+  'zebra',
+  ' lead',
+  'trail ',
+  '',
+  'x',
+  'İstanbul',
+  'ß',
+  'ẞ',
+];
+const CATEGORIES = ['Drama', 'drama', 'Drama ', 'Ünïcode', 'Kids', '', undefined, 'Σειρές'];
+
+function randomCatalog(seed: number, size: number): CatalogItem[] {
+  const random = generator(seed);
+  return Array.from({ length: size }, (_, i) => {
+    const roll = random.next();
+    const name =
+      roll < 0.3
+        ? random.pick(WORDS)
+        : roll < 0.9
+          ? `${random.pick(WORDS)} ${random.pick(WORDS)} ${Math.floor(random.next() * 50)}`
+          : roll < 0.95
+            ? undefined
+            : 42;
+    const r = random.next();
+    const rating =
+      r < 0.3
+        ? 0
+        : r < 0.5
+          ? Math.floor(random.next() * 10)
+          : r < 0.6
+            ? String(Math.floor(random.next() * 100) / 10)
+            : r < 0.65
+              ? // Ratings that differ only in their last digits.
+                random.pick([7.1, 7.1000000000000005, 7.099999999999999])
+              : r < 0.7
+                ? -3
+                : random.next() * 10;
+    const group = random.pick(CATEGORIES);
+    return {
+      id: `t${i}`,
+      ...(name === undefined ? {} : { name: name as string }),
+      rating: rating as number,
+      ...(group === undefined ? {} : { group }),
+      kind: 'movies',
+    };
+  });
+}
+
+const SORTS = [undefined, 'provider', 'name_asc', 'name_desc', 'rating_asc', 'rating_desc'];
+const GROUPS = [undefined, 'Drama', 'Drama ', 'Uncategorised', 'Σειρές', 'None such'];
+const SEARCHES = [
+  undefined,
+  'an', // many hits
+  'APP', // mixed case
+  'é',
+  'É', // SQLite folds only A-Z, so this finds "Émile" but not "émile"
+  'ß',
+  '🎬',
+  ' 1',
+  'le ', // across a word boundary
+  'zzqx', // no match
+];
+
+const pathOf = (query: Query) => {
+  const parts = [`kind=movies&provider=p1`];
+  if (query.sort !== undefined) parts.push(`sort=${query.sort}`);
+  if (query.limit !== undefined) parts.push(`limit=${query.limit}`);
+  if (query.offset !== undefined) parts.push(`offset=${query.offset}`);
+  if (query.group !== undefined) parts.push(`group=${encodeURIComponent(query.group)}`);
+  if (query.q !== undefined) parts.push(`q=${encodeURIComponent(query.q)}`);
+  if (query.item !== undefined) parts.push(`item=${encodeURIComponent(query.item)}`);
+  return `/catalog?${parts.join('&')}`;
+};
+
+test.each([
+  [1, 3000],
+  [2, 4500],
+  [3, 250],
+])(
+  'random catalog %i of %i titles: every query as the plain statements answer it',
+  async (seed, size) => {
+    const folder = tempFolder();
+    try {
+      const store = createCatalogStore({ open: folder.open, files: nodeFiles(folder.path) });
+      const { localCatalog } = createCatalogQuery(store);
+      const titles = randomCatalog(seed, size);
+      const service = catalogFetch(titles);
+      const scope = 'ada@example.com:p11';
+      const key = `${scope}:p1:movies:`;
+      await localCatalog(scope, pathOf({}), service.fetch);
+      const plain = new Database(join(folder.path, DATABASE_FILE), { readonly: true });
+      try {
+        const random = generator(seed * 7919);
+        const offsets = [0, 200, 800, Math.max(0, size - 150), size + 10];
+        for (const sort of SORTS) {
+          for (const group of GROUPS) {
+            for (const q of SEARCHES) {
+              const query: Query = {
+                sort,
+                group,
+                q,
+                offset: random.pick(offsets),
+                limit: random.pick([undefined, 200, 37, 500]),
+                ...(random.next() < 0.1 ? { item: `t${Math.floor(random.next() * size)}` } : {}),
+              };
+              const page: CatalogPage = await localCatalog(scope, pathOf(query), service.fetch);
+              const { expiresAt, ...answer } = page;
+              expect(typeof expiresAt).toBe('number');
+              const expected = reference(plain, key, query);
+              if (JSON.stringify(answer) !== JSON.stringify(expected)) {
+                // Show which query differs, with the whole answer.
+                expect({ query, answer }).toEqual({ query, answer: expected });
+              }
+            }
+          }
+        }
+        // Later pages of the same sort and search, walked to the end.
+        for (const query of [
+          { sort: 'name_desc', q: 'an' },
+          { sort: 'rating_desc' },
+          { q: 'APP' },
+        ]) {
+          for (let offset = 0; offset < size; offset += 200) {
+            const page = await localCatalog(scope, pathOf({ ...query, offset }), service.fetch);
+            const expected = reference(plain, key, { ...query, offset });
+            expect(page.items.map((item) => item.id)).toEqual(
+              expected.items.map((item) => item.id),
+            );
+            expect(page.total).toBe(expected.total);
+          }
+        }
+      } finally {
+        plain.close();
+      }
+    } finally {
+      await folder.remove();
+    }
+  },
+);
