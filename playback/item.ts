@@ -78,18 +78,54 @@ function originOf(url: string): string | null {
   }
 }
 
+function schemeOf(url: string): string | null {
+  try {
+    return new URL(url).protocol;
+  } catch {
+    return null;
+  }
+}
+
+/** A stream of the service: only an http or https address is ever opened with its headers. */
+export function isServiceStreamAddress(url: string): boolean {
+  const scheme = schemeOf(url);
+  return scheme === 'http:' || scheme === 'https:';
+}
+
+// Provider streams in playlists also come over the network streaming schemes that the engines
+// play. Anything else (file:, content:, javascript:, data:, an app's own assets) would open
+// something on the phone instead of a stream, and is never handed to an engine.
+const NETWORK_STREAM_SCHEMES = new Set([
+  'http:',
+  'https:',
+  'rtsp:',
+  'rtmp:',
+  'rtmps:',
+  'rtp:',
+  'udp:',
+  'mms:',
+]);
+
+/** The provider's own address of an item, or the empty text when it is not a network stream. */
+export function directAddressOf(item: PlaybackItem): string {
+  if (typeof item.url !== 'string') return '';
+  const scheme = schemeOf(item.url);
+  return scheme !== null && NETWORK_STREAM_SCHEMES.has(scheme) ? item.url : '';
+}
+
 /**
  * What the platform engine opens for an item. The sign-in token goes only to the service's own
  * origin: a play address on any other host gets the platform header but never the token.
  */
 export function sourceOf(item: PlaybackItem, token: string, baseUrl: string): MediaSource {
   if (item.playUrl) {
+    if (!isServiceStreamAddress(item.playUrl)) return '';
     const headers = streamHeaders(token);
     const own = originOf(baseUrl);
     if (own === null || originOf(item.playUrl) !== own) delete headers.Authorization;
     return { uri: item.playUrl, headers };
   }
-  return typeof item.url === 'string' ? item.url : '';
+  return directAddressOf(item);
 }
 
 /** A service address made absolute against the base URL; absolute addresses stay as they are. */

@@ -35,9 +35,24 @@ describe('opening', () => {
       { uri: 'https://elsewhere.test/relay/m1', headers: { 'X-Player-Platform': 'android' } },
     ],
     ['a title without any address opens the empty text', movie({ url: undefined }), ''],
+    [
+      'a direct rtsp stream opens as it is',
+      movie({ url: 'rtsp://cam.test/live' }),
+      'rtsp://cam.test/live',
+    ],
   ])('%s', (_name, item, source) => {
     const { engine } = openStream(item);
     expect(engine.sources).toEqual([source]);
+  });
+
+  test.each([
+    'file:///sdcard/Download/private.mp4',
+    'content://media/external/video/media/1',
+    'javascript:alert(1)',
+    'data:video/mp4;base64,AAAA',
+  ])('%s is never opened, as a direct or as a play address', (address) => {
+    expect(openStream(movie({ url: address })).engine.sources).toEqual(['']);
+    expect(openStream(movie({ playUrl: address })).engine.sources).toEqual(['']);
   });
 
   test('the platform engine starts at the item speed, and in the background only with PiP', () => {
@@ -232,6 +247,29 @@ describe('replacing the source', () => {
       expect(controller.inspect().blocked).toBe(blocked);
     },
   );
+
+  test.each([
+    'file:///data/data/app/databases/lumivo-catalog.db',
+    'content://media/external/video/media/1',
+    'javascript:alert(1)',
+  ])('a resolve reply whose url is %s never reaches the player', async (url) => {
+    const { controller, service, engine, state } = openStream(job('j0'));
+    engine.becomeReady();
+    service.on('POST /playback/resolve', { url, jobId: 'j1', position: 60 });
+    await controller.replaceCurrent({ ...state().currentItem, resumePosition: 60 }, true);
+    expect(engine.sources).toHaveLength(1);
+    expect(state()).toMatchObject({
+      playerMessage: 'The service sent an address that cannot be played.',
+      paused: true,
+      busy: false,
+    });
+    expect(state().currentItem).toMatchObject({
+      jobId: 'j0',
+      playUrl: 'https://service.test/stream/j0',
+    });
+    // The job that came with the refused address is stopped; the playing one is kept.
+    expect(service.bodies('POST /playback/stop')).toEqual([{ id: 'j1' }]);
+  });
 
   test('a resolve that takes 45000 ms is cancelled and shows the client wording', async () => {
     const { controller, service, state } = openStream(job('j0'));

@@ -16,6 +16,7 @@ import {
   absoluteUrl,
   deliveryOf,
   isLive,
+  isServiceStreamAddress,
   offsetOf,
   resumeOf,
   secondsOf,
@@ -49,6 +50,7 @@ export const DEVICE_NAME = 'Android mobile';
 const NO_DURATION_LIMIT = 86400;
 const BLOCKING_STATUSES = new Set([401, 403, 409, 423]);
 const UPDATE_FAILED = 'Unable to update playback. Please try again.';
+export const UNPLAYABLE_ADDRESS = 'The service sent an address that cannot be played.';
 
 export interface StreamOptions {
   /** The title to play. */
@@ -280,9 +282,15 @@ export function createStreamController(options: StreamOptions): StreamController
     );
     const url = textOf(reply.url);
     const jobId = typeof reply.jobId === 'string' && reply.jobId ? reply.jobId : undefined;
+    const playUrl = url ? absoluteUrl(url, service.baseUrl) : undefined;
+    if (playUrl !== undefined && !isServiceStreamAddress(playUrl)) {
+      // Nothing of this reply is kept, and the job it may have started feeds nothing.
+      stopJob(jobId);
+      throw new Error(UNPLAYABLE_ADDRESS);
+    }
     const next: PlaybackItem = {
       ...item,
-      playUrl: url ? absoluteUrl(url, service.baseUrl) : undefined,
+      playUrl,
       jobId,
       offset: numberOf(reply.position),
       duration: numberOf(reply.duration) || secondsOf(previous.duration) || 0,

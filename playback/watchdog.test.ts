@@ -74,6 +74,13 @@ describe('falling back between engines', () => {
     expect(vlc.providerOptions).toEqual([':http-referrer=https://portal.example/']);
   });
 
+  test('libVLC is never handed an address that is not a network stream', async () => {
+    const { engine, vlc } = openStream(movie({ url: 'file:///sdcard/Download/private.mp4' }));
+    engine.fail();
+    await flush();
+    expect(vlc.uri).toBe('');
+  });
+
   test.each([
     ['while the user has paused', false, (o: OpenedStream) => o.controller.toggle()],
     [

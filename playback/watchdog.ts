@@ -2,7 +2,7 @@ import type { MediaPlayer, MediaPlayerEvents } from '../platform/mediaPlayer';
 import { vlcProviderOptions } from '../platform/localVlc';
 import { statusOf } from '../core/errors';
 import type { ServiceReply } from '../core/reply';
-import { isLive, offsetOf, resumeOf, secondsOf, type PlaybackItem } from './item';
+import { directAddressOf, isLive, offsetOf, resumeOf, secondsOf, type PlaybackItem } from './item';
 import type { EngineBinding, StreamContext } from './streamContext';
 
 export const OPEN_TIMEOUT_MS = 30000;
@@ -72,7 +72,7 @@ export function installWatchdog(ctx: StreamContext, binding: EngineBinding) {
     const item = state().currentItem;
     // libVLC only ever gets the provider's own address, never a relay of the service.
     ctx.vlc.start(
-      typeof item.url === 'string' ? item.url : '',
+      directAddressOf(item),
       startAt(item),
       isLive(item),
       vlcProviderOptions(item.playbackOptions),
