@@ -12,7 +12,8 @@ const MAX_REDIRECTS = 3;
  * a status outside 2xx, a body over `maxBytes`, the time limit, or the network. With
  * `tooLarge`, a body over `maxBytes` (announced or counted) fails with that message instead.
  * @param {string} url
- * @param {{ timeoutMs: number, maxBytes: number, tooLarge?: string, signal?: AbortSignal }} limits
+ * With `guard`, every hop (the address and each redirect) must be one the service may fetch.
+ * @param {{ timeoutMs: number, maxBytes: number, tooLarge?: string, signal?: AbortSignal, guard?: import('./outbound').OutboundGuard }} limits
  * @returns {Promise<string | null>}
  */
 function fetchText(url, limits) {
@@ -33,6 +34,7 @@ function fetchText(url, limits) {
       return Promise.resolve(null);
     }
     if (target.protocol !== 'http:' && target.protocol !== 'https:') return Promise.resolve(null);
+    if (limits.guard && !limits.guard.allows(target)) return Promise.resolve(null);
     const client = target.protocol === 'https:' ? https : http;
     return new Promise((resolve, reject) => {
       let settled = false;
@@ -50,7 +52,10 @@ function fetchText(url, limits) {
         finish(null, limits.tooLarge ? new HttpError(502, limits.tooLarge) : undefined);
       const request = client.get(
         target.href,
-        { headers: { Accept: '*/*', 'User-Agent': 'Lumivo-DevService/1' } },
+        {
+          headers: { Accept: '*/*', 'User-Agent': 'Lumivo-DevService/1' },
+          ...limits.guard?.requestOptions(target),
+        },
         (response) => {
           const status = response.statusCode ?? 0;
           const location = response.headers.location;

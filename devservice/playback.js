@@ -24,6 +24,8 @@ const { randomId } = require('./secrets');
  * @typedef {{ id: string, userId: number, url: string, lastActive: number, headers?: Record<string, string> }} Relay
  */
 
+/** Content types that are never a title's media. */
+const NOT_MEDIA = /^\s*(text\/html|application\/(json|xhtml\+xml|[\w.-]+\+json))\s*(;|$)/i;
 /** A job or relay without a reader for this long is ended. */
 const IDLE_LIMIT_MS = 2 * 60 * 1000;
 const PREVIEW_LIFETIME_MS = 10 * 60 * 1000;
@@ -88,6 +90,7 @@ function providerHeaders(item) {
 
 /**
  * @param {{
+ *   outbound: import('./outbound').OutboundGuard,
  *   db: import('better-sqlite3').Database,
  *   now: () => number,
  *   providers: ReturnType<typeof import('./providers').createProviders>,
@@ -336,7 +339,8 @@ function createPlayback(deps) {
 
   /** @param {string} url */
   async function probeOf(url) {
-    if (!deps.ffprobe) return null;
+    // ffprobe and ffmpeg open the address themselves, so it is checked before they get it.
+    if (!deps.ffprobe || !(await deps.outbound.permits(url))) return null;
     const cached = probes.get(url);
     if (cached && now() - cached.at < PROBE_LIFETIME_MS) return cached.probe;
     const result = await media.probe(deps.ffprobe, url, children);
@@ -411,7 +415,8 @@ function createPlayback(deps) {
     if (!deps.ffmpeg) throw notFound('Previews are not available on this service.');
     if (item.kind === 'live') throw notFound('Live channels have no previews.');
     const url = text(item.url);
-    if (!/^https?:\/\//i.test(url)) throw notFound('This title has no preview.');
+    if (!/^https?:\/\//i.test(url) || !(await deps.outbound.permits(url)))
+      throw notFound('This title has no preview.');
     let position = Math.max(0, number(body.position, 0));
     const probed = await probeOf(url);
     if (probed?.duration) position = Math.min(position, Math.max(0, probed.duration - 0.5));
@@ -575,7 +580,8 @@ function createPlayback(deps) {
   function streamRelay(relay, req, res, redirects = 0) {
     relay.lastActive = now();
     const target = httpAddress(relay.url);
-    if (!target) {
+    // Every hop is checked again: a redirect may point anywhere.
+    if (!target || !deps.outbound.allows(target)) {
       fail(res, 502, 'The provider sent this stream to an address the service cannot open.');
       return;
     }
@@ -585,7 +591,11 @@ function createPlayback(deps) {
     if (typeof req.headers.range === 'string') headers.Range = req.headers.range;
     const upstream = client.request(
       target.href,
-      { method: req.method === 'HEAD' ? 'HEAD' : 'GET', headers },
+      {
+        method: req.method === 'HEAD' ? 'HEAD' : 'GET',
+        headers,
+        ...deps.outbound.requestOptions(target),
+      },
       (answer) => {
         const status = answer.statusCode ?? 502;
         if (status >= 300 && status < 400 && answer.headers.location && redirects < 3) {
@@ -598,9 +608,16 @@ function createPlayback(deps) {
           );
           return;
         }
-        if (status >= 400) {
+        if (status < 200 || status >= 300) {
           answer.resume();
           fail(res, 502, 'The provider refused this stream.');
+          return;
+        }
+        // Only media is passed back: a page or a JSON reply at a playlist's stream address is
+        // some service's interface, not a title.
+        if (NOT_MEDIA.test(String(answer.headers['content-type'] ?? ''))) {
+          answer.destroy();
+          fail(res, 502, 'The provider sent something that is not a stream.');
           return;
         }
         /** @type {Record<string, string>} */

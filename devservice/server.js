@@ -6,6 +6,7 @@ const h = require('./http');
 const { openDatabase } = require('./db');
 const secrets = require('./secrets');
 const { fetchText } = require('./fetchText');
+const { createOutboundGuard } = require('./outbound');
 const { createProviderAccess } = require('./relay');
 const { createAccounts } = require('./accounts');
 const { createProviders } = require('./providers');
@@ -71,6 +72,7 @@ const RELAYED = new Set([
  *   webRoot?: string,
  *   webPlaceholder?: () => string,
  *   development?: boolean,
+ *   blockPrivate?: boolean,
  *   provider?: boolean,
  *   providerPort?: number,
  *   providerOptions?: Partial<import('./sampleProvider').SampleProviderOptions>,
@@ -120,8 +122,15 @@ async function startDevService(options = {}) {
   const hasFfmpeg =
     ffmpegWanted !== false && media.available(ffmpegName) && media.available(ffprobeName);
 
+  /** @type {import('node:net').AddressInfo | null} */
+  let listening = null;
+  // The service's own fetches never reach the service itself (see outbound.js).
+  const outbound = createOutboundGuard({
+    ownPorts: () => (listening ? [listening.port] : []),
+    blockPrivate: options.blockPrivate === true,
+  });
   const access = createProviderAccess({
-    fetchText: (url, limits) => fetchText(url, limits),
+    fetchText: (url, limits) => fetchText(url, { ...limits, guard: outbound }),
     exchangeTtlMs: options.exchangeTtlMs,
   });
   const accounts = createAccounts({ db, keyring, now, outbox });
@@ -130,6 +139,7 @@ async function startDevService(options = {}) {
   const parental = createParental({ db, now, accounts });
   const guides = createGuides({ now, providers });
   const playback = createPlayback({
+    outbound,
     db,
     now,
     providers,
@@ -700,6 +710,7 @@ async function startDevService(options = {}) {
     server.listen(options.port ?? 0, host, () => resolve(undefined));
   });
   const address = /** @type {import('node:net').AddressInfo} */ (server.address());
+  listening = address;
   const hostName = host.includes(':') ? `[${host}]` : host;
   const serviceUrl = `http://${hostName}:${address.port}`;
   ownHosts.add(`${hostName}:${address.port}`.toLowerCase());

@@ -11,7 +11,9 @@
  * devservice/data under the working directory), --memory (keep nothing), --build (make the
  * browser build again), --no-web (serve the interface only).
  * Settings: LUMIVO_DEMO_EMAIL, LUMIVO_DEMO_PASSWORD (the demo account), LUMIVO_SAMPLE_USER,
- * LUMIVO_SAMPLE_PASSWORD (the sample provider's account), LUMIVO_DEVSERVICE_KEY.
+ * LUMIVO_SAMPLE_PASSWORD (the sample provider's account), LUMIVO_DEVSERVICE_KEY,
+ * LUMIVO_DEVSERVICE_BLOCK_PRIVATE=1 (the service's own fetches refuse loopback and private
+ * addresses, as a deployment would; the sample provider on loopback is then out of reach).
  */
 
 const fs = require('node:fs');
@@ -82,6 +84,7 @@ async function main() {
   let building = false;
   const service = await startDevService({
     development: true,
+    blockPrivate: process.env.LUMIVO_DEVSERVICE_BLOCK_PRIVATE === '1',
     port: args.port,
     providerPort: args.providerPort,
     memory: args.memory,

@@ -1,0 +1,139 @@
+import { createOutboundGuard } from './outbound';
+import { startServer, type TestServer } from '../test-support/httpServer';
+import { api, call, signedIn, startTestService, type DevService } from './testing';
+
+let service: DevService;
+let other: TestServer;
+let port = '';
+let token = '';
+let playlistId = '';
+const victim = 'victim@example.com';
+
+/** Stream addresses of the playlist below, by name. */
+const streams = (): Record<string, string> => ({
+  'own address': `${service.url}/dev/outbox?to=${victim}`,
+  'own port under another name': `http://localhost:${port}/dev/outbox`,
+  'own port as a short address': `http://127.1:${port}/dev/outbox`,
+  'own port as a mapped address': `http://[::ffff:127.0.0.1]:${port}/dev/outbox`,
+  'redirect to the own address': `${other.url}/to-service`,
+  'a JSON reply': `${other.url}/reply.json`,
+  'a web page': `${other.url}/page.html`,
+});
+
+const STREAM_NAMES = [
+  'own address',
+  'own port under another name',
+  'own port as a short address',
+  'own port as a mapped address',
+  'redirect to the own address',
+  'a JSON reply',
+  'a web page',
+];
+
+beforeAll(async () => {
+  other = await startServer((request, response) => {
+    const pathname = request.url.split('?')[0];
+    if (pathname === '/playlist.m3u') {
+      const entries = Object.entries(streams()).map(
+        ([name, url]) => `#EXTINF:-1 group-title="Odd",${name}\n${url}`,
+      );
+      response.writeHead(200, { 'Content-Type': 'audio/x-mpegurl' });
+      response.end(`#EXTM3U\n${entries.join('\n')}\n`);
+    } else if (pathname === '/to-service') {
+      response.writeHead(302, { Location: `${service.url}/dev/outbox` });
+      response.end();
+    } else if (pathname === '/reply.json') {
+      response.writeHead(200, { 'Content-Type': 'application/json' });
+      response.end('{"secret": "internal"}');
+    } else if (pathname === '/page.html') {
+      response.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
+      response.end('<h1>Router admin</h1>');
+    } else {
+      response.writeHead(404);
+      response.end();
+    }
+  });
+  service = await startTestService({ development: true });
+  port = new URL(service.url).port;
+  ({ token } = await signedIn(service));
+  await service.seedAccount({
+    email: victim,
+    password: 'victim password',
+    name: 'V',
+    playlists: [],
+  });
+  await api(service, '/auth/password-reset/request', { body: { email: victim } });
+  const added = await api(service, '/provider', {
+    token,
+    body: { type: 'm3u', url: `${other.url}/playlist.m3u` },
+  });
+  playlistId = (added.body.provider as { id: string }).id;
+});
+afterAll(async () => {
+  await service.close();
+  await other.close();
+});
+
+describe('the stream relay', () => {
+  test.each(STREAM_NAMES)('refuses %s with 502', async (name) => {
+    const code = service.latestCode(victim, 'reset');
+    expect(code).toMatch(/^\d{6}$/);
+    const items = (await api(service, `/catalog?provider=${playlistId}&kind=live`, { token })).body
+      .items as { name: string }[];
+    const item = items.find((entry) => entry.name === name);
+    const resolved = await api(service, '/playback/resolve', {
+      token,
+      body: { ...item, delivery: 'server', position: 0 },
+    });
+    expect(resolved.status).toBe(200);
+    const played = await call(service.url, resolved.body.url as string, { token });
+    expect(played.status).toBe(502);
+    expect(played.text).not.toContain(code);
+    expect(played.text).not.toContain('internal');
+    expect(played.text).not.toContain('Router admin');
+  });
+});
+
+describe('playlist fetches', () => {
+  test.each([
+    ['its own address', () => `${service.url}/dev/outbox`],
+    ['a redirect to its own address', () => `${other.url}/to-service`],
+  ])('never read the service at %s', async (_label, url) => {
+    const reply = await api(service, '/provider', { token, body: { type: 'm3u', url: url() } });
+    expect(reply.status).toBe(502);
+  });
+
+  test('the sample provider on loopback still works; with private ranges refused it does not', async () => {
+    const sample = service.sample!;
+    const ok = await api(service, '/provider', { token, body: sample.m3uPlaylist() });
+    expect(ok.status).toBe(200);
+    const strict = await startTestService({ blockPrivate: true });
+    try {
+      const user = await signedIn(strict);
+      const refused = await api(strict, '/provider', {
+        token: user.token,
+        body: strict.sample!.m3uPlaylist(),
+      });
+      expect(refused.status).toBe(502);
+    } finally {
+      await strict.close();
+    }
+  });
+});
+
+test.each([
+  ['loopback on the own port', '127.0.0.1', 8400, false, true],
+  ['loopback on another port', '127.0.0.1', 8401, false, false],
+  ['the unspecified address on the own port', '0.0.0.0', 8400, false, true],
+  ['mapped loopback on the own port', '::ffff:127.0.0.1', 8400, false, true],
+  ['IPv6 loopback on the own port', '::1', 8400, false, true],
+  ['a public address on the own port', '93.184.216.34', 8400, false, false],
+  ['loopback with private ranges refused', '127.0.0.1', 8401, true, true],
+  ['a private address with private ranges refused', '192.168.1.1', 80, true, true],
+  ['a link-local address with private ranges refused', '169.254.169.254', 80, true, true],
+  ['a unique-local address with private ranges refused', 'fd00::1', 80, true, true],
+  ['a public address with private ranges refused', '93.184.216.34', 80, true, false],
+])('the guard on %s', (_label, address, toPort, blockPrivate, refused) => {
+  const guard = createOutboundGuard({ ownPorts: () => [8400], blockPrivate });
+  expect(guard.refused(address, toPort)).toBe(refused);
+});
