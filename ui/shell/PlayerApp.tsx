@@ -1,10 +1,16 @@
 import { useEffect, useState } from 'react';
-import { Text, View } from 'react-native';
 
+import { PasswordResetScreen } from '../account/PasswordResetScreen';
+import { SignInScreen } from '../account/SignInScreen';
+import { VerificationScreen } from '../account/VerificationScreen';
 import { useServices } from '../services';
 import { useStore } from '../useStore';
+import { MainScreen } from './MainScreen';
+import { PlayerStandIn } from './PlayerStandIn';
 import { createShell, type Shell } from './shell';
+import { StartUpScreen } from './StartUpScreen';
 import { screenOf } from './state';
+import { ShellProvider } from './useShell';
 
 /** The one root screen: it owns the shell and chooses what fills the display. */
 export function PlayerApp() {
@@ -13,9 +19,22 @@ export function PlayerApp() {
   const [shell] = useState<Shell>(() => createShell(services));
   useEffect(() => shell.open(), [shell]);
   const screen = useStore(shell.store, screenOf);
-  return (
-    <View style={{ flex: 1, backgroundColor: '#0b1019' }}>
-      <Text style={{ color: '#f1f5fa' }}>{screen}</Text>
-    </View>
-  );
+  return <ShellProvider shell={shell}>{screenFor(screen)}</ShellProvider>;
+}
+
+function screenFor(screen: ReturnType<typeof screenOf>) {
+  switch (screen) {
+    case 'startup':
+      return <StartUpScreen />;
+    case 'player':
+      return <PlayerStandIn />;
+    case 'verification':
+      return <VerificationScreen />;
+    case 'passwordReset':
+      return <PasswordResetScreen />;
+    case 'signIn':
+      return <SignInScreen />;
+    case 'main':
+      return <MainScreen />;
+  }
 }

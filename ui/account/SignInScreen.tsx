@@ -1,0 +1,88 @@
+import { Text, View } from 'react-native';
+
+import { Button, ErrorLine, Field, Icon, palette, s } from '../kit';
+import { useShell, useShellState } from '../shell/useShell';
+import { AccountForm, EXAMPLE_EMAIL, Eyebrow, Hero } from './parts';
+
+/** Signing in, or creating an account. */
+export function SignInScreen() {
+  const shell = useShell();
+  const signUp = useShellState((st) => st.signUpMode);
+  const fullName = useShellState((st) => st.fullName);
+  const email = useShellState((st) => st.email);
+  const password = useShellState((st) => st.password);
+  const notice = useShellState((st) => st.notice);
+  const busy = useShellState((st) => st.busy);
+  const error = useShellState((st) => st.error);
+
+  return (
+    <AccountForm>
+      <View style={{ gap: 10, marginTop: 18 }}>
+        <Eyebrow>YOUR PERSONAL PLAYER</Eyebrow>
+        <Hero>{'A better place\nto press play.'}</Hero>
+        {signUp ? null : (
+          <Text style={s.muted}>
+            Your channels, movies and series. Pick up wherever you left off.
+          </Text>
+        )}
+      </View>
+      <View style={{ gap: 14 }}>
+        {signUp ? (
+          <Field
+            label="Full name"
+            value={fullName}
+            onChangeText={(text) => shell.setSignInField('fullName', text)}
+            autoCapitalize="words"
+            autoComplete="name"
+          />
+        ) : null}
+        <Field
+          label="Email address"
+          value={email}
+          onChangeText={(text) => shell.setSignInField('email', text)}
+          keyboardType="email-address"
+          autoComplete="email"
+          placeholder={EXAMPLE_EMAIL}
+        />
+        <Field
+          label="Password"
+          value={password}
+          onChangeText={(text) => shell.setSignInField('password', text)}
+          secureTextEntry
+          autoComplete={signUp ? 'new-password' : 'current-password'}
+          onSubmitEditing={() => void shell.signIn()}
+        />
+        <ErrorLine text={error} />
+        {!signUp && notice ? <Text style={s.note}>{notice}</Text> : null}
+        <Button
+          title={busy ? 'Please wait…' : signUp ? 'Create account' : 'Sign in'}
+          icon="arrow-forward"
+          disabled={busy}
+          onPress={() => void shell.signIn()}
+        />
+        {signUp ? null : (
+          <Button
+            secondary
+            title="Forgot password?"
+            icon="help-circle-outline"
+            onPress={shell.openPasswordReset}
+          />
+        )}
+        <Button
+          secondary
+          title={signUp ? 'Already a member? Sign in' : 'New here? Create an account'}
+          onPress={shell.toggleSignUpMode}
+        />
+      </View>
+      <View style={{ gap: 8, marginTop: 8 }}>
+        <View style={[s.row, { justifyContent: 'center' }]}>
+          <Icon name="shield-checkmark-outline" size={18} color={palette.muted} />
+          <Text style={s.note}>Your own playlist. Your own entertainment.</Text>
+        </View>
+        <Text style={[s.note, { textAlign: 'center' }]}>
+          No channels or subscriptions to content are included.
+        </Text>
+      </View>
+    </AccountForm>
+  );
+}

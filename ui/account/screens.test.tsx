@@ -1,0 +1,74 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+
+import { renderWithShell } from '../../test-support/renderShell';
+import { shellHarness, type ShellHarness } from '../../test-support/shellHarness';
+import { flush } from '../../test-support/timing';
+import { PasswordResetScreen } from './PasswordResetScreen';
+import { SignInScreen } from './SignInScreen';
+import { VerificationScreen } from './VerificationScreen';
+
+let h: ShellHarness;
+
+beforeEach(async () => {
+  jest.useFakeTimers({ now: 1_700_000_000_000 });
+  h = shellHarness({ token: null });
+  h.shell.open();
+  await flush();
+});
+afterEach(async () => {
+  await h.remove();
+  jest.useRealTimers();
+});
+
+test('the notice shows in sign-in mode only, and the mode switch changes nothing else', () => {
+  act(() => {
+    h.shell.setSignInField('email', 'ada@example.com');
+    h.store.setState({ notice: 'Password updated. Sign in with your new password.' });
+  });
+  renderWithShell(h.shell, <SignInScreen />);
+  expect(screen.getByText('Password updated. Sign in with your new password.')).toBeTruthy();
+  expect(screen.queryByLabelText('Full name')).toBeNull();
+
+  fireEvent.press(screen.getByRole('button', { name: 'New here? Create an account' }));
+  expect(screen.queryByText('Password updated. Sign in with your new password.')).toBeNull();
+  expect(screen.getByLabelText('Full name')).toBeTruthy();
+  expect(screen.getByLabelText('Email address').props.value).toBe('ada@example.com');
+  expect(screen.getByLabelText('Password').props.autoComplete).toBe('new-password');
+  expect(screen.queryByRole('button', { name: 'Forgot password?' })).toBeNull();
+
+  fireEvent.press(screen.getByRole('button', { name: 'Already a member? Sign in' }));
+  expect(screen.getByText('Password updated. Sign in with your new password.')).toBeTruthy();
+  expect(screen.getByLabelText('Password').props.autoComplete).toBe('current-password');
+});
+
+test('while busy the main button waits, and "Forgot password?" stays enabled', () => {
+  act(() => h.store.setState({ busy: true }));
+  renderWithShell(h.shell, <SignInScreen />);
+  expect(screen.getByRole('button', { name: 'Please wait…', disabled: true })).toBeTruthy();
+  fireEvent.press(screen.getByRole('button', { name: 'Forgot password?' }));
+  expect(h.state().passwordResetOpen).toBe(true);
+});
+
+test('both code fields stop at 6 characters and use the number keypad', () => {
+  const { unmount } = renderWithShell(h.shell, <VerificationScreen />);
+  const verify = screen.getByLabelText('6-digit verification code');
+  expect(verify.props).toMatchObject({
+    maxLength: 6,
+    keyboardType: 'number-pad',
+    autoComplete: 'one-time-code',
+  });
+  unmount();
+  renderWithShell(h.shell, <PasswordResetScreen />);
+  const reset = screen.getByLabelText('6-digit verification code');
+  expect(reset.props).toMatchObject({ maxLength: 6, keyboardType: 'number-pad' });
+});
+
+test('"Reset password" with differing passwords shows the message and sends nothing', async () => {
+  renderWithShell(h.shell, <PasswordResetScreen />);
+  fireEvent.changeText(screen.getByLabelText('New password'), 'abcdef1');
+  fireEvent.changeText(screen.getByLabelText('Confirm new password'), 'abcdef2');
+  fireEvent.press(screen.getByRole('button', { name: 'Reset password' }));
+  await act(flush);
+  expect(screen.getByText('Passwords do not match.')).toBeTruthy();
+  expect(h.service.callsOf('POST /auth/password-reset/confirm')).toHaveLength(0);
+});

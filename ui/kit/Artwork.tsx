@@ -1,0 +1,70 @@
+import { useState } from 'react';
+import { Image, Text, View, type StyleProp, type ViewStyle } from 'react-native';
+
+import { palette } from './palette';
+import { s } from './styles';
+
+const appIcon = require('../../assets/lumivo-icon.png');
+
+/** Only plain web addresses are tried; file paths, inline data and odd schemes are not. */
+export function isWebPicture(logo: unknown): logo is string {
+  return typeof logo === 'string' && /^https?:\/\//.test(logo);
+}
+
+/** What stands in for a missing or broken picture: the app's icon and "Image unavailable". */
+export function ThumbnailFallback({ style }: { style?: StyleProp<ViewStyle> }) {
+  const [width, setWidth] = useState(0);
+  const iconWidth = Math.min(60, width * 0.45);
+  return (
+    <View
+      aria-label="Image unavailable"
+      role="img"
+      onLayout={(event) => setWidth(event.nativeEvent.layout.width)}
+      style={[
+        {
+          flex: 1,
+          alignSelf: 'stretch',
+          backgroundColor: palette.raised,
+          alignItems: 'center',
+          justifyContent: 'center',
+          padding: 3,
+          gap: 2,
+        },
+        style,
+      ]}
+    >
+      <Image
+        source={appIcon}
+        resizeMode="contain"
+        style={{ width: iconWidth, height: Math.min(40, iconWidth) }}
+      />
+      <Text
+        numberOfLines={2}
+        aria-hidden
+        style={{ color: palette.muted, fontSize: 10, textAlign: 'center' }}
+      >
+        Image unavailable
+      </Text>
+    </View>
+  );
+}
+
+/** A title's picture in the small artwork box of list rows. */
+export function Artwork({ title }: { title: { logo?: unknown } }) {
+  const [failed, setFailed] = useState(false);
+  const logo = title.logo;
+  return (
+    <View style={s.thumbnail}>
+      {isWebPicture(logo) && !failed ? (
+        <Image
+          source={{ uri: logo }}
+          resizeMode="cover"
+          onError={() => setFailed(true)}
+          style={{ width: '100%', height: '100%' }}
+        />
+      ) : (
+        <ThumbnailFallback />
+      )}
+    </View>
+  );
+}
