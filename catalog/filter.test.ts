@@ -1,4 +1,4 @@
-import { ServiceError } from '../core/errors';
+import { ServiceError, statusOf } from '../core/errors';
 import { catalogHarness } from '../test-support/catalogHarness';
 import { categoryKey } from './filter';
 import type { CatalogItem } from './query';
@@ -122,6 +122,26 @@ test('a locked playlist fails with 423 before any catalog is read', async () => 
   });
   expect(harness.calls.map((c) => c.path)).toEqual(['/parental']);
 });
+
+test.each([
+  ['enabled is "true"', { enabled: 'true', rules: [{ providerId: 'p1', category: 'News' }] }],
+  ['enabled is 1', { enabled: 1, rules: [] }],
+  ['rules is not a list', { enabled: true, rules: { providerId: 'p1', category: null } }],
+])(
+  'an unreadable parental record (%s) locks the playlist, says so and reads no catalog',
+  async (_name, record) => {
+    harness = catalogHarness({ live });
+    harness.setParental({ unlockedUntil: 0, ...record });
+    const failure = await harness.catalog
+      .cachedCatalog('/catalog?kind=live&provider=p1')
+      .catch((e: unknown) => e);
+    expect(failure).toMatchObject({
+      message: 'The parental settings could not be read, so this playlist stays locked.',
+    });
+    expect(statusOf(failure)).toBeUndefined();
+    expect(harness.calls.map((c) => c.path)).toEqual(['/parental']);
+  },
+);
 
 test('a failing parental check shows no page', async () => {
   harness = catalogHarness({ live });

@@ -1,6 +1,10 @@
-import { lockInForce, readParentalState } from '../parental/state';
+import {
+  checkPlaylistOpen,
+  lockInForce,
+  PLAYLIST_LOCKED,
+  readParentalState,
+} from '../parental/state';
 import type { ApiCall } from '../core/reply';
-import { ServiceError } from '../core/errors';
 import { isRecord } from '../core/reply';
 import { catalogParams, type CatalogItem, type CatalogPage, type ProgressCallback } from './query';
 
@@ -10,7 +14,7 @@ export type CatalogReader = (
   onProgress?: ProgressCallback,
 ) => Promise<CatalogPage>;
 
-export const PLAYLIST_LOCKED = 'Enter your parental PIN to open this playlist.';
+export { PLAYLIST_LOCKED };
 
 /**
  * The key two category names are compared by: NFC form, blanks trimmed, and "Uncategorised"
@@ -34,10 +38,10 @@ export function createParentalFilter(options: ParentalFilterOptions): CatalogRea
     const parental = readParentalState(await api('/parental', 'GET', undefined, signal));
     const params = catalogParams(path);
     const provider = params.get('provider') ?? '';
+    checkPlaylistOpen(parental, provider, serviceNow());
     const rules = lockInForce(parental, serviceNow())
       ? parental.rules.filter((rule) => rule.providerId === provider)
       : [];
-    if (rules.some((rule) => rule.category === null)) throw new ServiceError(PLAYLIST_LOCKED, 423);
     const locked = new Set(rules.map((rule) => categoryKey(rule.category)));
 
     // Episodes are judged by the category of their series, not by their own.

@@ -1,5 +1,13 @@
 import type { ApiCall } from '../core/reply';
-import { lockInForce, parentalCalls, playlistBlocked, readParentalState } from './state';
+import { statusOf } from '../core/errors';
+import {
+  checkPlaylistOpen,
+  lockInForce,
+  noParentalLock,
+  parentalCalls,
+  playlistBlocked,
+  readParentalState,
+} from './state';
 
 const NOW = 1_700_000_000_000;
 const state = (over: object) =>
@@ -34,21 +42,72 @@ test('a whole-playlist rule blocks only its own playlist, a category rule blocks
   expect(playlistBlocked({ ...p, enabled: false }, 'p1', NOW)).toBe(false);
 });
 
-test('readParentalState drops what it cannot read', () => {
+test('readParentalState keeps what it can read and leaves the other members at their defaults', () => {
   expect(
     readParentalState({
-      enabled: 'yes',
-      rules: [{ providerId: 'p1', category: 5 }, 'x'],
+      enabled: false,
+      rules: [
+        { providerId: 'p1', category: 'News' },
+        { providerId: 'p2', category: null },
+        { providerId: 'p3' },
+      ],
       minutes: '10',
+      unlockedUntil: null,
+      configured: 'yes',
     }),
   ).toEqual({
     configured: false,
     enabled: false,
-    rules: [{ providerId: 'p1', category: null }],
+    rules: [
+      { providerId: 'p1', category: 'News' },
+      { providerId: 'p2', category: null },
+      { providerId: 'p3', category: null },
+    ],
     minutes: 0,
     unlockedUntil: 0,
   });
-  expect(readParentalState(null).rules).toEqual([]);
+});
+
+describe('a parental record that cannot be read fails closed', () => {
+  const readable = { configured: true, enabled: false, minutes: 15, unlockedUntil: 0, rules: [] };
+  test.each([
+    ['enabled is the text "true"', { ...readable, enabled: 'true' }],
+    ['enabled is 1', { ...readable, enabled: 1 }],
+    ['enabled is missing', { ...readable, enabled: undefined }],
+    ['rules is a text', { ...readable, rules: 'p1' }],
+    ['rules is a record', { ...readable, rules: { providerId: 'p1', category: null } }],
+    ['rules is missing', { ...readable, rules: undefined }],
+    ['a rule is not a record', { ...readable, rules: ['p1'] }],
+    ['a rule has no playlist', { ...readable, rules: [{ category: null }] }],
+    ['a rule has a category of 5', { ...readable, rules: [{ providerId: 'p1', category: 5 }] }],
+    ['the record is a list', []],
+    ['the record is null', null],
+    ['the record is a text', 'on'],
+  ])('%s: every playlist is locked and says so', (_name, record) => {
+    const p = readParentalState(record);
+    expect(p).toMatchObject({ unreadable: true, enabled: true });
+    // Even an unlock that has not run out does not open what cannot be read.
+    const unlocked = { ...p, unlockedUntil: NOW + 60000 };
+    expect(lockInForce(unlocked, NOW)).toBe(true);
+    expect(playlistBlocked(unlocked, 'any', NOW)).toBe(true);
+    const failure = (() => {
+      try {
+        checkPlaylistOpen(unlocked, 'any', NOW);
+      } catch (error) {
+        return error;
+      }
+    })();
+    expect(failure).toMatchObject({
+      message: 'The parental settings could not be read, so this playlist stays locked.',
+    });
+    // Not the PIN prompt's 423: no PIN can open a record that cannot be read.
+    expect(statusOf(failure)).toBeUndefined();
+  });
+
+  test('a readable record is not marked, and a missing one reads as no lock', () => {
+    expect(readParentalState(readable).unreadable).toBeUndefined();
+    expect(readParentalState(undefined)).toEqual(noParentalLock);
+  });
 });
 
 test('the "/parental" calls send their bodies', async () => {

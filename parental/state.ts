@@ -1,3 +1,4 @@
+import { ServiceError } from '../core/errors';
 import type { ApiCall } from '../core/reply';
 import { isRecord, listOf, numberOf, textOf } from '../core/reply';
 
@@ -15,7 +16,16 @@ export interface ParentalState {
   minutes: number;
   /** Service time in milliseconds until which the lock is lifted; 0 when never unlocked. */
   unlockedUntil: number;
+  /**
+   * The record was there but could not be read (a flag that is not true or false, rules that
+   * are not a list of rules). The lock then fails closed: in force for every playlist.
+   */
+  unreadable?: boolean;
 }
+
+export const PLAYLIST_LOCKED = 'Enter your parental PIN to open this playlist.';
+export const PARENTAL_UNREADABLE =
+  'The parental settings could not be read, so this playlist stays locked.';
 
 export const noParentalLock: ParentalState = {
   configured: false,
@@ -25,27 +35,47 @@ export const noParentalLock: ParentalState = {
   unlockedUntil: 0,
 };
 
-/** Reads a parental record from a reply; members of the wrong type read as absent. */
+/**
+ * Reads a parental record from a reply. Members that do not decide the lock (`configured`,
+ * `minutes`, `unlockedUntil`) read as their defaults when they have the wrong type; a missing or
+ * wrong `unlockedUntil` reads as 0, which keeps the lock in force. A record whose `enabled` or
+ * `rules` cannot be read never reads as "no lock": it is marked unreadable and locks everything.
+ * Only a missing record (an account snapshot without one) reads as no lock.
+ */
 export function readParentalState(value: unknown): ParentalState {
-  if (!isRecord(value)) return noParentalLock;
-  const rules = listOf(value.rules)
-    .filter(isRecord)
-    .map((rule) => ({
-      providerId: textOf(rule.providerId),
-      category: typeof rule.category === 'string' ? rule.category : null,
-    }));
-  return {
+  if (value === undefined) return noParentalLock;
+  if (!isRecord(value)) return { ...noParentalLock, enabled: true, unreadable: true };
+  const rules: ParentalRule[] = [];
+  let unreadable = typeof value.enabled !== 'boolean' || !Array.isArray(value.rules);
+  for (const rule of listOf(value.rules)) {
+    const category = isRecord(rule) ? rule.category : undefined;
+    if (
+      !isRecord(rule) ||
+      typeof rule.providerId !== 'string' ||
+      (category !== undefined && category !== null && typeof category !== 'string')
+    ) {
+      unreadable = true;
+      continue;
+    }
+    rules.push({
+      providerId: rule.providerId,
+      category: typeof category === 'string' ? category : null,
+    });
+  }
+  const state: ParentalState = {
     configured: value.configured === true,
-    enabled: value.enabled === true,
+    enabled: unreadable || value.enabled === true,
     rules,
     minutes: numberOf(value.minutes),
     unlockedUntil: numberOf(value.unlockedUntil),
   };
+  if (unreadable) state.unreadable = true;
+  return state;
 }
 
 /** The lock is in force while it is enabled and its unlock has run out on the service's clock. */
 export function lockInForce(state: ParentalState, serviceNow: number): boolean {
-  return state.enabled && state.unlockedUntil <= serviceNow;
+  return state.unreadable === true || (state.enabled && state.unlockedUntil <= serviceNow);
 }
 
 /** A playlist is blocked while the lock is in force and a whole-playlist rule names it. */
@@ -55,9 +85,26 @@ export function playlistBlocked(
   serviceNow: number,
 ): boolean {
   return (
-    lockInForce(state, serviceNow) &&
-    state.rules.some((rule) => rule.providerId === providerId && rule.category === null)
+    state.unreadable === true ||
+    (lockInForce(state, serviceNow) &&
+      state.rules.some((rule) => rule.providerId === providerId && rule.category === null))
   );
+}
+
+/**
+ * Fails unless the playlist may be listed now: with status 423 while a whole-playlist rule
+ * holds it (the PIN opens it), and with a plain failure that says so while the record is
+ * unreadable (no PIN can open what cannot be read).
+ */
+export function checkPlaylistOpen(
+  state: ParentalState,
+  providerId: string,
+  serviceNow: number,
+): void {
+  if (state.unreadable) throw new Error(PARENTAL_UNREADABLE);
+  if (playlistBlocked(state, providerId, serviceNow)) {
+    throw new ServiceError(PLAYLIST_LOCKED, 423);
+  }
 }
 
 export interface ParentalSettings {

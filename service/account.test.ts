@@ -107,7 +107,9 @@ test('readSnapshot gives members of the wrong type safe values', () => {
   expect(snapshot.user).toEqual({ name: '', email: '' });
   expect(snapshot.providers.map((p) => [p.id, p.revision])).toEqual([['p1', '']]);
   expect(snapshot.favorites).toEqual(['a']);
-  expect(snapshot.parental.enabled).toBe(false);
+  // A parental record that cannot be read locks rather than reading as no lock.
+  expect(snapshot.parental).toMatchObject({ enabled: true, unreadable: true });
+  expect(readSnapshot({}).parental).toMatchObject({ enabled: false, rules: [] });
   expect(snapshot.device).toBeUndefined();
   expect(snapshot.currentDevice).toBe(false);
 });

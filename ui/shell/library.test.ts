@@ -436,6 +436,32 @@ describe('the parental poll', () => {
     expect(h.state().playlistUnlockRequested).toBe(true);
   });
 
+  test.each([
+    ['enabled is "true"', { enabled: 'true', unlockedUntil: 0, rules: [] }],
+    [
+      'rules are not a list',
+      { enabled: true, unlockedUntil: 0, rules: { providerId: 'p1', category: null } },
+    ],
+  ])(
+    'a record that turns unreadable (%s) hides the shown list and says so',
+    async (_name, unreadable) => {
+      h = shellHarness();
+      h.script.catalogs = { live: titles('live', 5) };
+      h.shell.open();
+      await flush();
+      expect(names()).toHaveLength(5);
+      h.script.parental = unreadable;
+      await jest.advanceTimersByTimeAsync(5000);
+      expect(h.state()).toMatchObject({
+        items: [],
+        total: 0,
+        error: 'The parental settings could not be read, so this playlist stays locked.',
+        playlistUnlockRequested: false,
+        listLoading: false,
+      });
+    },
+  );
+
   test('the first check after a restart only records', async () => {
     const { queries } = await signedIn();
     h.shell.changePage('tv');

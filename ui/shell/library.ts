@@ -1,7 +1,6 @@
-import { PLAYLIST_LOCKED } from '../../catalog/filter';
 import type { CatalogItem } from '../../catalog/query';
-import { playlistBlocked, parentalCalls } from '../../parental/state';
-import { ServiceError, messageOf, statusOf } from '../../core/errors';
+import { checkPlaylistOpen, parentalCalls } from '../../parental/state';
+import { messageOf, statusOf } from '../../core/errors';
 import { numberOf, recordsOf, textOf, type ServiceReply } from '../../core/reply';
 import type { ShellContext } from './context';
 import type { ShellState } from './state';
@@ -67,9 +66,9 @@ export function createLibrary(context: ShellContext) {
     store.setState({ listLoading: true, downloadPercent: 0, error: '' });
     try {
       const lock = await parental.get();
-      if (playlistBlocked(lock, state.currentProviderId, client.serviceNow())) {
-        throw new ServiceError(PLAYLIST_LOCKED, 423);
-      }
+      // A lock that cannot be read hides the list it may protect, whatever showed before.
+      if (lock.unreadable && current()) store.setState({ items: [], groups: [], total: 0 });
+      checkPlaylistOpen(lock, state.currentProviderId, client.serviceNow());
       if (isSavedKind(state.kind)) {
         const reply = await client.api(`/library?provider=${enc(state.currentProviderId)}`);
         if (current()) store.setState({ items: savedItems(reply, state.kind) });

@@ -132,6 +132,7 @@ export function startParentalPoll(context: ShellContext, load: () => Promise<voi
           state.enabled,
           state.rules,
           state.unlockedUntil > client.serviceNow(),
+          state.unreadable === true,
         ]);
         if (fingerprint !== null && next !== fingerprint) await load();
         if (running) fingerprint = next;
