@@ -1,6 +1,8 @@
 // Serves a large synthetic catalog as "/api/catalog" pages from a process of its own, so the
 // cost of serving stays out of the measured process. Prints its address, then serves until
 // killed. Usage: node bench/catalogServer.js <titles>
+require('../test-support/register');
+
 const http = require('node:http');
 
 const { createBigCatalog } = require('../devservice/bigCatalog');

@@ -1,27 +1,9 @@
 import type { SqlDatabase, SqlValue } from '../platform/sqlite';
 import type { CatalogStore, FetchOperation } from './store';
 import { buildTitleIndex, lowerFoldsAsciiOnly, type SortKey, type TitleIndex } from './titleIndex';
+import type { CatalogItem } from '../core/contract';
 
-/** One title of a catalog as the service delivers it; unknown members pass through untouched. */
-export interface CatalogItem {
-  id: string;
-  name?: string;
-  kind?: string;
-  type?: string;
-  group?: string;
-  providerId?: string;
-  sourceId?: string;
-  seriesId?: string;
-  url?: string;
-  logo?: string;
-  rating?: number;
-  ageRating?: string;
-  /** Saved-list entries only: where to resume, whether the stream is available, and a mark. */
-  resumePosition?: number;
-  available?: number;
-  saved?: boolean;
-  [member: string]: unknown;
-}
+export type { CatalogItem } from '../core/contract';
 
 /** One answer of a catalog query. */
 export interface CatalogPage {

@@ -1,4 +1,5 @@
 import type { HttpMethod } from '../platform/http';
+import type { BodyOf } from './contract';
 
 /**
  * Readers for service replies. Replies come from outside, so every member is checked before
@@ -6,11 +7,14 @@ import type { HttpMethod } from '../platform/http';
  */
 export type ServiceReply = Record<string, unknown>;
 
-/** One call of the service: `rawApi`, `api`, or anything that answers like them. */
-export type ApiCall = (
-  path: string,
-  method?: HttpMethod,
-  data?: unknown,
+/**
+ * One call of the service: `rawApi`, `api`, or anything that answers like them. A call of a
+ * path that the contract knows must send that path's body.
+ */
+export type ApiCall = <P extends string, M extends HttpMethod = 'GET'>(
+  path: P,
+  method?: M,
+  data?: BodyOf<M, P>,
   signal?: AbortSignal,
 ) => Promise<ServiceReply>;
 

@@ -486,7 +486,7 @@ function createProviders(deps) {
         .all(...values, limit, offset)
     );
     const cachedAccess = row.type === 'xtream' ? access(row) : null;
-    /** @type {Record<string, unknown>} */
+    /** @type {import('../core/contract').CatalogPageReply} */
     const reply = {
       items: rows.map((r) => output(r.payload, row, cachedAccess, origin)),
       total,

@@ -33,9 +33,16 @@ const { startSampleProvider } = require('./sampleProvider');
  *   user: UserRow | null, session: SessionRow | null, fetcher: ProviderFetcher, origin: string,
  *   platform: string,
  * }} Context
- * @typedef {(ctx: Context & { user: UserRow, session: SessionRow }) => Record<string, unknown> | Promise<Record<string, unknown>>} Handler
+ * @typedef {Context & { user: UserRow, session: SessionRow }} SignedInContext
+ * @typedef {(ctx: SignedInContext) => object | Promise<object>} Handler
  * @typedef {{ auth: boolean, handler: Handler, bodyLimit?: number }} Route
  * @typedef {{ path: string, method: string, status: number, count: number, body: string, error: string, delayMs: number }} Switch
+ */
+
+/**
+ * @template {string} M
+ * @template {string} P
+ * @typedef {import('../core/contract').HandlerReply<M, P>} HandlerReply
  */
 
 const BODY_LIMIT = 1024 * 1024;
@@ -174,10 +181,13 @@ async function startDevService(options = {}) {
   /** @type {Map<string, Route>} */
   const routes = new Map();
   /**
-   * @param {string} method
-   * @param {string} path
+   * Registers a handler. A route of the app's contract must answer the contract's reply.
+   * @template {string} M
+   * @template {string} P
+   * @param {M} method
+   * @param {P} path
    * @param {boolean} auth
-   * @param {Handler} handler
+   * @param {(ctx: SignedInContext) => HandlerReply<M, P> | Promise<HandlerReply<M, P>>} handler
    * @param {number} [bodyLimit]
    */
   const route = (method, path, auth, handler, bodyLimit) =>
@@ -215,7 +225,7 @@ async function startDevService(options = {}) {
     guides.forget(h.text(provider.id));
     return { provider };
   });
-  /** @type {Handler} */
+  /** @param {SignedInContext} c @returns {import('../core/contract').ProviderStatusReply} */
   const providerStatus = (c) => ({
     provider: providers.publicRecord(
       providers.get(c.user.id, c.query.provider ?? c.body.providerId),
@@ -303,7 +313,7 @@ async function startDevService(options = {}) {
     RELAY_BODY_LIMIT,
   );
 
-  /** @param {Record<string, unknown>} reply */
+  /** @param {object} reply */
   const withClock = (reply) => ({ ...reply, serverTime: now() });
 
   /**
@@ -372,7 +382,7 @@ async function startDevService(options = {}) {
     }
     const path = pathname.slice('/api'.length) || '/';
     const method = req.method ?? 'GET';
-    /** @param {number} status @param {Record<string, unknown>} body */
+    /** @param {number} status @param {object} body */
     const reply = (status, body) => h.sendJson(res, status, withClock(body), cors);
     try {
       const tripped = takeSwitch(path, method);

@@ -1,21 +1,12 @@
 import { ServiceError } from '../core/errors';
 import type { ApiCall } from '../core/reply';
 import { isRecord, listOf, numberOf, textOf } from '../core/reply';
+import type { CatalogItem, ParentalRule, ParentalState as ParentalRecord } from '../core/contract';
 
-/** What one rule protects: a category of a playlist, or the whole playlist when null. */
-export interface ParentalRule {
-  providerId: string;
-  category: string | null;
-}
+export type { ParentalRule } from '../core/contract';
 
-/** The account's parental lock, as GET "/parental" gives it. */
-export interface ParentalState {
-  configured: boolean;
-  enabled: boolean;
-  rules: ParentalRule[];
-  minutes: number;
-  /** Service time in milliseconds until which the lock is lifted; 0 when never unlocked. */
-  unlockedUntil: number;
+/** The account's parental lock: the service's record, as the app holds it. */
+export interface ParentalState extends ParentalRecord {
   /**
    * The record was there but could not be read (a flag that is not true or false, rules that
    * are not a list of rules). The lock then fails closed: in force for every playlist.
@@ -133,7 +124,7 @@ export function parentalCalls(api: ApiCall) {
       await api('/parental/unlock', 'POST', { pin });
     },
     /** Fails with status 423 while the title is locked. */
-    access: async (title: object, signal?: AbortSignal) => {
+    access: async (title: CatalogItem, signal?: AbortSignal) => {
       await api('/parental/access', 'POST', title, signal);
     },
     requestReset: async () => textOf((await api('/parental/reset/request', 'POST', {})).email),

@@ -1,3 +1,4 @@
+import type { CastBody } from '../core/contract';
 import { messageOf } from '../core/errors';
 import { recordsOf, textOf } from '../core/reply';
 import { isLive } from './item';
@@ -81,7 +82,7 @@ export function createCast(ctx: StreamContext): CastControls & { stop(): void } 
       castMessage: `Connecting to ${tv.name}…`,
     });
     const { currentItem: item, displayPosition } = state();
-    const body: Record<string, unknown> = {
+    const body: CastBody = {
       tvId: tv.id,
       providerId: item.providerId,
       id: item.id,

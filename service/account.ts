@@ -1,42 +1,11 @@
-import type { ParentalState } from '../parental/state';
 import { readParentalState } from '../parental/state';
 import type { ServiceClient } from './client';
 import { messageOf } from '../core/errors';
 import type { Store } from '../core/observable';
 import { isRecord, listOf, recordsOf, textOf, type ServiceReply } from '../core/reply';
+import type { AccountSnapshot, Provider } from '../core/contract';
 
-/** One playlist of the account. */
-export interface Provider {
-  id: string;
-  revision: number | string;
-  name: string;
-  type: string;
-  url: string;
-  username?: string;
-  epgUrl?: string;
-  expires?: number | string;
-  expiryKnown?: boolean;
-  [member: string]: unknown;
-}
-
-export interface AccountUser {
-  name: string;
-  email: string;
-  [member: string]: unknown;
-}
-
-/** The reply of GET "/me": the account as the service sees it now. */
-export interface AccountSnapshot {
-  user: AccountUser;
-  providers: Provider[];
-  lastProviderId: string;
-  favorites: string[];
-  parental: ParentalState;
-  device?: { name: string; [member: string]: unknown };
-  currentDevice: boolean;
-  serverTime?: number;
-  [member: string]: unknown;
-}
+export type { AccountSnapshot, AccountUser, Provider } from '../core/contract';
 
 /** The account part of the app's state, held by the shell's store. */
 export interface AccountState {

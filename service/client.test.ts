@@ -1,3 +1,4 @@
+import type { HttpMethod } from '../platform/http';
 import { nodeHttp } from '../platform/httpNode';
 import { createMemoryStore } from '../platform/secureStore';
 import { eventually, startServer, writeForever, type TestServer } from '../test-support/httpServer';
@@ -72,7 +73,8 @@ describe('requests', () => {
   ] as const)('%s', async (_name, token, method, data) => {
     const api = client();
     api.setToken(token);
-    await api.rawApi('/history?x=1', method, data);
+    // Any body, whatever the path's own: this is the transport alone.
+    await api.rawApi<string, HttpMethod>('/history?x=1', method, data);
     const [request] = server.requests;
     expect(request.method).toBe(method);
     expect(request.url).toBe('/api/history?x=1');

@@ -1,4 +1,4 @@
-import type { HttpClient } from '../platform/http';
+import type { HttpClient, HttpMethod } from '../platform/http';
 import type { SecureStore } from '../platform/secureStore';
 import { ServiceError } from '../core/errors';
 import { createDeviceProvider, usesDeviceProvider } from './relay';
@@ -76,7 +76,7 @@ export function createServiceClient(options: ServiceClientOptions): ServiceClien
   let token = '';
   let clockOffset = 0;
 
-  const rawApi: ApiCall = async (path, method = 'GET', data, signal) => {
+  const rawApi: ApiCall = async (path, method: HttpMethod = 'GET', data, signal) => {
     const headers: Record<string, string> = {
       'Content-Type': 'application/json',
       'X-Player-Platform': 'android',
@@ -120,10 +120,10 @@ export function createServiceClient(options: ServiceClientOptions): ServiceClien
 
   const relay = createDeviceProvider(http);
 
-  const api: ApiCall = (path, method = 'GET', data, signal) =>
+  const api: ApiCall = (path, method: HttpMethod = 'GET', data, signal) =>
     usesDeviceProvider(path, method)
       ? relay.deviceProviderRequest(rawApi, path, method, data, signal)
-      : rawApi(path, method, data, signal);
+      : rawApi<string, HttpMethod>(path, method, data, signal);
 
   return {
     baseUrl,

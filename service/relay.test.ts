@@ -128,7 +128,7 @@ test('each failed fetch of a batch answers without text while the others keep th
       expect(JSON.parse(request.body)).toEqual({
         path: '/provider',
         method: 'POST',
-        data: { name: 'Home' },
+        data: { name: 'Home', type: 'm3u' },
       });
       return {
         done: false,
@@ -149,7 +149,7 @@ test('each failed fetch of a batch answers without text while the others keep th
       return { done: true, result: { saved: true } };
     },
   ];
-  await expect(client().api('/provider', 'POST', { name: 'Home' })).resolves.toEqual({
+  await expect(client().api('/provider', 'POST', { name: 'Home', type: 'm3u' })).resolves.toEqual({
     saved: true,
   });
   expect(followUp).toEqual({
@@ -349,7 +349,7 @@ test('malformed fetch records answer without text', async () => {
 
 test('a DELETE of a relayed path goes to the service directly', async () => {
   script = [];
-  await expect(client().api('/history', 'DELETE', { itemId: 'x' })).resolves.toEqual({
+  await expect(client().api('/history', 'DELETE', { providerId: 'p1', id: 'x' })).resolves.toEqual({
     direct: '/api/history',
   });
   expect(service.requests.map((r) => [r.method, r.url])).toEqual([['DELETE', '/api/history']]);

@@ -1,5 +1,6 @@
 import type { HttpClient, HttpMethod } from '../platform/http';
 import { CancelledError } from '../core/errors';
+import type { RelayFollowUp, RelayStart } from '../core/contract';
 import { isRecord, type ApiCall, type ServiceReply } from '../core/reply';
 
 /** Paths whose provider requests the service may hand to the phone. */
@@ -118,7 +119,7 @@ export function createDeviceProvider(http: HttpClient, limits: RelayLimits = def
     data: unknown,
     signal?: AbortSignal,
   ): Promise<ServiceReply> {
-    const first: Record<string, unknown> = { path, method };
+    const first: RelayStart = { path, method };
     if (data !== undefined) first.data = data;
     let reply = await transport('/provider-device', 'POST', first, signal);
     let rounds = 0;
@@ -128,7 +129,9 @@ export function createDeviceProvider(http: HttpClient, limits: RelayLimits = def
       if (rounds === limits.maxRounds) throw new Error(RELAY_TOO_LONG);
       rounds += 1;
       const replies = await Promise.all(reply.requests.map((request) => fetchOne(request, signal)));
-      reply = await transport('/provider-device', 'POST', { id: reply.id, replies }, signal);
+      // The exchange's id goes back as the service gave it.
+      const followUp = { id: reply.id, replies } as RelayFollowUp;
+      reply = await transport('/provider-device', 'POST', followUp, signal);
     }
     if (!isRecord(reply.result)) throw new Error(UNREADABLE);
     return reply.result;

@@ -1,6 +1,8 @@
 // Child process of the development service's survival tests: the service with its sample
 // provider and one verified account, in a process of its own, so a test can see whether a
 // request ends it. Prints the addresses as one JSON line. Options come as JSON in argv[2].
+require('./register');
+
 const { startDevService } = require('../devservice/server');
 
 void (async () => {

@@ -11,6 +11,7 @@ import type {
   PlatformPlayer,
   PlatformPlayerSetup,
 } from '../platform/mediaPlayer';
+import type { HttpMethod } from '../platform/http';
 import type { ApiCall } from '../service/client';
 import { ServiceError } from '../core/errors';
 import type { ServiceReply } from '../core/reply';
@@ -171,7 +172,7 @@ export function createScriptedService(baseUrl = 'https://service.test') {
     return Promise.resolve(script);
   };
 
-  const api: ApiCall = (path, method = 'GET', data, signal) => {
+  const api: ApiCall = (path, method: HttpMethod = 'GET', data, signal) => {
     const call: RecordedCall = { method, path, body: data, signal };
     calls.push(call);
     if (signal?.aborted) return Promise.reject(abortError());

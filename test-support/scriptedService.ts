@@ -55,7 +55,7 @@ export function scriptedService() {
 
   const transport =
     (via: ServiceCall['via']): ApiCall =>
-    (path, method = 'GET', data, signal) => {
+    (path, method: HttpMethod = 'GET', data, signal) => {
       const call: ServiceCall = { method, path, data, via, signal };
       calls.push(call);
       return new Promise<ServiceReply>((resolve, reject) => {

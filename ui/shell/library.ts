@@ -2,6 +2,7 @@ import type { CatalogItem } from '../../catalog/query';
 import { checkPlaylistOpen, parentalCalls } from '../../parental/state';
 import { messageOf, statusOf } from '../../core/errors';
 import { numberOf, recordsOf, textOf, type ServiceReply } from '../../core/reply';
+import type { HistoryRemoveBody } from '../../core/contract';
 import type { ShellContext } from './context';
 import type { ShellState } from './state';
 import { isSavedKind, type SavedKind } from './tables';
@@ -121,7 +122,9 @@ export function createLibrary(context: ShellContext) {
   /** Asks, then removes one title, or the whole watch history of the playlist, and reloads. */
   function removeHistory(title?: CatalogItem): void {
     const providerId = title?.providerId || store.getState().currentProviderId;
-    const body = title ? { providerId, id: title.id } : { providerId, all: true };
+    const body: HistoryRemoveBody = title
+      ? { providerId, id: title.id }
+      : { providerId, all: true };
     const remove = () =>
       void run(async () => {
         await client.api('/history', 'DELETE', body);

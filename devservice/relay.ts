@@ -1,8 +1,6 @@
-// @ts-check
-'use strict';
-
-const { HttpError, badRequest, isRecord } = require('./http');
-const { randomId } = require('./secrets');
+import type { RelayAnswer, RelayFetch, RelayReply } from '../core/contract';
+import { HttpError, badRequest, isRecord } from './http';
+import { randomId } from './secrets';
 
 /**
  * Provider fetches of the service. An operation that needs provider data asks its fetcher for a
@@ -12,20 +10,32 @@ const { randomId } = require('./secrets');
  *
  * A request with `tooLarge` fails with that message (a 502) when the body is over `maxBytes`,
  * rather than reading as a failure without a reason.
- *
- * @typedef {{ url: string, timeoutMs?: number, maxBytes?: number, tooLarge?: string }} ProviderRequest
- * @typedef {{ fetch(requests: ProviderRequest[]): Promise<(string | null)[]> }} ProviderFetcher
- * @typedef {(url: string, limits: { timeoutMs: number, maxBytes: number, tooLarge?: string }) => Promise<string | null>} FetchText
  */
+export interface ProviderRequest {
+  url: string;
+  timeoutMs?: number;
+  maxBytes?: number;
+  tooLarge?: string;
+}
 
-const DEFAULT_TIMEOUT_MS = 30000;
-const DEFAULT_MAX_BYTES = 8 * 1024 * 1024;
+export interface ProviderFetcher {
+  fetch(requests: ProviderRequest[]): Promise<(string | null)[]>;
+}
 
-/**
- * @param {ProviderRequest} request
- * @returns {{ url: string, timeoutMs: number, maxBytes: number, tooLarge?: string }}
- */
-function withLimits(request) {
+export interface FetchLimits {
+  timeoutMs: number;
+  maxBytes: number;
+  tooLarge?: string;
+}
+
+export type FetchText = (url: string, limits: FetchLimits) => Promise<string | null>;
+
+export const DEFAULT_TIMEOUT_MS = 30000;
+export const DEFAULT_MAX_BYTES = 8 * 1024 * 1024;
+
+type LimitedRequest = FetchLimits & { url: string };
+
+function withLimits(request: ProviderRequest): LimitedRequest {
   return {
     url: request.url,
     timeoutMs: request.timeoutMs ?? DEFAULT_TIMEOUT_MS,
@@ -34,46 +44,44 @@ function withLimits(request) {
   };
 }
 
-/**
- * @template T
- * @returns {{ promise: Promise<T>, resolve: (value: T) => void }}
- */
-function deferred() {
-  /** @type {(value: T) => void} */
-  let resolve = () => undefined;
-  const promise = new Promise((r) => {
-    resolve = /** @type {(value: T) => void} */ (r);
+interface Deferred<T> {
+  promise: Promise<T>;
+  resolve: (value: T) => void;
+}
+
+function deferred<T>(): Deferred<T> {
+  let resolve: (value: T) => void = () => undefined;
+  const promise = new Promise<T>((r) => {
+    resolve = r;
   });
   return { promise, resolve };
 }
 
-/**
- * @typedef {{ kind: 'batch' } | { kind: 'done', result: Record<string, unknown> } | { kind: 'error', error: unknown }} Step
- * @typedef {{
- *   id: string,
- *   owner: number,
- *   next: { promise: Promise<Step>, resolve: (step: Step) => void },
- *   pending: null | {
- *     requests: { id: string, url: string, timeoutMs: number, maxBytes: number, tooLarge?: string }[],
- *     resolve: (texts: (string | null)[]) => void,
- *     reject: (error: unknown) => void,
- *   },
- *   timer: NodeJS.Timeout | null,
- *   counter: number,
- * }} Exchange
- */
+type Step =
+  | { kind: 'batch' }
+  | { kind: 'done'; result: Record<string, unknown> }
+  | { kind: 'error'; error: unknown };
 
-/**
- * @param {{ fetchText: FetchText, exchangeTtlMs?: number }} options
- */
-function createProviderAccess(options) {
+interface Exchange {
+  id: string;
+  /** The session that may answer. */
+  owner: number;
+  next: Deferred<Step>;
+  pending: null | {
+    requests: (LimitedRequest & { id: string })[];
+    resolve: (texts: (string | null)[]) => void;
+    reject: (error: unknown) => void;
+  };
+  timer: NodeJS.Timeout | null;
+  counter: number;
+}
+
+export function createProviderAccess(options: { fetchText: FetchText; exchangeTtlMs?: number }) {
   const { fetchText } = options;
   const ttlMs = options.exchangeTtlMs ?? 60000;
-  /** @type {Map<string, Exchange>} */
-  const exchanges = new Map();
+  const exchanges = new Map<string, Exchange>();
 
-  /** @type {ProviderFetcher} */
-  const direct = {
+  const direct: ProviderFetcher = {
     fetch: (requests) =>
       Promise.all(
         requests.map((request) => {
@@ -86,12 +94,12 @@ function createProviderAccess(options) {
   /**
    * Starts a relayed operation. Resolves to the first "/provider-device" reply: done with the
    * operation's result, or a batch of fetches for the phone.
-   * @param {number} owner the session that may answer
-   * @param {(fetcher: ProviderFetcher) => Promise<Record<string, unknown>>} operation
    */
-  async function start(owner, operation) {
-    /** @type {Exchange} */
-    const exchange = {
+  async function start(
+    owner: number,
+    operation: (fetcher: ProviderFetcher) => Promise<Record<string, unknown>>,
+  ): Promise<RelayReply> {
+    const exchange: Exchange = {
       id: randomId(16),
       owner,
       next: deferred(),
@@ -99,8 +107,7 @@ function createProviderAccess(options) {
       timer: null,
       counter: 0,
     };
-    /** @type {ProviderFetcher} */
-    const fetcher = {
+    const fetcher: ProviderFetcher = {
       fetch(requests) {
         if (exchange.pending) throw new Error('One provider batch at a time.');
         if (requests.length === 0) return Promise.resolve([]);
@@ -119,17 +126,13 @@ function createProviderAccess(options) {
     };
     operation(fetcher).then(
       (result) => exchange.next.resolve({ kind: 'done', result }),
-      (error) => exchange.next.resolve({ kind: 'error', error }),
+      (error: unknown) => exchange.next.resolve({ kind: 'error', error }),
     );
     return answer(exchange);
   }
 
-  /**
-   * Takes the phone's answers to the latest batch of an exchange and runs the operation on.
-   * @param {number} owner
-   * @param {Record<string, unknown>} body
-   */
-  async function resume(owner, body) {
+  /** Takes the phone's answers to the latest batch of an exchange and runs the operation on. */
+  async function resume(owner: number, body: Record<string, unknown>): Promise<RelayReply> {
     const id = typeof body.id === 'string' ? body.id : '';
     if (!Array.isArray(body.replies)) throw badRequest('The provider answers must be a list.');
     const exchange = exchanges.get(id);
@@ -142,12 +145,9 @@ function createProviderAccess(options) {
     if (exchange.timer) clearTimeout(exchange.timer);
     exchange.next = deferred();
 
-    /** @type {Map<string, string>} */
-    const texts = new Map();
-    for (const reply of body.replies) {
-      if (isRecord(reply) && typeof reply.id === 'string' && typeof reply.text === 'string') {
-        texts.set(reply.id, reply.text);
-      }
+    const texts = new Map<string, string>();
+    for (const reply of body.replies as unknown[]) {
+      if (isAnswer(reply) && typeof reply.text === 'string') texts.set(reply.id, reply.text);
     }
     // Where the phone brought no text (a provider without CORS headers in the browser, a
     // network failure on the phone), the service fetches the address itself.
@@ -162,12 +162,8 @@ function createProviderAccess(options) {
     return answer(exchange);
   }
 
-  /**
-   * Waits for the operation's next step and turns it into a "/provider-device" reply.
-   * @param {Exchange} exchange
-   * @returns {Promise<Record<string, unknown>>}
-   */
-  async function answer(exchange) {
+  /** Waits for the operation's next step and turns it into a "/provider-device" reply. */
+  async function answer(exchange: Exchange): Promise<RelayReply> {
     const step = await exchange.next.promise;
     if (step.kind === 'done') return { done: true, result: step.result };
     if (step.kind === 'error') throw step.error;
@@ -180,16 +176,13 @@ function createProviderAccess(options) {
       pending.reject(new HttpError(408, 'The provider answers did not arrive in time.'));
     }, ttlMs);
     exchange.timer.unref?.();
-    return {
-      done: false,
-      id: exchange.id,
-      requests: pending.requests.map(({ id, url, timeoutMs, maxBytes }) => ({
-        id,
-        url,
-        timeoutMs,
-        maxBytes,
-      })),
-    };
+    const requests: RelayFetch[] = pending.requests.map(({ id, url, timeoutMs, maxBytes }) => ({
+      id,
+      url,
+      timeoutMs,
+      maxBytes,
+    }));
+    return { done: false, id: exchange.id, requests };
   }
 
   /** Ends every open exchange (the service is stopping). */
@@ -204,4 +197,6 @@ function createProviderAccess(options) {
   return { direct, start, resume, close, openExchanges: () => exchanges.size };
 }
 
-module.exports = { createProviderAccess, DEFAULT_TIMEOUT_MS, DEFAULT_MAX_BYTES };
+function isAnswer(value: unknown): value is RelayAnswer {
+  return isRecord(value) && typeof value.id === 'string';
+}

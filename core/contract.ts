@@ -1,0 +1,550 @@
+/**
+ * What the app and the service say to each other: the request body and the reply of every
+ * "/api" path, the device relay's messages and the catalog's title records. The app's client
+ * sends these bodies and reads these replies; the development service's handlers answer them,
+ * so `tsc` ties what one side answers to what the other reads.
+ *
+ * Replies are what the service promises. The app still checks every member it reads (a reply
+ * comes from outside), but it reads only members named here.
+ */
+
+// ---------------------------------------------------------------------------------------------
+// Records shared by several paths
+
+/** Members every reply may carry. */
+export interface ReplyBase {
+  /** The service's clock, in milliseconds since the epoch. */
+  serverTime?: number;
+}
+
+/** A failed reply. */
+export interface ErrorReply extends ReplyBase {
+  error: string;
+}
+
+/** An empty success. */
+export type OkReply = ReplyBase & Record<never, never>;
+
+export type CatalogKind = 'live' | 'movies' | 'series';
+
+/** One title of a catalog as the service delivers it; members the app does not read pass through. */
+export interface CatalogItem {
+  id: string;
+  name?: string;
+  kind?: string;
+  type?: string;
+  group?: string;
+  providerId?: string;
+  sourceId?: string;
+  seriesId?: string;
+  url?: string;
+  logo?: string;
+  rating?: number;
+  ageRating?: string;
+  /** Saved-list entries only: where to resume, whether the stream is available, and a mark. */
+  resumePosition?: number;
+  available?: number;
+  saved?: boolean;
+  [member: string]: unknown;
+}
+
+/** A title as request bodies name it: the app sends the title record it holds. */
+export type TitleBody = CatalogItem;
+
+/** One playlist of the account. */
+export interface Provider {
+  id: string;
+  revision: number | string;
+  name: string;
+  /** "xtream" or "m3u". */
+  type: string;
+  url: string;
+  username?: string;
+  epgUrl?: string;
+  expires?: number | string;
+  expiryKnown?: boolean;
+  [member: string]: unknown;
+}
+
+export interface AccountUser {
+  name: string;
+  email: string;
+  [member: string]: unknown;
+}
+
+/** What one parental rule protects: a category of a playlist, or the whole playlist when null. */
+export interface ParentalRule {
+  providerId: string;
+  category: string | null;
+}
+
+/** The account's parental lock, as GET "/parental" gives it. */
+export interface ParentalState {
+  configured: boolean;
+  enabled: boolean;
+  rules: ParentalRule[];
+  minutes: number;
+  /** Service time in milliseconds until which the lock is lifted; 0 when never unlocked. */
+  unlockedUntil: number;
+}
+
+/** The reply of GET "/me": the account as the service sees it now. */
+export interface AccountSnapshot extends ReplyBase {
+  user: AccountUser;
+  providers: Provider[];
+  lastProviderId: string;
+  favorites: string[];
+  parental: ParentalState;
+  /** The account's playing device, when one plays. */
+  device?: { name: string; [member: string]: unknown };
+  currentDevice: boolean;
+  [member: string]: unknown;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Sign-in and the account
+
+export interface LoginBody {
+  email: string;
+  password: string;
+  name?: string;
+  native?: boolean;
+}
+
+export type SignUpBody = LoginBody;
+
+/** A signed-in session. */
+export interface TokenReply extends ReplyBase {
+  token: string;
+  user: AccountUser;
+}
+
+/** The account exists but its e-mail must be verified first: a code was sent. */
+export interface VerificationReply extends ReplyBase {
+  verificationRequired: boolean;
+  message: string;
+}
+
+export type SignInReply = TokenReply | VerificationReply;
+
+export interface VerifyBody {
+  email: string;
+  code: string;
+  native?: boolean;
+}
+
+export interface EmailBody {
+  email: string;
+}
+
+export interface MessageReply extends ReplyBase {
+  message: string;
+}
+
+export interface ResetConfirmBody {
+  email: string;
+  code: string;
+  password: string;
+}
+
+export interface PasswordBody {
+  current: string;
+  password: string;
+}
+
+export interface PreferencesBody {
+  providerId: string;
+}
+
+export interface PreferencesReply extends ReplyBase {
+  lastProviderId: string;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Playlists and catalogs
+
+export interface ProviderBody {
+  /** Present when an existing playlist is edited. */
+  id?: string;
+  name?: string;
+  type: string;
+  /** Required; the service answers 400 without it. */
+  url?: string;
+  username?: string;
+  password?: string;
+  epgUrl?: string;
+  [member: string]: unknown;
+}
+
+export interface ProviderReply extends ReplyBase {
+  provider: Provider;
+}
+
+export interface ProviderRemoveBody {
+  id: string;
+}
+
+export interface ProviderRemoveReply extends ReplyBase {
+  removed: string;
+}
+
+export interface ProviderRefreshBody {
+  providerId: string;
+}
+
+export interface ProviderStatusReply extends ReplyBase {
+  provider: Provider;
+  status: string;
+}
+
+/**
+ * GET "/catalog?provider=…&kind=…[&series=…]&limit=…&offset=…[&groups=0][&group=…][&q=…]":
+ * one page of a catalog, and its category names unless `groups=0`.
+ */
+export interface CatalogPageReply extends ReplyBase {
+  items: CatalogItem[];
+  total: number;
+  offset?: number;
+  limit?: number;
+  groups?: string[];
+}
+
+export interface Programme {
+  title: string;
+  start: number;
+  end: number;
+  description?: string;
+  [member: string]: unknown;
+}
+
+/** GET "/epg?provider=…&id=…": the coming programmes of a live channel. */
+export interface EpgReply extends ReplyBase {
+  programmes: Programme[];
+  channel?: string;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The library
+
+/** One entry of a saved list (the members are those of the service's own store). */
+export interface LibraryEntry {
+  item_id: string;
+  name: string;
+  provider_id: string;
+  kind: string;
+  series_id: string;
+  position: number;
+  duration: number;
+  /** 1 when the title is still in the playlist, else 0. */
+  available: number;
+  updated_at: number;
+}
+
+export interface LibraryReply extends ReplyBase {
+  favorites: LibraryEntry[];
+  history: LibraryEntry[];
+  continueWatching: LibraryEntry[];
+}
+
+export type FavoriteBody = TitleBody & { favorite: boolean };
+
+export interface FavoriteReply extends ReplyBase {
+  favorite: boolean;
+  favorites: string[];
+}
+
+/** A progress report of the player. */
+export type HistoryBody = TitleBody & {
+  position: number;
+  duration: number;
+  delivery?: string;
+  playbackState?: string;
+};
+
+/** One title of the watch history, or all of a playlist's. */
+export type HistoryRemoveBody =
+  { providerId: string; id: string } | { providerId: string; all: true };
+
+// ---------------------------------------------------------------------------------------------
+// Playback
+
+export type Delivery = 'transcoded' | 'relay' | 'direct';
+
+export interface TrackLists {
+  audio: Record<string, unknown>[];
+  subtitles: Record<string, unknown>[];
+}
+
+export interface TrackSelection {
+  audio: number;
+  subtitle: number;
+}
+
+/** POST "/playback/metadata": the title's details and, when the phone should not open the
+ * provider directly, the service's play address (a relay or a transcoding job). */
+export interface MetadataReply extends ReplyBase {
+  plot?: string;
+  year?: unknown;
+  season?: unknown;
+  episode?: unknown;
+  duration?: number;
+  playUrl?: string;
+  jobId?: string;
+  offset?: number;
+  tracks?: TrackLists;
+  selection?: TrackSelection;
+  [member: string]: unknown;
+}
+
+export type MetadataBody = TitleBody & { resumePosition?: number; audioTrack?: unknown };
+
+export interface StartBody {
+  deviceName: string;
+}
+
+export interface StartReply extends ReplyBase {
+  device: { name: string };
+  /** Always true: the caller now plays. */
+  currentDevice: boolean;
+}
+
+export type ResolveBody = TitleBody & {
+  delivery: string;
+  position: number;
+  /** The index of the audio track; anything else chooses the first. */
+  audioTrack?: unknown;
+  takeover?: boolean;
+};
+
+/** A play address of the service: a transcoding job, or a relay of the provider's stream. */
+export interface ResolveReply extends ReplyBase {
+  /** "transcoded" or "relay". */
+  delivery: string;
+  /** Relative to the service's origin. */
+  url: string;
+  jobId?: string;
+  position: number;
+  duration: number;
+  tracks?: TrackLists;
+  selection?: TrackSelection;
+}
+
+export interface StopBody {
+  id: string;
+}
+
+export interface StopReply extends ReplyBase {
+  stopped: boolean;
+}
+
+export interface ControlBody {
+  /** The job's id; a title without one gets 404. */
+  id: string | undefined;
+  action: 'pause' | 'resume';
+}
+
+export interface ControlReply extends ReplyBase {
+  /** "paused" or "playing". */
+  status: string;
+}
+
+export type PreviewBody = TitleBody & { position: number };
+
+export interface PreviewReply extends ReplyBase {
+  /** The picture's address. */
+  image: string;
+  position: number;
+}
+
+export interface AccessReply extends ReplyBase {
+  /** Always true: a refusal is a failed reply (423 while the parental lock holds). */
+  allowed: boolean;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The parental lock
+
+export type ParentalReply = ParentalState & ReplyBase;
+
+export interface ParentalUpdateBody {
+  enabled?: boolean;
+  rules?: ParentalRule[];
+  minutes?: number;
+  pin?: string;
+  currentPin?: string;
+  accountPassword?: string;
+}
+
+export interface UnlockBody {
+  pin: string;
+}
+
+export interface UnlockReply extends ReplyBase {
+  unlockedUntil: number;
+}
+
+export interface ParentalResetRequestReply extends ReplyBase {
+  /** Where the code was sent. */
+  email: string;
+}
+
+export interface ParentalResetConfirmBody {
+  code: string;
+  pin: string;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Televisions
+
+export interface Television {
+  id: string;
+  name: string;
+}
+
+export interface TelevisionsReply extends ReplyBase {
+  tvs: Television[];
+}
+
+export interface CastBody {
+  tvId: string;
+  providerId?: string;
+  id: string;
+  kind?: string;
+  seriesId?: string;
+  position: number;
+}
+
+/** "starting", "playing" or "failed". */
+export type CastStatus = string;
+
+export interface CastReply extends ReplyBase {
+  id: string;
+  status: CastStatus;
+}
+
+export interface CastStatusReply extends CastReply {
+  tvId: string;
+  name: string;
+}
+
+export interface PairBody {
+  code: string;
+}
+
+export interface PairReply extends ReplyBase {
+  tv: Television;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The device provider relay, POST "/provider-device"
+
+export type RelayMethod = 'GET' | 'POST';
+
+/** The first message: the call to relay. */
+export interface RelayStart {
+  path: string;
+  /** A `RelayMethod`; the service refuses any other. */
+  method: string;
+  data?: unknown;
+}
+
+/** One provider fetch the service asks the phone to make. */
+export interface RelayFetch {
+  id: string;
+  url: string;
+  timeoutMs: number;
+  maxBytes: number;
+}
+
+/** The answer to one fetch: the body's text, or the id alone when the fetch failed. */
+export interface RelayAnswer {
+  id: string;
+  text?: string;
+}
+
+/** A follow-up message: the answers to the latest reply's fetches, in their order. */
+export interface RelayFollowUp {
+  id: string;
+  replies: RelayAnswer[];
+}
+
+export type RelayReply =
+  | (ReplyBase & { done: true; result: Record<string, unknown> })
+  | (ReplyBase & { done: false; id: string; requests: RelayFetch[] });
+
+// ---------------------------------------------------------------------------------------------
+// Every path, by method and path
+
+/** The body and the reply of every "/api" call, keyed by method, a blank and the path. */
+export interface ApiRoutes {
+  'POST /auth/login': { body: LoginBody; reply: SignInReply };
+  'POST /auth/signup': { body: SignUpBody; reply: VerificationReply };
+  'POST /auth/signup/verify': { body: VerifyBody; reply: TokenReply };
+  'POST /auth/signup/resend': { body: EmailBody; reply: MessageReply };
+  'POST /auth/password-reset/request': { body: EmailBody; reply: MessageReply };
+  'POST /auth/password-reset/confirm': { body: ResetConfirmBody; reply: MessageReply };
+  'POST /auth/password': { body: PasswordBody; reply: OkReply };
+  'POST /auth/logout': { body: Record<string, never>; reply: OkReply };
+  'GET /me': { body: undefined; reply: AccountSnapshot };
+  'POST /preferences': { body: PreferencesBody; reply: PreferencesReply };
+  'POST /provider': { body: ProviderBody; reply: ProviderReply };
+  'DELETE /provider': { body: ProviderRemoveBody; reply: ProviderRemoveReply };
+  'POST /provider/refresh': { body: ProviderRefreshBody; reply: ProviderReply };
+  'GET /provider/status': { body: undefined; reply: ProviderStatusReply };
+  'POST /provider/status': { body: ProviderRefreshBody; reply: ProviderStatusReply };
+  'GET /catalog': { body: undefined; reply: CatalogPageReply };
+  'GET /epg': { body: undefined; reply: EpgReply };
+  'GET /library': { body: undefined; reply: LibraryReply };
+  'POST /favorite': { body: FavoriteBody; reply: FavoriteReply };
+  'POST /history': { body: HistoryBody; reply: OkReply };
+  'DELETE /history': { body: HistoryRemoveBody; reply: OkReply };
+  'POST /playback/metadata': { body: MetadataBody; reply: MetadataReply };
+  'POST /playback/start': { body: StartBody; reply: StartReply };
+  'POST /playback/resolve': { body: ResolveBody; reply: ResolveReply };
+  'POST /playback/stop': { body: StopBody; reply: StopReply };
+  'POST /playback/control': { body: ControlBody; reply: ControlReply };
+  'POST /playback/preview': { body: PreviewBody; reply: PreviewReply };
+  'GET /parental': { body: undefined; reply: ParentalReply };
+  'POST /parental': { body: ParentalUpdateBody; reply: OkReply };
+  'POST /parental/lock': { body: Record<string, never>; reply: OkReply };
+  'POST /parental/unlock': { body: UnlockBody; reply: UnlockReply };
+  'POST /parental/access': { body: TitleBody; reply: AccessReply };
+  'POST /parental/reset/request': { body: Record<string, never>; reply: ParentalResetRequestReply };
+  'POST /parental/reset/confirm': { body: ParentalResetConfirmBody; reply: OkReply };
+  'GET /cast/tvs': { body: undefined; reply: TelevisionsReply };
+  'POST /cast/send': { body: CastBody; reply: CastReply };
+  'GET /cast/status': { body: undefined; reply: CastStatusReply };
+  'POST /pair/approve': { body: PairBody; reply: PairReply };
+  'POST /provider-device': { body: RelayStart | RelayFollowUp; reply: RelayReply };
+}
+
+export type ApiRoute = keyof ApiRoutes;
+
+/** The path of a call without its query string. */
+export type PathOf<P extends string> = P extends `${infer Base}?${string}` ? Base : P;
+
+/** The route of a call, or never when the path is not a literal the contract knows. */
+export type RouteOf<M extends string, P extends string> = `${M} ${PathOf<P>}` & ApiRoute;
+
+/** Whether a method type names one method (a literal), not a choice of several. */
+type OneMethod<M extends string> = [M] extends ['GET'] | ['POST'] | ['DELETE'] ? true : false;
+
+/**
+ * The body a call sends: the route's, or anything when the method or the path is not a literal
+ * the contract knows (the relay and the test transports pass calls on as they come).
+ */
+export type BodyOf<M extends string, P extends string> = string extends P
+  ? unknown
+  : OneMethod<M> extends false
+    ? unknown
+    : [RouteOf<M, P>] extends [never]
+      ? unknown
+      : ApiRoutes[RouteOf<M, P>]['body'];
+
+/** The reply of a route, as the service's handler must answer it. */
+export type ReplyOf<K extends ApiRoute> = ApiRoutes[K]['reply'];
+
+/** What a handler of `method` and `path` answers: the route's reply, or any record elsewhere. */
+export type HandlerReply<M extends string, P extends string> = `${M} ${P}` extends ApiRoute
+  ? ReplyOf<`${M} ${P}`>
+  : Record<string, unknown>;
