@@ -227,6 +227,36 @@ describe('download', () => {
   });
 });
 
+describe('a service that misreports its total', () => {
+  test('a negative total is an invalid reply: nothing stored, no negative percentage', async () => {
+    const store = makeStore();
+    const db = await store.database();
+    const progress: number[] = [];
+    const fetch: FetchOperation = async () => ({ items: [title(0)], total: -20 });
+    await expect(
+      store.ensure(db, KEY, PATH, fetch, undefined, (p) => progress.push(p)),
+    ).rejects.toThrow('Invalid catalog response.');
+    expect(progress).toEqual([]);
+    expect(await counts(store)).toEqual({ snapshots: 0, titles: 0 });
+  });
+
+  test('a total that is never reached ends at the page cap, with nothing stored', async () => {
+    const store = makeStore();
+    const db = await store.database();
+    let calls = 0;
+    const fetch: FetchOperation = async () => {
+      calls += 1;
+      return { items: [title(calls)], total: 1_000_000_000 };
+    };
+    await expect(store.ensure(db, KEY, PATH, fetch)).rejects.toThrow(
+      'Catalog too large to download.',
+    );
+    expect(calls).toBe(5000);
+    expect(await counts(store)).toEqual({ snapshots: 0, titles: 0 });
+    expect(store.getCatalogDownloads()).toEqual([]);
+  });
+});
+
 describe('page retries', () => {
   const failures = (statuses: (number | undefined)[]) => {
     const paths: number[] = [];

@@ -9,6 +9,8 @@ export const CACHE_FOLDER = 'lumivo-catalog-v3';
 export const CATALOG_LIFETIME_MS = 86400000;
 const PAGE_SIZE = 1000;
 const ROWS_PER_STATEMENT = 100;
+/** Pages of one download at most: 5 million titles in full pages. */
+const MAX_PAGES = 5000;
 
 const SCHEMA =
   'PRAGMA journal_mode=WAL; ' +
@@ -208,16 +210,26 @@ export function createCatalogStore(options: CatalogStoreOptions): CatalogStore {
     const generation = `${key}:${now()}:${random()}`;
     let offset = 0;
     let total = 0;
+    let pages = 0;
+    const pageAt = (at: number) => {
+      if (signal?.aborted || cancellation !== startedAt) throw new CancelledError();
+      const page = fetchPage(fetch, `${path}&limit=${PAGE_SIZE}&groups=0&offset=${at}`, signal);
+      // Awaited below; a write that fails first must not leave its failure unhandled.
+      page.catch(() => undefined);
+      return page;
+    };
     try {
+      let next = pageAt(0);
       do {
-        if (signal?.aborted || cancellation !== startedAt) throw new CancelledError();
-        const reply = await fetchPage(
-          fetch,
-          `${path}&limit=${PAGE_SIZE}&groups=0&offset=${offset}`,
-          signal,
-        );
+        const reply = await next;
+        pages += 1;
         const { items } = reply;
-        if (!Array.isArray(items) || !Number.isInteger(reply.total) || !items.every(isRecord)) {
+        if (
+          !Array.isArray(items) ||
+          !Number.isInteger(reply.total) ||
+          (reply.total as number) < 0 ||
+          !items.every(isRecord)
+        ) {
           throw new Error('Invalid catalog response.');
         }
         total = reply.total as number;
@@ -225,10 +237,16 @@ export function createCatalogStore(options: CatalogStoreOptions): CatalogStore {
           throw new Error('Catalog changed during download. Please refresh.');
         }
         const pageOffset = offset;
+        offset += items.length;
+        if (offset < total) {
+          // A service whose total is never reached would be paged for ever.
+          if (pages >= MAX_PAGES) throw new Error('Catalog too large to download.');
+          // The next page travels while this one is written; writes stay in page order.
+          next = pageAt(offset);
+        }
         await writeChain(() =>
           db.transaction((tx) => insertPage(tx, generation, pageOffset, items)),
         );
-        offset += items.length;
         const percent = total === 0 ? 100 : Math.min(100, Math.floor((offset * 100) / total));
         entry.percent = percent;
         notify();
