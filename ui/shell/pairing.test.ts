@@ -156,7 +156,7 @@ describe('the QR scanner', () => {
 
   test('reads the permission without asking; "Allow camera" asks and the answer shows', async () => {
     const { camera, asked } = fakeCamera({ granted: false, canAskAgain: true });
-    const scanner = createTvScanner({ base: 'https://service.test', camera, onCode: jest.fn() });
+    const scanner = createTvScanner({ base: 'https://service.test', camera });
     expect(scanner.store.getState().camera).toBe('unknown');
     scanner.start();
     await flush();
@@ -173,20 +173,20 @@ describe('the QR scanner', () => {
 
   test('delivers one valid code per opening and words what it cannot use', async () => {
     const { camera } = fakeCamera({ granted: true, canAskAgain: true });
-    const onCode = jest.fn();
-    const scanner = createTvScanner({ base: 'https://service.test', camera, onCode });
+    const scanner = createTvScanner({ base: 'https://service.test', camera });
     scanner.start();
     await flush();
     expect(scanner.store.getState().camera).toBe('granted');
 
-    scanner.recognised('https://other.test/activate?code=A1B2C3D4');
+    expect(scanner.recognised('https://other.test/activate?code=A1B2C3D4')).toBeNull();
     expect(scanner.store.getState().message).toBe(NOT_A_TV_CODE);
-    expect(onCode).not.toHaveBeenCalled();
 
-    scanner.recognised('kelvaro://activate?code=a1b2c3d4');
-    scanner.recognised('kelvaro://activate?code=a1b2c3d4');
-    scanner.recognised('kelvaro://activate?code=FFFFFFFF');
-    expect(onCode.mock.calls).toEqual([['A1B2C3D4']]);
+    const delivered = [
+      'kelvaro://activate?code=a1b2c3d4',
+      'kelvaro://activate?code=a1b2c3d4',
+      'kelvaro://activate?code=FFFFFFFF',
+    ].map(scanner.recognised);
+    expect(delivered).toEqual(['A1B2C3D4', null, null]);
 
     scanner.cameraFailed();
     expect(scanner.store.getState().message).toBe(CAMERA_FAILED);
@@ -194,7 +194,7 @@ describe('the QR scanner', () => {
 
   test('a permission answer after the scanner closed changes nothing', async () => {
     const { camera, asked } = fakeCamera({ granted: false, canAskAgain: true });
-    const scanner = createTvScanner({ base: 'https://service.test', camera, onCode: jest.fn() });
+    const scanner = createTvScanner({ base: 'https://service.test', camera });
     scanner.allowCamera();
     scanner.close();
     asked.resolve({ granted: true, canAskAgain: true });

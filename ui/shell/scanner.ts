@@ -18,8 +18,6 @@ export interface ScannerState {
 export interface ScannerOptions {
   base: string;
   camera: CameraAccess;
-  /** Called once per opening, with the first valid code. */
-  onCode(code: string): void;
 }
 
 /**
@@ -54,16 +52,19 @@ export function createTvScanner(options: ScannerOptions) {
     options.camera.openSettings().catch(() => undefined);
   }
 
-  /** One recognition of the camera; anything after the first valid code is ignored. */
-  function recognised(text: string): void {
-    if (!open || taken) return;
+  /**
+   * One recognition of the camera: the code to hand over, the first time a valid one is seen;
+   * null for anything else, including every recognition after that first code.
+   */
+  function recognised(text: string): string | null {
+    if (!open || taken) return null;
     const code = tvCodeFromLink(text, options.base);
     if (code === null) {
       store.setState({ message: NOT_A_TV_CODE });
-      return;
+      return null;
     }
     taken = true;
-    options.onCode(code);
+    return code;
   }
 
   function cameraFailed(): void {

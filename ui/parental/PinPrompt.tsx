@@ -1,0 +1,51 @@
+import { Modal, Text, View } from 'react-native';
+
+import { Button, ErrorLine, Field, FormScrollView, s } from '../kit';
+import { PIN_MAX_LENGTH } from '../shell/pinPrompt';
+import { pinPromptOpen } from '../shell/state';
+import { useShell, useShellState } from '../shell/useShell';
+
+/** Asks for the parental PIN when a playlist or a title is locked. */
+export function PinPrompt() {
+  const shell = useShell();
+  const open = useShellState(pinPromptOpen);
+  const pin = useShellState((st) => st.pin);
+  const busy = useShellState((st) => st.busy);
+  const error = useShellState((st) => st.error);
+  if (!open) return null;
+
+  return (
+    <Modal visible transparent animationType="fade" onRequestClose={shell.closePinPrompt}>
+      <View style={{ flex: 1, backgroundColor: 'rgba(0,0,0,0.72)' }}>
+        <FormScrollView
+          contentContainerStyle={[
+            s.body,
+            { flexGrow: 1, justifyContent: 'center', paddingVertical: 24 },
+          ]}
+        >
+          <View
+            role="dialog"
+            aria-label="Parental lock"
+            style={[s.card, { width: '100%', gap: 14 }]}
+          >
+            <Text role="heading" style={s.title}>
+              Parental lock
+            </Text>
+            <Field
+              label="PIN"
+              value={pin}
+              onChangeText={shell.setPin}
+              keyboardType="number-pad"
+              maxLength={PIN_MAX_LENGTH}
+              secureTextEntry
+            />
+            <ErrorLine text={error} />
+            <Button title="Unlock" disabled={busy} onPress={() => void shell.unlock()} />
+            <Button secondary title="Forgot PIN?" onPress={shell.forgotPin} />
+            <Button secondary title="Cancel" onPress={shell.closePinPrompt} />
+          </View>
+        </FormScrollView>
+      </View>
+    </Modal>
+  );
+}

@@ -1,0 +1,44 @@
+import { ParentalControls } from '../parental/ParentalControls';
+import { ParentalReset } from '../parental/ParentalReset';
+import { PinPrompt } from '../parental/PinPrompt';
+import { useServices } from '../services';
+import { PlaylistEditor } from './PlaylistEditor';
+import { TvQrScanner } from './TvQrScanner';
+import { useShell, useShellState } from './useShell';
+
+const NO_PLAYLISTS: never[] = [];
+
+/**
+ * The dialogs of the main screen that this part of the app owns, each only while open, in the
+ * order they stack: the PIN reset, the parental settings, the QR scanner, the PIN prompt and,
+ * on top, the playlist editor.
+ */
+export function SettingsOverlays() {
+  const shell = useShell();
+  const { client } = useServices();
+  const resetOpen = useShellState((st) => st.pinResetOpen);
+  const settingsOpen = useShellState((st) => st.parentalSettingsOpen);
+  const scannerOpen = useShellState((st) => st.qrScannerOpen);
+  const providers = useShellState((st) => st.snapshot?.providers);
+  return (
+    <>
+      {resetOpen ? <ParentalReset api={client.api} onClose={shell.closePinReset} /> : null}
+      {settingsOpen ? (
+        <ParentalControls
+          api={client.api}
+          providers={providers ?? NO_PLAYLISTS}
+          onClose={shell.closeParentalSettings}
+        />
+      ) : null}
+      {scannerOpen ? (
+        <TvQrScanner
+          base={client.baseUrl}
+          onCode={shell.scannedCode}
+          onClose={shell.closeScanner}
+        />
+      ) : null}
+      <PinPrompt />
+      <PlaylistEditor />
+    </>
+  );
+}
