@@ -191,7 +191,7 @@ async function responsiveness() {
   const max = (list) => Math.max(...list);
   console.log(`\nservice reading a ${ENTRIES}-entry playlist (${fmt(source.length / 1e6)} MB)`);
   console.log(
-    `  add took ${fmt(total)} ms (${reply.counts ? `${reply.counts.live} channels` : reply.error});` +
+    `  add took ${fmt(total)} ms (${reply.provider ? `${reply.provider.counts.live} channels` : reply.error});` +
       ` other requests meanwhile: ${waits.length}, longest wait ${fmt(max(waits))} ms` +
       ` (idle: ${fmt(max(idle))} ms; ratio ${fmt(max(waits) / max(idle))})`,
   );

@@ -49,6 +49,8 @@ function uncdata(value) {
 
 /** @param {string} value */
 function decode(value) {
+  // Most values hold neither entities nor CDATA.
+  if (value.indexOf('&') < 0 && value.indexOf('<') < 0) return value.trim();
   return uncdata(value)
     .replace(/&(#x[0-9a-f]+|#\d+|[a-z]+);/gi, (whole, name) => {
       if (name[0] === '#') {
@@ -79,13 +81,21 @@ function xmltvTime(value) {
   return time;
 }
 
+/** @type {Map<string, RegExp>} */
+const attributePatterns = new Map();
+
 /**
  * The value of one attribute of a tag; a value whose quote never closes reads as none.
  * @param {string} tag
  * @param {string} name
  */
 function attribute(tag, name) {
-  const match = new RegExp(`\\s${name}\\s*=\\s*(["'])`, 'i').exec(tag);
+  let pattern = attributePatterns.get(name);
+  if (!pattern) {
+    pattern = new RegExp(`\\s${name}\\s*=\\s*(["'])`, 'i');
+    attributePatterns.set(name, pattern);
+  }
+  const match = pattern.exec(tag);
   if (!match) return '';
   const start = match.index + match[0].length;
   const end = tag.indexOf(match[1], start);
@@ -93,56 +103,76 @@ function attribute(tag, name) {
 }
 
 /**
- * Finds elements by searching forward only: `open` finds the next opening tag, `close` the
- * next closing one. An element ends at its closing tag, or, when that never comes, where the
- * next element of its name begins. Every search starts where the previous one ended, so a file
- * full of unclosed elements costs its length, not its length squared.
+ * Where the next opening tag of `element` begins at or after `from`, or -1.
  * @param {string} source
- * @param {string} element
+ * @param {string} open `<` and the element's name
+ * @param {number} from
+ */
+function openingAt(source, open, from) {
+  for (let at = source.indexOf(open, from); at >= 0; at = source.indexOf(open, at + 1)) {
+    const c = source.charCodeAt(at + open.length);
+    // A blank, ">" or "/" ends the name (so <channel> is not found in <channels>).
+    if (c === 62 || c === 47 || c === 32 || c === 9 || c === 10 || c === 13) return at;
+  }
+  return -1;
+}
+
+/**
+ * Finds elements by searching forward only. An element ends at its closing tag, or, when
+ * another element of its name begins first (or no closing tag comes), where that one begins.
+ * Every search starts where the previous one ended, so a file full of unclosed elements costs
+ * its length, not its length squared.
+ * @param {string} source
+ * @param {string} element a lower-case name, as XMLTV writes them
  * @returns {Generator<{ attributes: string, content: string }, void, void>}
  */
 function* elements(source, element) {
-  const opening = new RegExp(`<${element}(?=[\\s>/])`, 'gi');
-  const closing = new RegExp(`</${element}\\s*>`, 'gi');
+  const open = `<${element}`;
+  const closeTag = `</${element}`;
   let close = -1;
-  let closeEnd = -1;
   let closesLeft = true;
-  opening.lastIndex = 0;
-  for (let m = opening.exec(source); m; m = opening.exec(source)) {
-    const tagEnd = source.indexOf('>', m.index);
+  for (let at = openingAt(source, open, 0); at >= 0;) {
+    const tagEnd = source.indexOf('>', at);
     if (tagEnd < 0) return;
-    const attributes = source.slice(m.index + m[0].length, tagEnd);
+    const attributes = source.slice(at + open.length, tagEnd);
     if (attributes.endsWith('/')) {
       yield { attributes: attributes.slice(0, -1), content: '' };
-      opening.lastIndex = tagEnd + 1;
+      at = openingAt(source, open, tagEnd + 1);
       continue;
     }
     if (closesLeft && close < tagEnd) {
-      closing.lastIndex = tagEnd;
-      const found = closing.exec(source);
-      if (found) {
-        close = found.index;
-        closeEnd = found.index + found[0].length;
-      } else closesLeft = false;
+      close = source.indexOf(closeTag, tagEnd);
+      if (close < 0) closesLeft = false;
     }
-    // Where the next element of this name begins, if before the closing tag.
-    opening.lastIndex = tagEnd + 1;
-    const following = opening.exec(source);
-    const nextStart = following ? following.index : source.length;
-    if (closesLeft && close < nextStart) {
-      yield { attributes, content: source.slice(tagEnd + 1, close) };
-      opening.lastIndex = closeEnd;
+    // The next element of this name, looked for only up to this one's closing tag.
+    const limit = closesLeft ? close : source.length;
+    const following = openingAt(source.slice(0, limit), open, tagEnd + 1);
+    if (following >= 0 || !closesLeft) {
+      // This element never closed: it ends where the next one begins.
+      const end = following >= 0 ? following : source.length;
+      yield { attributes, content: source.slice(tagEnd + 1, end) };
+      at = following;
     } else {
-      yield { attributes, content: source.slice(tagEnd + 1, nextStart) };
-      opening.lastIndex = nextStart;
+      yield { attributes, content: source.slice(tagEnd + 1, close) };
+      const after = source.indexOf('>', close);
+      at = after < 0 ? -1 : openingAt(source, open, after + 1);
     }
   }
 }
 
-/** @param {string} body @param {string} element */
+/**
+ * The decoded text of the first `element` in `body`, or ''.
+ * @param {string} body
+ * @param {string} element
+ */
 function firstElement(body, element) {
-  for (const found of elements(body, element)) return decode(found.content);
-  return '';
+  const open = `<${element}`;
+  const at = openingAt(body, open, 0);
+  if (at < 0) return '';
+  const tagEnd = body.indexOf('>', at);
+  if (tagEnd < 0 || body[tagEnd - 1] === '/') return '';
+  const close = body.indexOf(`</${element}`, tagEnd);
+  return decode(body.slice(tagEnd + 1, close < 0 ? body.length : close));
 }
 
 /** How many elements are read before a sliced reading lets other work run. */

@@ -18,8 +18,8 @@ const XTREAM_PREFIX = 'xtream:';
  * @param {string} value
  */
 function slug(value) {
-  const base = value
-    .normalize('NFKD')
+  // Most names are plain ASCII: they need no decomposition.
+  const base = (/^[\x00-\x7f]*$/.test(value) ? value : value.normalize('NFKD'))
     .replace(/[\u0300-\u036f]/g, '')
     .toLowerCase()
     .replace(/[^a-z0-9]+/g, '-')
@@ -38,25 +38,18 @@ const isKeyCode = (code) =>
   code === 95; // _
 
 /**
- * Positions of the quotes in `body` that can end a quoted value: those followed (after blanks)
- * by the end, a comma, or the next `key=`. One pass over the line.
+ * Whether the quote at `q` can end a quoted value: it is followed (after blanks) by the end, a
+ * comma, or the next `key=`.
  * @param {string} body
+ * @param {number} q
  */
-function closingQuotes(body) {
-  /** @type {number[]} */
-  const closes = [];
-  for (let q = body.indexOf('"'); q >= 0; q = body.indexOf('"', q + 1)) {
-    let k = q + 1;
-    while (k < body.length && isBlank(body[k])) k += 1;
-    if (k >= body.length || body[k] === ',') {
-      closes.push(q);
-      continue;
-    }
-    let m = k;
-    while (m < body.length && isKeyCode(body.charCodeAt(m))) m += 1;
-    if (m > k && body[m] === '=') closes.push(q);
-  }
-  return closes;
+function closesValue(body, q) {
+  let k = q + 1;
+  while (k < body.length && isBlank(body[k])) k += 1;
+  if (k >= body.length || body.charCodeAt(k) === 44) return true;
+  let m = k;
+  while (m < body.length && isKeyCode(body.charCodeAt(m))) m += 1;
+  return m > k && body.charCodeAt(m) === 61;
 }
 
 /**
@@ -75,9 +68,17 @@ function parseExtinf(line) {
   const attributes = {};
   /** @type {[string, string][]} */
   const all = [];
-  /** @type {number[] | null} */
-  let closes = null;
-  let next = 0;
+  // The first quote at or after a position that can end a value, remembered the same way:
+  // -1 once none is left.
+  let strong = -2;
+  /** @param {number} from */
+  const strongFrom = (from) => {
+    if (strong === -1 || strong >= from) return strong;
+    let q = body.indexOf('"', from);
+    while (q >= 0 && !closesValue(body, q)) q = body.indexOf('"', q + 1);
+    strong = q;
+    return strong;
+  };
   let nameStart = -1;
   let i = 0;
   const n = body.length;
@@ -112,9 +113,7 @@ function parseExtinf(line) {
     let value;
     if (body[i] === '"') {
       const open = i;
-      if (!closes) closes = closingQuotes(body);
-      while (next < closes.length && closes[next] <= open) next += 1;
-      const close = next < closes.length ? closes[next] : -1;
+      const close = strongFrom(open + 1);
       const quote = close < 0 ? body.indexOf('"', open + 1) : -1;
       const cut = close < 0 ? commaFrom(open + 1) : -1;
       if (close >= 0) {
@@ -495,7 +494,8 @@ function* readM3u(source, providerId) {
 function compact(record) {
   /** @type {Record<string, unknown>} */
   const out = {};
-  for (const [key, value] of Object.entries(record)) {
+  for (const key in record) {
+    const value = record[key];
     if (value === undefined || value === '') continue;
     out[key] = value;
   }
