@@ -3,6 +3,7 @@
 
 const http = require('node:http');
 const https = require('node:https');
+const zlib = require('node:zlib');
 const { HttpError } = require('./http');
 
 const MAX_REDIRECTS = 3;
@@ -99,7 +100,19 @@ function fetchText(url, limits) {
             }
             chunks.push(chunk);
           });
-          response.on('end', () => finish(Buffer.concat(chunks).toString('utf8')));
+          response.on('end', () => {
+            const body = Buffer.concat(chunks);
+            if (body[0] !== 0x1f || body[1] !== 0x8b) {
+              finish(body.toString('utf8'));
+              return;
+            }
+            // A gzip file (guides are often published as .xml.gz): its text, within the limit.
+            zlib.gunzip(body, { maxOutputLength: limits.maxBytes }, (error, text) => {
+              if (!error) finish(text.toString('utf8'));
+              else if (error instanceof RangeError) tooLarge();
+              else finish(null);
+            });
+          });
           response.on('error', () => finish(null));
           response.on('aborted', () => finish(null));
         },

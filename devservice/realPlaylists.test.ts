@@ -3,6 +3,7 @@
 // the catalog holds, titles that need their provider's headers play, and a playlist over the
 // limit says so. Every line of the fixtures is made up for these tests.
 import type { ServerResponse } from 'node:http';
+import { gzipSync } from 'node:zlib';
 
 import { createCatalog } from '../catalog/catalog';
 import type { CatalogItem } from '../catalog/query';
@@ -33,7 +34,7 @@ const guide = (channel: string, title: string) =>
 
 function playlist(base: string): string {
   return [
-    `#EXTM3U x-tvg-url="${base}/missing.xml,${base}/guide-a.xml" url-tvg="${base}/guide-b.xml"`,
+    `#EXTM3U x-tvg-url="${base}/missing.xml,${base}/guide-a.xml" url-tvg="${base}/guide-b.xml.gz"`,
     // 1. Quotes that never close.
     `#EXTINF:-1 group-title="" tvg-logo="${base}/logos/harbour.png,Harbour HD`,
     `${base}/live/harbour.m3u8`,
@@ -94,9 +95,10 @@ beforeAll(async () => {
     } else if (path === '/guide-a.xml') {
       res.writeHead(200, { 'Content-Type': 'text/xml' });
       res.end(guide('Orchard.gt', 'Orchard'));
-    } else if (path === '/guide-b.xml') {
-      res.writeHead(200, { 'Content-Type': 'text/xml' });
-      res.end(guide('lantern.tv', 'Lantern'));
+    } else if (path === '/guide-b.xml.gz') {
+      // Compressed, as guides are often published.
+      res.writeHead(200, { 'Content-Type': 'application/gzip' });
+      res.end(gzipSync(guide('lantern.tv', 'Lantern')));
     } else if (path === '/over-announced.m3u') {
       sendLarge(res, PLAYLIST_MAX_BYTES + 1, true);
     } else if (path === '/over-counted.m3u') {
@@ -206,7 +208,8 @@ test('a hand-written playlist is read as its author meant, and its titles that n
   const other = await appFor();
   expect((await play(String(lantern.playUrl), other.token)).status).toBe(404);
 
-  // 4: every guide address of the header is read; one that fails leaves the others.
+  // 4: every guide address of the header is read, compressed or not; one that fails leaves
+  // the others.
   for (const [title, expected] of [
     ['Orchard (720p)', 'Orchard tonight'],
     ['Lantern', 'Lantern tonight'],

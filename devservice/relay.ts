@@ -155,7 +155,10 @@ export function createProviderAccess(options: { fetchText: FetchText; exchangeTt
     await Promise.all(
       pending.requests.map((request) => {
         const text = texts.get(request.id);
-        if (text !== undefined && text.length <= request.maxBytes) return text;
+        // A gzip file read as text on the phone arrives spoilt (its second byte is no UTF-8):
+        // the service reads such an address itself.
+        const spoilt = text !== undefined && text.startsWith('\u001f\ufffd');
+        if (text !== undefined && !spoilt && text.length <= request.maxBytes) return text;
         return fetchText(request.url, request);
       }),
     ).then(pending.resolve, pending.reject);
