@@ -1,0 +1,136 @@
+// Memory of reading a playlist at the size limit: the development service reading it itself,
+// and the app's provider relay (service/relay.ts) fetching it for the service, each in a
+// process of its own, beside the memory of the same process at rest.
+//   node bench/playlistMemory.js [--mb 100]   (default: the service's limit)
+// Prints each process's peak resident memory (maxRSS) before and after the add.
+const { fork } = require('node:child_process');
+const http = require('node:http');
+
+const ROLE = process.env.LUMIVO_MEMORY_ROLE;
+const mb = (bytes) => `${(bytes / 1024 / 1024).toFixed(0)} MB`;
+const peak = () => process.resourceUsage().maxRSS * 1024;
+
+/** Entries of the shape big providers send, until the text is `bytes` long. */
+function bigPlaylist(bytes) {
+  const parts = ['#EXTM3U x-tvg-url="http://epg.example/guide.xml.gz"\n'];
+  let size = parts[0].length;
+  for (let i = 0; size < bytes; i += 1) {
+    const kind = i % 3 === 0 ? 'live' : i % 3 === 1 ? 'movie' : 'series';
+    const name = kind === 'series' ? `Show ${i % 5000} S0${(i % 9) + 1}E${i % 40}` : `Title ${i}`;
+    const line =
+      `#EXTINF:-1 tvg-id="t${i}.example" tvg-name="${name}" tvg-logo="https://img.example/logos/${i}.png" ` +
+      `group-title="Category ${i % 300}",${name}\nhttp://provider.example:8080/${kind}/user/pass/${i}.${kind === 'live' ? 'ts' : 'mkv'}\n`;
+    parts.push(line);
+    size += line.length;
+  }
+  return parts.join('').slice(0, bytes);
+}
+
+async function provider() {
+  const bytes = Number(process.env.LUMIVO_MEMORY_BYTES);
+  const body = Buffer.from(bigPlaylist(bytes));
+  const server = http.createServer((req, res) => {
+    res.writeHead(200, { 'Content-Type': 'audio/x-mpegurl', 'Content-Length': body.length });
+    res.end(body);
+  });
+  server.listen(0, '127.0.0.1', () =>
+    process.send({ url: `http://127.0.0.1:${server.address().port}/list.m3u`, bytes }),
+  );
+}
+
+async function service() {
+  const { startDevService } = require('../devservice/server');
+  const dev = await startDevService({ memory: true, log: false, ffmpeg: false, provider: false });
+  const email = 'memory@example.com';
+  await dev.seedAccount({ email, password: 'memory password', name: 'Memory', playlists: [] });
+  const login = await fetch(`${dev.url}/api/auth/login`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ email, password: 'memory password', native: true }),
+  }).then((r) => r.json());
+  global.gc?.();
+  process.send({ url: dev.url, token: login.token, rest: peak() });
+  process.on('message', () => process.send({ peak: peak() }));
+}
+
+async function app() {
+  require('../test-support/register');
+  const { createServiceClient } = require('../service/client.ts');
+  const { nodeHttp } = require('../platform/httpNode.ts');
+  const { createMemoryStore } = require('../platform/secureStore.ts');
+  const base = process.env.LUMIVO_SERVICE;
+  const token = process.env.LUMIVO_TOKEN;
+  const url = process.env.LUMIVO_PLAYLIST;
+  const client = createServiceClient({
+    baseUrl: base,
+    http: nodeHttp,
+    secureStore: createMemoryStore(),
+  });
+  client.setToken(token);
+  global.gc?.();
+  const rest = peak();
+  const started = Date.now();
+  const reply = await client.api('/provider', 'POST', { type: 'm3u', url, name: 'Big' });
+  process.send({ rest, peak: peak(), ms: Date.now() - started, counts: reply.provider.counts });
+}
+
+function child(role, env = {}) {
+  const proc = fork(__filename, [], {
+    env: { ...process.env, ...env, LUMIVO_MEMORY_ROLE: role },
+    execArgv: ['--expose-gc'],
+  });
+  const next = () => new Promise((resolve) => proc.once('message', resolve));
+  return { proc, next };
+}
+
+async function main() {
+  const { PLAYLIST_MAX_BYTES } = require('../devservice/providers');
+  const argMb = process.argv.indexOf('--mb');
+  const bytes = argMb > 0 ? Number(process.argv[argMb + 1]) * 1024 * 1024 : PLAYLIST_MAX_BYTES;
+  const source = child('provider', { LUMIVO_MEMORY_BYTES: String(bytes) });
+  const { url } = await source.next();
+  console.log(`playlist of ${mb(bytes)} (limit ${mb(PLAYLIST_MAX_BYTES)})`);
+
+  // The service reading the playlist itself.
+  {
+    const dev = child('service');
+    const { url: base, token, rest } = await dev.next();
+    const started = Date.now();
+    const reply = await fetch(`${base}/api/provider`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+      body: JSON.stringify({ type: 'm3u', url, name: 'Big' }),
+    }).then((r) => r.json());
+    const elapsed = Date.now() - started;
+    dev.proc.send('report');
+    const { peak: after } = await dev.next();
+    const counts = reply.provider ? JSON.stringify(reply.provider.counts) : reply.error;
+    console.log(
+      `service reads it itself: ${elapsed} ms, ${counts}; service peak ${mb(after)} (at rest ${mb(rest)})`,
+    );
+    dev.proc.kill();
+  }
+
+  // The app's relay fetching it for the service.
+  {
+    const dev = child('service');
+    const { url: base, token, rest } = await dev.next();
+    const phone = child('app', { LUMIVO_SERVICE: base, LUMIVO_TOKEN: token, LUMIVO_PLAYLIST: url });
+    const result = await phone.next();
+    dev.proc.send('report');
+    const { peak: after } = await dev.next();
+    console.log(
+      `through the app's relay: ${result.ms} ms, ${JSON.stringify(result.counts)}; ` +
+        `app peak ${mb(result.peak)} (at rest ${mb(result.rest)}); service peak ${mb(after)} (at rest ${mb(rest)})`,
+    );
+    dev.proc.kill();
+    phone.proc.kill();
+  }
+  source.proc.kill();
+}
+
+const roles = { provider, service, app };
+(ROLE ? roles[ROLE]() : main()).catch((error) => {
+  console.error(error);
+  process.exit(1);
+});
