@@ -202,34 +202,55 @@ function createProviders(deps) {
     return catalog;
   }
 
-  /** @param {import('./playlists').Catalog} catalog */
-  function contentHash(catalog) {
+  /**
+   * The stored form of every title and the catalog's content hash, made in slices so that a
+   * large playlist leaves room for other requests; the titles are written out one by one, never
+   * as one text.
+   * @param {import('./playlists').Catalog} catalog
+   * @returns {Promise<{ hash: string, payloads: Map<Title[], string[]> }>}
+   */
+  async function encode(catalog) {
     const hash = crypto.createHash('sha256');
-    // Title by title: a list at the size limit is never written out as one text.
+    /** @type {Map<Title[], string[]>} */
+    const payloads = new Map();
+    let count = 0;
+    /** @param {Title[]} list */
+    const encodeList = async (list) => {
+      const out = new Array(list.length);
+      for (let i = 0; i < list.length; i += 1) {
+        out[i] = JSON.stringify(list[i]);
+        hash.update(out[i]).update(',');
+        if (++count % 5000 === 0) await new Promise((resolve) => setImmediate(resolve));
+      }
+      payloads.set(list, out);
+    };
     for (const list of [catalog.live, catalog.movies, catalog.series]) {
       hash.update('[');
-      for (const item of list) hash.update(JSON.stringify(item)).update(',');
+      await encodeList(list);
       hash.update(']');
     }
     for (const [key, list] of catalog.episodes) {
       hash.update(key);
-      for (const item of list) hash.update(JSON.stringify(item)).update(',');
+      await encodeList(list);
     }
     // The account's expiry is not content: a renewed subscription needs no new download.
     hash.update(text(catalog.details.guideUrl));
-    return hash.digest('hex');
+    if (Array.isArray(catalog.details.guideUrls)) hash.update(catalog.details.guideUrls.join(','));
+    return { hash: hash.digest('hex'), payloads };
   }
 
   /**
    * Replaces the stored titles of a provider.
    * @param {string} providerId
    * @param {import('./playlists').Catalog} catalog
+   * @param {Map<Title[], string[]>} payloads the stored form of each list, from `encode`
    */
-  function store(providerId, catalog) {
+  function store(providerId, catalog, payloads) {
     statements.clearItems.run(providerId);
     statements.clearLoaded.run(providerId);
     /** @param {string} kind @param {string} seriesKey @param {Title[]} list */
     const insert = (kind, seriesKey, list) => {
+      const encoded = payloads.get(list);
       list.forEach((item, ordinal) => {
         statements.insertItem.run(
           providerId,
@@ -238,7 +259,7 @@ function createProviders(deps) {
           ordinal,
           item.id,
           item.group ?? '',
-          JSON.stringify(item),
+          encoded?.[ordinal] ?? JSON.stringify(item),
         );
       });
     };
@@ -315,7 +336,7 @@ function createProviders(deps) {
     const details = detailsFrom(body, existing);
     const id = existing?.id ?? `pl${randomId(5)}`;
     const catalog = await read(fetcher, { id, ...details });
-    const hash = contentHash(catalog);
+    const { hash, payloads } = await encode(catalog);
     const passwordEnc = keyring.seal(details.password);
     const time = now();
     const write = db.transaction(() => {
@@ -352,7 +373,7 @@ function createProviders(deps) {
         const { n } = /** @type {{ n: number }} */ (statements.nextPosition.get(userId));
         statements.insert.run({ ...row, position: n, created_at: time });
       }
-      store(id, catalog);
+      store(id, catalog, payloads);
     });
     write();
     return publicRecord(get(userId, id));
@@ -373,7 +394,7 @@ function createProviders(deps) {
       ...access(row),
       url: row.url,
     });
-    const hash = contentHash(catalog);
+    const { hash, payloads } = await encode(catalog);
     db.transaction(() => {
       const current = /** @type {ProviderRow | undefined} */ (statements.get.get(row.id, userId));
       if (!current) throw notFound('This playlist is not in your account.');
@@ -384,7 +405,7 @@ function createProviders(deps) {
         details: JSON.stringify(catalog.details),
         refreshed_at: now(),
       });
-      store(row.id, catalog);
+      store(row.id, catalog, payloads);
     })();
     return publicRecord(get(userId, row.id));
   }
