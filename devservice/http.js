@@ -24,39 +24,58 @@ class HttpError extends Error {
 const badRequest = (/** @type {string} */ message) => new HttpError(400, message);
 const notFound = (/** @type {string} */ message) => new HttpError(404, message);
 
+/** Past its limit, a body is read on and thrown away only this far, then the connection is cut. */
+const DISCARD_LIMIT = 4 * 1024 * 1024;
+
 /**
- * Reads a request body up to `limit` bytes. A larger body is read to its end and thrown away
- * (so the client sees the reply instead of a reset connection), up to a hard cap after which
- * the connection is cut.
+ * Reads a request body up to `limit` bytes. A larger body is refused with 413: what follows
+ * the limit is read on and thrown away (so the client sees the reply instead of a reset
+ * connection) for at most DISCARD_LIMIT bytes; past that, or when the declared length is
+ * already past it, the failure carries `cut` and the connection is closed after the reply.
+ * Nothing past the limit is kept in memory.
  * @param {import('node:http').IncomingMessage} req
  * @param {number} limit
  * @returns {Promise<Buffer>}
  */
 function readBody(req, limit) {
   return new Promise((resolve, reject) => {
+    const tooLarge = (/** @type {boolean} */ cut) =>
+      Object.assign(new HttpError(413, 'The request body is too large.'), { cut });
+    const declared = Number(req.headers['content-length']);
+    if (Number.isFinite(declared) && declared > limit + DISCARD_LIMIT) {
+      reject(tooLarge(true));
+      return;
+    }
     /** @type {Buffer[]} */
     const chunks = [];
     let size = 0;
-    let tooLarge = false;
-    const hardCap = Math.max(limit * 16, 16 * 1024 * 1024);
-    req.on('data', (/** @type {Buffer} */ chunk) => {
+    let settled = false;
+    /** @param {Buffer} chunk */
+    const onData = (chunk) => {
       size += chunk.length;
-      if (size > limit) {
-        tooLarge = true;
-        chunks.length = 0;
-        if (size > hardCap) {
-          req.pause();
-          reject(Object.assign(badRequest('The request body is too large.'), { cut: true }));
-        }
+      if (size <= limit) {
+        chunks.push(chunk);
         return;
       }
-      chunks.push(chunk);
-    });
+      chunks.length = 0;
+      if (size > limit + DISCARD_LIMIT && !settled) {
+        settled = true;
+        req.off('data', onData);
+        req.pause();
+        reject(tooLarge(true));
+      }
+    };
+    req.on('data', onData);
     req.on('end', () => {
-      if (tooLarge) reject(badRequest('The request body is too large.'));
+      if (settled) return;
+      settled = true;
+      if (size > limit) reject(tooLarge(false));
       else resolve(Buffer.concat(chunks));
     });
-    req.on('error', (error) => reject(error));
+    req.on('error', (error) => {
+      if (!settled) reject(error);
+      settled = true;
+    });
   });
 }
 

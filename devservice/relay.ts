@@ -188,6 +188,20 @@ export function createProviderAccess(options: { fetchText: FetchText; exchangeTt
     return { done: false, id: exchange.id, requests };
   }
 
+  /**
+   * The most that an answer of this session may carry: the summed maxBytes of the largest
+   * batch it was asked for and has not answered yet, or 0 when none waits.
+   */
+  function answerLimit(owner: number): number {
+    let largest = 0;
+    for (const exchange of exchanges.values()) {
+      if (exchange.owner !== owner || !exchange.pending) continue;
+      const total = exchange.pending.requests.reduce((sum, request) => sum + request.maxBytes, 0);
+      largest = Math.max(largest, total);
+    }
+    return largest;
+  }
+
   /** Ends every open exchange (the service is stopping). */
   function close() {
     for (const exchange of exchanges.values()) {
@@ -197,7 +211,7 @@ export function createProviderAccess(options: { fetchText: FetchText; exchangeTt
     exchanges.clear();
   }
 
-  return { direct, start, resume, close, openExchanges: () => exchanges.size };
+  return { direct, start, resume, close, answerLimit, openExchanges: () => exchanges.size };
 }
 
 function isAnswer(value: unknown): value is RelayAnswer {

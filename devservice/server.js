@@ -35,7 +35,7 @@ const { startSampleProvider } = require('./sampleProvider');
  * }} Context
  * @typedef {Context & { user: UserRow, session: SessionRow }} SignedInContext
  * @typedef {(ctx: SignedInContext) => object | Promise<object>} Handler
- * @typedef {{ auth: boolean, handler: Handler, bodyLimit?: number }} Route
+ * @typedef {{ auth: boolean, handler: Handler, bodyLimit?: number | ((session: SessionRow | null) => number) }} Route
  * @typedef {{ path: string, method: string, status: number, count: number, body: string, error: string, delayMs: number }} Switch
  */
 
@@ -48,7 +48,6 @@ const { startSampleProvider } = require('./sampleProvider');
 const BODY_LIMIT = 1024 * 1024;
 /** The names under which a service on loopback may be reached. */
 const LOOPBACK_NAMES = new Set(['127.0.0.1', 'localhost', '[::1]']);
-const RELAY_BODY_LIMIT = 200 * 1024 * 1024;
 
 /** Paths whose provider fetches the phone may make. */
 const RELAYED = new Set([
@@ -188,7 +187,7 @@ async function startDevService(options = {}) {
    * @param {P} path
    * @param {boolean} auth
    * @param {(ctx: SignedInContext) => HandlerReply<M, P> | Promise<HandlerReply<M, P>>} handler
-   * @param {number} [bodyLimit]
+   * @param {Route['bodyLimit']} [bodyLimit]
    */
   const route = (method, path, auth, handler, bodyLimit) =>
     routes.set(`${method} ${path}`, { auth, handler, bodyLimit });
@@ -310,7 +309,13 @@ async function startDevService(options = {}) {
       if (typeof body.id === 'string') return access.resume(session.id, body);
       throw h.badRequest('Send a path to relay, or the id and answers of an exchange.');
     },
-    RELAY_BODY_LIMIT,
+    // A first call carries the caller's small body; answers carry the texts of the batch
+    // the service asked this session for, each at most its maxBytes characters (counted
+    // twice over as bytes, for text outside ASCII).
+    (session) => {
+      const wanted = session ? access.answerLimit(session.id) : 0;
+      return wanted ? 2 * wanted + BODY_LIMIT : BODY_LIMIT;
+    },
   );
 
   /** @param {object} reply */
@@ -382,8 +387,9 @@ async function startDevService(options = {}) {
     }
     const path = pathname.slice('/api'.length) || '/';
     const method = req.method ?? 'GET';
-    /** @param {number} status @param {object} body */
-    const reply = (status, body) => h.sendJson(res, status, withClock(body), cors);
+    /** @param {number} status @param {object} body @param {boolean} [close] */
+    const reply = (status, body, close) =>
+      h.sendJson(res, status, withClock(body), close ? { ...cors, Connection: 'close' } : cors);
     try {
       const tripped = takeSwitch(path, method);
       if (tripped) {
@@ -398,10 +404,21 @@ async function startDevService(options = {}) {
           known ? 'This path does not take this method.' : 'This service has no such path.',
         );
       }
-      const raw = await h.readBody(req, target.bodyLimit ?? BODY_LIMIT);
-      const body = method === 'GET' ? {} : h.parseJsonBody(raw);
+      // The token first: a body is read only for a caller who may send it.
       const auth = authenticate(req);
-      if (target.auth && !auth) throw new h.HttpError(401, 'Please sign in again.');
+      if (target.auth && !auth) {
+        const cut = await h.readBody(req, 0).then(
+          () => false,
+          (/** @type {{ cut?: boolean }} */ error) => !!error.cut,
+        );
+        throw Object.assign(new h.HttpError(401, 'Please sign in again.'), { cut });
+      }
+      const limit =
+        typeof target.bodyLimit === 'function'
+          ? target.bodyLimit(auth?.session ?? null)
+          : (target.bodyLimit ?? BODY_LIMIT);
+      const raw = await h.readBody(req, limit);
+      const body = method === 'GET' ? {} : h.parseJsonBody(raw);
       const platform = h.text(req.headers['x-player-platform']).slice(0, 20);
       /** @type {Context} */
       const ctx = {
@@ -421,8 +438,12 @@ async function startDevService(options = {}) {
       reply(200, result);
     } catch (error) {
       if (error instanceof h.HttpError) {
-        reply(error.status, { ...error.extra, error: error.message });
-        if (/** @type {{ cut?: boolean }} */ (error).cut) req.destroy();
+        // A body left unread closes the connection after the reply.
+        reply(
+          error.status,
+          { ...error.extra, error: error.message },
+          /** @type {{ cut?: boolean }} */ (error).cut,
+        );
         return;
       }
       log(
@@ -561,7 +582,15 @@ async function startDevService(options = {}) {
           throw h.notFound('No such development route.');
       }
     } catch (error) {
-      if (error instanceof h.HttpError) return reply(error.status, { error: error.message });
+      if (error instanceof h.HttpError) {
+        const cut = /** @type {{ cut?: boolean }} */ (error).cut;
+        return h.sendJson(
+          res,
+          error.status,
+          withClock({ error: error.message }),
+          cut ? { Connection: 'close' } : {},
+        );
+      }
       log(
         `[dev] ${method} ${pathname} failed: ${error instanceof Error ? error.message : String(error)}`,
       );

@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -31,13 +32,64 @@ describe('request bodies', () => {
     expect(reply.body).toEqual({ error: expect.any(String), serverTime: expect.any(Number) });
   });
 
-  test('an oversized body gets 400 and the service carries on', async () => {
+  test('an oversized body gets 413 and the service carries on', async () => {
     const raw = JSON.stringify({ email: 'a@b.co', password: 'x'.repeat(2 * 1024 * 1024) });
     const reply = await api(service, '/auth/login', { raw });
-    expect(reply.status).toBe(400);
+    expect(reply.status).toBe(413);
     expect(reply.body.error).toMatch(/too large/);
     expect((await api(service, '/me', { token })).status).toBe(200);
   });
+
+  test('without a token nothing of the body is read before the refusal', async () => {
+    // Announces 100 MB and sends 64 KB: the refusal must not wait for the rest.
+    const { hostname, port } = new URL(service.url);
+    const reply = await new Promise<http.IncomingMessage>((resolve, reject) => {
+      const request = http.request({
+        hostname,
+        port,
+        path: '/api/provider-device',
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', 'Content-Length': String(100 * 2 ** 20) },
+      });
+      request.on('response', resolve);
+      request.on('error', reject);
+      request.write(Buffer.alloc(64 * 1024, 0x20));
+    });
+    reply.resume();
+    expect(reply.statusCode).toBe(401);
+    expect(reply.headers.connection).toBe('close');
+    expect((await api(service, '/me', { token })).status).toBe(200);
+  });
+
+  test('the relay reads answers as large as the batch asked for, and no larger', async () => {
+    const entries = Array.from(
+      { length: 14000 },
+      (_, i) => `#EXTINF:-1 group-title="Big",Channel ${i}\nhttp://provider.example/live/${i}.ts`,
+    );
+    const playlist = `#EXTM3U\n${entries.join('\n')}\n`;
+    expect(playlist.length).toBeGreaterThan(2 ** 20);
+    const first = await api(service, '/provider-device', {
+      token,
+      body: {
+        path: '/provider',
+        method: 'POST',
+        data: { type: 'm3u', url: 'http://provider.example/big.m3u' },
+      },
+    });
+    const [request] = first.body.requests as { id: string }[];
+    const done = await api(service, '/provider-device', {
+      token,
+      body: { id: first.body.id, replies: [{ id: request.id, text: playlist }] },
+    });
+    expect(done.body).toMatchObject({ done: true, result: { provider: expect.any(Object) } });
+
+    // With no batch waiting, a call carries only the caller's own small body.
+    const padded = await api(service, '/provider-device', {
+      token,
+      body: { path: '/library', method: 'GET', data: { pad: 'x'.repeat(2 * 2 ** 20) } },
+    });
+    expect(padded.status).toBe(413);
+  }, 20000);
 
   test('an empty body counts as an empty record', async () => {
     const reply = await api(service, '/parental/lock', { method: 'POST', token });
