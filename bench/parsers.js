@@ -8,6 +8,9 @@ require('../test-support/register');
 
 const http = require('node:http');
 
+// The service has TypeScript modules: plain node loads them through the project's Babel hook.
+require('../test-support/register');
+
 const { parseM3u, parseExtinf } = require('../devservice/playlists');
 const { parseXmltv } = require('../devservice/epg');
 

@@ -4,6 +4,9 @@
 //   node bench/playlistMemory.js [--mb 100]   (default: the service's limit)
 // Prints each process's peak resident memory (maxRSS) before and after the add.
 const { fork } = require('node:child_process');
+
+// The service has TypeScript modules: plain node loads them through the project's Babel hook.
+require('../test-support/register');
 const http = require('node:http');
 
 const ROLE = process.env.LUMIVO_MEMORY_ROLE;
@@ -54,7 +57,6 @@ async function service() {
 }
 
 async function app() {
-  require('../test-support/register');
   const { createServiceClient } = require('../service/client.ts');
   const { nodeHttp } = require('../platform/httpNode.ts');
   const { createMemoryStore } = require('../platform/secureStore.ts');
