@@ -1,0 +1,164 @@
+import { useEffect, useRef, useState } from 'react';
+import { Animated, Pressable, ScrollView, Text, View } from 'react-native';
+
+import { shouldOfferSuggestions } from '../../playback/suggestions';
+import { palette } from '../kit';
+import { useServices } from '../services';
+
+export interface SuggestionTitle {
+  id: string;
+  name?: string;
+}
+
+export interface EndSuggestionsProps {
+  /** Identifies the playing title: its id, else its name. */
+  itemKey: string;
+  position: number;
+  duration: number;
+  enabled: boolean;
+  items: readonly SuggestionTitle[];
+  onSelect(id: string): void;
+  /** Any change hides the panel. */
+  dismissSignal: number;
+}
+
+const SLIDE_FROM = 24;
+
+/**
+ * "Watch next": near the end of a movie or episode, up to six titles slide up at the bottom of
+ * the picture, at most once per title, and go at the first sign the user does something else.
+ */
+export function EndSuggestions({
+  itemKey,
+  position,
+  duration,
+  enabled,
+  items,
+  onSelect,
+  dismissSignal,
+}: EndSuggestionsProps) {
+  const { appState, backButton } = useServices();
+  const [shown, setShown] = useState(false);
+  const offered = useRef(false);
+  const [slide] = useState(() => new Animated.Value(SLIDE_FROM));
+
+  // A new title may be offered once again.
+  useEffect(() => {
+    offered.current = false;
+    setShown(false);
+  }, [itemKey]);
+
+  const count = items.length;
+  useEffect(() => {
+    const offer = shouldOfferSuggestions({
+      enabled,
+      offered: offered.current,
+      position,
+      duration,
+      itemCount: count,
+      foreground: appState.current() === 'active',
+    });
+    if (!offer) return;
+    offered.current = true;
+    slide.setValue(SLIDE_FROM);
+    setShown(true);
+    Animated.timing(slide, { toValue: 0, duration: 250, useNativeDriver: false }).start();
+  }, [enabled, position, duration, count, appState, slide]);
+
+  const firstSignal = useRef(dismissSignal);
+  useEffect(() => {
+    if (dismissSignal !== firstSignal.current) setShown(false);
+  }, [dismissSignal]);
+
+  useEffect(() => {
+    if (!enabled) setShown(false);
+  }, [enabled]);
+
+  // While shown: the back request only hides the panel, and so does leaving the foreground.
+  useEffect(() => {
+    if (!shown) return;
+    const stopBack = backButton.subscribe(() => {
+      setShown(false);
+      return true;
+    });
+    const stopApp = appState.subscribe((next) => {
+      if (next !== 'active') setShown(false);
+    });
+    const page = globalThis as {
+      addEventListener?: (type: string, listener: () => void) => void;
+      removeEventListener?: (type: string, listener: () => void) => void;
+    };
+    const blur = () => setShown(false);
+    page.addEventListener?.('blur', blur);
+    return () => {
+      stopBack();
+      stopApp();
+      page.removeEventListener?.('blur', blur);
+    };
+  }, [shown, backButton, appState]);
+
+  if (!shown) return null;
+  return (
+    <Animated.View
+      // Touches here are the panel's own: they do not count as touches on the screen.
+      onTouchStart={(event) => event.stopPropagation()}
+      style={{
+        position: 'absolute',
+        left: 0,
+        right: 0,
+        bottom: 0,
+        backgroundColor: '#101925f5',
+        paddingVertical: 10,
+        gap: 8,
+        transform: [{ translateY: slide }],
+      }}
+    >
+      <View
+        style={{
+          flexDirection: 'row',
+          alignItems: 'center',
+          justifyContent: 'space-between',
+          paddingHorizontal: 12,
+        }}
+      >
+        <Text style={{ color: palette.text, fontSize: 16, fontWeight: '800' }}>Watch next</Text>
+        <Pressable
+          role="button"
+          aria-label="Dismiss suggestions"
+          onPress={() => setShown(false)}
+          style={{ minWidth: 48, minHeight: 48, alignItems: 'center', justifyContent: 'center' }}
+        >
+          <Text style={{ color: palette.text, fontSize: 22 }}>×</Text>
+        </Pressable>
+      </View>
+      <ScrollView
+        horizontal
+        showsHorizontalScrollIndicator={false}
+        contentContainerStyle={{ gap: 10, paddingHorizontal: 12 }}
+      >
+        {items.slice(0, 6).map((item) => (
+          <Pressable
+            key={item.id}
+            role="button"
+            onPress={() => {
+              setShown(false);
+              onSelect(item.id);
+            }}
+            style={{
+              width: 160,
+              minHeight: 56,
+              borderRadius: 12,
+              backgroundColor: palette.raised,
+              padding: 10,
+              justifyContent: 'center',
+            }}
+          >
+            <Text numberOfLines={2} style={{ color: palette.text, fontWeight: '700' }}>
+              {item.name ?? ''}
+            </Text>
+          </Pressable>
+        ))}
+      </ScrollView>
+    </Animated.View>
+  );
+}

@@ -1,0 +1,422 @@
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import {
+  ActivityIndicator,
+  Image,
+  Pressable,
+  Text,
+  View,
+  type AccessibilityActionEvent,
+  type GestureResponderEvent,
+  type LayoutChangeEvent,
+} from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import type { MediaPlayer, PlatformPlayer } from '../../platform/mediaPlayer';
+import { PlatformVideoView } from '../../platform/platformVideoView';
+import { screenMode as defaultScreenMode } from '../../platform/screenModeDefault';
+import type { ScreenMode } from '../../platform/screenMode';
+import { PlayerStatusBar } from '../../platform/statusBar';
+import { formatTime, seekBubbleText } from '../../playback/tapSeek';
+import type { SettingsName } from '../../playback/tracks';
+import { Icon, palette, type IconName } from '../kit';
+import { useStore } from '../useStore';
+import { EndSuggestions, type SuggestionTitle } from './EndSuggestions';
+import { createSurfaceModel, type SurfaceInputs } from './surfaceModel';
+
+export interface PlayerSurfaceProps {
+  player: MediaPlayer;
+  /** Draws the picture instead of the platform video view (the libVLC view). */
+  renderVideo?: () => ReactNode;
+  title: string;
+  position: number;
+  duration: number;
+  live: boolean;
+  paused: boolean;
+  loading: boolean;
+  full: boolean;
+  pip: boolean;
+  setFull(full: boolean): void;
+  seek(position: number): void;
+  toggle(): void;
+  settings(name: SettingsName): void;
+  onPip?: () => void;
+  loadPreview?: (position: number) => Promise<unknown>;
+  settingsOverlay?: ReactNode;
+  itemKey: string;
+  endSuggestions: readonly SuggestionTitle[];
+  onNextSuggestion?: (id: string) => void;
+  dismissSuggestionsSignal: number;
+  /** How the surface locks the orientation and sets the navigation bar; tests hand in a fake. */
+  screenMode?: ScreenMode;
+}
+
+/** Where a press landed, across the platforms' press events. */
+function pressX(event: GestureResponderEvent): number {
+  const native = event.nativeEvent as { locationX?: unknown; offsetX?: unknown };
+  if (typeof native.locationX === 'number') return native.locationX;
+  if (typeof native.offsetX === 'number') return native.offsetX;
+  return 0;
+}
+
+const widthOf = (event: LayoutChangeEvent) => Math.max(1, event.nativeEvent.layout.width);
+
+interface ControlProps {
+  icon: IconName;
+  label: string;
+  onPress(): void;
+  disabled?: boolean;
+  size?: number;
+  caption?: string;
+  /** Back and forward ignore presses instead of looking disabled. */
+  ignoreWhen?: boolean;
+}
+
+function Control({ icon, label, onPress, disabled, size = 24, caption, ignoreWhen }: ControlProps) {
+  return (
+    <Pressable
+      role="button"
+      aria-label={label}
+      aria-disabled={disabled ? true : undefined}
+      disabled={disabled}
+      onPress={ignoreWhen ? undefined : onPress}
+      style={{
+        minWidth: 48,
+        minHeight: 48,
+        alignItems: 'center',
+        justifyContent: 'center',
+        opacity: disabled ? 0.35 : 1,
+      }}
+    >
+      <Icon name={icon} size={size} color="#fff" />
+      {caption ? (
+        <Text style={{ color: '#fff', fontSize: 11, fontWeight: '700' }}>{caption}</Text>
+      ) : null}
+    </Pressable>
+  );
+}
+
+/**
+ * The video area of the player: the picture, the tap layer with 10-second double-tap jumps,
+ * the auto-hiding controls, the seek bar with its preview, the end suggestions and, while
+ * fullscreen, the options chooser.
+ */
+export function PlayerSurface(props: PlayerSurfaceProps) {
+  const {
+    player,
+    renderVideo,
+    title,
+    position,
+    duration,
+    live,
+    paused,
+    loading,
+    full,
+    pip,
+    setFull,
+    toggle,
+    settings,
+    onPip,
+    settingsOverlay,
+    itemKey,
+    endSuggestions,
+    onNextSuggestion,
+    dismissSuggestionsSignal,
+  } = props;
+  const screenMode = props.screenMode ?? defaultScreenMode;
+  const insets = useSafeAreaInsets();
+
+  // Timers and handlers read the latest inputs, never the ones of an earlier display.
+  const latest = useRef<SurfaceInputs>({ position, duration, live, seek: props.seek });
+  latest.current = {
+    position,
+    duration,
+    live,
+    seek: props.seek,
+    loadPreview: props.loadPreview,
+  };
+  const playerRef = useRef(player);
+  playerRef.current = player;
+  const [model] = useState(() =>
+    createSurfaceModel({ inputs: () => latest.current, engine: () => playerRef.current }),
+  );
+  useEffect(() => {
+    model.show();
+    return () => model.dispose();
+  }, [model]);
+
+  const shown = useStore(model.store, (st) => st.shown);
+  const interactions = useStore(model.store, (st) => st.interactions);
+  const muted = useStore(model.store, (st) => st.muted);
+  const scrub = useStore(model.store, (st) => st.scrub);
+  const bubble = useStore(model.store, (st) => st.bubble);
+  const preview = useStore(model.store, (st) => st.preview);
+
+  useEffect(() => {
+    model.liveChanged();
+  }, [model, live]);
+
+  // Landscape without the navigation bar in fullscreen; portrait with it otherwise. While
+  // picture-in-picture shows, the orientation is left alone.
+  useEffect(() => {
+    if (!pip) screenMode.setFullscreen(full);
+  }, [full, pip, screenMode]);
+  useEffect(() => () => screenMode.setFullscreen(false), [screenMode]);
+
+  const [width, setWidth] = useState(1);
+  const [barWidth, setBarWidth] = useState(1);
+
+  const shownPosition = scrub ?? position;
+  const d = duration > 0 ? duration : 1;
+  const fill = Math.min(100, Math.max(0, (shownPosition / d) * 100));
+  const maximum = Math.max(0, Math.round(duration));
+  const now = Math.min(maximum, Math.max(0, Math.round(shownPosition)));
+  const status = live
+    ? '● LIVE'
+    : `${formatTime(shownPosition)} / ${duration > 0 ? formatTime(duration) : 'Duration unavailable'}`;
+  const press = (action: () => void) => () => model.press(action);
+  const band = { flexDirection: 'row' as const, alignItems: 'center' as const, gap: 4 };
+  const overlayInsets = full
+    ? {
+        paddingTop: insets.top,
+        paddingBottom: insets.bottom,
+        paddingLeft: insets.left,
+        paddingRight: insets.right,
+      }
+    : null;
+
+  return (
+    <View
+      onLayout={(event) => setWidth(widthOf(event))}
+      style={
+        full
+          ? {
+              position: 'absolute',
+              top: 0,
+              left: 0,
+              right: 0,
+              bottom: 0,
+              zIndex: 10,
+              backgroundColor: '#000',
+            }
+          : { width: '100%', aspectRatio: 16 / 9, backgroundColor: '#000' }
+      }
+    >
+      <View style={{ position: 'absolute', top: 0, left: 0, right: 0, bottom: 0 }}>
+        {renderVideo ? (
+          renderVideo()
+        ) : (
+          <PlatformVideoView player={player as PlatformPlayer} style={{ flex: 1 }} />
+        )}
+      </View>
+      <Pressable
+        aria-label="Show playback controls"
+        onPress={(event) => model.tap(pressX(event), width)}
+        style={{ position: 'absolute', top: 0, left: 0, right: 0, bottom: 0 }}
+      />
+      {bubble ? (
+        <View
+          pointerEvents="none"
+          style={{
+            position: 'absolute',
+            top: '25%',
+            bottom: '25%',
+            width: '35%',
+            ...(bubble.direction < 0 ? { left: 0 } : { right: 0 }),
+            borderRadius: 999,
+            backgroundColor: '#ffffff26',
+            alignItems: 'center',
+            justifyContent: 'center',
+            gap: 4,
+          }}
+        >
+          <Icon name={bubble.direction < 0 ? 'play-back' : 'play-forward'} size={28} color="#fff" />
+          <Text style={{ color: '#fff', fontWeight: '800' }}>{seekBubbleText(bubble.total)}</Text>
+        </View>
+      ) : null}
+      {scrub !== null && !live ? (
+        <View
+          pointerEvents="none"
+          style={{
+            position: 'absolute',
+            bottom: 64 + (overlayInsets?.paddingBottom ?? 0),
+            alignSelf: 'center',
+            backgroundColor: '#000c',
+            borderRadius: 10,
+            padding: 6,
+            alignItems: 'center',
+            gap: 4,
+          }}
+        >
+          {preview ? (
+            <Image source={{ uri: preview }} style={{ width: 160, height: 90, borderRadius: 6 }} />
+          ) : null}
+          <Text style={{ color: '#fff', fontWeight: '700' }}>{formatTime(scrub)}</Text>
+        </View>
+      ) : null}
+      {loading ? (
+        <View
+          pointerEvents="none"
+          style={{
+            position: 'absolute',
+            top: 0,
+            left: 0,
+            right: 0,
+            bottom: 0,
+            alignItems: 'center',
+            justifyContent: 'center',
+          }}
+        >
+          <ActivityIndicator size="large" color={palette.accent} />
+        </View>
+      ) : null}
+      <PlayerStatusBar hidden={full} />
+      {shown && !pip ? (
+        <View
+          pointerEvents="box-none"
+          style={[
+            {
+              position: 'absolute',
+              top: 0,
+              left: 0,
+              right: 0,
+              bottom: 0,
+              backgroundColor: '#0005',
+              justifyContent: 'space-between',
+            },
+            overlayInsets,
+          ]}
+        >
+          <View onStartShouldSetResponder={() => true} style={[band, { paddingHorizontal: 8 }]}>
+            <Text
+              numberOfLines={1}
+              style={{ flex: 1, color: '#fff', fontSize: 16, fontWeight: '700' }}
+            >
+              {title}
+            </Text>
+            <Control
+              icon="speedometer-outline"
+              label="Playback speed"
+              onPress={press(() => settings('Speed'))}
+            />
+            <Control
+              icon="musical-note"
+              label="Audio language"
+              onPress={press(() => settings('Audio'))}
+            />
+            <Control
+              icon="text-outline"
+              label="Subtitles"
+              onPress={press(() => settings('Subtitles'))}
+            />
+          </View>
+          <View pointerEvents="box-none" style={[band, { justifyContent: 'center', gap: 28 }]}>
+            {live ? null : (
+              <Control
+                icon="play-back"
+                label="Back 10 seconds"
+                size={28}
+                caption="10s"
+                ignoreWhen={duration === 0}
+                onPress={press(() => latest.current.seek(latest.current.position - 10))}
+              />
+            )}
+            <Control
+              icon={paused ? 'play' : 'pause'}
+              label={paused ? 'Play' : 'Pause'}
+              size={36}
+              onPress={press(toggle)}
+            />
+            {live ? null : (
+              <Control
+                icon="play-forward"
+                label="Forward 10 seconds"
+                size={28}
+                caption="10s"
+                ignoreWhen={duration === 0}
+                onPress={press(() => latest.current.seek(latest.current.position + 10))}
+              />
+            )}
+          </View>
+          <View onStartShouldSetResponder={() => true} style={{ paddingHorizontal: 8 }}>
+            {live ? null : (
+              <View
+                role="slider"
+                aria-label="Playback position"
+                aria-valuemin={0}
+                aria-valuemax={maximum}
+                aria-valuenow={now}
+                accessibilityActions={[{ name: 'increment' }, { name: 'decrement' }]}
+                onAccessibilityAction={(event: AccessibilityActionEvent) => {
+                  const step = event.nativeEvent.actionName === 'increment' ? 10 : -10;
+                  model.press(() => latest.current.seek(latest.current.position + step));
+                }}
+                onLayout={(event) => setBarWidth(widthOf(event))}
+                onStartShouldSetResponder={() => true}
+                onMoveShouldSetResponder={() => true}
+                onResponderTerminationRequest={() => false}
+                onResponderGrant={(event) =>
+                  model.scrubStart(event.nativeEvent.locationX, barWidth)
+                }
+                onResponderMove={(event) => model.scrubMove(event.nativeEvent.locationX, barWidth)}
+                onResponderRelease={(event) =>
+                  model.scrubEnd(event.nativeEvent.locationX, barWidth)
+                }
+                onResponderTerminate={() => model.scrubCancel()}
+                style={{ height: 26, justifyContent: 'center' }}
+              >
+                <View
+                  pointerEvents="none"
+                  style={{ height: 4, borderRadius: 2, backgroundColor: '#ffffff55' }}
+                >
+                  <View
+                    style={{
+                      width: `${fill}%`,
+                      height: 4,
+                      borderRadius: 2,
+                      backgroundColor: palette.accent,
+                    }}
+                  />
+                </View>
+              </View>
+            )}
+            <View style={band}>
+              <Text style={{ flex: 1, color: '#fff', fontSize: 13, fontWeight: '700' }}>
+                {status}
+              </Text>
+              <Control
+                icon={muted ? 'volume-mute-outline' : 'volume-high-outline'}
+                label={muted ? 'Unmute' : 'Mute'}
+                onPress={press(model.toggleMute)}
+              />
+              {onPip ? (
+                <Control
+                  icon="browsers-outline"
+                  label="Picture-in-Picture"
+                  disabled={loading}
+                  onPress={press(onPip)}
+                />
+              ) : null}
+              <Control
+                icon={full ? 'contract-outline' : 'expand-outline'}
+                label={full ? 'Exit fullscreen' : 'Fullscreen'}
+                onPress={press(() => setFull(!full))}
+              />
+            </View>
+          </View>
+        </View>
+      ) : null}
+      {onNextSuggestion ? (
+        <EndSuggestions
+          itemKey={itemKey}
+          position={position}
+          duration={duration}
+          enabled={!pip && !live && !paused && !loading && !settingsOverlay}
+          items={endSuggestions}
+          onSelect={onNextSuggestion}
+          dismissSignal={interactions + dismissSuggestionsSignal}
+        />
+      ) : null}
+      {settingsOverlay ?? null}
+    </View>
+  );
+}
