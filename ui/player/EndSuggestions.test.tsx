@@ -61,9 +61,15 @@ test('pausing hides it and playing again does not bring it back; back only hides
   expect(screen.queryByText('Watch next')).toBeNull();
 
   update({ itemKey: 'm2', position: 170 });
-  expect(backButton.press()).toBe(true);
+  let consumed: boolean[] = [];
+  act(() => {
+    consumed = [backButton.press()];
+  });
   expect(screen.queryByText('Watch next')).toBeNull();
-  expect(backButton.press()).toBe(false);
+  act(() => {
+    consumed.push(backButton.press());
+  });
+  expect(consumed).toEqual([true, false]);
 });
 
 test('a tile hides the panel and opens its title; × dismisses', () => {
@@ -74,5 +80,4 @@ test('a tile hides the panel and opens its title; × dismisses', () => {
   update({ itemKey: 'm2', position: 170 });
   fireEvent.press(screen.getByRole('button', { name: 'Dismiss suggestions' }));
   expect(screen.queryByText('Watch next')).toBeNull();
-  act(() => undefined);
 });

@@ -4,6 +4,9 @@ import { FakeEngine } from '../../test-support/playbackHarness';
 import { PlayerSurface, type PlayerSurfaceProps } from './PlayerSurface';
 import { createPlayerServices, renderWithServices } from './playerTesting';
 
+// The picture itself is the platform's; these tests look at everything around it.
+jest.mock('expo-video', () => ({ VideoView: () => null, createVideoPlayer: () => ({}) }));
+
 beforeEach(() => jest.useFakeTimers({ now: 1_000_000 }));
 afterEach(() => jest.useRealTimers());
 

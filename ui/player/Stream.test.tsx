@@ -3,11 +3,19 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import type { CatalogItem } from '../../catalog/query';
 import type { PlaybackItem } from '../../playback/item';
 import { flush } from '../../test-support/timing';
-import { catalogOf, createPlayerServices, renderWithServices } from './playerTesting';
+import {
+  catalogOf,
+  createPlayerServices,
+  renderWithServices,
+  type PlayerServices,
+} from './playerTesting';
 import { Stream } from './Stream';
 
 const NOW = Date.parse('2026-12-23T18:10:00Z');
 const MIN = 60000;
+
+// The picture itself is the platform's; these tests look at everything around it.
+jest.mock('expo-video', () => ({ VideoView: () => null, createVideoPlayer: () => ({}) }));
 
 beforeEach(() => jest.useFakeTimers({ now: NOW }));
 afterEach(() => jest.useRealTimers());
@@ -15,9 +23,10 @@ afterEach(() => jest.useRealTimers());
 function open(
   item: PlaybackItem,
   siblings: CatalogItem[] = [],
-  options: { favorited?: boolean } = {},
+  options: { favorited?: boolean; script?: (service: PlayerServices['service']) => void } = {},
 ) {
   const env = createPlayerServices(() => Date.now());
+  options.script?.(env.service);
   const catalog = catalogOf(siblings);
   const calls = { favorite: 0, selected: [] as PlaybackItem[], closed: 0 };
   const view = renderWithServices(
@@ -70,22 +79,24 @@ describe('the header and the details', () => {
 
 describe('the lists under the picture', () => {
   test('a live channel: the guide without ended programmes, "NOW · " on the running one', async () => {
-    const env = open({ id: 'c1', providerId: 'p', kind: 'live', name: 'One', group: 'News' }, [
-      { id: 'c1', name: 'One', group: 'News', url: 'u1' },
-      { id: 'c2', name: 'Two', group: 'News', url: 'u2' },
-    ]);
-    env.service.on('GET /epg', {
-      programmes: [
-        { start: NOW - 60 * MIN, end: NOW - MIN, title: 'Over and done' },
-        {
-          start: NOW - 5 * MIN,
-          end: NOW + 25 * MIN,
-          title: 'Evening News',
-          description: 'Headlines',
-        },
-        { start: NOW + 25 * MIN, end: NOW + 55 * MIN, title: 'Weather' },
+    const programmes = [
+      { start: NOW - 60 * MIN, end: NOW - MIN, title: 'Over and done' },
+      {
+        start: NOW - 5 * MIN,
+        end: NOW + 25 * MIN,
+        title: 'Evening News',
+        description: 'Headlines',
+      },
+      { start: NOW + 25 * MIN, end: NOW + 55 * MIN, title: 'Weather' },
+    ];
+    open(
+      { id: 'c1', providerId: 'p', kind: 'live', name: 'One', group: 'News' },
+      [
+        { id: 'c1', name: 'One', group: 'News', url: 'u1' },
+        { id: 'c2', name: 'Two', group: 'News', url: 'u2' },
       ],
-    });
+      { script: (service) => service.on('GET /epg', { programmes }) },
+    );
     expect(screen.getByText('LIVE TV')).toBeTruthy();
     expect(screen.getByText('Loading channel information…')).toBeTruthy();
     await act(flush);
@@ -120,10 +131,18 @@ describe('the lists under the picture', () => {
     );
     await act(flush);
     expect(screen.getByText('Episodes')).toBeTruthy();
-    expect(screen.queryByRole('button', { name: 'Previous episode' }) !== null).toBe(previous);
-    expect(screen.queryByRole('button', { name: 'Next episode' }) !== null).toBe(next);
+    // The episode cards say "Previous episode" too, but under their own label.
+    const control = (name: string) =>
+      screen
+        .queryAllByRole('button', { name })
+        .find(
+          (node) =>
+            node.props.accessibilityLabel === undefined && node.props['aria-label'] === undefined,
+        );
+    expect(control('Previous episode') !== undefined).toBe(previous);
+    expect(control('Next episode') !== undefined).toBe(next);
     if (next) {
-      fireEvent.press(screen.getByRole('button', { name: 'Next episode' }));
+      fireEvent.press(control('Next episode')!);
       expect(calls.selected.map((item) => item.id)).toEqual([id === 'e1' ? 'e2' : 'e3']);
     }
   });
@@ -168,11 +187,15 @@ describe('the options sheet', () => {
   });
 
   test('opens nothing while the title is cast to a television', async () => {
-    const env = open(movie);
-    env.service.on('GET /cast/tvs', { tvs: [{ id: 't', name: 'Living room' }] });
-    env.service.on('POST /cast/send', { id: 'cast-1' });
-    env.service.on('GET /cast/status', { status: 'playing' });
+    const env = open(movie, [], {
+      script: (service) => {
+        service.on('GET /cast/tvs', { tvs: [{ id: 't', name: 'Living room' }] });
+        service.on('POST /cast/send', { id: 'cast-1' });
+        service.on('GET /cast/status', { status: 'playing' });
+      },
+    });
     await act(flush);
+    act(() => env.engines[0].becomeReady(60));
     fireEvent.press(screen.getByRole('button', { name: 'Cast to TV' }));
     await act(flush);
     await act(() => jest.advanceTimersByTimeAsync(2000));

@@ -303,10 +303,12 @@ export function Stream(props: StreamProps) {
         ) : null}
         {titles.map((title) => {
           const playing = title.id === current.id;
+          const line = titleCardLine(siblings, current, title);
           return (
             <Pressable
               key={title.id}
               role="button"
+              aria-label={line ? `${title.name ?? ''}, ${line}` : (title.name ?? '')}
               aria-disabled={playing ? true : undefined}
               disabled={playing}
               onPress={() => choose(title)}
@@ -318,7 +320,7 @@ export function Stream(props: StreamProps) {
                   {title.name ?? ''}
                 </Text>
                 <Text numberOfLines={1} style={s.note}>
-                  {titleCardLine(siblings, current, title)}
+                  {line}
                 </Text>
               </View>
               <Icon name="play-circle-outline" color={palette.accent} />

@@ -1,7 +1,7 @@
 // Helpers for the player screens' tests: the process-wide services with fakes in place of the
 // engines, the service, the app state and the back button.
 import { render } from '@testing-library/react-native';
-import type { ReactElement } from 'react';
+import type { ReactElement, ReactNode } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import type { AppServices } from '../../app/services';
@@ -62,16 +62,17 @@ export function createPlayerServices(now = () => Date.now()) {
 export type PlayerServices = ReturnType<typeof createPlayerServices>;
 
 export function renderWithServices(services: AppServices, element: ReactElement) {
-  return render(
+  const wrapper = ({ children }: { children: ReactNode }) => (
     <SafeAreaProvider
       initialMetrics={{
         frame: { x: 0, y: 0, width: 412, height: 915 },
         insets: { top: 0, left: 0, right: 0, bottom: 0 },
       }}
     >
-      <ServicesProvider services={services}>{element}</ServicesProvider>
-    </SafeAreaProvider>,
+      <ServicesProvider services={services}>{children}</ServicesProvider>
+    </SafeAreaProvider>
   );
+  return render(element, { wrapper });
 }
 
 /** A catalog reader that answers every path with `items`. */
