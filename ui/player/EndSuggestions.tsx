@@ -102,6 +102,7 @@ export function EndSuggestions({
     <Animated.View
       // Touches here are the panel's own: they do not count as touches on the screen.
       onTouchStart={(event) => event.stopPropagation()}
+      onPointerDown={(event) => event.stopPropagation()}
       style={{
         position: 'absolute',
         left: 0,
