@@ -1,9 +1,11 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { Animated, Pressable, ScrollView, Text, View } from 'react-native';
 
-import { shouldOfferSuggestions } from '../../playback/suggestions';
+import { createStore } from '../../core/observable';
+import { shouldOfferSuggestions, type SuggestionOfferInput } from '../../playback/suggestions';
 import { palette } from '../kit';
 import { useServices } from '../services';
+import { useStore } from '../useStore';
 
 export interface SuggestionTitle {
   id: string;
@@ -24,6 +26,36 @@ export interface EndSuggestionsProps {
 
 const SLIDE_FROM = 24;
 
+/** Whether the panel shows, and whether it was offered for the title: once per title. */
+function createSuggestionsPanel() {
+  const store = createStore({ shown: false });
+  let offered = false;
+  let lastSignal: number | null = null;
+  const hide = () => {
+    if (store.getState().shown) store.setState({ shown: false });
+  };
+  return {
+    store,
+    hide,
+    reset() {
+      offered = false;
+      hide();
+    },
+    /** Offers the panel when the title is in its window; true when it did. */
+    consider(input: Omit<SuggestionOfferInput, 'offered'>): boolean {
+      if (!shouldOfferSuggestions({ ...input, offered })) return false;
+      offered = true;
+      store.setState({ shown: true });
+      return true;
+    },
+    /** Any change of the dismiss signal hides the panel. */
+    signal(value: number) {
+      if (lastSignal !== null && value !== lastSignal) hide();
+      lastSignal = value;
+    },
+  };
+}
+
 /**
  * "Watch next": near the end of a movie or episode, up to six titles slide up at the bottom of
  * the picture, at most once per title, and go at the first sign the user does something else.
@@ -38,64 +70,56 @@ export function EndSuggestions({
   dismissSignal,
 }: EndSuggestionsProps) {
   const { appState, backButton } = useServices();
-  const [shown, setShown] = useState(false);
-  const offered = useRef(false);
+  const [panel] = useState(createSuggestionsPanel);
+  const shown = useStore(panel.store, (st) => st.shown);
   const [slide] = useState(() => new Animated.Value(SLIDE_FROM));
 
   // A new title may be offered once again.
-  useEffect(() => {
-    offered.current = false;
-    setShown(false);
-  }, [itemKey]);
+  useEffect(() => panel.reset(), [panel, itemKey]);
 
   const count = items.length;
   useEffect(() => {
-    const offer = shouldOfferSuggestions({
+    const offered = panel.consider({
       enabled,
-      offered: offered.current,
       position,
       duration,
       itemCount: count,
       foreground: appState.current() === 'active',
     });
-    if (!offer) return;
-    offered.current = true;
+    if (!offered) return;
     slide.setValue(SLIDE_FROM);
-    setShown(true);
     Animated.timing(slide, { toValue: 0, duration: 250, useNativeDriver: false }).start();
-  }, [enabled, position, duration, count, appState, slide]);
+  }, [panel, itemKey, enabled, position, duration, count, appState, slide]);
 
-  const firstSignal = useRef(dismissSignal);
-  useEffect(() => {
-    if (dismissSignal !== firstSignal.current) setShown(false);
-  }, [dismissSignal]);
+  useEffect(() => panel.signal(dismissSignal), [panel, dismissSignal]);
 
   useEffect(() => {
-    if (!enabled) setShown(false);
-  }, [enabled]);
+    if (!enabled) panel.hide();
+  }, [panel, enabled]);
 
-  // While shown: the back request only hides the panel, and so does leaving the foreground.
+  // While shown: the back request only hides the panel, and so does leaving the foreground or
+  // the window losing focus.
   useEffect(() => {
     if (!shown) return;
     const stopBack = backButton.subscribe(() => {
-      setShown(false);
+      panel.hide();
       return true;
     });
     const stopApp = appState.subscribe((next) => {
-      if (next !== 'active') setShown(false);
+      if (next !== 'active') panel.hide();
     });
     const page = globalThis as {
       addEventListener?: (type: string, listener: () => void) => void;
       removeEventListener?: (type: string, listener: () => void) => void;
     };
-    const blur = () => setShown(false);
+    const blur = () => panel.hide();
     page.addEventListener?.('blur', blur);
     return () => {
       stopBack();
       stopApp();
       page.removeEventListener?.('blur', blur);
     };
-  }, [shown, backButton, appState]);
+  }, [panel, shown, backButton, appState]);
 
   if (!shown) return null;
   return (
@@ -126,7 +150,7 @@ export function EndSuggestions({
         <Pressable
           role="button"
           aria-label="Dismiss suggestions"
-          onPress={() => setShown(false)}
+          onPress={() => panel.hide()}
           style={{ minWidth: 48, minHeight: 48, alignItems: 'center', justifyContent: 'center' }}
         >
           <Text style={{ color: palette.text, fontSize: 22 }}>×</Text>
@@ -142,7 +166,7 @@ export function EndSuggestions({
             key={item.id}
             role="button"
             onPress={() => {
-              setShown(false);
+              panel.hide();
               onSelect(item.id);
             }}
             style={{

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import {
   ActivityIndicator,
   Image,
@@ -21,7 +21,7 @@ import type { SettingsName } from '../../playback/tracks';
 import { Icon, palette, type IconName } from '../kit';
 import { useStore } from '../useStore';
 import { EndSuggestions, type SuggestionTitle } from './EndSuggestions';
-import { createSurfaceModel, type SurfaceInputs } from './surfaceModel';
+import { createSurfaceModel } from './surfaceModel';
 
 export interface PlayerSurfaceProps {
   player: MediaPlayer;
@@ -126,19 +126,13 @@ export function PlayerSurface(props: PlayerSurfaceProps) {
   const insets = useSafeAreaInsets();
 
   // Timers and handlers read the latest inputs, never the ones of an earlier display.
-  const latest = useRef<SurfaceInputs>({ position, duration, live, seek: props.seek });
-  latest.current = {
-    position,
-    duration,
-    live,
-    seek: props.seek,
-    loadPreview: props.loadPreview,
-  };
-  const playerRef = useRef(player);
-  playerRef.current = player;
+  const { seek, loadPreview } = props;
   const [model] = useState(() =>
-    createSurfaceModel({ inputs: () => latest.current, engine: () => playerRef.current }),
+    createSurfaceModel({ inputs: { position, duration, live, seek, loadPreview }, engine: player }),
   );
+  useEffect(() => {
+    model.update({ position, duration, live, seek, loadPreview }, player);
+  });
   useEffect(() => {
     model.show();
     return () => model.dispose();
@@ -150,10 +144,6 @@ export function PlayerSurface(props: PlayerSurfaceProps) {
   const scrub = useStore(model.store, (st) => st.scrub);
   const bubble = useStore(model.store, (st) => st.bubble);
   const preview = useStore(model.store, (st) => st.preview);
-
-  useEffect(() => {
-    model.liveChanged();
-  }, [model, live]);
 
   // Landscape without the navigation bar in fullscreen; portrait with it otherwise. While
   // picture-in-picture shows, the orientation is left alone.
@@ -317,7 +307,7 @@ export function PlayerSurface(props: PlayerSurfaceProps) {
                 size={28}
                 caption="10s"
                 ignoreWhen={duration === 0}
-                onPress={press(() => latest.current.seek(latest.current.position - 10))}
+                onPress={() => model.jump(-10)}
               />
             )}
             <Control
@@ -333,7 +323,7 @@ export function PlayerSurface(props: PlayerSurfaceProps) {
                 size={28}
                 caption="10s"
                 ignoreWhen={duration === 0}
-                onPress={press(() => latest.current.seek(latest.current.position + 10))}
+                onPress={() => model.jump(10)}
               />
             )}
           </View>
@@ -348,7 +338,7 @@ export function PlayerSurface(props: PlayerSurfaceProps) {
                 accessibilityActions={[{ name: 'increment' }, { name: 'decrement' }]}
                 onAccessibilityAction={(event: AccessibilityActionEvent) => {
                   const step = event.nativeEvent.actionName === 'increment' ? 10 : -10;
-                  model.press(() => latest.current.seek(latest.current.position + step));
+                  model.jump(step);
                 }}
                 onLayout={(event) => setBarWidth(widthOf(event))}
                 onStartShouldSetResponder={() => true}

@@ -21,7 +21,6 @@ import {
 import { createStreamController } from '../../playback/stream';
 import { Artwork, Button, Icon, palette, s } from '../kit';
 import { useServices } from '../services';
-import { CatalogBrowser } from '../shell/CatalogBrowser';
 import { useStore } from '../useStore';
 import { OptionsSheet } from './OptionsSheet';
 import { PlayerSurface } from './PlayerSurface';
@@ -110,7 +109,6 @@ export function Stream(props: StreamProps) {
   const programmes = useStore(lists.store, (st) => st.programmes);
   const guideLoading = useStore(lists.store, (st) => st.guideLoading);
   const listError = useStore(lists.store, (st) => st.listError);
-  const category = useStore(lists.store, (st) => st.category);
 
   useEffect(() => {
     awake.setWanted(!paused && playerMessage === '');
@@ -248,18 +246,6 @@ export function Stream(props: StreamProps) {
           <Text style={s.muted}>{categoryLine(current)}</Text>
           {playerMessage ? <Text style={s.error}>{playerMessage}</Text> : null}
         </View>
-        {live ? (
-          <View style={{ height: 420 }}>
-            <CatalogBrowser
-              items={siblings}
-              category={category}
-              onCategory={lists.setCategory}
-              onSelect={choose}
-              playing
-              selectedId={current.id}
-            />
-          </View>
-        ) : null}
         <Text role="heading" aria-level={2} style={s.sectionTitle}>
           {sectionTitle(current.kind, { guideLoading, programmes })}
         </Text>

@@ -14,7 +14,7 @@ function setUp(overrides: Partial<SurfaceInputs> = {}) {
     ...overrides,
   };
   const engine = { muted: false };
-  const model = createSurfaceModel({ inputs: () => inputs, engine: () => engine });
+  const model = createSurfaceModel({ inputs, engine });
   const state = () => model.store.getState();
   return { model, inputs, seeks, engine, state };
 }

@@ -34,6 +34,10 @@ export interface MuteTarget {
 
 export interface SurfaceModel {
   readonly store: Pick<Store<SurfaceState>, 'getState' | 'subscribe'>;
+  /** The latest inputs of the player screen, after every display. */
+  update(inputs: SurfaceInputs, engine: MuteTarget): void;
+  /** A press of back or forward: a jump from the position; the player screen clamps it. */
+  jump(seconds: number): void;
   /** Shows the controls for another 5 s. */
   show(): void;
   /** A press of an overlay control: the show step, then its action. */
@@ -44,8 +48,6 @@ export interface SurfaceModel {
   scrubMove(x: number, barWidth: number): void;
   scrubEnd(x: number, barWidth: number): void;
   scrubCancel(): void;
-  /** The title turned live or back: any preview goes. */
-  liveChanged(): void;
   toggleMute(): void;
   dispose(): void;
 }
@@ -61,11 +63,14 @@ function imageOf(reply: unknown): string | null {
  * tracker for the surface's life. Everything reads the inputs at their latest value.
  */
 export function createSurfaceModel(options: {
-  inputs: () => SurfaceInputs;
-  engine: () => MuteTarget;
+  inputs: SurfaceInputs;
+  engine: MuteTarget;
   now?: () => number;
 }): SurfaceModel {
-  const { inputs, engine } = options;
+  let latestInputs = options.inputs;
+  let latestEngine = options.engine;
+  const inputs = () => latestInputs;
+  const engine = () => latestEngine;
   const now = options.now ?? (() => Date.now());
   const readMuted = () => {
     try {
@@ -143,6 +148,17 @@ export function createSurfaceModel(options: {
 
   return {
     store,
+    update(next, nextEngine) {
+      const liveChanged = next.live !== latestInputs.live;
+      latestInputs = next;
+      latestEngine = nextEngine;
+      if (liveChanged) followScrub();
+    },
+    jump(seconds) {
+      show();
+      const { position, seek } = inputs();
+      seek(position + seconds);
+    },
     show,
     press(action) {
       show();
@@ -202,7 +218,6 @@ export function createSurfaceModel(options: {
       setScrub(null);
       show();
     },
-    liveChanged: () => followScrub(),
     toggleMute() {
       try {
         const target = engine();

@@ -3,10 +3,10 @@ import { useEffect, useState } from 'react';
 import { PasswordResetScreen } from '../account/PasswordResetScreen';
 import { SignInScreen } from '../account/SignInScreen';
 import { VerificationScreen } from '../account/VerificationScreen';
+import { PlayerScreen } from '../player/PlayerScreen';
 import { useServices } from '../services';
 import { useStore } from '../useStore';
 import { MainScreen } from './MainScreen';
-import { PlayerStandIn } from './PlayerStandIn';
 import { createShell, type Shell } from './shell';
 import { StartUpScreen } from './StartUpScreen';
 import { screenOf } from './state';
@@ -27,7 +27,7 @@ function screenFor(screen: ReturnType<typeof screenOf>) {
     case 'startup':
       return <StartUpScreen />;
     case 'player':
-      return <PlayerStandIn />;
+      return <PlayerScreen />;
     case 'verification':
       return <VerificationScreen />;
     case 'passwordReset':
