@@ -1,11 +1,8 @@
-// @ts-check
-'use strict';
+import Database from 'better-sqlite3';
+import fs from 'node:fs';
+import path from 'node:path';
 
-const fs = require('node:fs');
-const path = require('node:path');
-const Database = require('better-sqlite3');
-
-const DATABASE_FILE = 'lumivo-dev.db';
+export const DATABASE_FILE = 'lumivo-dev.db';
 
 const SCHEMA = `
 PRAGMA foreign_keys = ON;
@@ -101,14 +98,9 @@ CREATE TABLE IF NOT EXISTS history (
 );
 `;
 
-/**
- * Opens the service's database: a file in `dataDir`, or a database in memory.
- * @param {{ dataDir?: string, memory?: boolean }} options
- * @returns {import('better-sqlite3').Database}
- */
-function openDatabase(options) {
-  /** @type {import('better-sqlite3').Database} */
-  let db;
+/** Opens the service's database: a file in `dataDir`, or a database in memory. */
+export function openDatabase(options: { dataDir?: string; memory?: boolean }): Database.Database {
+  let db: Database.Database;
   if (options.memory || !options.dataDir) {
     db = new Database(':memory:');
   } else {
@@ -119,5 +111,3 @@ function openDatabase(options) {
   db.exec(SCHEMA);
   return db;
 }
-
-module.exports = { openDatabase, DATABASE_FILE };

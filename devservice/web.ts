@@ -1,8 +1,6 @@
-// @ts-check
-'use strict';
-
-const fs = require('node:fs');
-const path = require('node:path');
+import fs from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import path from 'node:path';
 
 /**
  * Serves the browser build of the app from a folder, with the isolation headers that
@@ -10,7 +8,7 @@ const path = require('node:path');
  * (for example /activate?code=…) open the app.
  */
 
-const TYPES = /** @type {Record<string, string>} */ ({
+const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
   '.mjs': 'text/javascript; charset=utf-8',
@@ -31,21 +29,21 @@ const TYPES = /** @type {Record<string, string>} */ ({
   '.woff2': 'font/woff2',
   '.txt': 'text/plain; charset=utf-8',
   '.webm': 'video/webm',
-});
+};
 
-const ISOLATION = {
+export const ISOLATION = {
   'Cross-Origin-Opener-Policy': 'same-origin',
   'Cross-Origin-Embedder-Policy': 'credentialless',
 };
 
-/**
- * @param {import('node:http').IncomingMessage} req
- * @param {import('node:http').ServerResponse} res
- * @param {string} root
- * @param {string} pathname
- * @param {() => string} [placeholder] the page to show while the build is missing
- */
-function serveStatic(req, res, root, pathname, placeholder) {
+/** `placeholder` is the page to show while the build is missing. */
+export function serveStatic(
+  req: IncomingMessage,
+  res: ServerResponse,
+  root: string,
+  pathname: string,
+  placeholder?: () => string,
+): void {
   if (req.method !== 'GET' && req.method !== 'HEAD') {
     res.writeHead(405, { Allow: 'GET, HEAD', ...ISOLATION });
     res.end();
@@ -92,5 +90,3 @@ function serveStatic(req, res, root, pathname, placeholder) {
   }
   fs.createReadStream(file).pipe(res);
 }
-
-module.exports = { serveStatic, ISOLATION };
