@@ -1,29 +1,36 @@
-// @ts-check
-'use strict';
+import type Database from 'better-sqlite3';
 
-const { badRequest, text, number } = require('./http');
+import type { FavoriteReply, LibraryEntry, LibraryReply, OkReply } from '../core/contract';
+import { badRequest, text, number } from './http';
+import type { createProviders } from './providers';
 
-/**
+/*
  * Favourites and watch history of an account. Entries keep the title's name and kind, so they
  * stay listed even when the playlist drops the title or is removed.
- *
- * @typedef {{ item_id: string, provider_id: string, name: string, kind: string, series_id: string,
- *   position?: number, duration?: number, updated_at?: number, created_at?: number }} EntryRow
  */
+
+interface EntryRow {
+  item_id: string;
+  provider_id: string;
+  name: string;
+  kind: string;
+  series_id: string;
+  position?: number;
+  duration?: number;
+  updated_at?: number;
+  created_at?: number;
+}
 
 /** A title is in continue watching while its position lies between these shares of its length. */
-const CONTINUE_FROM = 0.05;
-const CONTINUE_UNTIL = 0.9;
+export const CONTINUE_FROM = 0.05;
+export const CONTINUE_UNTIL = 0.9;
 const HISTORY_LIMIT = 200;
 
-/**
- * @param {{
- *   db: import('better-sqlite3').Database,
- *   now: () => number,
- *   providers: ReturnType<typeof import('./providers').createProviders>,
- * }} deps
- */
-function createLibrary(deps) {
+export function createLibrary(deps: {
+  db: Database.Database;
+  now: () => number;
+  providers: ReturnType<typeof createProviders>;
+}) {
   const { db, now, providers } = deps;
   const q = {
     favorites: db.prepare(
@@ -47,11 +54,8 @@ function createLibrary(deps) {
     clearHistory: db.prepare('DELETE FROM history WHERE user_id=? AND provider_id=?'),
   };
 
-  /**
-   * The members of a title that an entry keeps.
-   * @param {Record<string, unknown>} body
-   */
-  function titleOf(body) {
+  /** The members of a title that an entry keeps. */
+  function titleOf(body: Record<string, unknown>) {
     const id = text(body.id);
     const providerId = text(body.providerId);
     if (!id || !providerId) throw badRequest('The title needs an id and a providerId.');
@@ -64,16 +68,11 @@ function createLibrary(deps) {
     };
   }
 
-  /** @param {number} userId @returns {string[]} */
-  function favoriteIds(userId) {
-    return /** @type {{ item_id: string }[]} */ (q.favoriteIds.all(userId)).map((r) => r.item_id);
+  function favoriteIds(userId: number): string[] {
+    return (q.favoriteIds.all(userId) as { item_id: string }[]).map((r) => r.item_id);
   }
 
-  /**
-   * @param {number} userId
-   * @param {Record<string, unknown>} body
-   */
-  function setFavorite(userId, body) {
+  function setFavorite(userId: number, body: Record<string, unknown>): FavoriteReply {
     const title = titleOf(body);
     if (body.favorite === false) q.removeFavorite.run(userId, title.id);
     else {
@@ -90,12 +89,8 @@ function createLibrary(deps) {
     return { favorite: body.favorite !== false, favorites: favoriteIds(userId) };
   }
 
-  /**
-   * A progress report (POST "/history").
-   * @param {number} userId
-   * @param {Record<string, unknown>} body
-   */
-  function report(userId, body) {
+  /** A progress report (POST "/history"). */
+  function report(userId: number, body: Record<string, unknown>): OkReply {
     const title = titleOf(body);
     const live = title.kind === 'live';
     const position = live ? 0 : Math.max(0, number(body.position, 0));
@@ -114,12 +109,8 @@ function createLibrary(deps) {
     return {};
   }
 
-  /**
-   * DELETE "/history": one title, or the playlist's whole history with `all`.
-   * @param {number} userId
-   * @param {Record<string, unknown>} body
-   */
-  function remove(userId, body) {
+  /** DELETE "/history": one title, or the playlist's whole history with `all`. */
+  function remove(userId: number, body: Record<string, unknown>): OkReply {
     const providerId = text(body.providerId);
     if (!providerId) throw badRequest('Name the playlist whose history to remove.');
     if (body.all === true) q.clearHistory.run(userId, providerId);
@@ -128,17 +119,11 @@ function createLibrary(deps) {
     return {};
   }
 
-  /**
-   * GET "/library": the three saved lists of a playlist.
-   * @param {number} userId
-   * @param {string} providerId
-   */
-  function lists(userId, providerId) {
+  /** GET "/library": the three saved lists of a playlist. */
+  function lists(userId: number, providerId: string): LibraryReply {
     if (!providerId) throw badRequest('Name the playlist.');
-    /** @type {Map<string, boolean>} */
-    const availability = new Map();
-    /** @param {EntryRow} row */
-    const entry = (row) => {
+    const availability = new Map<string, boolean>();
+    const entry = (row: EntryRow): LibraryEntry => {
       let available = availability.get(row.item_id);
       if (available === undefined) {
         available = providers.available(userId, row.provider_id, row.item_id, row.series_id);
@@ -156,9 +141,9 @@ function createLibrary(deps) {
         updated_at: row.updated_at ?? row.created_at ?? 0,
       };
     };
-    const history = /** @type {EntryRow[]} */ (q.history.all(userId, providerId, HISTORY_LIMIT));
+    const history = q.history.all(userId, providerId, HISTORY_LIMIT) as EntryRow[];
     const positions = new Map(history.map((h) => [h.item_id, h]));
-    const favorites = /** @type {EntryRow[]} */ (q.favorites.all(userId, providerId)).map((f) => {
+    const favorites = (q.favorites.all(userId, providerId) as EntryRow[]).map((f) => {
       const watched = positions.get(f.item_id);
       return entry({ ...f, position: watched?.position ?? 0, duration: watched?.duration ?? 0 });
     });
@@ -176,13 +161,9 @@ function createLibrary(deps) {
     };
   }
 
-  /**
-   * The saved position of a title, when it is in continue watching.
-   * @param {number} userId
-   * @param {string} itemId
-   */
-  function resumeOf(userId, itemId) {
-    const row = /** @type {EntryRow | undefined} */ (q.historyOf.get(userId, itemId));
+  /** The saved position of a title, when it is in continue watching. */
+  function resumeOf(userId: number, itemId: string): number {
+    const row = q.historyOf.get(userId, itemId) as EntryRow | undefined;
     if (!row || !row.duration) return 0;
     const position = row.position ?? 0;
     return position >= CONTINUE_FROM * row.duration && position <= CONTINUE_UNTIL * row.duration
@@ -192,5 +173,3 @@ function createLibrary(deps) {
 
   return { favoriteIds, setFavorite, report, remove, lists, resumeOf };
 }
-
-module.exports = { createLibrary, CONTINUE_FROM, CONTINUE_UNTIL };

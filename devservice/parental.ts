@@ -1,16 +1,19 @@
-// @ts-check
-'use strict';
+import type Database from 'better-sqlite3';
 
-const { HttpError, badRequest, isRecord, text, number } = require('./http');
-const secrets = require('./secrets');
-const { createLimiter, minutesText } = require('./accounts');
+import type {
+  OkReply,
+  ParentalResetRequestReply,
+  ParentalRule as Rule,
+  ParentalState,
+  UnlockReply,
+} from '../core/contract';
+import { createLimiter, minutesText, type createAccounts, type UserRow } from './accounts';
+import { HttpError, badRequest, isRecord, text, number } from './http';
+import * as secrets from './secrets';
 
-/**
+/*
  * The parental lock of an account: a PIN (kept as a salted hash), rules over whole playlists or
  * single categories, the length of one unlock and the end of the current unlock.
- *
- * @typedef {import('./accounts').UserRow} UserRow
- * @typedef {{ providerId: string, category: string | null }} Rule
  */
 
 const PIN = /^\d{4,8}$/;
@@ -21,21 +24,17 @@ const MAX_RULES = 500;
 /**
  * How categories are compared: composed accents, no surrounding blanks, and "Uncategorised"
  * for a title without a category.
- * @param {unknown} value
  */
-function categoryKey(value) {
+export function categoryKey(value: unknown): string {
   const key = text(value).normalize('NFC').trim();
   return key || 'Uncategorised';
 }
 
-/**
- * @param {{
- *   db: import('better-sqlite3').Database,
- *   now: () => number,
- *   accounts: ReturnType<typeof import('./accounts').createAccounts>,
- * }} deps
- */
-function createParental(deps) {
+export function createParental(deps: {
+  db: Database.Database;
+  now: () => number;
+  accounts: ReturnType<typeof createAccounts>;
+}) {
   const { db, now, accounts } = deps;
   const wrongPins = createLimiter(WRONG_PIN_WINDOW_MS, now);
   const save = db.prepare(
@@ -44,8 +43,7 @@ function createParental(deps) {
   const setUnlock = db.prepare('UPDATE users SET parental_unlocked_until=? WHERE id=?');
   const setPin = db.prepare('UPDATE users SET parental_pin_hash=? WHERE id=?');
 
-  /** @param {UserRow} user @returns {Rule[]} */
-  function rulesOf(user) {
+  function rulesOf(user: UserRow): Rule[] {
     try {
       const value = JSON.parse(user.parental_rules);
       return Array.isArray(value) ? value : [];
@@ -54,8 +52,8 @@ function createParental(deps) {
     }
   }
 
-  /** The record GET "/parental" answers with. @param {UserRow} user */
-  function state(user) {
+  /** The record GET "/parental" answers with. */
+  function state(user: UserRow): ParentalState {
     return {
       configured: user.parental_pin_hash !== '',
       enabled: user.parental_enabled === 1,
@@ -65,16 +63,14 @@ function createParental(deps) {
     };
   }
 
-  /** @param {UserRow} user */
-  const inForce = (user) => user.parental_enabled === 1 && user.parental_unlocked_until <= now();
+  const inForce = (user: UserRow) =>
+    user.parental_enabled === 1 && user.parental_unlocked_until <= now();
 
   /**
-   * Refuses with 423 while the lock covers the title's playlist or category.
-   * @param {UserRow} user
-   * @param {string} providerId
-   * @param {unknown} category the title's category (for an episode, its series' category)
+   * Refuses with 423 while the lock covers the title's playlist or category: `category` is the
+   * title's (for an episode, its series').
    */
-  function check(user, providerId, category) {
+  function check(user: UserRow, providerId: string, category: unknown): void {
     if (!inForce(user)) return;
     const rules = rulesOf(user).filter((rule) => rule.providerId === providerId);
     if (rules.some((rule) => rule.category === null)) {
@@ -86,8 +82,7 @@ function createParental(deps) {
     }
   }
 
-  /** @param {string} key */
-  function guardAttempts(key) {
+  function guardAttempts(key: string): void {
     if (wrongPins.count(key) >= WRONG_PIN_LIMIT) {
       throw new HttpError(
         429,
@@ -96,12 +91,7 @@ function createParental(deps) {
     }
   }
 
-  /**
-   * @param {UserRow} user
-   * @param {unknown} pin
-   * @param {string} purpose
-   */
-  function checkPin(user, pin, purpose) {
+  function checkPin(user: UserRow, pin: unknown, purpose: string): void {
     const key = `pin:${user.id}`;
     guardAttempts(key);
     if (!secrets.verifySecret(text(pin), user.parental_pin_hash)) {
@@ -111,12 +101,10 @@ function createParental(deps) {
     wrongPins.clear(key);
   }
 
-  /** @param {unknown} value @returns {Rule[]} */
-  function rulesFrom(value) {
+  function rulesFrom(value: unknown): Rule[] {
     if (!Array.isArray(value)) throw badRequest('The protected content must be a list of rules.');
     if (value.length > MAX_RULES) throw badRequest(`At most ${MAX_RULES} rules can be saved.`);
-    /** @type {Rule[]} */
-    const rules = [];
+    const rules: Rule[] = [];
     for (const entry of value) {
       if (!isRecord(entry) || typeof entry.providerId !== 'string' || !entry.providerId) {
         throw badRequest('Each rule needs a playlist.');
@@ -133,12 +121,8 @@ function createParental(deps) {
     return rules;
   }
 
-  /**
-   * POST "/parental": proof by the current PIN once one exists, else by the account password.
-   * @param {UserRow} user
-   * @param {Record<string, unknown>} body
-   */
-  function update(user, body) {
+  /** POST "/parental": proof by the current PIN once one exists, else by the account password. */
+  function update(user: UserRow, body: Record<string, unknown>): OkReply {
     const configured = user.parental_pin_hash !== '';
     if (configured) {
       checkPin(user, body.currentPin, 'The current PIN is not correct.');
@@ -171,8 +155,7 @@ function createParental(deps) {
     return {};
   }
 
-  /** @param {UserRow} user @param {Record<string, unknown>} body */
-  function unlock(user, body) {
+  function unlock(user: UserRow, body: Record<string, unknown>): UnlockReply {
     if (user.parental_pin_hash === '') throw badRequest('No parental PIN has been created yet.');
     checkPin(user, body.pin, 'That PIN is not correct.');
     const until = now() + user.parental_minutes * 60000;
@@ -180,20 +163,17 @@ function createParental(deps) {
     return { unlockedUntil: until };
   }
 
-  /** @param {UserRow} user */
-  function lock(user) {
+  function lock(user: UserRow): OkReply {
     setUnlock.run(0, user.id);
     return {};
   }
 
-  /** @param {UserRow} user */
-  function requestReset(user) {
+  function requestReset(user: UserRow): ParentalResetRequestReply {
     accounts.sendCode(user.email, 'parental');
     return { email: user.email };
   }
 
-  /** @param {UserRow} user @param {Record<string, unknown>} body */
-  function confirmReset(user, body) {
+  function confirmReset(user: UserRow, body: Record<string, unknown>): OkReply {
     const pin = text(body.pin);
     if (!PIN.test(pin)) throw badRequest('The PIN must be 4 to 8 digits.');
     accounts.takeCode(user.email, 'parental', body.code);
@@ -204,5 +184,3 @@ function createParental(deps) {
 
   return { state, check, update, unlock, lock, requestReset, confirmReset, inForce };
 }
-
-module.exports = { createParental, categoryKey };
