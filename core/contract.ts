@@ -45,6 +45,10 @@ export interface CatalogItem {
   resumePosition?: number;
   available?: number;
   saved?: boolean;
+  /** What the title's provider wants to see with its stream, as the playlist gave it. */
+  playbackOptions?: { referrer?: string; userAgent?: string };
+  /** For a title with playback options: the service's address of its stream, which sends them. */
+  playUrl?: string;
   [member: string]: unknown;
 }
 

@@ -35,8 +35,6 @@ export interface PlaybackItem extends CatalogItem {
   subtitleTrack?: unknown;
   fullscreen?: boolean;
   playbackRate?: number;
-  /** What the provider wants to see with the stream (from the playlist); libVLC sends it. */
-  playbackOptions?: { referrer?: string; userAgent?: string };
 }
 
 export type Delivery = 'transcoded' | 'relay' | 'direct';
