@@ -30,7 +30,9 @@ const SESSION_LIFETIME_MS = 180 * 24 * 3600 * 1000;
 
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 // Checked against when an address has no account, so both cases take the same time.
-const DUMMY_HASH = secrets.hashSecret('not-a-password');
+/** @type {Promise<string> | null} */
+let dummyHash = null;
+const DUMMY_HASH = () => (dummyHash ??= secrets.hashSecret('not-a-password'));
 
 /**
  * Counts events per key within a sliding window (sign-in failures, codes sent, wrong PINs).
@@ -240,17 +242,22 @@ function createAccounts(deps) {
    * @param {Record<string, unknown>} body
    * @param {string} platform
    */
-  function signUp(body, platform) {
+  async function signUp(body, platform) {
     const email = emailOf(body.email);
     const password = passwordOf(body.password, 6);
     const name = text(body.name).trim().slice(0, 100);
     if (!name) throw badRequest('Enter your full name.');
+    const taken = () => {
+      if (userByEmail(email)?.verified) {
+        throw new HttpError(409, 'An account with this email already exists. Sign in instead.');
+      }
+    };
+    taken();
+    const hash = await secrets.hashSecret(password);
+    // Looked at again: the address may have been signed up or verified meanwhile.
+    taken();
     const existing = userByEmail(email);
-    if (existing?.verified) {
-      throw new HttpError(409, 'An account with this email already exists. Sign in instead.');
-    }
     // Nobody has proved this address yet, so a new sign-up takes the unverified account over.
-    const hash = secrets.hashSecret(password);
     if (existing) q.updateSignUp.run(name, hash, existing.id);
     else q.insertUser.run(email, name, hash, 0, now());
     sendCode(email, 'signup');
@@ -288,7 +295,7 @@ function createAccounts(deps) {
    * @param {Record<string, unknown>} body
    * @param {string} platform
    */
-  function login(body, platform) {
+  async function login(body, platform) {
     const email = emailOf(body.email);
     const password = text(body.password);
     const key = `login:${email}`;
@@ -298,10 +305,13 @@ function createAccounts(deps) {
         `Too many sign-in attempts. Try again in ${minutesText(signInFailures.retryAfter(key))}.`,
       );
     }
-    const user = userByEmail(email);
-    const ok = secrets.verifySecret(password, user?.password_hash ?? DUMMY_HASH) && !!user;
-    if (!ok || !user) {
-      signInFailures.add(key);
+    // Counted as a failure until it is known to be right, so attempts running at the same
+    // time cannot pass the limit together.
+    signInFailures.add(key);
+    const found = userByEmail(email);
+    const ok = await secrets.verifySecret(password, found?.password_hash ?? (await DUMMY_HASH()));
+    const user = found && userById(found.id);
+    if (!ok || !user || user.password_hash !== found.password_hash) {
       throw new HttpError(401, 'Incorrect email or password.');
     }
     signInFailures.clear(key);
@@ -326,14 +336,15 @@ function createAccounts(deps) {
   }
 
   /** @param {Record<string, unknown>} body */
-  function confirmReset(body) {
+  async function confirmReset(body) {
     const email = emailOf(body.email);
     const password = passwordOf(body.password, 6);
     const user = userByEmail(email);
     if (!user) throw badRequest('This code is not correct. Request a new one if needed.');
     takeCode(email, 'reset', body.code);
+    const hash = await secrets.hashSecret(password);
     db.transaction(() => {
-      q.setPassword.run(secrets.hashSecret(password), user.id);
+      q.setPassword.run(hash, user.id);
       // A new password signs out every device.
       q.deleteSessions.run(user.id);
     })();
@@ -346,7 +357,7 @@ function createAccounts(deps) {
    * @param {SessionRow} session
    * @param {Record<string, unknown>} body
    */
-  function changePassword(user, session, body) {
+  async function changePassword(user, session, body) {
     const key = `password:${user.id}`;
     if (signInFailures.count(key) >= SIGN_IN_FAILURES) {
       throw new HttpError(
@@ -354,16 +365,19 @@ function createAccounts(deps) {
         `Too many wrong passwords. Try again in ${minutesText(signInFailures.retryAfter(key))}.`,
       );
     }
-    if (!secrets.verifySecret(text(body.current), user.password_hash)) {
-      signInFailures.add(key);
+    const password = text(body.password);
+    // Counted as a failure until it is known to be right (see login).
+    signInFailures.add(key);
+    if (!(await secrets.verifySecret(text(body.current), user.password_hash))) {
       throw new HttpError(403, 'Your current password is not correct.');
     }
-    const password = text(body.password);
+    signInFailures.clear(key);
     if (password.length < 12 || password.length > 128) {
       throw badRequest('Use 12–128 characters for your new password.');
     }
+    const hash = await secrets.hashSecret(password);
     db.transaction(() => {
-      q.setPassword.run(secrets.hashSecret(password), user.id);
+      q.setPassword.run(hash, user.id);
       // Other devices sign in again with the new password; this one stays signed in.
       q.deleteOtherSessions.run(user.id, session.id);
     })();
@@ -381,10 +395,10 @@ function createAccounts(deps) {
    * Makes a verified account with a password (the demo account and tests).
    * @param {{ email: string, name: string, password: string }} details
    */
-  function ensureVerifiedUser(details) {
+  async function ensureVerifiedUser(details) {
     const email = emailOf(details.email);
+    const hash = await secrets.hashSecret(details.password);
     const existing = userByEmail(email);
-    const hash = secrets.hashSecret(details.password);
     if (existing) {
       q.updateSignUp.run(details.name, hash, existing.id);
       q.verify.run(existing.id);
@@ -394,7 +408,20 @@ function createAccounts(deps) {
     return /** @type {UserRow} */ (userByEmail(email));
   }
 
+  /**
+   * Makes a new verified account; an address that has one already is refused, never taken over.
+   * @param {{ email: string, name: string, password: string }} details
+   */
+  async function createVerifiedUser(details) {
+    const email = emailOf(details.email);
+    const hash = await secrets.hashSecret(details.password);
+    if (userByEmail(email)) throw new HttpError(409, 'An account with this email already exists.');
+    q.insertUser.run(email, details.name, hash, 1, now());
+    return /** @type {UserRow} */ (userByEmail(email));
+  }
+
   return {
+    createVerifiedUser,
     emailOf,
     userByEmail,
     userById,

@@ -114,6 +114,32 @@ describe('sign-in', () => {
     expect((await api(service, '/auth/login', { body: { email, password } })).status).toBe(200);
   });
 
+  test('sign-ins being checked do not hold up other requests', async () => {
+    const { token } = await signedIn(service);
+    const finished: string[] = [];
+    const logins = Array.from({ length: 20 }, (_, i) =>
+      api(service, '/auth/login', {
+        body: { email: `someone${i}@example.com`, password: 'not the password' },
+      }).then(() => finished.push('sign-in')),
+    );
+    const me = api(service, '/me', { token }).then(() => finished.push('me'));
+    await Promise.all([...logins, me]);
+    // Hashing on the event loop answered /me only after every sign-in before it.
+    expect(finished.indexOf('me')).toBeLessThan(10);
+  });
+
+  test('guesses sent at the same time still stop at the limit', async () => {
+    const { email } = await signedIn(service, 'many.guesses@example.com');
+    const replies = await Promise.all(
+      Array.from({ length: 20 }, () =>
+        api(service, '/auth/login', { body: { email, password: 'a wrong guess' } }),
+      ),
+    );
+    const statuses = replies.map((reply) => reply.status);
+    expect(statuses.filter((status) => status === 401)).toHaveLength(5);
+    expect(statuses.filter((status) => status === 429)).toHaveLength(15);
+  });
+
   test('an unknown address gets the same answer as a wrong password', async () => {
     const reply = await api(service, '/auth/login', {
       body: { email: 'nobody@example.com', password: 'whatever1' },

@@ -91,11 +91,13 @@ export function createParental(deps: {
     }
   }
 
-  function checkPin(user: UserRow, pin: unknown, purpose: string): void {
+  async function checkPin(user: UserRow, pin: unknown, purpose: string): Promise<void> {
     const key = `pin:${user.id}`;
     guardAttempts(key);
-    if (!secrets.verifySecret(text(pin), user.parental_pin_hash)) {
-      wrongPins.add(key);
+    // Counted as wrong until it is known to be right, so guesses running at the same time
+    // cannot pass the limit together.
+    wrongPins.add(key);
+    if (!(await secrets.verifySecret(text(pin), user.parental_pin_hash))) {
       throw new HttpError(403, purpose);
     }
     wrongPins.clear(key);
@@ -122,15 +124,15 @@ export function createParental(deps: {
   }
 
   /** POST "/parental": proof by the current PIN once one exists, else by the account password. */
-  function update(user: UserRow, body: Record<string, unknown>): OkReply {
+  async function update(user: UserRow, body: Record<string, unknown>): Promise<OkReply> {
     const configured = user.parental_pin_hash !== '';
     if (configured) {
-      checkPin(user, body.currentPin, 'The current PIN is not correct.');
+      await checkPin(user, body.currentPin, 'The current PIN is not correct.');
     } else {
       const key = `password:${user.id}`;
       guardAttempts(key);
-      if (!secrets.verifySecret(text(body.accountPassword), user.password_hash)) {
-        wrongPins.add(key);
+      wrongPins.add(key);
+      if (!(await secrets.verifySecret(text(body.accountPassword), user.password_hash))) {
         throw new HttpError(403, 'Your account password is not correct.');
       }
       wrongPins.clear(key);
@@ -149,15 +151,16 @@ export function createParental(deps: {
       enabled ? 1 : 0,
       minutes,
       JSON.stringify(rules),
-      pin ? secrets.hashSecret(pin) : user.parental_pin_hash,
+      // Read again: the PIN may have been reset while this request waited.
+      pin ? await secrets.hashSecret(pin) : (accounts.userById(user.id)?.parental_pin_hash ?? ''),
       user.id,
     );
     return {};
   }
 
-  function unlock(user: UserRow, body: Record<string, unknown>): UnlockReply {
+  async function unlock(user: UserRow, body: Record<string, unknown>): Promise<UnlockReply> {
     if (user.parental_pin_hash === '') throw badRequest('No parental PIN has been created yet.');
-    checkPin(user, body.pin, 'That PIN is not correct.');
+    await checkPin(user, body.pin, 'That PIN is not correct.');
     const until = now() + user.parental_minutes * 60000;
     setUnlock.run(until, user.id);
     return { unlockedUntil: until };
@@ -173,11 +176,11 @@ export function createParental(deps: {
     return { email: user.email };
   }
 
-  function confirmReset(user: UserRow, body: Record<string, unknown>): OkReply {
+  async function confirmReset(user: UserRow, body: Record<string, unknown>): Promise<OkReply> {
     const pin = text(body.pin);
     if (!PIN.test(pin)) throw badRequest('The PIN must be 4 to 8 digits.');
     accounts.takeCode(user.email, 'parental', body.code);
-    setPin.run(secrets.hashSecret(pin), user.id);
+    setPin.run(await secrets.hashSecret(pin), user.id);
     wrongPins.clear(`pin:${user.id}`);
     return {};
   }

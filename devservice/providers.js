@@ -370,7 +370,12 @@ function createProviders(deps) {
       };
       if (current) statements.update.run(row);
       else {
-        const { n } = /** @type {{ n: number }} */ (statements.nextPosition.get(userId));
+        // Counted again: other adds may have finished while this provider was read.
+        const { n, c } = /** @type {{ n: number, c: number }} */ (
+          statements.nextPosition.get(userId)
+        );
+        if (c >= MAX_PLAYLISTS)
+          throw new HttpError(409, `An account can hold at most ${MAX_PLAYLISTS} playlists.`);
         statements.insert.run({ ...row, position: n, created_at: time });
       }
       store(id, catalog, payloads);

@@ -311,3 +311,23 @@ describe('catalog pages', () => {
     expect(reply.status).toBe(404);
   });
 });
+
+describe('the playlist limit', () => {
+  test('holds when many adds are read at the same time', async () => {
+    const { token } = await signedIn(service);
+    const replies = await Promise.all(
+      Array.from({ length: 50 }, (_, i) =>
+        api(service, '/provider', {
+          token,
+          body: { ...sample().m3uPlaylist(), name: `List ${i}` },
+        }),
+      ),
+    );
+    const statuses = replies.map((reply) => reply.status);
+    expect(statuses.filter((status) => status === 200)).toHaveLength(20);
+    expect(statuses.filter((status) => status !== 200).every((status) => status === 409)).toBe(
+      true,
+    );
+    expect(await playlistsOf(service, token)).toHaveLength(20);
+  });
+});

@@ -8,13 +8,29 @@ const path = require('node:path');
 const SCRYPT = { N: 16384, r: 8, p: 1, keyLength: 32 };
 
 /**
+ * scrypt on libuv's thread pool, so hashing a password never holds up other requests.
+ * @param {string} secret
+ * @param {Buffer} salt
+ * @param {number} length
+ * @param {crypto.ScryptOptions} options
+ * @returns {Promise<Buffer>}
+ */
+function scrypt(secret, salt, length, options) {
+  return new Promise((resolve, reject) => {
+    crypto.scrypt(secret.normalize('NFC'), salt, length, options, (error, key) =>
+      error ? reject(error) : resolve(key),
+    );
+  });
+}
+
+/**
  * A salted slow hash of a password or PIN, as "scrypt$N$r$p$salt$hash".
  * @param {string} secret
- * @returns {string}
+ * @returns {Promise<string>}
  */
-function hashSecret(secret) {
+async function hashSecret(secret) {
   const salt = crypto.randomBytes(16);
-  const hash = crypto.scryptSync(secret.normalize('NFC'), salt, SCRYPT.keyLength, {
+  const hash = await scrypt(secret, salt, SCRYPT.keyLength, {
     N: SCRYPT.N,
     r: SCRYPT.r,
     p: SCRYPT.p,
@@ -32,22 +48,18 @@ function hashSecret(secret) {
 /**
  * @param {string} secret
  * @param {string} stored a value made by `hashSecret`
+ * @returns {Promise<boolean>}
  */
-function verifySecret(secret, stored) {
+async function verifySecret(secret, stored) {
   const parts = stored.split('$');
   if (parts.length !== 6 || parts[0] !== 'scrypt') return false;
   const [, n, r, p, salt, hash] = parts;
   const expected = Buffer.from(hash, 'base64');
-  const actual = crypto.scryptSync(
-    secret.normalize('NFC'),
-    Buffer.from(salt, 'base64'),
-    expected.length,
-    {
-      N: Number(n),
-      r: Number(r),
-      p: Number(p),
-    },
-  );
+  const actual = await scrypt(secret, Buffer.from(salt, 'base64'), expected.length, {
+    N: Number(n),
+    r: Number(r),
+    p: Number(p),
+  });
   return crypto.timingSafeEqual(expected, actual);
 }
 

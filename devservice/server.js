@@ -549,7 +549,7 @@ async function startDevService(options = {}) {
           const password = h.text(body.password);
           if (password.length < 6 || password.length > 128)
             throw h.badRequest('Use 6–128 characters for the password.');
-          const user = accounts.ensureVerifiedUser({
+          const user = await accounts.createVerifiedUser({
             email,
             name: h.text(body.name, 'Test User'),
             password,
@@ -797,7 +797,7 @@ async function startDevService(options = {}) {
      * @param {{ email: string, password: string, name: string, playlists?: ('m3u' | 'xtream')[] }} details
      */
     async seedAccount(details) {
-      const user = accounts.ensureVerifiedUser(details);
+      const user = await accounts.ensureVerifiedUser(details);
       const wanted = details.playlists ?? ['m3u', 'xtream'];
       if (!sample || wanted.length === 0) return user;
       const existing = providers.listFor(user.id);
