@@ -1,14 +1,27 @@
 import { StatusBar } from 'expo-status-bar';
+import { View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { Brand, s } from '../kit';
+import { s } from '../kit';
+import { BottomTabs, DownloadStrip, Header, PlaylistsDrawer, SortSheet } from './Frame';
+import { PAGE_BODIES } from './pages';
+import { useShellState } from './useShell';
 
-/** The signed-in frame: header, page body and bottom tabs. */
+/** The signed-in frame: header, download strip, page body, bottom tabs, and the overlays. */
 export function MainScreen() {
+  const page = useShellState((st) => st.page);
+  const Body = PAGE_BODIES[page];
   return (
     <SafeAreaView style={s.screen}>
       <StatusBar style="light" />
-      <Brand />
+      <Header />
+      <DownloadStrip />
+      <View style={{ flex: 1 }}>
+        <Body />
+      </View>
+      <BottomTabs />
+      <SortSheet />
+      <PlaylistsDrawer />
     </SafeAreaView>
   );
 }

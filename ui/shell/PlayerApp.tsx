@@ -9,6 +9,7 @@ import { useStore } from '../useStore';
 import { MainScreen } from './MainScreen';
 import { createShell, type Shell } from './shell';
 import { StartUpScreen } from './StartUpScreen';
+import { useDownloadAwake } from './useDownloadAwake';
 import { screenOf } from './state';
 import { ShellProvider } from './useShell';
 
@@ -18,6 +19,7 @@ export function PlayerApp() {
   // One shell for the life of the screen; the effect starts and stops its own work.
   const [shell] = useState<Shell>(() => createShell(services));
   useEffect(() => shell.open(), [shell]);
+  useDownloadAwake(shell, services);
   const screen = useStore(shell.store, screenOf);
   return <ShellProvider shell={shell}>{screenFor(screen)}</ShellProvider>;
 }

@@ -31,12 +31,15 @@ export interface Controls {
   selectNext(title: CatalogItem): void;
   /** Flips the favourite mark of the title in the player; failures go back to the player. */
   favoritePlaying(): Promise<void>;
+  /** The service's clock, for the screens that compare service times with now. */
+  serviceNow(): number;
 }
 
 export function createControls(context: ShellContext, deps: ControlsDeps): Controls {
   const { store, client, catalog, account, run } = context;
 
   return {
+    serviceNow: () => client.serviceNow(),
     setSearch(text) {
       store.setState({ search: text });
     },

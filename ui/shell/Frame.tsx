@@ -1,0 +1,224 @@
+import { useMemo } from 'react';
+import { Image, Modal, Pressable, ScrollView, Text, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { Button, buttonSelected, Icon, palette, s } from '../kit';
+import { downloadStripText } from './libraryView';
+import { PAGES, SORT_KEYS } from './tables';
+import { useShell, useShellState } from './useShell';
+
+const appIcon = require('../../assets/lumivo-icon.png');
+
+/** The top bar: the brand, the playlist chooser and the account button. */
+export function Header() {
+  const shell = useShell();
+  const playlistName = useShellState(
+    (st) => st.snapshot?.providers.find((p) => p.id === st.currentProviderId)?.name ?? null,
+  );
+  const initial = useShellState((st) => (st.snapshot?.user.name ?? '').charAt(0).toUpperCase());
+  return (
+    <View style={s.header}>
+      <View style={[s.row, { flexShrink: 1 }]}>
+        <Image source={appIcon} aria-hidden style={{ width: 32, height: 32, borderRadius: 8 }} />
+        <Text style={s.brand} numberOfLines={1}>
+          Lumivo
+        </Text>
+      </View>
+      <View style={s.row}>
+        <Pressable
+          role="button"
+          aria-label="Choose playlist"
+          onPress={shell.openPlaylists}
+          style={[
+            s.row,
+            {
+              gap: 4,
+              maxWidth: 110,
+              minHeight: 38,
+              paddingHorizontal: 8,
+              borderRadius: 12,
+              backgroundColor: palette.surface,
+              borderWidth: 1,
+              borderColor: palette.line,
+            },
+          ]}
+        >
+          <Icon name="albums-outline" size={16} color={palette.accent} />
+          <Text
+            numberOfLines={1}
+            style={{ color: palette.text, fontSize: 13, fontWeight: '700', flexShrink: 1 }}
+          >
+            {playlistName ?? 'Playlists'}
+          </Text>
+          <Icon name="chevron-down" size={14} color={palette.muted} />
+        </Pressable>
+        <Pressable
+          role="button"
+          aria-label="Open account"
+          onPress={() => shell.changePage('account')}
+          style={s.avatar}
+        >
+          <Text style={{ color: palette.text, fontWeight: '800', fontSize: 15 }}>{initial}</Text>
+        </Pressable>
+      </View>
+    </View>
+  );
+}
+
+/** Under the header while catalogs download: which, and how far. */
+export function DownloadStrip() {
+  const downloads = useShellState((st) => st.downloads);
+  const text = useMemo(() => downloadStripText(downloads), [downloads]);
+  if (downloads.length === 0) return null;
+  return (
+    <View
+      aria-live="polite"
+      style={{
+        backgroundColor: palette.surface,
+        borderTopWidth: 1,
+        borderBottomWidth: 1,
+        borderColor: palette.line,
+        paddingHorizontal: 16,
+        paddingVertical: 7,
+      }}
+    >
+      <Text numberOfLines={2} style={{ color: palette.accent, fontSize: 12, fontWeight: '700' }}>
+        {text}
+      </Text>
+    </View>
+  );
+}
+
+/** The four pages, in their order. */
+export function BottomTabs() {
+  const shell = useShell();
+  const page = useShellState((st) => st.page);
+  return (
+    <View role="tablist" style={s.bottom}>
+      {PAGES.map((entry) => {
+        const selected = entry.key === page;
+        const color = selected ? palette.accent : palette.muted;
+        return (
+          <Pressable
+            key={entry.key}
+            role="tab"
+            aria-selected={selected}
+            onPress={() => shell.changePage(entry.key)}
+            style={s.bottomItem}
+          >
+            <Icon name={entry.icon} size={23} color={color} />
+            <Text style={[s.bottomLabel, { color }]}>{entry.label}</Text>
+          </Pressable>
+        );
+      })}
+    </View>
+  );
+}
+
+/** The choice of order, over a dimmed backdrop. */
+export function SortSheet() {
+  const shell = useShell();
+  const open = useShellState((st) => st.sortSheetOpen);
+  const sortKey = useShellState((st) => st.sortKey);
+  return (
+    <Modal
+      transparent
+      animationType="fade"
+      visible={open}
+      onRequestClose={shell.closeSortSheet}
+      statusBarTranslucent
+    >
+      <View
+        style={[s.center, { backgroundColor: 'rgba(3,6,12,0.72)', justifyContent: 'flex-end' }]}
+      >
+        <View
+          role="dialog"
+          aria-label="Sort titles"
+          style={[s.card, { width: '100%', maxWidth: 520 }]}
+        >
+          <Text role="heading" aria-level={2} style={s.title}>
+            Sort titles
+          </Text>
+          {SORT_KEYS.map((entry) =>
+            entry.key === sortKey ? (
+              <Button
+                key={entry.key}
+                title={`✓ ${entry.label}`}
+                onPress={() => shell.chooseSort(entry.key)}
+              />
+            ) : (
+              <Button
+                key={entry.key}
+                secondary
+                title={entry.label}
+                onPress={() => shell.chooseSort(entry.key)}
+              />
+            ),
+          )}
+          <Button secondary title="Cancel" onPress={shell.closeSortSheet} />
+        </View>
+      </View>
+    </Modal>
+  );
+}
+
+/** The account's playlists, to choose the current one or add another. */
+export function PlaylistsDrawer() {
+  const shell = useShell();
+  const open = useShellState((st) => st.playlistsDrawerOpen);
+  const providers = useShellState((st) => st.snapshot?.providers);
+  const current = useShellState((st) => st.currentProviderId);
+  return (
+    <Modal animationType="slide" visible={open} onRequestClose={shell.closePlaylists}>
+      <SafeAreaView style={s.screen}>
+        <View style={s.modalHeader}>
+          <Text role="heading" aria-level={1} style={s.title}>
+            Your playlists
+          </Text>
+          <Pressable
+            role="button"
+            aria-label="Close playlists"
+            onPress={shell.closePlaylists}
+            style={[s.iconButton, { backgroundColor: palette.raised }]}
+          >
+            <Icon name="close" />
+          </Pressable>
+        </View>
+        <ScrollView contentContainerStyle={[s.body, { paddingBottom: 32 }]}>
+          {(providers ?? []).map((provider) => {
+            const chosen = provider.id === current;
+            return (
+              <Pressable
+                key={provider.id}
+                role="button"
+                {...buttonSelected(chosen)}
+                onPress={() => shell.choosePlaylist(provider.id)}
+                style={[
+                  s.card,
+                  {
+                    minHeight: 150,
+                    justifyContent: 'space-between',
+                    borderColor: chosen ? palette.accent : palette.line,
+                  },
+                ]}
+              >
+                <View style={s.row}>
+                  <Icon name="albums-outline" color={palette.accent} />
+                  <Text numberOfLines={2} style={[s.cardTitle, { flex: 1 }]}>
+                    {provider.name}
+                  </Text>
+                </View>
+                <Icon
+                  name={chosen ? 'checkmark-circle' : 'chevron-forward'}
+                  size={24}
+                  color={chosen ? palette.accent : palette.muted}
+                />
+              </Pressable>
+            );
+          })}
+          <Button title="Add playlist" icon="add" onPress={shell.addPlaylist} />
+        </ScrollView>
+      </SafeAreaView>
+    </Modal>
+  );
+}

@@ -1,0 +1,122 @@
+import type { CatalogItem } from '../../catalog/query';
+import type { ParentalState } from '../../parental/state';
+import { catalogKindLabel, SAVED_KINDS } from './tables';
+
+/** What the list pages show, worked out from the shell's state without drawing anything. */
+
+/** A title's category: its group, or "Uncategorised" without one. */
+export function groupOf(item: { group?: unknown }): string {
+  return typeof item.group === 'string' && item.group !== '' ? item.group : 'Uncategorised';
+}
+
+const lower = (value: unknown) => (typeof value === 'string' ? value.toLowerCase() : '');
+
+/** The titles that pass the category and the search text. */
+export function filteredItems(
+  items: readonly CatalogItem[],
+  category: string | null,
+  search: string,
+): CatalogItem[] {
+  const needle = search.toLowerCase();
+  return items.filter(
+    (item) =>
+      (category === null || category === 'All' || groupOf(item) === category) &&
+      lower(item.name).includes(needle),
+  );
+}
+
+/** The distinct categories of the titles, in the order they first occur. */
+export function groupNames(items: readonly CatalogItem[]): string[] {
+  return [...new Set(items.map(groupOf))];
+}
+
+/**
+ * The titles the library page hands to the catalog browser: those whose name holds the search
+ * text, or, outside a series, whose group holds it.
+ */
+export function browserItems(
+  items: readonly CatalogItem[],
+  search: string,
+  openSeries: string,
+): CatalogItem[] {
+  const needle = search.toLowerCase();
+  if (!needle) return items as CatalogItem[];
+  return items.filter(
+    (item) =>
+      lower(item.name).includes(needle) || (!openSeries && lower(item.group).includes(needle)),
+  );
+}
+
+export interface HeadingInputs {
+  page: string;
+  kind: string;
+  search: string;
+  openSeries: string;
+  category: string | null;
+  listLoading: boolean;
+  items: readonly CatalogItem[];
+}
+
+/** The section heading's text and count. */
+export function sectionHeading(inputs: HeadingInputs): { title: string; count: string } {
+  const { page, kind, search, openSeries, category, listLoading, items } = inputs;
+  let title: string;
+  if (search) title = 'Search results';
+  else if (openSeries) title = 'Episodes';
+  else if (category !== null) title = category;
+  else if (page === 'library') title = 'Browse categories';
+  else title = SAVED_KINDS.find((entry) => entry.key === kind)?.label ?? catalogKindLabel(kind);
+
+  let count: string;
+  if (listLoading) count = 'Loading…';
+  else if (page === 'library' && category === null && !openSeries && !search) {
+    count = `${groupNames(items).length} groups`;
+  } else count = `${filteredItems(items, category, search).length} titles`;
+  return { title, count };
+}
+
+/** "Resume at m:ss": whole minutes (never carried into hours) and two-digit seconds. */
+export function resumeText(position: number): string {
+  const whole = Math.max(0, Math.floor(position));
+  const minutes = Math.floor(whole / 60);
+  const seconds = whole % 60;
+  return `Resume at ${minutes}:${String(seconds).padStart(2, '0')}`;
+}
+
+/** The status line of a title row. */
+export function statusLine(item: CatalogItem): string {
+  if (typeof item.resumePosition === 'number' && item.resumePosition !== 0) {
+    return resumeText(item.resumePosition);
+  }
+  if (item.kind === 'live') return 'Live channel';
+  if (typeof item.group === 'string' && item.group !== '') return item.group;
+  if (item.type !== 'series') return 'Play movie';
+  return 'View episodes';
+}
+
+/** A rating worth showing: neither empty nor 0. */
+export function shownRating(rating: unknown): string {
+  if (rating === undefined || rating === null || rating === '' || rating === 0) return '';
+  if (typeof rating === 'number' || typeof rating === 'string') return String(rating);
+  return '';
+}
+
+/**
+ * Whether the library offers to unlock the playlist: the lock is on, a rule names this
+ * playlist, and no unlock is running on the service's clock.
+ */
+export function unlockOffered(
+  parental: ParentalState | undefined,
+  currentProviderId: string,
+  serviceNow: number,
+): boolean {
+  if (!parental?.enabled) return false;
+  if (!parental.rules.some((rule) => rule.providerId === currentProviderId)) return false;
+  return (parental.unlockedUntil ?? 0) <= serviceNow;
+}
+
+/** "Downloading in background · Live TV 40% · Movies 0%". */
+export function downloadStripText(downloads: readonly { kind: string; percent: number }[]): string {
+  const entries = downloads.map((d) => `${catalogKindLabel(d.kind)} ${d.percent}%`);
+  return ['Downloading in background', ...entries].join(' · ');
+}
