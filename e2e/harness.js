@@ -15,6 +15,8 @@ const path = require('node:path');
 const { execFileSync, spawnSync } = require('node:child_process');
 
 const ROOT = path.resolve(__dirname, '..');
+// The development service has TypeScript parts; this lets plain Node load them.
+require('../test-support/register');
 const { startDevService } = require('../devservice/server');
 
 const VIEWPORT = { width: 412, height: 915 };
