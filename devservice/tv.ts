@@ -1,65 +1,58 @@
-// @ts-check
-'use strict';
+import crypto from 'node:crypto';
+import { HttpError, badRequest, notFound, text, number } from './http';
+import { randomId } from './secrets';
 
-const crypto = require('node:crypto');
-const { HttpError, badRequest, notFound, text, number } = require('./http');
-const { randomId } = require('./secrets');
-
-/**
+/*
  * Televisions of an account, simulated: a TV signs in (by pairing or through a development
  * route), comes online, and plays a cast title after a settable delay, fails it, or never
  * answers.
- *
- * @typedef {'play' | 'fail' | 'silent'} Outcome
- * @typedef {{ online: boolean, delayMs: number, outcome: Outcome }} Behaviour
- * @typedef {{ id: string, userId: number, tvSessionId: number, tvName: string, item: Record<string, unknown>,
- *   position: number, sentAt: number, behaviour: Behaviour, status: string }} Cast
  */
+export type Outcome = 'play' | 'fail' | 'silent';
+export type Behaviour = { online: boolean; delayMs: number; outcome: Outcome };
+export type Cast = {
+  id: string;
+  userId: number;
+  tvSessionId: number;
+  tvName: string;
+  item: Record<string, unknown>;
+  position: number;
+  sentAt: number;
+  behaviour: Behaviour;
+  status: string;
+};
 
 const PAIR_CODE_LIFETIME_MS = 10 * 60 * 1000;
-const DEFAULT_BEHAVIOUR = /** @type {Behaviour} */ ({
+const DEFAULT_BEHAVIOUR = {
   online: true,
   delayMs: 3000,
   outcome: 'play',
-});
+} as Behaviour;
 
-/**
- * @param {{
- *   db: import('better-sqlite3').Database,
- *   now: () => number,
- *   accounts: ReturnType<typeof import('./accounts').createAccounts>,
- *   providers: ReturnType<typeof import('./providers').createProviders>,
- *   parental: ReturnType<typeof import('./parental').createParental>,
- *   playback: ReturnType<typeof import('./playback').createPlayback>,
- * }} deps
- */
-function createTelevisions(deps) {
+export function createTelevisions(deps: {
+  db: import('better-sqlite3').Database;
+  now: () => number;
+  accounts: ReturnType<typeof import('./accounts').createAccounts>;
+  providers: ReturnType<typeof import('./providers').createProviders>;
+  parental: ReturnType<typeof import('./parental').createParental>;
+  playback: ReturnType<typeof import('./playback').createPlayback>;
+}) {
   const { db, now, accounts, providers, parental, playback } = deps;
-  /** @type {Map<number, Behaviour>} */
-  const behaviours = new Map();
-  /** @type {Map<string, Cast>} */
-  const casts = new Map();
-  /** @type {Map<string, { name: string, expires: number, tvId: string }>} */
-  const pairCodes = new Map();
+  const behaviours: Map<number, Behaviour> = new Map();
+  const casts: Map<string, Cast> = new Map();
+  const pairCodes: Map<string, { name: string; expires: number; tvId: string }> = new Map();
   const tvSessions = db.prepare(
     "SELECT id, name FROM sessions WHERE user_id=? AND kind='tv' ORDER BY created_at",
   );
   const tvSession = db.prepare("SELECT id, user_id, name FROM sessions WHERE id=? AND kind='tv'");
 
-  /** @param {number} sessionId */
-  const tvId = (sessionId) => `tv-${sessionId}`;
-  /** @param {unknown} id */
-  const sessionIdOf = (id) => {
+  const tvId = (sessionId: number) => `tv-${sessionId}`;
+
+  const sessionIdOf = (id: unknown) => {
     const match = /^tv-(\d+)$/.exec(text(id));
     return match ? Number(match[1]) : 0;
   };
 
-  /**
-   * @param {Partial<Behaviour>} wanted
-   * @param {Behaviour} base
-   * @returns {Behaviour}
-   */
-  function behaviourFrom(wanted, base) {
+  function behaviourFrom(wanted: Partial<Behaviour>, base: Behaviour): Behaviour {
     const outcome = wanted.outcome ?? base.outcome;
     if (!['play', 'fail', 'silent'].includes(outcome))
       throw badRequest('outcome must be play, fail or silent.');
@@ -70,21 +63,19 @@ function createTelevisions(deps) {
     };
   }
 
-  /**
-   * Signs a TV in to an account and brings it online.
-   * @param {import('./accounts').UserRow} user
-   * @param {string} name
-   * @param {Partial<Behaviour>} [wanted]
-   */
-  function signIn(user, name, wanted = {}) {
+  /** Signs a TV in to an account and brings it online. */
+  function signIn(
+    user: import('./accounts').UserRow,
+    name: string,
+    wanted: Partial<Behaviour> = {},
+  ) {
     // The TV's own token would go to the TV; the simulated TV needs none.
     const { sessionId } = accounts.createSession(user, { kind: 'tv', name, platform: 'tv' });
     behaviours.set(sessionId, behaviourFrom(wanted, DEFAULT_BEHAVIOUR));
     return { id: tvId(sessionId), name };
   }
 
-  /** @param {unknown} id @param {Partial<Behaviour>} wanted */
-  function update(id, wanted) {
+  function update(id: unknown, wanted: Partial<Behaviour>) {
     const sessionId = sessionIdOf(id);
     const row = sessionId ? tvSession.get(sessionId) : undefined;
     if (!row) throw notFound('No such TV.');
@@ -96,9 +87,9 @@ function createTelevisions(deps) {
     return { id: tvId(sessionId), ...next };
   }
 
-  /** GET "/cast/tvs". @param {import('./accounts').UserRow} user */
-  function list(user) {
-    const rows = /** @type {{ id: number, name: string }[]} */ (tvSessions.all(user.id));
+  /** GET "/cast/tvs". */
+  function list(user: import('./accounts').UserRow) {
+    const rows = tvSessions.all(user.id) as { id: number; name: string }[];
     return {
       tvs: rows
         .filter((r) => behaviours.get(r.id)?.online)
@@ -106,16 +97,11 @@ function createTelevisions(deps) {
     };
   }
 
-  /**
-   * POST "/cast/send".
-   * @param {import('./accounts').UserRow} user
-   * @param {Record<string, unknown>} body
-   */
-  function send(user, body) {
+  /** POST "/cast/send". */
+  function send(user: import('./accounts').UserRow, body: Record<string, unknown>) {
     const sessionId = sessionIdOf(body.tvId);
-    const row = /** @type {{ id: number, user_id: number, name: string } | undefined} */ (
-      sessionId ? tvSession.get(sessionId) : undefined
-    );
+    const row = (sessionId ? tvSession.get(sessionId) : undefined) as
+      { id: number; user_id: number; name: string } | undefined;
     const behaviour = behaviours.get(sessionId);
     if (!row || row.user_id !== user.id)
       throw notFound('This TV is not signed in to your account.');
@@ -127,8 +113,7 @@ function createTelevisions(deps) {
       ? providers.seriesEntry(found.row, text(found.item.seriesId))
       : null;
     parental.check(user, found.row.id, series ? series.group : found.item.group);
-    /** @type {Cast} */
-    const cast = {
+    const cast: Cast = {
       id: randomId(12),
       userId: user.id,
       tvSessionId: row.id,
@@ -148,12 +133,8 @@ function createTelevisions(deps) {
     return { id: cast.id, status: cast.status };
   }
 
-  /**
-   * GET "/cast/status?id=…". The TV's answer is worked out when asked.
-   * @param {import('./accounts').UserRow} user
-   * @param {string} id
-   */
-  function status(user, id) {
+  /** GET "/cast/status?id=…". The TV's answer is worked out when asked. */
+  function status(user: import('./accounts').UserRow, id: string) {
     const cast = casts.get(id);
     if (!cast || cast.userId !== user.id) throw notFound('This cast is unknown.');
     if (cast.status === 'starting' && now() - cast.sentAt >= cast.behaviour.delayMs) {
@@ -165,8 +146,8 @@ function createTelevisions(deps) {
     return { id: cast.id, status: cast.status, tvId: tvId(cast.tvSessionId), name: cast.tvName };
   }
 
-  /** What a TV received, newest first. @param {unknown} id */
-  function received(id) {
+  /** What a TV received, newest first. */
+  function received(id: unknown) {
     const sessionId = sessionIdOf(id);
     return [...casts.values()]
       .filter((c) => c.tvSessionId === sessionId)
@@ -174,8 +155,8 @@ function createTelevisions(deps) {
       .map((c) => ({ id: c.id, item: c.item, position: c.position, status: c.status }));
   }
 
-  /** A sign-in code as a TV shows it. @param {string} name */
-  function newPairCode(name) {
+  /** A sign-in code as a TV shows it. */
+  function newPairCode(name: string) {
     let code = '';
     do code = crypto.randomBytes(4).toString('hex').toUpperCase();
     while (pairCodes.has(code));
@@ -184,8 +165,8 @@ function createTelevisions(deps) {
     return { code, expiresAt: expires };
   }
 
-  /** Whether a code was approved, and for which TV. @param {string} code */
-  function pairState(code) {
+  /** Whether a code was approved, and for which TV. */
+  function pairState(code: string) {
     const entry = pairCodes.get(text(code).trim().toUpperCase());
     if (!entry) throw notFound('This TV code is not known.');
     return {
@@ -194,12 +175,8 @@ function createTelevisions(deps) {
     };
   }
 
-  /**
-   * POST "/pair/approve": signs the TV that shows the code in to the approver's account.
-   * @param {import('./accounts').UserRow} user
-   * @param {Record<string, unknown>} body
-   */
-  function approve(user, body) {
+  /** POST "/pair/approve": signs the TV that shows the code in to the approver's account. */
+  function approve(user: import('./accounts').UserRow, body: Record<string, unknown>) {
     const code = text(body.code).trim().toUpperCase();
     if (!/^[0-9A-F]{8}$/.test(code))
       throw badRequest('Enter the 8-character code shown on your TV.');
@@ -215,5 +192,3 @@ function createTelevisions(deps) {
 
   return { signIn, update, list, send, status, received, newPairCode, pairState, approve };
 }
-
-module.exports = { createTelevisions };
