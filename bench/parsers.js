@@ -4,8 +4,6 @@
 //   node bench/parsers.js [--budget 8000] [--entries 100000] [--guide-mb 50] [--service 1]
 // A case stops growing once one run takes longer than the budget (milliseconds): a reader
 // that slows down faster than its input grows shows it in the ratio column.
-require('../test-support/register');
-
 const http = require('node:http');
 
 // The service has TypeScript modules: plain node loads them through the project's Babel hook.

@@ -1,35 +1,28 @@
-// @ts-check
-'use strict';
+import { HttpError, notFound, text } from './http';
+import * as playlists from './playlists';
 
-const { HttpError, notFound, text } = require('./http');
-const playlists = require('./playlists');
-
-/**
+/*
  * Programme guides from a playlist's XMLTV file, matched to live channels by their guide id
  * (tvg-id, epg_channel_id) or, failing that, by the channel's display name.
- *
- * @typedef {{ start: number, end: number, title: string, description: string }} Programme
- * @typedef {{ byId: Map<string, Programme[]>, idByName: Map<string, string> }} Guide
  */
+export type Programme = { start: number; end: number; title: string; description: string };
+export type Guide = { byId: Map<string, Programme[]>; idByName: Map<string, string> };
 
 const GUIDE_LIFETIME_MS = 10 * 60 * 1000;
 const GUIDE_MAX_BYTES = 32 * 1024 * 1024;
 const GUIDE_TIMEOUT_MS = 45000;
 const PROGRAMMES_PER_REPLY = 24;
 
-const ENTITIES = /** @type {Record<string, string>} */ ({
+const ENTITIES = {
   amp: '&',
   lt: '<',
   gt: '>',
   quot: '"',
   apos: "'",
-});
+} as Record<string, string>;
 
-/**
- * The text of CDATA sections kept as it is; a section that never closes keeps the rest.
- * @param {string} value
- */
-function uncdata(value) {
+/** The text of CDATA sections kept as it is; a section that never closes keeps the rest. */
+function uncdata(value: string) {
   let at = value.indexOf('<![CDATA[');
   if (at < 0) return value;
   let out = '';
@@ -47,8 +40,7 @@ function uncdata(value) {
   return out + value.slice(from);
 }
 
-/** @param {string} value */
-function decode(value) {
+function decode(value: string) {
   // Most values hold neither entities nor CDATA.
   if (value.indexOf('&') < 0 && value.indexOf('<') < 0) return value.trim();
   return uncdata(value)
@@ -65,11 +57,8 @@ function decode(value) {
     .trim();
 }
 
-/**
- * An XMLTV time ("20261223103000 +0100") in milliseconds since the epoch, or NaN.
- * @param {string} value
- */
-function xmltvTime(value) {
+/** An XMLTV time ("20261223103000 +0100") in milliseconds since the epoch, or NaN. */
+export function xmltvTime(value: string) {
   const match = /^(\d{4})(\d{2})(\d{2})(\d{2})(\d{2})(\d{2})?\s*([+-]\d{4}|Z)?/.exec(value.trim());
   if (!match) return NaN;
   const [, y, mo, d, h, mi, s, zone] = match;
@@ -81,15 +70,10 @@ function xmltvTime(value) {
   return time;
 }
 
-/** @type {Map<string, RegExp>} */
-const attributePatterns = new Map();
+const attributePatterns: Map<string, RegExp> = new Map();
 
-/**
- * The value of one attribute of a tag; a value whose quote never closes reads as none.
- * @param {string} tag
- * @param {string} name
- */
-function attribute(tag, name) {
+/** The value of one attribute of a tag; a value whose quote never closes reads as none. */
+function attribute(tag: string, name: string) {
   let pattern = attributePatterns.get(name);
   if (!pattern) {
     pattern = new RegExp(`\\s${name}\\s*=\\s*(["'])`, 'i');
@@ -104,11 +88,9 @@ function attribute(tag, name) {
 
 /**
  * Where the next opening tag of `element` begins at or after `from`, or -1.
- * @param {string} source
- * @param {string} open `<` and the element's name
- * @param {number} from
+ * `open`: `<` and the element's name
  */
-function openingAt(source, open, from) {
+function openingAt(source: string, open: string, from: number) {
   for (let at = source.indexOf(open, from); at >= 0; at = source.indexOf(open, at + 1)) {
     const c = source.charCodeAt(at + open.length);
     // A blank, ">" or "/" ends the name (so <channel> is not found in <channels>).
@@ -122,11 +104,12 @@ function openingAt(source, open, from) {
  * another element of its name begins first (or no closing tag comes), where that one begins.
  * Every search starts where the previous one ended, so a file full of unclosed elements costs
  * its length, not its length squared.
- * @param {string} source
- * @param {string} element a lower-case name, as XMLTV writes them
- * @returns {Generator<{ attributes: string, content: string }, void, void>}
+ * `element`: a lower-case name, as XMLTV writes them
  */
-function* elements(source, element) {
+function* elements(
+  source: string,
+  element: string,
+): Generator<{ attributes: string; content: string }, void, void> {
   const open = `<${element}`;
   const closeTag = `</${element}`;
   let close = -1;
@@ -160,12 +143,8 @@ function* elements(source, element) {
   }
 }
 
-/**
- * The decoded text of the first `element` in `body`, or ''.
- * @param {string} body
- * @param {string} element
- */
-function firstElement(body, element) {
+/** The decoded text of the first `element` in `body`, or ''. */
+function firstElement(body: string, element: string) {
   const open = `<${element}`;
   const at = openingAt(body, open, 0);
   if (at < 0) return '';
@@ -178,22 +157,14 @@ function firstElement(body, element) {
 /** How many elements are read before a sliced reading lets other work run. */
 const ELEMENTS_PER_SLICE = 5000;
 
-/**
- * Reads an XMLTV guide.
- * @param {string} source
- * @returns {Guide}
- */
-function parseXmltv(source) {
+/** Reads an XMLTV guide. */
+export function parseXmltv(source: string): Guide {
   const reading = readXmltv(source);
   for (let step = reading.next(); ; step = reading.next()) if (step.done) return step.value;
 }
 
-/**
- * The same reading in slices: other requests of the service are answered between them.
- * @param {string} source
- * @returns {Promise<Guide>}
- */
-async function parseXmltvInSlices(source) {
+/** The same reading in slices: other requests of the service are answered between them. */
+export async function parseXmltvInSlices(source: string): Promise<Guide> {
   const reading = readXmltv(source);
   for (let step = reading.next(); ; step = reading.next()) {
     if (step.done) return step.value;
@@ -201,15 +172,10 @@ async function parseXmltvInSlices(source) {
   }
 }
 
-/**
- * @param {string} source
- * @returns {Generator<void, Guide, void>}
- */
-function* readXmltv(source) {
+function* readXmltv(source: string): Generator<void, Guide, void> {
   if (!/<tv[\s>]/i.test(source))
     throw new HttpError(502, 'The programme guide is not an XMLTV file.');
-  /** @type {Map<string, string>} */
-  const idByName = new Map();
+  const idByName: Map<string, string> = new Map();
   let count = 0;
   for (const channel of elements(source, 'channel')) {
     if (++count % ELEMENTS_PER_SLICE === 0) yield;
@@ -219,8 +185,7 @@ function* readXmltv(source) {
       if (name && !idByName.has(name)) idByName.set(name, id);
     }
   }
-  /** @type {Map<string, Programme[]>} */
-  const byId = new Map();
+  const byId: Map<string, Programme[]> = new Map();
   for (const programme of elements(source, 'programme')) {
     if (++count % ELEMENTS_PER_SLICE === 0) yield;
     const channel = attribute(programme.attributes, 'channel');
@@ -243,13 +208,10 @@ function* readXmltv(source) {
 /**
  * One guide made of several: the programmes of every guide, and the first guide's channel for
  * a name that several guides know.
- * @param {Guide[]} guides
- * @returns {Guide}
  */
-function mergeGuides(guides) {
+export function mergeGuides(guides: Guide[]): Guide {
   if (guides.length === 1) return guides[0];
-  /** @type {Guide} */
-  const merged = { byId: new Map(), idByName: new Map() };
+  const merged: Guide = { byId: new Map(), idByName: new Map() };
   for (const guide of guides) {
     for (const [id, list] of guide.byId) {
       const held = merged.byId.get(id);
@@ -262,24 +224,18 @@ function mergeGuides(guides) {
   return merged;
 }
 
-/**
- * @param {{
- *   now: () => number,
- *   providers: ReturnType<typeof import('./providers').createProviders>,
- * }} deps
- */
-function createGuides(deps) {
+export function createGuides(deps: {
+  now: () => number;
+  providers: ReturnType<typeof import('./providers').createProviders>;
+}) {
   const { now, providers } = deps;
-  /** @type {Map<string, { url: string, at: number, guide: Guide }>} */
-  const cache = new Map();
+  const cache: Map<string, { url: string; at: number; guide: Guide }> = new Map();
 
   /**
    * The guide addresses of a playlist: its own EPG address, those its M3U header names (all
    * of them, in order), or the Xtream portal's xmltv.php.
-   * @param {import('./providers').ProviderRow} row
-   * @returns {string[]}
    */
-  function guideUrls(row) {
+  function guideUrls(row: import('./providers').ProviderRow): string[] {
     if (row.epg_url) return [row.epg_url];
     const details = providers.detailsOf(row);
     if (Array.isArray(details.guideUrls)) {
@@ -294,13 +250,12 @@ function createGuides(deps) {
     return [];
   }
 
-  /**
-   * GET "/epg?provider=…&id=…".
-   * @param {number} userId
-   * @param {Record<string, string>} query
-   * @param {import('./relay').ProviderFetcher} fetcher
-   */
-  async function programmes(userId, query, fetcher) {
+  /** GET "/epg?provider=…&id=…". */
+  async function programmes(
+    userId: number,
+    query: Record<string, string>,
+    fetcher: import('./relay').ProviderFetcher,
+  ) {
     const row = providers.get(userId, query.provider);
     const found = providers.findTitle(userId, { providerId: row.id, id: query.id ?? '' });
     if (!found || found.item.kind !== 'live')
@@ -317,10 +272,8 @@ function createGuides(deps) {
           maxBytes: GUIDE_MAX_BYTES,
         })),
       );
-      /** @type {Guide[]} */
-      const guides = [];
-      /** @type {unknown} */
-      let failure = null;
+      const guides: Guide[] = [];
+      let failure: unknown = null;
       for (const body of bodies) {
         if (body === null) continue;
         try {
@@ -350,10 +303,7 @@ function createGuides(deps) {
     return { programmes: list, channel: channelId };
   }
 
-  /** @param {string} providerId */
-  const forget = (providerId) => cache.delete(providerId);
+  const forget = (providerId: string) => cache.delete(providerId);
 
   return { programmes, forget };
 }
-
-module.exports = { createGuides, parseXmltv, parseXmltvInSlices, mergeGuides, xmltvTime };

@@ -1,8 +1,5 @@
-// @ts-check
-'use strict';
-
-const http = require('node:http');
-const names = require('./names');
+import http from 'node:http';
+import * as names from './names';
 
 /**
  * A large made-up catalog for benchmarks and stress tests: by default 200 000 titles in about
@@ -72,27 +69,23 @@ const LIVE_GENRES = [
 ];
 const TAGS = ['', '', '', ' [HD]', ' [4K]', ' (Multi-Audio)', ' [SUB]'];
 
-/**
- * @typedef {{
- *   total?: number,
- *   kind?: 'live' | 'movies' | 'series',
- *   providerId?: string,
- *   categories?: number,
- *   seed?: number,
- *   baseUrl?: string,
- * }} BigCatalogOptions
- */
+export type BigCatalogOptions = {
+  total?: number;
+  kind?: 'live' | 'movies' | 'series';
+  providerId?: string;
+  categories?: number;
+  seed?: number;
+  baseUrl?: string;
+};
 
-/** @param {number} n */
-function hash(n) {
+function hash(n: number) {
   let x = n >>> 0;
   x = Math.imul(x ^ (x >>> 16), 0x45d9f3b);
   x = Math.imul(x ^ (x >>> 16), 0x45d9f3b);
   return (x ^ (x >>> 16)) >>> 0;
 }
 
-/** @param {BigCatalogOptions} [options] */
-function createBigCatalog(options = {}) {
+export function createBigCatalog(options: BigCatalogOptions = {}) {
   const total = Math.max(0, Math.floor(options.total ?? 200000));
   const kind = options.kind ?? 'movies';
   const providerId = options.providerId ?? 'big';
@@ -101,8 +94,7 @@ function createBigCatalog(options = {}) {
   const count = Math.max(1, Math.floor(options.categories ?? 300));
   const genres = kind === 'live' ? LIVE_GENRES : GENRES;
 
-  /** @type {string[]} */
-  const categories = [];
+  const categories: string[] = [];
   for (let i = 0; i < count; i += 1) {
     const language = LANGUAGES[i % LANGUAGES.length];
     const genre = genres[Math.floor(i / LANGUAGES.length) % genres.length];
@@ -115,17 +107,13 @@ function createBigCatalog(options = {}) {
   }
 
   /** Titles come in category blocks, as providers list them; a few stray outside their block. */
-  const categoryOf = (/** @type {number} */ index) => {
+  const categoryOf = (index: number) => {
     const h = hash(index ^ (seed * 7919));
     if (h % 50 === 0) return h % count;
     return Math.min(count - 1, Math.floor((index * count) / Math.max(1, total)));
   };
 
-  /**
-   * @param {number} index
-   * @returns {Record<string, unknown>}
-   */
-  function item(index) {
+  function item(index: number): Record<string, unknown> {
     const rnd = names.random(hash(index + seed * 1000003));
     const category = categories[categoryOf(index)];
     const language = category.slice(0, 2);
@@ -170,22 +158,16 @@ function createBigCatalog(options = {}) {
     };
   }
 
-  /**
-   * @param {number} offset
-   * @param {number} limit
-   */
-  function page(offset, limit) {
+  function page(offset: number, limit: number) {
     const start = Math.max(0, Math.floor(offset));
     const size = Math.max(0, Math.min(1000, Math.floor(limit)));
-    /** @type {Record<string, unknown>[]} */
-    const items = [];
+    const items: Record<string, unknown>[] = [];
     for (let i = start; i < Math.min(total, start + size); i += 1) items.push(item(i));
     return { items, total, offset: start, limit: size };
   }
 
   function groups() {
-    /** @type {string[]} */
-    const seen = [];
+    const seen: string[] = [];
     const known = new Set();
     for (let i = 0; i < total; i += 1) {
       const name = categories[categoryOf(i)];
@@ -197,8 +179,7 @@ function createBigCatalog(options = {}) {
     return seen;
   }
 
-  /** @param {string} providerBase */
-  function toM3u(providerBase) {
+  function toM3u(providerBase: string) {
     const lines = ['#EXTM3U'];
     for (let i = 0; i < total; i += 1) {
       const t = item(i);
@@ -216,22 +197,20 @@ function createBigCatalog(options = {}) {
   return { total, kind, providerId, categories, item, page, groups, toM3u };
 }
 
-/**
- * A stand-in for the service that answers catalog pages of big catalogs, one per kind.
- * @param {BigCatalogOptions & { port?: number, host?: string, latencyMs?: number }} [options]
- */
-async function startBigCatalogServer(options = {}) {
+/** A stand-in for the service that answers catalog pages of big catalogs, one per kind. */
+export async function startBigCatalogServer(
+  options: BigCatalogOptions & { port?: number; host?: string; latencyMs?: number } = {},
+) {
   const host = options.host ?? '127.0.0.1';
   const providerId = options.providerId ?? 'big';
-  /** @type {Map<string, ReturnType<typeof createBigCatalog>>} */
-  const catalogs = new Map();
-  /** @param {string} kind */
-  const catalogOf = (kind) => {
+  const catalogs: Map<string, ReturnType<typeof createBigCatalog>> = new Map();
+
+  const catalogOf = (kind: string) => {
     let found = catalogs.get(kind);
     if (!found) {
       found = createBigCatalog({
         ...options,
-        kind: /** @type {'live' | 'movies' | 'series'} */ (kind),
+        kind: kind as 'live' | 'movies' | 'series',
       });
       catalogs.set(kind, found);
     }
@@ -239,8 +218,8 @@ async function startBigCatalogServer(options = {}) {
   };
   const server = http.createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://big.invalid');
-    /** @param {number} status @param {Record<string, unknown>} body */
-    const reply = (status, body) => {
+
+    const reply = (status: number, body: Record<string, unknown>) => {
       const payload = JSON.stringify({ ...body, serverTime: Date.now() });
       setTimeout(() => {
         res.writeHead(status, {
@@ -259,7 +238,7 @@ async function startBigCatalogServer(options = {}) {
       const catalog = catalogOf(kind);
       const offset = Number(url.searchParams.get('offset') ?? 0) || 0;
       const limit = Number(url.searchParams.get('limit') ?? 1000) || 1000;
-      const answer = /** @type {Record<string, unknown>} */ (catalog.page(offset, limit));
+      const answer = catalog.page(offset, limit) as Record<string, unknown>;
       if (url.searchParams.get('groups') !== '0') answer.groups = catalog.groups();
       return reply(200, answer);
     }
@@ -296,7 +275,7 @@ async function startBigCatalogServer(options = {}) {
     server.once('error', reject);
     server.listen(options.port ?? 0, host, () => resolve(undefined));
   });
-  const port = /** @type {import('node:net').AddressInfo} */ (server.address()).port;
+  const port = (server.address() as import('node:net').AddressInfo).port;
   return {
     url: `http://${host}:${port}`,
     catalogs: catalogOf,
@@ -307,5 +286,3 @@ async function startBigCatalogServer(options = {}) {
       }),
   };
 }
-
-module.exports = { createBigCatalog, startBigCatalogServer };

@@ -1,17 +1,11 @@
-// @ts-check
-'use strict';
-
 /**
  * Deterministic made-up names for the sample provider and the large catalog: titles of films,
  * series, episodes, channels and programmes. Every name comes from a seed, so two runs give the
  * same catalog.
  */
 
-/**
- * A small fast PRNG (mulberry32) for a seed.
- * @param {number} seed
- */
-function random(seed) {
+/** A small fast PRNG (mulberry32) for a seed. */
+export function random(seed: number) {
   let a = seed >>> 0;
   return () => {
     a = (a + 0x6d2b79f5) >>> 0;
@@ -22,17 +16,11 @@ function random(seed) {
   };
 }
 
-/**
- * @template T
- * @param {() => number} rnd
- * @param {readonly T[]} list
- * @returns {T}
- */
-function pick(rnd, list) {
+export function pick<T>(rnd: () => number, list: readonly T[]): T {
   return list[Math.floor(rnd() * list.length)];
 }
 
-const ADJECTIVES = [
+export const ADJECTIVES = [
   'Silent',
   'Broken',
   'Golden',
@@ -64,7 +52,7 @@ const ADJECTIVES = [
   'Winter',
   'Summer',
 ];
-const NOUNS = [
+export const NOUNS = [
   'Harbour',
   'River',
   'Garden',
@@ -96,7 +84,7 @@ const NOUNS = [
   'Citadel',
   'Parade',
 ];
-const PLACES = [
+export const PLACES = [
   'Valparaíso',
   'Lisbon',
   'Kyoto',
@@ -118,7 +106,7 @@ const PLACES = [
   'Galway',
   'Perth',
 ];
-const PEOPLE = [
+export const PEOPLE = [
   'Amélie',
   'Tomás',
   'Ingrid',
@@ -141,19 +129,18 @@ const PEOPLE = [
   'Agnès',
 ];
 const PATTERNS = [
-  (/** @type {() => number} */ r) => `The ${pick(r, ADJECTIVES)} ${pick(r, NOUNS)}`,
-  (/** @type {() => number} */ r) => `${pick(r, NOUNS)} of ${pick(r, PLACES)}`,
-  (/** @type {() => number} */ r) => `${pick(r, PEOPLE)}'s ${pick(r, NOUNS)}`,
-  (/** @type {() => number} */ r) => `Return to ${pick(r, PLACES)}`,
-  (/** @type {() => number} */ r) => `${pick(r, ADJECTIVES)} ${pick(r, NOUNS)}`,
-  (/** @type {() => number} */ r) => `A ${pick(r, NOUNS)} in ${pick(r, PLACES)}`,
-  (/** @type {() => number} */ r) =>
-    `${pick(r, PEOPLE)} and the ${pick(r, ADJECTIVES)} ${pick(r, NOUNS)}`,
-  (/** @type {() => number} */ r) => `Beyond the ${pick(r, NOUNS)}`,
+  (r: () => number) => `The ${pick(r, ADJECTIVES)} ${pick(r, NOUNS)}`,
+  (r: () => number) => `${pick(r, NOUNS)} of ${pick(r, PLACES)}`,
+  (r: () => number) => `${pick(r, PEOPLE)}'s ${pick(r, NOUNS)}`,
+  (r: () => number) => `Return to ${pick(r, PLACES)}`,
+  (r: () => number) => `${pick(r, ADJECTIVES)} ${pick(r, NOUNS)}`,
+  (r: () => number) => `A ${pick(r, NOUNS)} in ${pick(r, PLACES)}`,
+  (r: () => number) => `${pick(r, PEOPLE)} and the ${pick(r, ADJECTIVES)} ${pick(r, NOUNS)}`,
+  (r: () => number) => `Beyond the ${pick(r, NOUNS)}`,
 ];
 
-/** A film or series title. @param {() => number} rnd */
-function titleName(rnd) {
+/** A film or series title. */
+export function titleName(rnd: () => number) {
   return pick(rnd, PATTERNS)(rnd);
 }
 
@@ -184,8 +171,7 @@ const EPISODE_WORDS = [
   'Finale',
 ];
 
-/** @param {() => number} rnd */
-function episodeName(rnd) {
+export function episodeName(rnd: () => number) {
   return pick(rnd, EPISODE_WORDS);
 }
 
@@ -212,8 +198,7 @@ const CHANNEL_FIRST = [
 ];
 const CHANNEL_LAST = ['One', 'Plus', 'HD', '24', 'TV', 'Live', 'Prime', 'Max', 'Extra', '2'];
 
-/** @param {() => number} rnd @param {string} topic */
-function channelName(rnd, topic) {
+export function channelName(rnd: () => number, topic: string) {
   return `${pick(rnd, CHANNEL_FIRST)} ${topic} ${pick(rnd, CHANNEL_LAST)}`
     .replace(/\s+/g, ' ')
     .trim();
@@ -249,8 +234,7 @@ const DESCRIPTIONS = [
   '',
 ];
 
-/** @param {() => number} rnd */
-function programme(rnd) {
+export function programme(rnd: () => number) {
   return { title: pick(rnd, SHOWS), description: pick(rnd, DESCRIPTIONS) };
 }
 
@@ -265,24 +249,8 @@ const PLOTS = [
   'Scientists at a remote station pick up a signal nobody can explain.',
 ];
 
-/** @param {() => number} rnd */
-function plot(rnd) {
+export function plot(rnd: () => number) {
   return pick(rnd, PLOTS);
 }
 
-const AGE_RATINGS = ['G', 'PG', 'PG-13', 'R', '12', '16', '18', 'U', 'TV-MA', 'TV-14', ''];
-
-module.exports = {
-  random,
-  pick,
-  titleName,
-  episodeName,
-  channelName,
-  programme,
-  plot,
-  ADJECTIVES,
-  NOUNS,
-  PLACES,
-  PEOPLE,
-  AGE_RATINGS,
-};
+export const AGE_RATINGS = ['G', 'PG', 'PG-13', 'R', '12', '16', '18', 'U', 'TV-MA', 'TV-14', ''];
