@@ -1,6 +1,6 @@
-// Reading M3U playlists as their authors wrote them, and the readers' cost on hostile input:
-// every case below is read in one forward pass (the sizes are ones a quadratic reader does
-// not finish within the test's time).
+// Reading M3U playlists as their authors wrote them, and hostile input read right: the
+// inputs that once took quadratic time are here at a moderate size, checked for their results;
+// their timing is in bench/parsers.js.
 import { parseXmltv } from './epg';
 import { kindOfAddress, parseExtinf, parseM3u } from './playlists';
 
