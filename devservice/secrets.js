@@ -137,11 +137,26 @@ function loadKey(options) {
   }
   if (options.memory || !options.dataDir) return crypto.randomBytes(32);
   const file = path.join(options.dataDir, 'secret.key');
+  /** @type {string | null} */
+  let stored = null;
   try {
-    const stored = fs.readFileSync(file, 'utf8').trim();
-    if (/^[0-9a-f]{64}$/.test(stored)) return Buffer.from(stored, 'hex');
-  } catch {
-    // No key yet: make one below.
+    stored = fs.readFileSync(file, 'utf8').trim();
+  } catch (error) {
+    // Only a missing file means "no key yet"; any other failure must not replace the key.
+    if (/** @type {NodeJS.ErrnoException} */ (error).code !== 'ENOENT') {
+      throw new Error(
+        `The key file ${file} cannot be read (${/** @type {Error} */ (error).message}). Fix its permissions; the stored provider passwords need this key.`,
+      );
+    }
+  }
+  if (stored !== null) {
+    // A key in another form is never replaced: the passwords sealed with it would be lost.
+    if (!/^[0-9a-fA-F]{64}$/.test(stored)) {
+      throw new Error(
+        `The key file ${file} does not hold a key (64 hexadecimal digits). Put the original key back, or move the data folder away to start afresh; the stored provider passwords cannot be opened without it.`,
+      );
+    }
+    return Buffer.from(stored, 'hex');
   }
   const fresh = crypto.randomBytes(32);
   fs.mkdirSync(options.dataDir, { recursive: true });

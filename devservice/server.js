@@ -107,8 +107,9 @@ async function startDevService(options = {}) {
         : () => undefined;
 
   const memory = options.memory ?? !options.dataDir;
-  const db = openDatabase({ memory, dataDir: options.dataDir });
+  // The key first: a key file that cannot be used stops the start before anything is opened.
   const keyring = secrets.createKeyring({ key: options.key, dataDir: options.dataDir, memory });
+  const db = openDatabase({ memory, dataDir: options.dataDir });
 
   /** @type {import('./accounts').Mail[]} */
   const mails = [];

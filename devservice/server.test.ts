@@ -308,3 +308,27 @@ describe('the browser build', () => {
     }
   });
 });
+
+test('the browser build never follows a symbolic link out of its folder', async () => {
+  const base = fs.mkdtempSync(path.join(os.tmpdir(), 'lumivo-web-'));
+  const root = path.join(base, 'dist');
+  fs.mkdirSync(path.join(root, 'assets'), { recursive: true });
+  fs.writeFileSync(path.join(root, 'index.html'), '<!doctype html><title>Lumivo</title>');
+  fs.writeFileSync(path.join(root, 'assets', 'app.js'), 'console.log(1)');
+  fs.writeFileSync(path.join(base, 'secret.key'), 'the key outside the build');
+  fs.symlinkSync(path.join(base, 'secret.key'), path.join(root, 'key.txt'));
+  fs.symlinkSync(base, path.join(root, 'up'));
+  fs.symlinkSync(path.join(root, 'assets', 'app.js'), path.join(root, 'inside.js'));
+  const web = await startTestService({ provider: false, webRoot: root });
+  try {
+    for (const route of ['/key.txt', '/up/secret.key']) {
+      const reply = await call(web.url, route);
+      expect(reply.text).not.toContain('the key outside the build');
+      expect(reply.headers['content-type']).toContain('text/html');
+    }
+    expect((await call(web.url, '/inside.js')).text).toBe('console.log(1)');
+  } finally {
+    await web.close();
+    fs.rmSync(base, { recursive: true, force: true });
+  }
+});

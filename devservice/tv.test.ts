@@ -125,4 +125,35 @@ describe('pairing', () => {
     expect(reply.status).toBe(404);
     expect(reply.body.error).toMatch(/expired/);
   });
+
+  test('a code is forgotten once it has been expired for as long again', async () => {
+    const code = (await dev('/tv/code', {})).body.code as string;
+    clock += 10 * 60 * 1000;
+    expect((await call(service.url, `/dev/tv/code?code=${code}`)).body.status).toBe('expired');
+    clock += 10 * 60 * 1000;
+    expect((await call(service.url, `/dev/tv/code?code=${code}`)).status).toBe(404);
+  });
+
+  test('only so many codes wait at once; expired ones do not count', async () => {
+    const statuses: number[] = [];
+    for (let i = 0; i < 201; i += 1) statuses.push((await dev('/tv/code', {})).status);
+    expect(statuses).toContain(429);
+    clock += 10 * 60 * 1000;
+    expect((await dev('/tv/code', {})).status).toBe(200);
+  });
+
+  test('an account that tries many wrong codes must wait', async () => {
+    const a = await signedIn(service);
+    const approve = (code: string) =>
+      api(service, '/pair/approve', { token: a.token, body: { code } });
+    for (let i = 0; i < 10; i += 1) {
+      expect((await approve(`0000000${i}`)).status).toBe(404);
+    }
+    const code = (await dev('/tv/code', {})).body.code as string;
+    const blocked = await approve(code);
+    expect(blocked.status).toBe(429);
+    expect(blocked.body.error).toMatch(/^Too many TV codes were tried/);
+    clock += 15 * 60 * 1000;
+    expect((await approve((await dev('/tv/code', {})).body.code as string)).status).toBe(200);
+  });
 });

@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import { HttpError, badRequest, notFound, text, number } from './http';
 import { randomId } from './secrets';
+import { minutesText } from './accounts';
 
 /*
  * Televisions of an account, simulated: a TV signs in (by pairing or through a development
@@ -22,6 +23,11 @@ export type Cast = {
 };
 
 const PAIR_CODE_LIFETIME_MS = 10 * 60 * 1000;
+/** At most this many codes wait for approval at once. */
+const PAIR_CODES_WAITING = 200;
+/** Wrong codes an account may try within the window below before it must wait. */
+const PAIR_FAILURES = 10;
+const PAIR_FAILURE_WINDOW_MS = 15 * 60 * 1000;
 const DEFAULT_BEHAVIOUR = {
   online: true,
   delayMs: 3000,
@@ -40,6 +46,14 @@ export function createTelevisions(deps: {
   const behaviours: Map<number, Behaviour> = new Map();
   const casts: Map<string, Cast> = new Map();
   const pairCodes: Map<string, { name: string; expires: number; tvId: string }> = new Map();
+  const pairFailures = accounts.createLimiter(PAIR_FAILURE_WINDOW_MS, now);
+
+  /** Forgets codes a lifetime after they expired (approved or not). */
+  function sweepPairCodes() {
+    for (const [code, entry] of pairCodes) {
+      if (entry.expires + PAIR_CODE_LIFETIME_MS <= now()) pairCodes.delete(code);
+    }
+  }
   const tvSessions = db.prepare(
     "SELECT id, name FROM sessions WHERE user_id=? AND kind='tv' ORDER BY created_at",
   );
@@ -157,6 +171,10 @@ export function createTelevisions(deps: {
 
   /** A sign-in code as a TV shows it. */
   function newPairCode(name: string) {
+    sweepPairCodes();
+    const waiting = [...pairCodes.values()].filter((e) => !e.tvId && e.expires > now()).length;
+    if (waiting >= PAIR_CODES_WAITING)
+      throw new HttpError(429, 'Too many TV codes are waiting. Try again in a few minutes.');
     let code = '';
     do code = crypto.randomBytes(4).toString('hex').toUpperCase();
     while (pairCodes.has(code));
@@ -167,6 +185,7 @@ export function createTelevisions(deps: {
 
   /** Whether a code was approved, and for which TV. */
   function pairState(code: string) {
+    sweepPairCodes();
     const entry = pairCodes.get(text(code).trim().toUpperCase());
     if (!entry) throw notFound('This TV code is not known.');
     return {
@@ -180,11 +199,23 @@ export function createTelevisions(deps: {
     const code = text(body.code).trim().toUpperCase();
     if (!/^[0-9A-F]{8}$/.test(code))
       throw badRequest('Enter the 8-character code shown on your TV.');
+    const key = `pair:${user.id}`;
+    if (pairFailures.count(key) >= PAIR_FAILURES) {
+      throw new HttpError(
+        429,
+        `Too many TV codes were tried. Try again in ${minutesText(pairFailures.retryAfter(key))}.`,
+      );
+    }
+    sweepPairCodes();
     const entry = pairCodes.get(code);
-    if (!entry || entry.tvId)
+    if (!entry || entry.tvId) {
+      pairFailures.add(key);
       throw notFound('This TV code is not valid. Check the code on your TV.');
-    if (entry.expires <= now())
+    }
+    if (entry.expires <= now()) {
+      pairFailures.add(key);
       throw notFound('This TV code has expired. Show a new code on your TV.');
+    }
     const tv = signIn(user, entry.name);
     entry.tvId = tv.id;
     return { tv };

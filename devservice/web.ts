@@ -71,7 +71,12 @@ export function serveStatic(
   let file = index;
   if (resolved.startsWith(path.resolve(root) + path.sep)) {
     try {
-      if (fs.statSync(resolved).isFile()) file = resolved;
+      // Judged by where the path really leads: a symbolic link out of the build is no file
+      // of it. The real path is also what is opened, so the link cannot change in between.
+      const real = fs.realpathSync(resolved);
+      if (real.startsWith(fs.realpathSync(root) + path.sep) && fs.statSync(real).isFile()) {
+        file = real;
+      }
     } catch {
       // Not a file of the build: the app's page answers.
     }
@@ -88,5 +93,7 @@ export function serveStatic(
     res.end();
     return;
   }
-  fs.createReadStream(file).pipe(res);
+  const stream = fs.createReadStream(file);
+  stream.on('error', () => res.destroy());
+  stream.pipe(res);
 }
