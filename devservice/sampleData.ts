@@ -1,46 +1,84 @@
-// @ts-check
-'use strict';
+import * as names from './names';
 
-const names = require('./names');
-
-/**
+/*
  * The sample provider's catalog: live channels, movies and series with seasons and episodes,
  * always the same. Categories include one written with decomposed accents and one with
  * trailing blanks; logos are sometimes missing, broken or not web addresses. Live channels send
  * without end; one fails at once, one never starts sending and one breaks off mid-way. A few
  * movies come in containers that the service relays (MP4, which the provider serves only to the
  * service) or transcodes (Matroska with MPEG-2 video and two audio tracks).
- *
- * @typedef {'ok' | 'missing' | 'broken' | 'odd'} LogoKind
- * @typedef {'clip-a' | 'clip-b' | 'clip-c' | 'clip-d' | 'clip-e' | 'broken' | 'stalled' | 'flaky'} Media
- * @typedef {{ id: string, name: string }} Category
- * @typedef {{ id: number, name: string, categoryId: string, logo: LogoKind, epgId: string, media: Media }} Channel
- * @typedef {{ id: number, name: string, categoryId: string, logo: LogoKind, rating: number, ageRating: string,
- *   year: number, plot: string, duration: number, media: Media, added: number }} Movie
- * @typedef {{ id: number, num: number, title: string, media: Media, duration: number, plot: string }} Episode
- * @typedef {{ id: number, name: string, categoryId: string, logo: LogoKind, rating: number, ageRating: string,
- *   year: number, plot: string, genre: string, seasons: { number: number, episodes: Episode[] }[] }} Series
- * @typedef {{ liveCategories: Category[], live: Channel[], vodCategories: Category[], movies: Movie[],
- *   seriesCategories: Category[], series: Series[] }} SampleData
  */
+export type LogoKind = 'ok' | 'missing' | 'broken' | 'odd';
+export type Media =
+  'clip-a' | 'clip-b' | 'clip-c' | 'clip-d' | 'clip-e' | 'broken' | 'stalled' | 'flaky';
+export type Category = { id: string; name: string };
+export type Channel = {
+  id: number;
+  name: string;
+  categoryId: string;
+  logo: LogoKind;
+  epgId: string;
+  media: Media;
+};
+export type Movie = {
+  id: number;
+  name: string;
+  categoryId: string;
+  logo: LogoKind;
+  rating: number;
+  ageRating: string;
+  year: number;
+  plot: string;
+  duration: number;
+  media: Media;
+  added: number;
+};
+export type Episode = {
+  id: number;
+  num: number;
+  title: string;
+  media: Media;
+  duration: number;
+  plot: string;
+};
+export type Series = {
+  id: number;
+  name: string;
+  categoryId: string;
+  logo: LogoKind;
+  rating: number;
+  ageRating: string;
+  year: number;
+  plot: string;
+  genre: string;
+  seasons: { number: number; episodes: Episode[] }[];
+};
+export type SampleData = {
+  liveCategories: Category[];
+  live: Channel[];
+  vodCategories: Category[];
+  movies: Movie[];
+  seriesCategories: Category[];
+  series: Series[];
+};
 
 /** Lengths of the committed clips, in seconds. */
-const CLIP_SECONDS = /** @type {Record<string, number>} */ ({
+export const CLIP_SECONDS = {
   'clip-a': 6,
   'clip-b': 8,
   'clip-c': 20,
   'clip-d': 10,
   'clip-e': 20,
-});
+} as Record<string, number>;
 
 /** The container of each clip, as the extension of its stream address. */
-const CONTAINERS = /** @type {Record<string, string>} */ ({
+const CONTAINERS = {
   'clip-d': 'mkv',
   'clip-e': 'mp4',
-});
+} as Record<string, string>;
 
-/** The extension of a title's stream address. @param {Media} media */
-function containerOf(media) {
+/** The extension of a title's stream address. */
+export function containerOf(media: Media) {
   return CONTAINERS[media] ?? 'webm';
 }
 
@@ -78,24 +116,19 @@ const SERIES_CATEGORIES = [
 ];
 const GENRES = ['Drama', 'Crime', 'Comedy', 'Documentary', 'Family', 'Science Fiction'];
 
-/** @param {number} i @returns {LogoKind} */
-function logoKind(i) {
+function logoKind(i: number): LogoKind {
   if (i % 7 === 3) return 'missing';
   if (i % 11 === 5) return 'broken';
   if (i % 13 === 8) return 'odd';
   return 'ok';
 }
 
-/**
- * @param {{ extraChannel?: boolean }} [variant] a changed catalog, for refresh tests
- * @returns {SampleData}
- */
-function buildSampleData(variant = {}) {
+/** `variant`: a changed catalog, for refresh tests */
+export function buildSampleData(variant: { extraChannel?: boolean } = {}): SampleData {
   const rnd = names.random(20261223);
-  /** @type {Set<string>} */
-  const used = new Set();
-  /** @param {() => string} make */
-  const unique = (make) => {
+  const used: Set<string> = new Set();
+
+  const unique = (make: () => string) => {
     for (let n = 0; n < 20; n += 1) {
       const value = make();
       if (!used.has(value)) {
@@ -109,8 +142,7 @@ function buildSampleData(variant = {}) {
   };
 
   const liveCategories = LIVE_CATEGORIES.map((name, i) => ({ id: String(i + 1), name }));
-  /** @type {Channel[]} */
-  const live = [];
+  const live: Channel[] = [];
   for (let i = 0; i < 58; i += 1) {
     const category = i % 19 === 18 ? '' : liveCategories[i % liveCategories.length].id;
     const topic = LIVE_TOPICS[i % LIVE_TOPICS.length];
@@ -161,11 +193,9 @@ function buildSampleData(variant = {}) {
   }
 
   const vodCategories = VOD_CATEGORIES.map((name, i) => ({ id: String(101 + i), name }));
-  /** @type {Movie[]} */
-  const movies = [];
+  const movies: Movie[] = [];
   for (let i = 0; i < 150; i += 1) {
-    /** @type {Media} */
-    let media = i % 4 === 1 ? 'clip-b' : 'clip-c';
+    let media: Media = i % 4 === 1 ? 'clip-b' : 'clip-c';
     // Every twentieth movie is relayed by the service, and as many are transcoded by it.
     if (i % 20 === 4) media = 'clip-e';
     if (i % 20 === 9) media = 'clip-d';
@@ -186,19 +216,16 @@ function buildSampleData(variant = {}) {
   }
 
   const seriesCategories = SERIES_CATEGORIES.map((name, i) => ({ id: String(201 + i), name }));
-  /** @type {Series[]} */
-  const series = [];
+  const series: Series[] = [];
   let episodeId = 40001;
   for (let i = 0; i < 20; i += 1) {
     const seasonCount = 1 + (i % 3);
-    /** @type {{ number: number, episodes: Episode[] }[]} */
-    const seasons = [];
+    const seasons: { number: number; episodes: Episode[] }[] = [];
     for (let s = 1; s <= seasonCount; s += 1) {
       const count = 3 + ((i + s) % 5);
-      /** @type {Episode[]} */
-      const episodes = [];
+      const episodes: Episode[] = [];
       for (let e = 1; e <= count; e += 1) {
-        const media = /** @type {Media} */ (e % 3 === 0 ? 'clip-b' : 'clip-a');
+        const media = (e % 3 === 0 ? 'clip-b' : 'clip-a') as Media;
         episodes.push({
           id: episodeId++,
           num: e,
@@ -225,5 +252,3 @@ function buildSampleData(variant = {}) {
   }
   return { liveCategories, live, vodCategories, movies, seriesCategories, series };
 }
-
-module.exports = { buildSampleData, containerOf, CLIP_SECONDS };

@@ -1,44 +1,47 @@
-// @ts-check
-'use strict';
+import fs from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
+import zlib from 'node:zlib';
+import { spawn } from 'node:child_process';
+import { createBigCatalog } from './bigCatalog';
+import { buildSampleData, containerOf } from './sampleData';
+import * as media from './media';
+import * as names from './names';
 
-const fs = require('node:fs');
-const http = require('node:http');
-const path = require('node:path');
-const zlib = require('node:zlib');
-const { spawn } = require('node:child_process');
-const { buildSampleData, containerOf } = require('./sampleData');
-const media = require('./media');
-const names = require('./names');
-
-/**
+/*
  * The sample provider: a user's playlist provider in miniature, on its own port (so the
  * service's relay reaches it as another origin). It offers an M3U playlist, an Xtream portal
  * (player_api.php, xmltv.php, stream addresses), logos and the committed test clips. Every
  * answer carries CORS headers, except below "/nocors/", which serves the same content without
  * them, as many real providers do.
- *
  * Live channels send without end when ffmpeg is at hand (a clip looped at its own pace);
  * without it they serve the clip once. MP4 titles are served only to the service: a request
  * that a browser makes (it carries Sec-Fetch-Mode or Origin) is refused, as providers that
  * lock their streams to one address do.
- *
- * @typedef {{ host: string, port: number, username: string, password: string, now: () => number,
- *   ffmpeg: string | null, breakAfterMs: number }} SampleProviderOptions
  */
+export type SampleProviderOptions = {
+  host: string;
+  port: number;
+  username: string;
+  password: string;
+  now: () => number;
+  ffmpeg: string | null;
+  breakAfterMs: number;
+};
 
 const MEDIA_DIR = path.join(__dirname, 'media');
-const CLIPS = /** @type {Record<string, string>} */ ({
+const CLIPS = {
   'clip-a': 'clip-a.webm',
   'clip-b': 'clip-b.webm',
   'clip-c': 'clip-c.webm',
   'clip-d': 'clip-d.mkv',
   'clip-e': 'clip-e.mp4',
-});
-const TYPES = /** @type {Record<string, string>} */ ({
+} as Record<string, string>;
+const TYPES = {
   webm: 'video/webm',
   mkv: 'video/x-matroska',
   mp4: 'video/mp4',
-});
+} as Record<string, string>;
 /** How long the channel that breaks off sends before it cuts the connection. */
 const BREAK_AFTER_MS = 8000;
 
@@ -46,27 +49,24 @@ const BREAK_AFTER_MS = 8000;
 const DEFAULT_USER = process.env.LUMIVO_SAMPLE_USER || 'demo';
 const DEFAULT_PASSWORD = process.env.LUMIVO_SAMPLE_PASSWORD || 'lumivo-sample';
 
-/** @param {number} n */
-const two = (n) => String(n).padStart(2, '0');
+const two = (n: number) => String(n).padStart(2, '0');
 
-/** An XMLTV time in UTC. @param {number} ms */
-function xmltvTime(ms) {
+/** An XMLTV time in UTC. */
+function xmltvTime(ms: number) {
   const d = new Date(ms);
   return `${d.getUTCFullYear()}${two(d.getUTCMonth() + 1)}${two(d.getUTCDate())}${two(d.getUTCHours())}${two(
     d.getUTCMinutes(),
   )}00 +0000`;
 }
 
-/** @param {string} value */
-function xml(value) {
+function xml(value: string) {
   return value.replace(
     /[<>&"']/g,
     (c) => ({ '<': '&lt;', '>': '&gt;', '&': '&amp;', '"': '&quot;', "'": '&apos;' })[c] ?? c,
   );
 }
 
-/** @param {string} value */
-function attr(value) {
+function attr(value: string) {
   return value.replace(/"/g, "'");
 }
 
@@ -80,18 +80,14 @@ const CRC_TABLE = (() => {
   return table;
 })();
 
-/** @param {Buffer} data */
-function crc32(data) {
+function crc32(data: Buffer) {
   let c = 0xffffffff;
   for (const byte of data) c = CRC_TABLE[(c ^ byte) & 0xff] ^ (c >>> 8);
   return (c ^ 0xffffffff) >>> 0;
 }
 
-/**
- * A small square logo: a coloured tile with a lighter band, as PNG.
- * @param {number} seed
- */
-function logoPng(seed) {
+/** A small square logo: a coloured tile with a lighter band, as PNG. */
+export function logoPng(seed: number) {
   const size = 96;
   const rnd = names.random(seed);
   const base = [
@@ -110,8 +106,8 @@ function logoPng(seed) {
     }
     rows.push(row);
   }
-  /** @param {string} type @param {Buffer} data */
-  const chunk = (type, data) => {
+
+  const chunk = (type: string, data: Buffer) => {
     const length = Buffer.alloc(4);
     length.writeUInt32BE(data.length);
     const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
@@ -132,10 +128,7 @@ function logoPng(seed) {
   ]);
 }
 
-/**
- * @param {Partial<SampleProviderOptions>} [options]
- */
-async function startSampleProvider(options = {}) {
+export async function startSampleProvider(options: Partial<SampleProviderOptions> = {}) {
   const host = options.host ?? '127.0.0.1';
   const username = options.username ?? DEFAULT_USER;
   const password = options.password ?? DEFAULT_PASSWORD;
@@ -143,19 +136,15 @@ async function startSampleProvider(options = {}) {
   const ffmpeg =
     options.ffmpeg !== undefined ? options.ffmpeg : media.available('ffmpeg') ? 'ffmpeg' : null;
   const breakAfterMs = options.breakAfterMs ?? BREAK_AFTER_MS;
-  /** @type {Set<import('node:child_process').ChildProcess>} */
-  const children = new Set();
+  const children: Set<import('node:child_process').ChildProcess> = new Set();
   let data = buildSampleData();
-  /** @type {Map<string, Buffer>} */
-  const logos = new Map();
+  const logos: Map<string, Buffer> = new Map();
   let requests = 0;
-  /** @type {string[]} */
-  const log = [];
+  const log: string[] = [];
 
   const server = http.createServer((req, res) => {
     requests += 1;
-    /** @type {URL} */
-    let url;
+    let url: URL;
     try {
       // Joined as text, so a target such as "//" stays a path instead of failing as a host.
       url = new URL(`http://provider.invalid${req.url?.startsWith('/') ? req.url : '/'}`);
@@ -168,8 +157,7 @@ async function startSampleProvider(options = {}) {
     let pathname = url.pathname;
     const cors = !pathname.startsWith('/nocors/');
     if (!cors) pathname = pathname.slice('/nocors'.length);
-    /** @type {Record<string, string>} */
-    const headers = cors
+    const headers: Record<string, string> = cors
       ? {
           'Access-Control-Allow-Origin': '*',
           'Access-Control-Allow-Headers': 'Range, Accept',
@@ -196,14 +184,13 @@ async function startSampleProvider(options = {}) {
     }
   });
 
-  /**
-   * @param {http.ServerResponse} res
-   * @param {number} status
-   * @param {string} type
-   * @param {string | Buffer} body
-   * @param {Record<string, string>} headers
-   */
-  function send(res, status, type, body, headers) {
+  function send(
+    res: http.ServerResponse,
+    status: number,
+    type: string,
+    body: string | Buffer,
+    headers: Record<string, string>,
+  ) {
     const payload = typeof body === 'string' ? Buffer.from(body) : body;
     res.writeHead(status, {
       'Content-Type': type,
@@ -213,20 +200,19 @@ async function startSampleProvider(options = {}) {
     res.end(payload);
   }
 
-  /** @param {URLSearchParams} params */
-  const signedIn = (params) =>
+  const signedIn = (params: URLSearchParams) =>
     params.get('username') === username && params.get('password') === password;
 
-  /**
-   * @param {http.IncomingMessage} req
-   * @param {http.ServerResponse} res
-   * @param {string} pathname
-   * @param {URLSearchParams} params
-   * @param {Record<string, string>} headers
-   * @param {string} base the address of this provider as the caller reached it
-   */
-  function route(req, res, pathname, params, headers, base) {
-    const json = (/** @type {unknown} */ value) =>
+  /** `base`: the address of this provider as the caller reached it */
+  function route(
+    req: http.IncomingMessage,
+    res: http.ServerResponse,
+    pathname: string,
+    params: URLSearchParams,
+    headers: Record<string, string>,
+    base: string,
+  ) {
+    const json = (value: unknown) =>
       send(res, 200, 'application/json', JSON.stringify(value), headers);
     if (pathname === '/player_api.php') {
       if (!signedIn(params)) return json({ user_info: { auth: 0 } });
@@ -251,7 +237,6 @@ async function startSampleProvider(options = {}) {
     }
     if (pathname === '/empty.m3u') return send(res, 200, 'audio/x-mpegurl', '#EXTM3U\n', headers);
     if (pathname === '/big.m3u') {
-      const { createBigCatalog } = require('./bigCatalog');
       const count = Math.min(200000, Math.max(1, Number(params.get('count') ?? 200000) || 200000));
       const big = createBigCatalog({
         total: count,
@@ -291,8 +276,7 @@ async function startSampleProvider(options = {}) {
       return serveMedia(req, res, found, headers);
     }
     const clip = /^\/media\/(clip-[abc])\.webm$/.exec(pathname);
-    if (clip)
-      return serveMedia(req, res, /** @type {import('./sampleData').Media} */ (clip[1]), headers);
+    if (clip) return serveMedia(req, res, clip[1] as import('./sampleData').Media, headers);
     if (pathname === '/streams/broken') return serveMedia(req, res, 'broken', headers);
     if (pathname === '/streams/stalled') return serveMedia(req, res, 'stalled', headers);
     if (pathname === '/streams/flaky') return serveLive(req, res, 'flaky', headers);
@@ -302,12 +286,7 @@ async function startSampleProvider(options = {}) {
     return send(res, 404, 'text/plain', 'Not found', headers);
   }
 
-  /**
-   * @param {string} kind
-   * @param {number} id
-   * @returns {import('./sampleData').Media | null}
-   */
-  function mediaOf(kind, id) {
+  function mediaOf(kind: string, id: number): import('./sampleData').Media | null {
     if (kind === 'live') return data.live.find((c) => c.id === id)?.media ?? null;
     if (kind === 'movie') return data.movies.find((m) => m.id === id)?.media ?? null;
     for (const s of data.series) {
@@ -322,12 +301,13 @@ async function startSampleProvider(options = {}) {
   /**
    * Serves a live channel: its clip looped at its own pace for as long as the caller reads, or
    * (without ffmpeg) the clip once. The flaky channel cuts the connection after a few seconds.
-   * @param {http.IncomingMessage} req
-   * @param {http.ServerResponse} res
-   * @param {import('./sampleData').Media} which
-   * @param {Record<string, string>} headers
    */
-  function serveLive(req, res, which, headers) {
+  function serveLive(
+    req: http.IncomingMessage,
+    res: http.ServerResponse,
+    which: import('./sampleData').Media,
+    headers: Record<string, string>,
+  ) {
     if (which === 'broken' || which === 'stalled') return serveMedia(req, res, which, headers);
     const clip = which === 'flaky' ? 'clip-a' : which;
     if (!ffmpeg) {
@@ -395,14 +375,13 @@ async function startSampleProvider(options = {}) {
     res.on('close', end);
   }
 
-  /**
-   * Serves a clip with byte ranges, or one of the two faulty streams.
-   * @param {http.IncomingMessage} req
-   * @param {http.ServerResponse} res
-   * @param {import('./sampleData').Media} media
-   * @param {Record<string, string>} headers
-   */
-  function serveMedia(req, res, media, headers) {
+  /** Serves a clip with byte ranges, or one of the two faulty streams. */
+  function serveMedia(
+    req: http.IncomingMessage,
+    res: http.ServerResponse,
+    media: import('./sampleData').Media,
+    headers: Record<string, string>,
+  ) {
     if (media === 'broken') return send(res, 503, 'text/plain', 'Stream offline', headers);
     if (media === 'stalled') {
       // Accepts the request and never answers; the socket ends when the caller gives up.
@@ -444,24 +423,18 @@ async function startSampleProvider(options = {}) {
     fs.createReadStream(file, { start, end }).pipe(res);
   }
 
-  /**
-   * @param {import('./sampleData').LogoKind} kind
-   * @param {number} id
-   * @param {string} base
-   */
-  function logoUrl(kind, id, base) {
+  function logoUrl(kind: import('./sampleData').LogoKind, id: number, base: string) {
     if (kind === 'missing') return '';
     if (kind === 'broken') return `${base}/logos/missing-${id}.png`;
     if (kind === 'odd') return `logos/${id}.png`;
     return `${base}/logos/${id}.png`;
   }
 
-  /** @param {string} base */
-  function m3u(base) {
+  function m3u(base: string) {
     const u = encodeURIComponent(username);
     const p = encodeURIComponent(password);
     const lines = [`#EXTM3U url-tvg="${base}/xmltv.php?username=${u}&password=${p}"`];
-    const cat = (/** @type {import('./sampleData').Category[]} */ list, /** @type {string} */ id) =>
+    const cat = (list: import('./sampleData').Category[], id: string) =>
       list.find((c) => c.id === id)?.name ?? '';
     for (const c of data.live) {
       const logo = logoUrl(c.logo, c.id, base);
@@ -498,15 +471,10 @@ async function startSampleProvider(options = {}) {
     return `${lines.join('\n')}\n`;
   }
 
-  /**
-   * @param {URLSearchParams} params
-   * @param {string} base
-   */
-  function playerApi(params, base) {
+  function playerApi(params: URLSearchParams, base: string) {
     const action = params.get('action') ?? '';
     const category = params.get('category_id');
-    const inCategory = (/** @type {{ categoryId: string }} */ x) =>
-      !category || x.categoryId === category;
+    const inCategory = (x: { categoryId: string }) => !category || x.categoryId === category;
     const time = Math.floor(now() / 1000);
     switch (action) {
       case '': {
@@ -608,8 +576,7 @@ async function startSampleProvider(options = {}) {
       case 'get_series_info': {
         const s = data.series.find((x) => String(x.id) === params.get('series_id'));
         if (!s) return { seasons: [], info: {}, episodes: {} };
-        /** @type {Record<string, unknown[]>} */
-        const episodes = {};
+        const episodes: Record<string, unknown[]> = {};
         for (const season of s.seasons) {
           episodes[String(season.number)] = season.episodes.map((e) => ({
             id: String(e.id),
@@ -710,8 +677,7 @@ async function startSampleProvider(options = {}) {
     return `${lines.join('\n')}\n`;
   }
 
-  /** @type {Set<import('node:net').Socket>} */
-  const sockets = new Set();
+  const sockets: Set<import('node:net').Socket> = new Set();
   server.on('connection', (socket) => {
     sockets.add(socket);
     socket.on('close', () => sockets.delete(socket));
@@ -720,7 +686,7 @@ async function startSampleProvider(options = {}) {
     server.once('error', reject);
     server.listen(options.port ?? 0, host, () => resolve(undefined));
   });
-  const port = /** @type {import('node:net').AddressInfo} */ (server.address()).port;
+  const port = (server.address() as import('node:net').AddressInfo).port;
   const url = `http://${host}:${port}`;
   const query = new URLSearchParams({ username, password });
 
@@ -734,8 +700,8 @@ async function startSampleProvider(options = {}) {
     requests: () => requests,
     /** The latest requests, oldest first, as "METHOD /path?query". */
     log: () => log.slice(),
-    /** Changes the catalog, so a refresh finds new content. @param {{ extraChannel?: boolean }} variant */
-    setVariant(variant) {
+    /** Changes the catalog, so a refresh finds new content. */
+    setVariant(variant: { extraChannel?: boolean }) {
       data = buildSampleData(variant);
     },
     m3uUrl: (cors = true) =>
@@ -757,5 +723,3 @@ async function startSampleProvider(options = {}) {
       }),
   };
 }
-
-module.exports = { startSampleProvider, logoPng };

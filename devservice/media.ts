@@ -1,15 +1,12 @@
-// @ts-check
-'use strict';
-
-const { spawn, spawnSync } = require('node:child_process');
+import { spawn, spawnSync } from 'node:child_process';
 
 /**
  * ffmpeg and ffprobe, when they are on PATH: probing a stream, cutting a still picture, and
  * the arguments of a transcoding job into WebM (VP9 and Opus) that Chromium plays.
  */
 
-/** Whether a program answers `-version`. @param {string} program */
-function available(program) {
+/** Whether a program answers `-version`. */
+export function available(program: string) {
   try {
     const result = spawnSync(program, ['-version'], { stdio: 'ignore', timeout: 5000 });
     return result.status === 0;
@@ -24,17 +21,18 @@ function available(program) {
  */
 const INPUT = ['-protocol_whitelist', 'http,https,tcp,tls,crypto', '-rw_timeout', '15000000'];
 
-/**
- * Runs a program and collects its output; null when it fails, runs too long or says too much.
- * @param {string} program
- * @param {string[]} args
- * @param {{ timeoutMs: number, maxBytes: number, track?: Set<import('node:child_process').ChildProcess> }} limits
- * @returns {Promise<Buffer | null>}
- */
-function run(program, args, limits) {
+/** Runs a program and collects its output; null when it fails, runs too long or says too much. */
+export function run(
+  program: string,
+  args: string[],
+  limits: {
+    timeoutMs: number;
+    maxBytes: number;
+    track?: Set<import('node:child_process').ChildProcess>;
+  },
+): Promise<Buffer | null> {
   return new Promise((resolve) => {
-    /** @type {import('node:child_process').ChildProcess} */
-    let child;
+    let child: import('node:child_process').ChildProcess;
     try {
       child = spawn(program, args, { stdio: ['ignore', 'pipe', 'ignore'] });
     } catch {
@@ -42,15 +40,14 @@ function run(program, args, limits) {
       return;
     }
     limits.track?.add(child);
-    /** @type {Buffer[]} */
-    const chunks = [];
+    const chunks: Buffer[] = [];
     let size = 0;
     let failed = false;
     const timer = setTimeout(() => {
       failed = true;
       child.kill('SIGKILL');
     }, limits.timeoutMs);
-    child.stdout?.on('data', (/** @type {Buffer} */ chunk) => {
+    child.stdout?.on('data', (chunk: Buffer) => {
       size += chunk.length;
       if (size > limits.maxBytes) {
         failed = true;
@@ -70,31 +67,34 @@ function run(program, args, limits) {
   });
 }
 
-/**
- * @typedef {{
- *   duration: number,
- *   audio: { id: number, language: string, title: string, channels: number, codec: string }[],
- *   subtitles: { id: number, label: string, language: string, supported: boolean }[],
- *   hasVideo: boolean,
- * }} Probe
- */
+export type Probe = {
+  duration: number;
+  audio: { id: number; language: string; title: string; channels: number; codec: string }[];
+  subtitles: { id: number; label: string; language: string; supported: boolean }[];
+  hasVideo: boolean;
+};
 
-/**
- * Reads a stream's length and tracks with ffprobe.
- * @param {string} ffprobe
- * @param {string} url
- * @param {Set<import('node:child_process').ChildProcess>} [track]
- * @returns {Promise<Probe | null>}
- */
-async function probe(ffprobe, url, track) {
+/** Reads a stream's length and tracks with ffprobe. */
+export async function probe(
+  ffprobe: string,
+  url: string,
+  track?: Set<import('node:child_process').ChildProcess>,
+): Promise<Probe | null> {
   const output = await run(
     ffprobe,
     ['-v', 'error', '-print_format', 'json', '-show_format', '-show_streams', ...INPUT, '-i', url],
     { timeoutMs: 15000, maxBytes: 4 * 1024 * 1024, track },
   );
   if (!output) return null;
-  /** @type {{ format?: { duration?: string }, streams?: { codec_type?: string, codec_name?: string, channels?: number, tags?: Record<string, string> }[] }} */
-  let info;
+  let info: {
+    format?: { duration?: string };
+    streams?: {
+      codec_type?: string;
+      codec_name?: string;
+      channels?: number;
+      tags?: Record<string, string>;
+    }[];
+  };
   try {
     info = JSON.parse(output.toString('utf8'));
   } catch {
@@ -102,7 +102,7 @@ async function probe(ffprobe, url, track) {
   }
   const streams = info.streams ?? [];
   const duration = Number(info.format?.duration);
-  const tags = (/** @type {{ tags?: Record<string, string> }} */ s) => s.tags ?? {};
+  const tags = (s: { tags?: Record<string, string> }) => s.tags ?? {};
   return {
     duration: Number.isFinite(duration) && duration > 0 ? Math.round(duration * 1000) / 1000 : 0,
     hasVideo: streams.some((s) => s.codec_type === 'video'),
@@ -129,12 +129,14 @@ async function probe(ffprobe, url, track) {
 
 /**
  * A still picture of a stream at a position, as JPEG.
- * @param {string} ffmpeg
- * @param {string} url
- * @param {number} position seconds
- * @param {Set<import('node:child_process').ChildProcess>} [track]
+ * `position`: seconds
  */
-function still(ffmpeg, url, position, track) {
+export function still(
+  ffmpeg: string,
+  url: string,
+  position: number,
+  track?: Set<import('node:child_process').ChildProcess>,
+) {
   return run(
     ffmpeg,
     [
@@ -163,12 +165,11 @@ function still(ffmpeg, url, position, track) {
   );
 }
 
-/**
- * The arguments of a transcoding job that writes WebM to its standard output.
- * @param {string} url
- * @param {{ position: number, audio: number, live: boolean }} choice
- */
-function transcodeArgs(url, choice) {
+/** The arguments of a transcoding job that writes WebM to its standard output. */
+export function transcodeArgs(
+  url: string,
+  choice: { position: number; audio: number; live: boolean },
+) {
   return [
     '-hide_banner',
     '-loglevel',
@@ -206,5 +207,3 @@ function transcodeArgs(url, choice) {
     'pipe:1',
   ];
 }
-
-module.exports = { available, run, probe, still, transcodeArgs };

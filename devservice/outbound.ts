@@ -1,16 +1,12 @@
-// @ts-check
-'use strict';
+import dns from 'node:dns';
+import net from 'node:net';
+import os from 'node:os';
 
-const dns = require('node:dns');
-const net = require('node:net');
-const os = require('node:os');
-
-/**
+/*
  * Where the service's own fetches may go: the playlist, portal and guide fetches and the
  * stream relay open addresses that a user typed or that a playlist named, so without a rule a
  * playlist entry could read the service's own routes (another user's e-mailed codes) back
  * through the relay.
- *
  * The rule: an address that reaches this machine (loopback, the unspecified address, any
  * address of its network interfaces) on one of the service's own ports is refused, so the
  * sample provider on another loopback port keeps working. With `blockPrivate`, as a real
@@ -18,12 +14,10 @@ const os = require('node:os');
  * Literal addresses are checked before connecting; names are checked on the addresses they
  * resolve to, at the moment of connecting (so a name cannot resolve differently between the
  * check and the connection). Each redirect hop is a new request and is checked again.
- *
- * @typedef {ReturnType<typeof createOutboundGuard>} OutboundGuard
  */
+export type OutboundGuard = ReturnType<typeof createOutboundGuard>;
 
-/** @param {net.BlockList} list @param {string[]} ranges */
-function addRanges(list, ranges) {
+function addRanges(list: net.BlockList, ranges: string[]) {
   for (const range of ranges) {
     const [address, prefix] = range.split('/');
     const type = net.isIPv6(address) ? 'ipv6' : 'ipv4';
@@ -47,10 +41,7 @@ const PRIVATE = [
   'ff00::/8',
 ];
 
-/**
- * @param {{ ownPorts: () => number[], blockPrivate?: boolean }} options
- */
-function createOutboundGuard(options) {
+export function createOutboundGuard(options: { ownPorts: () => number[]; blockPrivate?: boolean }) {
   const machine = new net.BlockList();
   addRanges(machine, THIS_MACHINE);
   for (const entries of Object.values(os.networkInterfaces())) {
@@ -61,28 +52,22 @@ function createOutboundGuard(options) {
   const privateRanges = new net.BlockList();
   addRanges(privateRanges, PRIVATE);
 
-  /**
-   * Whether a connection to this address and port is refused.
-   * @param {string} address
-   * @param {number} port
-   */
-  function refused(address, port) {
+  /** Whether a connection to this address and port is refused. */
+  function refused(address: string, port: number) {
     const type = net.isIPv6(address) ? 'ipv6' : 'ipv4';
     if (options.blockPrivate && privateRanges.check(address, type)) return true;
     return options.ownPorts().includes(port) && machine.check(address, type);
   }
 
-  /** @param {URL} url */
-  const portOf = (url) => Number(url.port) || (url.protocol === 'https:' ? 443 : 80);
-  /** @param {URL} url */
-  const hostOf = (url) => url.hostname.replace(/^\[|\]$/g, '');
+  const portOf = (url: URL) => Number(url.port) || (url.protocol === 'https:' ? 443 : 80);
+
+  const hostOf = (url: URL) => url.hostname.replace(/^\[|\]$/g, '');
 
   /**
    * Whether an address may be requested, as far as can be told before connecting: a literal
    * address is judged here, a name when it resolves (see `requestOptions`).
-   * @param {URL} url
    */
-  function allows(url) {
+  function allows(url: URL) {
     const host = hostOf(url);
     return !net.isIP(host) || !refused(host, portOf(url));
   }
@@ -90,16 +75,17 @@ function createOutboundGuard(options) {
   /**
    * Options for http.request that refuse the connection when the name resolves to a refused
    * address.
-   * @param {URL} url
-   * @returns {{ lookup: net.LookupFunction }}
    */
-  function requestOptions(url) {
+  function requestOptions(url: URL): { lookup: net.LookupFunction } {
     const port = portOf(url);
-    /** @type {any} */
-    const lookup = (
-      /** @type {string} */ hostname,
-      /** @type {dns.LookupOptions} */ lookupOptions,
-      /** @type {(error: Error | null, address: string | dns.LookupAddress[], family?: number) => void} */ callback,
+    const lookup: any = (
+      hostname: string,
+      lookupOptions: dns.LookupOptions,
+      callback: (
+        error: Error | null,
+        address: string | dns.LookupAddress[],
+        family?: number,
+      ) => void,
     ) => {
       dns.lookup(hostname, { ...lookupOptions }, (error, address, family) => {
         if (error) return callback(error, address, family);
@@ -116,12 +102,9 @@ function createOutboundGuard(options) {
   /**
    * Whether a program that fetches the address by itself (ffprobe, ffmpeg) may be given it:
    * the name is resolved and every address checked.
-   * @param {string} address
-   * @returns {Promise<boolean>}
    */
-  async function permits(address) {
-    /** @type {URL} */
-    let url;
+  async function permits(address: string): Promise<boolean> {
+    let url: URL;
     try {
       url = new URL(address);
     } catch {
@@ -140,5 +123,3 @@ function createOutboundGuard(options) {
 
   return { allows, requestOptions, permits, refused };
 }
-
-module.exports = { createOutboundGuard };
