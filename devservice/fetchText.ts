@@ -1,10 +1,7 @@
-// @ts-check
-'use strict';
-
-const http = require('node:http');
-const https = require('node:https');
-const zlib = require('node:zlib');
-const { HttpError } = require('./http');
+import http from 'node:http';
+import https from 'node:https';
+import zlib from 'node:zlib';
+import { HttpError } from './http';
 
 const MAX_REDIRECTS = 3;
 
@@ -12,23 +9,23 @@ const MAX_REDIRECTS = 3;
  * Fetches a provider address as text from the service itself. Resolves to null on any failure:
  * a status outside 2xx, a body over `maxBytes`, the time limit, or the network. With
  * `tooLarge`, a body over `maxBytes` (announced or counted) fails with that message instead.
- * @param {string} url
  * With `guard`, every hop (the address and each redirect) must be one the service may fetch.
- * @param {{ timeoutMs: number, maxBytes: number, tooLarge?: string, signal?: AbortSignal, guard?: import('./outbound').OutboundGuard }} limits
- * @returns {Promise<string | null>}
  */
-function fetchText(url, limits) {
+export function fetchText(
+  url: string,
+  limits: {
+    timeoutMs: number;
+    maxBytes: number;
+    tooLarge?: string;
+    signal?: AbortSignal;
+    guard?: import('./outbound').OutboundGuard;
+  },
+): Promise<string | null> {
   const deadline = Date.now() + limits.timeoutMs;
   return attempt(url, 0);
 
-  /**
-   * @param {string} address
-   * @param {number} redirects
-   * @returns {Promise<string | null>}
-   */
-  function attempt(address, redirects) {
-    /** @type {URL} */
-    let target;
+  function attempt(address: string, redirects: number): Promise<string | null> {
+    let target: URL;
     try {
       target = new URL(address);
     } catch {
@@ -39,8 +36,8 @@ function fetchText(url, limits) {
     const client = target.protocol === 'https:' ? https : http;
     return new Promise((resolve, reject) => {
       let settled = false;
-      /** @param {string | null} value @param {Error} [error] */
-      const finish = (value, error) => {
+
+      const finish = (value: string | null, error?: Error) => {
         if (settled) return;
         settled = true;
         clearTimeout(timer);
@@ -65,8 +62,7 @@ function fetchText(url, limits) {
             settled = true;
             clearTimeout(timer);
             limits.signal?.removeEventListener('abort', abort);
-            /** @type {string} */
-            let next;
+            let next: string;
             try {
               next = new URL(location, target).href;
             } catch {
@@ -88,10 +84,9 @@ function fetchText(url, limits) {
             response.destroy();
             return;
           }
-          /** @type {Buffer[]} */
-          const chunks = [];
+          const chunks: Buffer[] = [];
           let size = 0;
-          response.on('data', (/** @type {Buffer} */ chunk) => {
+          response.on('data', (chunk: Buffer) => {
             size += chunk.length;
             if (size > limits.maxBytes) {
               tooLarge();
@@ -128,5 +123,3 @@ function fetchText(url, limits) {
     });
   }
 }
-
-module.exports = { fetchText };

@@ -1,19 +1,15 @@
-// @ts-check
-'use strict';
-
 /**
  * The small HTTP layer of the development service: request bodies read with a size limit,
  * JSON replies that always carry the service clock, and failures as values with a status.
  */
 
 /** A failure that becomes a JSON reply with this status and the message as `error`. */
-class HttpError extends Error {
-  /**
-   * @param {number} status
-   * @param {string} message
-   * @param {Record<string, unknown>} [extra] more members of the failure reply
-   */
-  constructor(status, message, extra) {
+export class HttpError extends Error {
+  status: number;
+  /** More members of the failure reply. */
+  extra: Record<string, unknown>;
+
+  constructor(status: number, message: string, extra?: Record<string, unknown>) {
     super(message);
     this.name = 'HttpError';
     this.status = status;
@@ -21,8 +17,8 @@ class HttpError extends Error {
   }
 }
 
-const badRequest = (/** @type {string} */ message) => new HttpError(400, message);
-const notFound = (/** @type {string} */ message) => new HttpError(404, message);
+export const badRequest = (message: string) => new HttpError(400, message);
+export const notFound = (message: string) => new HttpError(404, message);
 
 /** Past its limit, a body is read on and thrown away only this far, then the connection is cut. */
 const DISCARD_LIMIT = 4 * 1024 * 1024;
@@ -33,25 +29,21 @@ const DISCARD_LIMIT = 4 * 1024 * 1024;
  * connection) for at most DISCARD_LIMIT bytes; past that, or when the declared length is
  * already past it, the failure carries `cut` and the connection is closed after the reply.
  * Nothing past the limit is kept in memory.
- * @param {import('node:http').IncomingMessage} req
- * @param {number} limit
- * @returns {Promise<Buffer>}
  */
-function readBody(req, limit) {
+export function readBody(req: import('node:http').IncomingMessage, limit: number): Promise<Buffer> {
   return new Promise((resolve, reject) => {
-    const tooLarge = (/** @type {boolean} */ cut) =>
+    const tooLarge = (cut: boolean) =>
       Object.assign(new HttpError(413, 'The request body is too large.'), { cut });
     const declared = Number(req.headers['content-length']);
     if (Number.isFinite(declared) && declared > limit + DISCARD_LIMIT) {
       reject(tooLarge(true));
       return;
     }
-    /** @type {Buffer[]} */
-    const chunks = [];
+    const chunks: Buffer[] = [];
     let size = 0;
     let settled = false;
-    /** @param {Buffer} chunk */
-    const onData = (chunk) => {
+
+    const onData = (chunk: Buffer) => {
       size += chunk.length;
       if (size <= limit) {
         chunks.push(chunk);
@@ -82,14 +74,11 @@ function readBody(req, limit) {
 /**
  * Parses a JSON request body. No body at all reads as an empty record; anything but a JSON
  * record is refused.
- * @param {Buffer} raw
- * @returns {Record<string, unknown>}
  */
-function parseJsonBody(raw) {
+export function parseJsonBody(raw: Buffer): Record<string, unknown> {
   const text = raw.toString('utf8').trim();
   if (text === '') return {};
-  /** @type {unknown} */
-  let value;
+  let value: unknown;
   try {
     value = JSON.parse(text);
   } catch {
@@ -99,28 +88,16 @@ function parseJsonBody(raw) {
   return value;
 }
 
-/**
- * @param {unknown} value
- * @returns {value is Record<string, unknown>}
- */
-function isRecord(value) {
+export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/**
- * @param {unknown} value
- * @param {string} [fallback]
- */
-function text(value, fallback = '') {
+export function text(value: unknown, fallback: string = '') {
   return typeof value === 'string' ? value : fallback;
 }
 
-/**
- * A finite number, or the fallback.
- * @param {unknown} value
- * @param {number} [fallback]
- */
-function number(value, fallback = 0) {
+/** A finite number, or the fallback. */
+export function number(value: unknown, fallback: number = 0) {
   if (typeof value === 'number' && Number.isFinite(value)) return value;
   if (typeof value === 'string' && value.trim() !== '' && Number.isFinite(Number(value))) {
     return Number(value);
@@ -128,14 +105,13 @@ function number(value, fallback = 0) {
   return fallback;
 }
 
-/**
- * Sends a JSON reply.
- * @param {import('node:http').ServerResponse} res
- * @param {number} status
- * @param {Record<string, unknown>} body
- * @param {Record<string, string>} [headers]
- */
-function sendJson(res, status, body, headers = {}) {
+/** Sends a JSON reply. */
+export function sendJson(
+  res: import('node:http').ServerResponse,
+  status: number,
+  body: Record<string, unknown>,
+  headers: Record<string, string> = {},
+) {
   if (res.headersSent) {
     res.end();
     return;
@@ -152,12 +128,10 @@ function sendJson(res, status, body, headers = {}) {
 
 /**
  * The query of a path, as a plain record of first values.
- * @param {string} search the part after "?" (with or without the "?")
- * @returns {Record<string, string>}
+ * `search`: the part after "?" (with or without the "?")
  */
-function queryOf(search) {
-  /** @type {Record<string, string>} */
-  const query = {};
+export function queryOf(search: string): Record<string, string> {
+  const query: Record<string, string> = {};
   const params = new URLSearchParams(search.startsWith('?') ? search.slice(1) : search);
   for (const [key, value] of params) if (!(key in query)) query[key] = value;
   return query;
@@ -167,10 +141,10 @@ function queryOf(search) {
  * The path and query of a request target. Null for a target that is not a path (the
  * absolute and authority forms, "*", or text that does not parse): such a request is answered
  * 400 and nothing else.
- * @param {string | undefined} target
- * @returns {{ pathname: string, search: string } | null}
  */
-function requestTarget(target) {
+export function requestTarget(
+  target: string | undefined,
+): { pathname: string; search: string } | null {
   if (typeof target !== 'string' || !target.startsWith('/')) return null;
   try {
     // Joined as text, not resolved against a base: "//x" stays a path instead of a host.
@@ -184,11 +158,12 @@ function requestTarget(target) {
 /**
  * Answers a request that could not be handled, unless an answer is already under way (then
  * the connection is cut). Never throws.
- * @param {import('node:http').ServerResponse} res
- * @param {number} status
- * @param {Record<string, unknown>} body
  */
-function sendFailure(res, status, body) {
+export function sendFailure(
+  res: import('node:http').ServerResponse,
+  status: number,
+  body: Record<string, unknown>,
+) {
   try {
     if (res.headersSent) {
       res.destroy();
@@ -200,29 +175,10 @@ function sendFailure(res, status, body) {
   }
 }
 
-/**
- * The bearer token of a request, or '' when it carries none.
- * @param {import('node:http').IncomingHttpHeaders} headers
- */
-function bearerToken(headers) {
+/** The bearer token of a request, or '' when it carries none. */
+export function bearerToken(headers: import('node:http').IncomingHttpHeaders) {
   const header = headers.authorization;
   if (typeof header !== 'string') return '';
   const match = /^Bearer ([A-Za-z0-9_-]{16,200})$/.exec(header.trim());
   return match ? match[1] : '';
 }
-
-module.exports = {
-  HttpError,
-  badRequest,
-  notFound,
-  readBody,
-  parseJsonBody,
-  isRecord,
-  text,
-  number,
-  sendJson,
-  queryOf,
-  bearerToken,
-  requestTarget,
-  sendFailure,
-};

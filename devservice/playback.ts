@@ -1,28 +1,37 @@
-// @ts-check
-'use strict';
+import http from 'node:http';
+import https from 'node:https';
+import { spawn } from 'node:child_process';
+import { HttpError, badRequest, notFound, text, number } from './http';
+import * as media from './media';
+import * as playlists from './playlists';
+import { randomId } from './secrets';
 
-const http = require('node:http');
-const https = require('node:https');
-const { spawn } = require('node:child_process');
-const { HttpError, badRequest, notFound, text, number } = require('./http');
-const media = require('./media');
-const playlists = require('./playlists');
-const { randomId } = require('./secrets');
-
-/**
+/*
  * Playback on the service's side: title details, the account's playing device, resolving a
  * title into a stream that the service serves (a relay of the provider's stream, or a
  * transcoding job when ffmpeg is on PATH), job control, and seek previews.
- *
- * @typedef {import('./accounts').UserRow} UserRow
- * @typedef {import('./accounts').SessionRow} SessionRow
- * @typedef {{
- *   id: string, userId: number, url: string, position: number, duration: number,
- *   audio: number, live: boolean, paused: boolean, lastActive: number,
- *   process: import('node:child_process').ChildProcess | null,
- * }} Job
- * @typedef {{ id: string, userId: number, url: string, lastActive: number, headers?: Record<string, string> }} Relay
  */
+export type UserRow = import('./accounts').UserRow;
+export type SessionRow = import('./accounts').SessionRow;
+export type Job = {
+  id: string;
+  userId: number;
+  url: string;
+  position: number;
+  duration: number;
+  audio: number;
+  live: boolean;
+  paused: boolean;
+  lastActive: number;
+  process: import('node:child_process').ChildProcess | null;
+};
+export type Relay = {
+  id: string;
+  userId: number;
+  url: string;
+  lastActive: number;
+  headers?: Record<string, string>;
+};
 
 /** Content types that are never a title's media. */
 const NOT_MEDIA = /^\s*(text\/html|application\/(json|xhtml\+xml|[\w.-]+\+json))\s*(;|$)/i;
@@ -38,10 +47,8 @@ const STREAM_RECORD_LIMIT = 500;
  * stand-in for a real service's stream checks. Matroska (the sample's holds MPEG-2 video that
  * phones do not decode) is transcoded; MP4 (which the sample provider serves only to the
  * service) is relayed; anything else the phone opens directly.
- * @param {string} url
- * @returns {'transcoded' | 'relay' | 'direct'}
  */
-function deliveryFor(url) {
+export function deliveryFor(url: string): 'transcoded' | 'relay' | 'direct' {
   let pathname = '';
   try {
     pathname = new URL(url).pathname.toLowerCase();
@@ -56,10 +63,8 @@ function deliveryFor(url) {
 /**
  * An http or https address, read relative to `base` when one is given; null for anything
  * else (another scheme, or text that is no address).
- * @param {string} value
- * @param {URL} [base]
  */
-function httpAddress(value, base) {
+function httpAddress(value: string, base?: URL) {
   try {
     const url = new URL(value, base);
     return url.protocol === 'http:' || url.protocol === 'https:' ? url : null;
@@ -71,54 +76,49 @@ function httpAddress(value, base) {
 /**
  * The request headers a title's provider wants with its stream, from the playback options the
  * playlist gave it (its referrer, its user agent); none when it gave none.
- * @param {Record<string, unknown>} item
- * @returns {Record<string, string> | undefined}
  */
-function providerHeaders(item) {
+function providerHeaders(item: Record<string, unknown>): Record<string, string> | undefined {
   const options = item.playbackOptions;
   if (typeof options !== 'object' || options === null) return undefined;
-  const { referrer, userAgent } = /** @type {Record<string, unknown>} */ (options);
-  /** @type {Record<string, string>} */
-  const headers = {};
+  const { referrer, userAgent } = options as Record<string, unknown>;
+  const headers: Record<string, string> = {};
   // Only values that can travel as a header: the playlist is outside input.
-  const sendable = (/** @type {unknown} */ v) =>
+  const sendable = (v: unknown) =>
     typeof v === 'string' && v !== '' && /^[\t\x20-\x7e\x80-\xff]{1,1000}$/.test(v);
-  if (sendable(referrer)) headers.Referer = /** @type {string} */ (referrer);
-  if (sendable(userAgent)) headers['User-Agent'] = /** @type {string} */ (userAgent);
+  if (sendable(referrer)) headers.Referer = referrer as string;
+  if (sendable(userAgent)) headers['User-Agent'] = userAgent as string;
   return Object.keys(headers).length > 0 ? headers : undefined;
 }
 
-/**
- * @param {{
- *   outbound: import('./outbound').OutboundGuard,
- *   db: import('better-sqlite3').Database,
- *   now: () => number,
- *   providers: ReturnType<typeof import('./providers').createProviders>,
- *   parental: ReturnType<typeof import('./parental').createParental>,
- *   ffmpeg: string | null,
- *   ffprobe: string | null,
- * }} deps
- */
-function createPlayback(deps) {
+export function createPlayback(deps: {
+  outbound: import('./outbound').OutboundGuard;
+  db: import('better-sqlite3').Database;
+  now: () => number;
+  providers: ReturnType<typeof import('./providers').createProviders>;
+  parental: ReturnType<typeof import('./parental').createParental>;
+  ffmpeg: string | null;
+  ffprobe: string | null;
+}) {
   const { db, now, providers, parental } = deps;
-  /** @type {Map<string, Job>} */
-  const jobs = new Map();
-  /** @type {Map<string, Relay>} */
-  const relays = new Map();
-  /** @type {Map<string, { image: Buffer, expires: number }>} */
-  const previews = new Map();
-  /** @type {Map<string, { at: number, probe: import('./media').Probe | null }>} */
-  const probes = new Map();
-  /** @type {Map<string, { at: number, info: Record<string, unknown> }>} */
-  const infos = new Map();
-  /** @type {Set<import('node:child_process').ChildProcess>} */
-  const children = new Set();
+  const jobs: Map<string, Job> = new Map();
+  const relays: Map<string, Relay> = new Map();
+  const previews: Map<string, { image: Buffer; expires: number }> = new Map();
+  const probes: Map<string, { at: number; probe: import('./media').Probe | null }> = new Map();
+  const infos: Map<string, { at: number; info: Record<string, unknown> }> = new Map();
+  const children: Set<import('node:child_process').ChildProcess> = new Set();
   /**
    * The stream requests the service answered, newest last: which address, and which of the
    * stream headers came with it (never the token itself).
-   * @type {{ at: number, method: string, path: string, kind: 'job' | 'relay', bearer: boolean, authorized: boolean, platform: string | null }[]}
    */
-  const streamRecord = [];
+  const streamRecord: {
+    at: number;
+    method: string;
+    path: string;
+    kind: 'job' | 'relay';
+    bearer: boolean;
+    authorized: boolean;
+    platform: string | null;
+  }[] = [];
   const setPlaying = db.prepare(
     'UPDATE users SET playing_session_id=?, playing_device_name=?, playing_since=? WHERE id=?',
   );
@@ -137,19 +137,14 @@ function createPlayback(deps) {
     for (const [id, preview] of previews) if (preview.expires <= time) previews.delete(id);
   }
 
-  /** @param {Job} job */
-  function endJob(job) {
+  function endJob(job: Job) {
     job.process?.kill('SIGKILL');
     job.process = null;
     jobs.delete(job.id);
   }
 
-  /**
-   * The stored title that a request body names, with the parental lock applied.
-   * @param {UserRow} user
-   * @param {Record<string, unknown>} body
-   */
-  function titleFor(user, body) {
+  /** The stored title that a request body names, with the parental lock applied. */
+  function titleFor(user: UserRow, body: Record<string, unknown>) {
     const found = providers.findTitle(user.id, body);
     if (!found) throw notFound('This title is no longer in your playlist.');
     const { row, item } = found;
@@ -158,12 +153,8 @@ function createPlayback(deps) {
     return found;
   }
 
-  /**
-   * POST "/parental/access": refused with 423 while the lock covers the title.
-   * @param {UserRow} user
-   * @param {Record<string, unknown>} body
-   */
-  function access(user, body) {
+  /** POST "/parental/access": refused with 423 while the lock covers the title. */
+  function access(user: UserRow, body: Record<string, unknown>) {
     const found = providers.findTitle(user.id, body);
     if (found) {
       const series = text(found.item.seriesId)
@@ -179,15 +170,16 @@ function createPlayback(deps) {
 
   /**
    * POST "/playback/metadata": details of a title to merge over its catalog record.
-   * @param {UserRow} user
-   * @param {Record<string, unknown>} body
-   * @param {import('./relay').ProviderFetcher} fetcher
-   * @param {string} origin the service's origin as the caller reached it
+   * `origin`: the service's origin as the caller reached it
    */
-  async function metadata(user, body, fetcher, origin) {
+  async function metadata(
+    user: UserRow,
+    body: Record<string, unknown>,
+    fetcher: import('./relay').ProviderFetcher,
+    origin: string,
+  ) {
     const { row, item } = titleFor(user, body);
-    /** @type {Record<string, unknown>} */
-    let info = {};
+    let info: Record<string, unknown> = {};
     if (row.type === 'xtream' && item.type === 'movie') {
       const cached = infos.get(item.id);
       if (cached && now() - cached.at < INFO_LIFETIME_MS) info = cached.info;
@@ -221,13 +213,14 @@ function createPlayback(deps) {
   /**
    * The playback members of the metadata reply for a title that the phone should not open
    * directly: a relay address, or a transcoding job (a relay when ffmpeg is missing).
-   * @param {UserRow} user
-   * @param {Record<string, unknown>} item the stored title
-   * @param {Record<string, unknown>} body
-   * @param {string} origin
-   * @returns {Promise<Record<string, unknown>>}
+   * `item`: the stored title
    */
-  async function deliveryMembers(user, item, body, origin) {
+  async function deliveryMembers(
+    user: UserRow,
+    item: Record<string, unknown>,
+    body: Record<string, unknown>,
+    origin: string,
+  ): Promise<Record<string, unknown>> {
     const url = text(item.url);
     if (!/^https?:\/\//i.test(url)) return {};
     // A provider that wants its own headers gets them from the service's relay.
@@ -252,12 +245,14 @@ function createPlayback(deps) {
 
   /**
    * A transcoding job for a title, or null when the stream cannot be probed.
-   * @param {UserRow} user
-   * @param {Record<string, unknown>} item
-   * @param {number} from seconds
-   * @param {unknown} audioTrack
+   * `from`: seconds
    */
-  async function newJob(user, item, from, audioTrack) {
+  async function newJob(
+    user: UserRow,
+    item: Record<string, unknown>,
+    from: number,
+    audioTrack: unknown,
+  ) {
     const url = text(item.url);
     const live = item.kind === 'live';
     const probed = deps.ffmpeg ? await probeOf(url) : null;
@@ -267,8 +262,7 @@ function createPlayback(deps) {
     if (duration > 0) position = Math.min(position, Math.max(0, duration - 1));
     const wanted = Math.floor(number(audioTrack, 0));
     const audio = wanted >= 0 && wanted < probed.audio.length ? wanted : 0;
-    /** @type {Job} */
-    const job = {
+    const job: Job = {
       id: randomId(16),
       userId: user.id,
       url,
@@ -292,14 +286,9 @@ function createPlayback(deps) {
     };
   }
 
-  /**
-   * A relay of a title's stream.
-   * @param {UserRow} user
-   * @param {Record<string, unknown>} item
-   */
-  function newRelay(user, item) {
-    /** @type {Relay} */
-    const relay = {
+  /** A relay of a title's stream. */
+  function newRelay(user: UserRow, item: Record<string, unknown>) {
+    const relay: Relay = {
       id: randomId(16),
       userId: user.id,
       url: text(item.url),
@@ -315,30 +304,19 @@ function createPlayback(deps) {
     };
   }
 
-  /**
-   * POST "/playback/start": the caller's device becomes the account's playing device.
-   * @param {UserRow} user
-   * @param {SessionRow} session
-   * @param {Record<string, unknown>} body
-   */
-  function start(user, session, body) {
+  /** POST "/playback/start": the caller's device becomes the account's playing device. */
+  function start(user: UserRow, session: SessionRow, body: Record<string, unknown>) {
     const name = text(body.deviceName).trim().slice(0, 80) || session.name;
     setPlaying.run(session.id, name, now(), user.id);
     return { device: { name }, currentDevice: true };
   }
 
-  /**
-   * Makes a television the playing device (a cast that started).
-   * @param {number} userId
-   * @param {number} sessionId
-   * @param {string} name
-   */
-  function claimFor(userId, sessionId, name) {
+  /** Makes a television the playing device (a cast that started). */
+  function claimFor(userId: number, sessionId: number, name: string) {
     setPlaying.run(sessionId, name, now(), userId);
   }
 
-  /** @param {string} url */
-  async function probeOf(url) {
+  async function probeOf(url: string) {
     // ffprobe and ffmpeg open the address themselves, so it is checked before they get it.
     if (!deps.ffprobe || !(await deps.outbound.permits(url))) return null;
     const cached = probes.get(url);
@@ -348,13 +326,8 @@ function createPlayback(deps) {
     return result;
   }
 
-  /**
-   * POST "/playback/resolve" with delivery "server".
-   * @param {UserRow} user
-   * @param {SessionRow} session
-   * @param {Record<string, unknown>} body
-   */
-  async function resolve(user, session, body) {
+  /** POST "/playback/resolve" with delivery "server". */
+  async function resolve(user: UserRow, session: SessionRow, body: Record<string, unknown>) {
     const { item } = titleFor(user, body);
     if (
       user.playing_session_id !== null &&
@@ -375,8 +348,7 @@ function createPlayback(deps) {
     );
   }
 
-  /** @param {UserRow} user @param {Record<string, unknown>} body */
-  function stop(user, body) {
+  function stop(user: UserRow, body: Record<string, unknown>) {
     const job = jobs.get(text(body.id));
     if (job && job.userId === user.id) endJob(job);
     const relay = relays.get(text(body.id));
@@ -384,8 +356,7 @@ function createPlayback(deps) {
     return { stopped: !!job || !!relay };
   }
 
-  /** @param {UserRow} user @param {Record<string, unknown>} body */
-  function control(user, body) {
+  function control(user: UserRow, body: Record<string, unknown>) {
     const job = jobs.get(text(body.id));
     if (!job || job.userId !== user.id) throw notFound('This playback job has ended.');
     const action = text(body.action);
@@ -406,11 +377,9 @@ function createPlayback(deps) {
 
   /**
    * POST "/playback/preview": a still picture at a position, served at a short-lived address.
-   * @param {UserRow} user
-   * @param {Record<string, unknown>} body
-   * @param {string} origin the service's origin as the caller reached it
+   * `origin`: the service's origin as the caller reached it
    */
-  async function preview(user, body, origin) {
+  async function preview(user: UserRow, body: Record<string, unknown>, origin: string) {
     const { item } = titleFor(user, body);
     if (!deps.ffmpeg) throw notFound('Previews are not available on this service.');
     if (item.kind === 'live') throw notFound('Live channels have no previews.');
@@ -427,14 +396,13 @@ function createPlayback(deps) {
     return { image: `${origin}/api/playback/previews/${id}.jpg`, position };
   }
 
-  /**
-   * Serves the stream addresses. Returns false for paths that are not stream addresses.
-   * @param {import('node:http').IncomingMessage} req
-   * @param {import('node:http').ServerResponse} res
-   * @param {string} pathname
-   * @param {(req: import('node:http').IncomingMessage) => { user: UserRow } | null} authenticate
-   */
-  function serve(req, res, pathname, authenticate) {
+  /** Serves the stream addresses. Returns false for paths that are not stream addresses. */
+  function serve(
+    req: import('node:http').IncomingMessage,
+    res: import('node:http').ServerResponse,
+    pathname: string,
+    authenticate: (req: import('node:http').IncomingMessage) => { user: UserRow } | null,
+  ) {
     const previewMatch = /^\/api\/playback\/previews\/([0-9a-f]{32})\.jpg$/.exec(pathname);
     if (previewMatch) {
       const found = previews.get(previewMatch[1]);
@@ -487,14 +455,14 @@ function createPlayback(deps) {
    * The stream of a stored title whose provider wants its own headers: the catalog gives such
    * titles this address, so they play through the service even where they would otherwise be
    * opened directly. Only the title's own address is fetched, under the parental lock.
-   * @param {UserRow} user
-   * @param {string} encodedId
-   * @param {import('node:http').IncomingMessage} req
-   * @param {import('node:http').ServerResponse} res
    */
-  function streamTitle(user, encodedId, req, res) {
-    /** @type {Record<string, unknown>} */
-    let item;
+  function streamTitle(
+    user: UserRow,
+    encodedId: string,
+    req: import('node:http').IncomingMessage,
+    res: import('node:http').ServerResponse,
+  ) {
+    let item: Record<string, unknown>;
     try {
       item = titleFor(user, { id: decodeURIComponent(encodedId) }).item;
     } catch (error) {
@@ -512,12 +480,11 @@ function createPlayback(deps) {
     );
   }
 
-  /**
-   * @param {Job} job
-   * @param {import('node:http').IncomingMessage} req
-   * @param {import('node:http').ServerResponse} res
-   */
-  function streamJob(job, req, res) {
+  function streamJob(
+    job: Job,
+    req: import('node:http').IncomingMessage,
+    res: import('node:http').ServerResponse,
+  ) {
     const ffmpeg = deps.ffmpeg;
     if (!ffmpeg) return fail(res, 404, 'This playback job has ended.');
     res.writeHead(200, {
@@ -572,12 +539,12 @@ function createPlayback(deps) {
     });
   }
 
-  /**
-   * @param {Relay} relay
-   * @param {import('node:http').IncomingMessage} req
-   * @param {import('node:http').ServerResponse} res
-   */
-  function streamRelay(relay, req, res, redirects = 0) {
+  function streamRelay(
+    relay: Relay,
+    req: import('node:http').IncomingMessage,
+    res: import('node:http').ServerResponse,
+    redirects = 0,
+  ) {
     relay.lastActive = now();
     const target = httpAddress(relay.url);
     // Every hop is checked again: a redirect may point anywhere.
@@ -586,8 +553,11 @@ function createPlayback(deps) {
       return;
     }
     const client = target.protocol === 'https:' ? https : http;
-    /** @type {Record<string, string>} */
-    const headers = { Accept: '*/*', 'User-Agent': 'Lumivo-DevService/1', ...relay.headers };
+    const headers: Record<string, string> = {
+      Accept: '*/*',
+      'User-Agent': 'Lumivo-DevService/1',
+      ...relay.headers,
+    };
     if (typeof req.headers.range === 'string') headers.Range = req.headers.range;
     const upstream = client.request(
       target.href,
@@ -620,8 +590,7 @@ function createPlayback(deps) {
           fail(res, 502, 'The provider sent something that is not a stream.');
           return;
         }
-        /** @type {Record<string, string>} */
-        const out = { 'Cache-Control': 'no-store' };
+        const out: Record<string, string> = { 'Cache-Control': 'no-store' };
         for (const name of ['content-type', 'content-length', 'content-range', 'accept-ranges']) {
           const value = answer.headers[name];
           if (typeof value === 'string') out[name] = value;
@@ -640,12 +609,7 @@ function createPlayback(deps) {
     upstream.end();
   }
 
-  /**
-   * @param {import('node:http').ServerResponse} res
-   * @param {number} status
-   * @param {string} message
-   */
-  function fail(res, status, message) {
+  function fail(res: import('node:http').ServerResponse, status: number, message: string) {
     if (res.headersSent) {
       res.destroy();
       return true;
@@ -684,5 +648,3 @@ function createPlayback(deps) {
     streamRequests: () => streamRecord.slice(),
   };
 }
-
-module.exports = { createPlayback, deliveryFor };

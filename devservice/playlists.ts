@@ -1,23 +1,28 @@
-// @ts-check
-'use strict';
+import { HttpError, badRequest, isRecord, text, number } from './http';
 
-const { HttpError, badRequest, isRecord, text, number } = require('./http');
-
-/**
+/*
  * Reading playlists into catalog titles. Two formats: an M3U list (#EXTM3U with #EXTINF lines)
  * and an Xtream portal (player_api.php). Titles keep the provider's order.
- *
- * @typedef {Record<string, unknown> & { id: string, name: string, kind: string, group: string, sourceId: string }} Title
- * @typedef {{ live: Title[], movies: Title[], series: Title[], episodes: Map<string, Title[]>, details: Record<string, unknown> }} Catalog
  */
+export type Title = Record<string, unknown> & {
+  id: string;
+  name: string;
+  kind: string;
+  group: string;
+  sourceId: string;
+};
+export type Catalog = {
+  live: Title[];
+  movies: Title[];
+  series: Title[];
+  episodes: Map<string, Title[]>;
+  details: Record<string, unknown>;
+};
 
 /** Addresses of Xtream titles are stored without the credentials and completed when served. */
-const XTREAM_PREFIX = 'xtream:';
+export const XTREAM_PREFIX = 'xtream:';
 
-/**
- * @param {string} value
- */
-function slug(value) {
+export function slug(value: string) {
   // Most names are plain ASCII: they need no decomposition.
   const base = (/^[\x00-\x7f]*$/.test(value) ? value : value.normalize('NFKD'))
     .replace(/[\u0300-\u036f]/g, '')
@@ -27,10 +32,10 @@ function slug(value) {
   return base || 'untitled';
 }
 
-/** @param {string} c */
-const isBlank = (c) => c === ' ' || c === '\t' || c === '\u00a0' || c === '\f' || c === '\v';
-/** @param {number} code */
-const isKeyCode = (code) =>
+const isBlank = (c: string) =>
+  c === ' ' || c === '\t' || c === '\u00a0' || c === '\f' || c === '\v';
+
+const isKeyCode = (code: number) =>
   (code >= 48 && code <= 57) || // 0-9
   (code >= 65 && code <= 90) || // A-Z
   (code >= 97 && code <= 122) || // a-z
@@ -40,10 +45,8 @@ const isKeyCode = (code) =>
 /**
  * Whether the quote at `q` can end a quoted value: it is followed (after blanks) by the end, a
  * comma, or the next `key=`.
- * @param {string} body
- * @param {number} q
  */
-function closesValue(body, q) {
+function closesValue(body: string, q: number) {
   let k = q + 1;
   while (k < body.length && isBlank(body[k])) k += 1;
   if (k >= body.length || body.charCodeAt(k) === 44) return true;
@@ -58,21 +61,21 @@ function closesValue(body, q) {
  * stray doubled quotes. A quoted value whose quote never closes ends at the first comma after
  * it, so the name after that comma is kept. The display name is the text after the first
  * comma outside a well-formed quoted value. Every step moves forward: linear in the line.
- * @param {string} line
- * @returns {{ attributes: Record<string, string>, all: [string, string][], name: string }}
  */
-function parseExtinf(line) {
+export function parseExtinf(line: string): {
+  attributes: Record<string, string>;
+  all: [string, string][];
+  name: string;
+} {
   const colon = line.indexOf(':');
   const body = colon < 0 ? '' : line.slice(colon + 1);
-  /** @type {Record<string, string>} */
-  const attributes = {};
-  /** @type {[string, string][]} */
-  const all = [];
+  const attributes: Record<string, string> = {};
+  const all: [string, string][] = [];
   // The first quote at or after a position that can end a value, remembered the same way:
   // -1 once none is left.
   let strong = -2;
-  /** @param {number} from */
-  const strongFrom = (from) => {
+
+  const strongFrom = (from: number) => {
     if (strong === -1 || strong >= from) return strong;
     let q = body.indexOf('"', from);
     while (q >= 0 && !closesValue(body, q)) q = body.indexOf('"', q + 1);
@@ -84,8 +87,8 @@ function parseExtinf(line) {
   const n = body.length;
   // The next comma, remembered: positions only grow, so the line is searched once.
   let comma = -2;
-  /** @param {number} from */
-  const commaFrom = (from) => {
+
+  const commaFrom = (from: number) => {
     if (comma === -2 || (comma >= 0 && comma < from)) comma = body.indexOf(',', from);
     return comma;
   };
@@ -109,8 +112,7 @@ function parseExtinf(line) {
     }
     const key = body.slice(keyStart, i).toLowerCase();
     i += 1;
-    /** @type {string} */
-    let value;
+    let value: string;
     if (body[i] === '"') {
       const open = i;
       const close = strongFrom(open + 1);
@@ -145,15 +147,14 @@ function parseExtinf(line) {
 
 /** The season and episode marks of an episode's name (S01E02, s1 e2, S01.E02, ...). */
 const EPISODE_MARK = /S(\d{1,3})[\s._-]*E(\d{1,4})(?![0-9])/i;
-/** @param {string} c */
-const isSeparator = (c) => c === '.' || c === '_' || c === '-' || c === ':' || /\s/.test(c);
+
+const isSeparator = (c: string) => c === '.' || c === '_' || c === '-' || c === ':' || /\s/.test(c);
 
 /**
  * The series name, season, episode and episode title of a name such as "Show - S01E02 - Pilot".
  * Scans forward only (a name with long runs of blanks costs its length, no more).
- * @param {string} name
  */
-function episodeOf(name) {
+function episodeOf(name: string) {
   const match = EPISODE_MARK.exec(name);
   if (!match) return null;
   const after = match.index + match[0].length;
@@ -170,11 +171,8 @@ function episodeOf(name) {
   };
 }
 
-/**
- * A title's rating as a score out of 10; 0 when none is given.
- * @param {unknown} value
- */
-function ratingOf(value) {
+/** A title's rating as a score out of 10; 0 when none is given. */
+export function ratingOf(value: unknown) {
   const score = number(value, 0);
   return score > 0 && score <= 10 ? Math.round(score * 10) / 10 : 0;
 }
@@ -186,11 +184,9 @@ const ACCOUNT_PATH = /\/(movie|series)\/[^/]+\/[^/]+\/[^/]+\.[A-Za-z0-9]{1,8}$/i
  * The kind of an entry: its declared type, else the shape of its address (the provider's
  * /movie/USER/PASS/ID.ext and /series/USER/PASS/ID.ext), else a live channel. A word such as
  * "movies" elsewhere in an address says nothing.
- * @param {string} url
- * @param {string} declared the entry's own type attribute, if any
- * @returns {'live' | 'movies' | 'series'}
+ * `declared`: the entry's own type attribute, if any
  */
-function kindOfAddress(url, declared) {
+export function kindOfAddress(url: string, declared: string): 'live' | 'movies' | 'series' {
   const type = declared.toLowerCase();
   if (type === 'movie' || type === 'movies' || type === 'vod') return 'movies';
   if (type === 'series' || type === 'episode') return 'series';
@@ -213,9 +209,8 @@ const OPTION_MAX_CHARS = 1000;
 /**
  * A request header value as the playlist gives it, or '' when it could not be sent as one
  * (control characters, text outside Latin-1, too long).
- * @param {string | undefined} value
  */
-function headerValue(value) {
+function headerValue(value: string | undefined) {
   const trimmed = (value ?? '').trim();
   if (!trimmed || trimmed.length > OPTION_MAX_CHARS) return '';
   return /^[\t\x20-\x7e\x80-\xff]*$/.test(trimmed) ? trimmed : '';
@@ -224,11 +219,13 @@ function headerValue(value) {
 /**
  * Playback options of one entry from its #EXTVLCOPT lines and its attributes: the referrer
  * and user agent its provider wants to see.
- * @param {Record<string, string>} options from #EXTVLCOPT lines
- * @param {Record<string, string>} attributes of the #EXTINF line
- * @returns {{ referrer?: string, userAgent?: string } | undefined}
+ * `options`: from #EXTVLCOPT lines
+ * `attributes`: of the #EXTINF line
  */
-function playbackOptionsOf(options, attributes) {
+function playbackOptionsOf(
+  options: Record<string, string>,
+  attributes: Record<string, string>,
+): { referrer?: string; userAgent?: string } | undefined {
   const referrer = headerValue(
     options['http-referrer'] ??
       options['http-referer'] ??
@@ -249,11 +246,9 @@ const LINES_PER_SLICE = 20000;
 /**
  * The guide addresses that a playlist header names: every `url-tvg` and `x-tvg-url` value,
  * each a list separated by commas, in order, each once.
- * @param {[string, string][]} all
  */
-function guideUrlsOf(all) {
-  /** @type {string[]} */
-  const urls = [];
+function guideUrlsOf(all: [string, string][]) {
+  const urls: string[] = [];
   for (const [key, value] of all) {
     if (key !== 'url-tvg' && key !== 'x-tvg-url' && key !== 'tvg-url') continue;
     for (const part of value.split(',')) {
@@ -267,22 +262,14 @@ function guideUrlsOf(all) {
 /**
  * Reads an M3U playlist. Movies and series episodes are told apart from live channels by
  * a declared type or the provider's account-style addresses.
- * @param {string} source
- * @param {string} providerId
- * @returns {Catalog}
  */
-function parseM3u(source, providerId) {
+export function parseM3u(source: string, providerId: string): Catalog {
   const reading = readM3u(source, providerId);
   for (let step = reading.next(); ; step = reading.next()) if (step.done) return step.value;
 }
 
-/**
- * The same reading in slices: other requests of the service are answered between them.
- * @param {string} source
- * @param {string} providerId
- * @returns {Promise<Catalog>}
- */
-async function parseM3uInSlices(source, providerId) {
+/** The same reading in slices: other requests of the service are answered between them. */
+export async function parseM3uInSlices(source: string, providerId: string): Promise<Catalog> {
   const reading = readM3u(source, providerId);
   for (let step = reading.next(); ; step = reading.next()) {
     if (step.done) return step.value;
@@ -290,12 +277,7 @@ async function parseM3uInSlices(source, providerId) {
   }
 }
 
-/**
- * @param {string} source
- * @param {string} providerId
- * @returns {Generator<void, Catalog, void>}
- */
-function* readM3u(source, providerId) {
+function* readM3u(source: string, providerId: string): Generator<void, Catalog, void> {
   const lines = source.replace(/^\uFEFF/, '').split(/\r\n|\r|\n/);
   const first = lines.findIndex((line) => line.trim() !== '');
   if (first < 0 || !lines[first].trim().toUpperCase().startsWith('#EXTM3U')) {
@@ -304,30 +286,23 @@ function* readM3u(source, providerId) {
   const header = parseExtinf(`#EXTM3U:${lines[first].trim().slice(7)},`);
   const guideUrls = guideUrlsOf(header.all);
 
-  /** @type {Title[]} */
-  const live = [];
-  /** @type {Title[]} */
-  const movies = [];
-  /** @type {Map<string, { entry: Title, episodes: { title: Title, season: number, episode: number, order: number }[] }>} */
-  const seriesByKey = new Map();
-  /** @type {Map<string, Set<string>>} */
-  const usedIds = new Map();
-  /** @type {Map<string, number>} */
-  const nextSuffix = new Map();
-  let pending =
-    /** @type {null | { attributes: Record<string, string>, name: string, group: string }} */ (
-      null
-    );
-  /** @type {Record<string, string>} */
-  let vlcOptions = {};
+  const live: Title[] = [];
+  const movies: Title[] = [];
+  const seriesByKey: Map<
+    string,
+    { entry: Title; episodes: { title: Title; season: number; episode: number; order: number }[] }
+  > = new Map();
+  const usedIds: Map<string, Set<string>> = new Map();
+  const nextSuffix: Map<string, number> = new Map();
+  let pending = null as null | { attributes: Record<string, string>; name: string; group: string };
+  let vlcOptions: Record<string, string> = {};
   let order = 0;
 
   /**
    * A source id not yet used within its kind. Each wanted id remembers the suffix it reached,
    * so a thousand entries of one name cost a thousand steps, not half a million.
-   * @param {string} kind @param {string} wanted
    */
-  const uniqueSource = (kind, wanted) => {
+  const uniqueSource = (kind: string, wanted: string) => {
     const used = usedIds.get(kind) ?? new Set();
     usedIds.set(kind, used);
     let candidate = wanted;
@@ -461,8 +436,7 @@ function* readM3u(source, providerId) {
     }
   }
 
-  /** @type {Map<string, Title[]>} */
-  const episodes = new Map();
+  const episodes: Map<string, Title[]> = new Map();
   const series = [];
   for (const [key, value] of seriesByKey) {
     value.episodes.sort(
@@ -478,37 +452,26 @@ function* readM3u(source, providerId) {
   if (live.length + movies.length + series.length === 0) {
     throw badRequest('The playlist holds no channels, movies or series.');
   }
-  /** @type {Record<string, unknown>} */
-  const details = { expiryKnown: false };
+  const details: Record<string, unknown> = { expiryKnown: false };
   if (guideUrls.length > 0) details.guideUrl = guideUrls[0];
   if (guideUrls.length > 1) details.guideUrls = guideUrls;
   return { live, movies, series, episodes, details };
 }
 
-/**
- * Drops members that are absent or empty, so the stored records stay small.
- * @template {Record<string, unknown>} T
- * @param {T} record
- * @returns {T}
- */
-function compact(record) {
-  /** @type {Record<string, unknown>} */
-  const out = {};
+/** Drops members that are absent or empty, so the stored records stay small. */
+export function compact<T extends Record<string, unknown>>(record: T): T {
+  const out: Record<string, unknown> = {};
   for (const key in record) {
     const value = record[key];
     if (value === undefined || value === '') continue;
     out[key] = value;
   }
-  return /** @type {T} */ (out);
+  return out as T;
 }
 
-/**
- * The portal's base address as the user gave it, without a trailing "/" or a player_api.php.
- * @param {string} value
- */
-function xtreamBase(value) {
-  /** @type {URL} */
-  let url;
+/** The portal's base address as the user gave it, without a trailing "/" or a player_api.php. */
+export function xtreamBase(value: string) {
+  let url: URL;
   try {
     url = new URL(value.trim());
   } catch {
@@ -521,14 +484,13 @@ function xtreamBase(value) {
   return `${url.protocol}//${url.host}${pathname}`;
 }
 
-/**
- * @param {string} base
- * @param {string} username
- * @param {string} password
- * @param {string} [action]
- * @param {Record<string, string>} [extra]
- */
-function xtreamApi(base, username, password, action, extra = {}) {
+export function xtreamApi(
+  base: string,
+  username: string,
+  password: string,
+  action?: string,
+  extra: Record<string, string> = {},
+) {
   const params = new URLSearchParams({
     username,
     password,
@@ -538,12 +500,11 @@ function xtreamApi(base, username, password, action, extra = {}) {
   return `${base}/player_api.php?${params}`;
 }
 
-/**
- * Completes a stored Xtream address with the portal and the credentials.
- * @param {string} url
- * @param {{ base: string, username: string, password: string }} access
- */
-function xtreamUrl(url, access) {
+/** Completes a stored Xtream address with the portal and the credentials. */
+export function xtreamUrl(
+  url: string,
+  access: { base: string; username: string; password: string },
+) {
   if (!url.startsWith(XTREAM_PREFIX)) return url;
   const [segment, ...rest] = url.slice(XTREAM_PREFIX.length).split('/');
   return `${access.base}/${segment}/${encodeURIComponent(access.username)}/${encodeURIComponent(
@@ -551,12 +512,7 @@ function xtreamUrl(url, access) {
   )}/${rest.join('/')}`;
 }
 
-/**
- * @param {string | null} body
- * @param {string} what
- * @returns {unknown}
- */
-function jsonOf(body, what) {
+function jsonOf(body: string | null, what: string): unknown {
   if (body === null) throw new HttpError(502, `The provider did not send ${what}.`);
   try {
     return JSON.parse(body);
@@ -565,27 +521,19 @@ function jsonOf(body, what) {
   }
 }
 
-/**
- * @param {unknown} value
- * @returns {Record<string, unknown>[]}
- */
-function records(value) {
+function records(value: unknown): Record<string, unknown>[] {
   if (Array.isArray(value)) return value.filter(isRecord);
   // Some portals send lists as records keyed by position.
   if (isRecord(value)) return Object.values(value).filter(isRecord);
   return [];
 }
 
-/**
- * Reads an Xtream portal's answer to the sign-in call.
- * @param {string | null} body
- */
-function readXtreamAccount(body) {
+/** Reads an Xtream portal's answer to the sign-in call. */
+export function readXtreamAccount(body: string | null) {
   if (body === null) {
     throw new HttpError(502, 'The portal could not be reached. Check the address and try again.');
   }
-  /** @type {unknown} */
-  let reply;
+  let reply: unknown;
   try {
     reply = JSON.parse(body);
   } catch {
@@ -614,13 +562,14 @@ function readXtreamAccount(body) {
 
 /**
  * Builds the catalog from the six Xtream list calls.
- * @param {(string | null)[]} bodies live categories, live streams, vod categories, vod streams,
+ * `bodies`: live categories, live streams, vod categories, vod streams,
  *   series categories, series
- * @param {string} providerId
- * @param {string} liveExtension
- * @returns {Catalog}
  */
-function readXtreamCatalog(bodies, providerId, liveExtension) {
+export function readXtreamCatalog(
+  bodies: (string | null)[],
+  providerId: string,
+  liveExtension: string,
+): Catalog {
   const [liveCats, liveStreams, vodCats, vodStreams, seriesCats, seriesList] = [
     jsonOf(bodies[0], 'its live categories'),
     jsonOf(bodies[1], 'its live channels'),
@@ -629,10 +578,9 @@ function readXtreamCatalog(bodies, providerId, liveExtension) {
     jsonOf(bodies[4], 'its series categories'),
     jsonOf(bodies[5], 'its series'),
   ];
-  /** @param {unknown} list */
-  const categoryNames = (list) => {
-    /** @type {Map<string, string>} */
-    const names = new Map();
+
+  const categoryNames = (list: unknown) => {
+    const names: Map<string, string> = new Map();
     for (const c of records(list)) names.set(String(c.category_id ?? ''), text(c.category_name));
     return names;
   };
@@ -640,8 +588,7 @@ function readXtreamCatalog(bodies, providerId, liveExtension) {
   const vodNames = categoryNames(vodCats);
   const seriesNames = categoryNames(seriesCats);
 
-  /** @type {Title[]} */
-  const live = records(liveStreams).map((s) => {
+  const live: Title[] = records(liveStreams).map((s) => {
     const sourceId = String(s.stream_id ?? '');
     return compact({
       id: `${providerId}:live:${sourceId}`,
@@ -657,8 +604,7 @@ function readXtreamCatalog(bodies, providerId, liveExtension) {
       number: number(s.num, 0) || undefined,
     });
   });
-  /** @type {Title[]} */
-  const movies = records(vodStreams).map((s) => {
+  const movies: Title[] = records(vodStreams).map((s) => {
     const sourceId = String(s.stream_id ?? '');
     return compact({
       id: `${providerId}:movie:${sourceId}`,
@@ -676,8 +622,7 @@ function readXtreamCatalog(bodies, providerId, liveExtension) {
       added: number(s.added, 0) || undefined,
     });
   });
-  /** @type {Title[]} */
-  const series = records(seriesList).map((s) => {
+  const series: Title[] = records(seriesList).map((s) => {
     const sourceId = String(s.series_id ?? '');
     return compact({
       id: `${providerId}:series:${sourceId}`,
@@ -703,15 +648,12 @@ function readXtreamCatalog(bodies, providerId, liveExtension) {
 
 /**
  * Reads the episodes of one series from get_series_info.
- * @param {string | null} body
- * @param {Title} entry the series entry
- * @returns {Title[]}
+ * `entry`: the series entry
  */
-function readXtreamEpisodes(body, entry) {
+export function readXtreamEpisodes(body: string | null, entry: Title): Title[] {
   const reply = jsonOf(body, 'the episodes of this series');
   const episodes = isRecord(reply) ? reply.episodes : null;
-  /** @type {{ title: Title, season: number, episode: number }[]} */
-  const list = [];
+  const list: { title: Title; season: number; episode: number }[] = [];
   const seasons = isRecord(episodes)
     ? Object.entries(episodes)
     : Array.isArray(episodes)
@@ -751,15 +693,10 @@ function readXtreamEpisodes(body, entry) {
   return list.map((e) => e.title);
 }
 
-/**
- * The details of one movie from get_vod_info, as playback members.
- * @param {string | null} body
- * @returns {Record<string, unknown>}
- */
-function readXtreamMovieInfo(body) {
+/** The details of one movie from get_vod_info, as playback members. */
+export function readXtreamMovieInfo(body: string | null): Record<string, unknown> {
   if (body === null) return {};
-  /** @type {unknown} */
-  let reply;
+  let reply: unknown;
   try {
     reply = JSON.parse(body);
   } catch {
@@ -777,25 +714,6 @@ function readXtreamMovieInfo(body) {
   });
 }
 
-/** @param {number} n */
-function pad(n) {
+function pad(n: number) {
   return String(n).padStart(2, '0');
 }
-
-module.exports = {
-  XTREAM_PREFIX,
-  parseM3u,
-  parseM3uInSlices,
-  parseExtinf,
-  kindOfAddress,
-  xtreamBase,
-  xtreamApi,
-  xtreamUrl,
-  readXtreamAccount,
-  readXtreamCatalog,
-  readXtreamEpisodes,
-  readXtreamMovieInfo,
-  ratingOf,
-  compact,
-  slug,
-};

@@ -1,24 +1,31 @@
-// @ts-check
-'use strict';
+import crypto from 'node:crypto';
+import { HttpError, badRequest, notFound, text, number, isRecord } from './http';
+import * as playlists from './playlists';
+import { randomId } from './secrets';
 
-const crypto = require('node:crypto');
-const { HttpError, badRequest, notFound, text, number, isRecord } = require('./http');
-const playlists = require('./playlists');
-const { randomId } = require('./secrets');
-
-/**
+/*
  * The account's playlists (the service calls them providers) and their catalogs: reading a
  * playlist through the provider fetcher, storing its titles in the provider's order, and
  * answering "/catalog" pages from them.
- *
- * @typedef {import('./relay').ProviderFetcher} ProviderFetcher
- * @typedef {import('./playlists').Title} Title
- * @typedef {{
- *   id: string, user_id: number, position: number, type: string, name: string, url: string,
- *   username: string, password_enc: string, epg_url: string, revision: number,
- *   content_hash: string, details: string, created_at: number, refreshed_at: number
- * }} ProviderRow
  */
+export type ProviderFetcher = import('./relay').ProviderFetcher;
+export type Title = import('./playlists').Title;
+export type ProviderRow = {
+  id: string;
+  user_id: number;
+  position: number;
+  type: string;
+  name: string;
+  url: string;
+  username: string;
+  password_enc: string;
+  epg_url: string;
+  revision: number;
+  content_hash: string;
+  details: string;
+  created_at: number;
+  refreshed_at: number;
+};
 
 const MAX_PLAYLISTS = 20;
 /**
@@ -26,7 +33,7 @@ const MAX_PLAYLISTS = 20;
  * providers' full lists (a few hundred thousand entries with logos and categories) run to
  * tens of megabytes; this leaves them room.
  */
-const PLAYLIST_MAX_BYTES = 100 * 1024 * 1024;
+export const PLAYLIST_MAX_BYTES = 100 * 1024 * 1024;
 const PLAYLIST_TOO_LARGE = `The playlist is larger than ${PLAYLIST_MAX_BYTES / 1024 / 1024} MB.`;
 const PLAYLIST_TIMEOUT_MS = 45000;
 const API_TIMEOUT_MS = 30000;
@@ -35,10 +42,11 @@ const SERIES_LIFETIME_MS = 6 * 3600 * 1000;
 const KINDS = new Set(['live', 'movies', 'series']);
 const PAGE_LIMIT = 1000;
 
-/**
- * @param {{ db: import('better-sqlite3').Database, keyring: ReturnType<typeof import('./secrets').createKeyring>, now: () => number }} deps
- */
-function createProviders(deps) {
+export function createProviders(deps: {
+  db: import('better-sqlite3').Database;
+  keyring: ReturnType<typeof import('./secrets').createKeyring>;
+  now: () => number;
+}) {
   const { db, keyring, now } = deps;
 
   const statements = {
@@ -70,15 +78,11 @@ function createProviders(deps) {
     ),
   };
 
-  /**
-   * The record the app sees. It never carries the provider password.
-   * @param {ProviderRow} row
-   */
-  function publicRecord(row) {
+  /** The record the app sees. It never carries the provider password. */
+  function publicRecord(row: ProviderRow) {
     const details = detailsOf(row);
-    /** @type {Record<string, unknown>} */
-    const counts = { live: 0, movies: 0, series: 0 };
-    for (const c of /** @type {{ kind: string, n: number }[]} */ (statements.counts.all(row.id))) {
+    const counts: Record<string, unknown> = { live: 0, movies: 0, series: 0 };
+    for (const c of statements.counts.all(row.id) as { kind: string; n: number }[]) {
       counts[c.kind] = c.n;
     }
     return playlists.compact({
@@ -96,8 +100,7 @@ function createProviders(deps) {
     });
   }
 
-  /** @param {ProviderRow} row @returns {Record<string, unknown>} */
-  function detailsOf(row) {
+  function detailsOf(row: ProviderRow): Record<string, unknown> {
     try {
       const value = JSON.parse(row.details);
       return isRecord(value) ? value : {};
@@ -106,24 +109,17 @@ function createProviders(deps) {
     }
   }
 
-  /** @param {number} userId @returns {ProviderRow[]} */
-  function listFor(userId) {
-    return /** @type {ProviderRow[]} */ (statements.list.all(userId));
+  function listFor(userId: number): ProviderRow[] {
+    return statements.list.all(userId) as ProviderRow[];
   }
 
-  /**
-   * @param {number} userId
-   * @param {unknown} id
-   * @returns {ProviderRow}
-   */
-  function get(userId, id) {
+  function get(userId: number, id: unknown): ProviderRow {
     const row = typeof id === 'string' && id ? statements.get.get(id, userId) : undefined;
     if (!row) throw notFound('This playlist is not in your account.');
-    return /** @type {ProviderRow} */ (row);
+    return row as ProviderRow;
   }
 
-  /** @param {ProviderRow} row */
-  function access(row) {
+  function access(row: ProviderRow) {
     return { base: row.url, username: row.username, password: keyring.open(row.password_enc) };
   }
 
@@ -131,14 +127,15 @@ function createProviders(deps) {
    * A stored title as the app receives it, with Xtream addresses completed. A title whose
    * provider wants its own headers (its playback options) also gets the service's address of
    * its stream, which sends them: with `origin`, the catalog hands it out as `playUrl`.
-   * @param {string} payload
-   * @param {ProviderRow} row
-   * @param {{ base: string, username: string, password: string } | null} [cachedAccess]
-   * @param {string} [origin] the service's origin as the caller reached it
-   * @returns {Title}
+   * `origin`: the service's origin as the caller reached it
    */
-  function output(payload, row, cachedAccess, origin) {
-    const item = /** @type {Title} */ (JSON.parse(payload));
+  function output(
+    payload: string,
+    row: ProviderRow,
+    cachedAccess?: { base: string; username: string; password: string } | null,
+    origin?: string,
+  ): Title {
+    const item = JSON.parse(payload) as Title;
     if (typeof item.url === 'string' && item.url.startsWith(playlists.XTREAM_PREFIX)) {
       item.url = playlists.xtreamUrl(item.url, cachedAccess ?? access(row));
     }
@@ -148,13 +145,11 @@ function createProviders(deps) {
     return item;
   }
 
-  /**
-   * Reads a playlist from its provider.
-   * @param {ProviderFetcher} fetcher
-   * @param {{ id: string, type: string, url: string, username: string, password: string }} source
-   * @returns {Promise<import('./playlists').Catalog>}
-   */
-  async function read(fetcher, source) {
+  /** Reads a playlist from its provider. */
+  async function read(
+    fetcher: ProviderFetcher,
+    source: { id: string; type: string; url: string; username: string; password: string },
+  ): Promise<import('./playlists').Catalog> {
     if (source.type === 'm3u') {
       const [body] = await fetcher.fetch([
         {
@@ -206,16 +201,15 @@ function createProviders(deps) {
    * The stored form of every title and the catalog's content hash, made in slices so that a
    * large playlist leaves room for other requests; the titles are written out one by one, never
    * as one text.
-   * @param {import('./playlists').Catalog} catalog
-   * @returns {Promise<{ hash: string, payloads: Map<Title[], string[]> }>}
    */
-  async function encode(catalog) {
+  async function encode(
+    catalog: import('./playlists').Catalog,
+  ): Promise<{ hash: string; payloads: Map<Title[], string[]> }> {
     const hash = crypto.createHash('sha256');
-    /** @type {Map<Title[], string[]>} */
-    const payloads = new Map();
+    const payloads: Map<Title[], string[]> = new Map();
     let count = 0;
-    /** @param {Title[]} list */
-    const encodeList = async (list) => {
+
+    const encodeList = async (list: Title[]) => {
       const out = new Array(list.length);
       for (let i = 0; i < list.length; i += 1) {
         out[i] = JSON.stringify(list[i]);
@@ -241,15 +235,17 @@ function createProviders(deps) {
 
   /**
    * Replaces the stored titles of a provider.
-   * @param {string} providerId
-   * @param {import('./playlists').Catalog} catalog
-   * @param {Map<Title[], string[]>} payloads the stored form of each list, from `encode`
+   * `payloads`: the stored form of each list, from `encode`
    */
-  function store(providerId, catalog, payloads) {
+  function store(
+    providerId: string,
+    catalog: import('./playlists').Catalog,
+    payloads: Map<Title[], string[]>,
+  ) {
     statements.clearItems.run(providerId);
     statements.clearLoaded.run(providerId);
-    /** @param {string} kind @param {string} seriesKey @param {Title[]} list */
-    const insert = (kind, seriesKey, list) => {
+
+    const insert = (kind: string, seriesKey: string, list: Title[]) => {
       const encoded = payloads.get(list);
       list.forEach((item, ordinal) => {
         statements.insertItem.run(
@@ -272,12 +268,8 @@ function createProviders(deps) {
     }
   }
 
-  /**
-   * Checks a playlist's details from a request body.
-   * @param {Record<string, unknown>} body
-   * @param {ProviderRow | null} existing
-   */
-  function detailsFrom(body, existing) {
+  /** Checks a playlist's details from a request body. */
+  function detailsFrom(body: Record<string, unknown>, existing: ProviderRow | null) {
     const type = text(body.type, existing?.type ?? '');
     if (type !== 'm3u' && type !== 'xtream') throw badRequest('Choose Xtream account or M3U link.');
     const rawUrl = text(body.url).trim();
@@ -290,8 +282,7 @@ function createProviders(deps) {
     if (type === 'xtream') {
       url = playlists.xtreamBase(rawUrl);
     } else {
-      /** @type {URL} */
-      let parsed;
+      let parsed: URL;
       try {
         parsed = new URL(rawUrl);
       } catch {
@@ -319,17 +310,12 @@ function createProviders(deps) {
     return { type, url, username, password, epgUrl, name };
   }
 
-  /**
-   * Creates or updates a playlist (POST "/provider").
-   * @param {number} userId
-   * @param {Record<string, unknown>} body
-   * @param {ProviderFetcher} fetcher
-   */
-  async function save(userId, body, fetcher) {
+  /** Creates or updates a playlist (POST "/provider"). */
+  async function save(userId: number, body: Record<string, unknown>, fetcher: ProviderFetcher) {
     const existing =
       body.id === undefined || body.id === null || body.id === '' ? null : get(userId, body.id);
     if (!existing) {
-      const { c } = /** @type {{ c: number }} */ (statements.nextPosition.get(userId));
+      const { c } = statements.nextPosition.get(userId) as { c: number };
       if (c >= MAX_PLAYLISTS)
         throw new HttpError(409, `An account can hold at most ${MAX_PLAYLISTS} playlists.`);
     }
@@ -341,9 +327,7 @@ function createProviders(deps) {
     const time = now();
     const write = db.transaction(() => {
       // The playlist may have been removed while its provider was read.
-      const current = existing
-        ? /** @type {ProviderRow | undefined} */ (statements.get.get(id, userId))
-        : null;
+      const current = existing ? (statements.get.get(id, userId) as ProviderRow | undefined) : null;
       if (existing && !current) throw notFound('This playlist is not in your account.');
       const changed =
         !current ||
@@ -371,9 +355,7 @@ function createProviders(deps) {
       if (current) statements.update.run(row);
       else {
         // Counted again: other adds may have finished while this provider was read.
-        const { n, c } = /** @type {{ n: number, c: number }} */ (
-          statements.nextPosition.get(userId)
-        );
+        const { n, c } = statements.nextPosition.get(userId) as { n: number; c: number };
         if (c >= MAX_PLAYLISTS)
           throw new HttpError(409, `An account can hold at most ${MAX_PLAYLISTS} playlists.`);
         statements.insert.run({ ...row, position: n, created_at: time });
@@ -387,11 +369,8 @@ function createProviders(deps) {
   /**
    * Reads a stored playlist again (POST "/provider/refresh"). The revision rises only when the
    * provider's content changed.
-   * @param {number} userId
-   * @param {unknown} providerId
-   * @param {ProviderFetcher} fetcher
    */
-  async function refresh(userId, providerId, fetcher) {
+  async function refresh(userId: number, providerId: unknown, fetcher: ProviderFetcher) {
     const row = get(userId, providerId);
     const catalog = await read(fetcher, {
       id: row.id,
@@ -401,7 +380,7 @@ function createProviders(deps) {
     });
     const { hash, payloads } = await encode(catalog);
     db.transaction(() => {
-      const current = /** @type {ProviderRow | undefined} */ (statements.get.get(row.id, userId));
+      const current = statements.get.get(row.id, userId) as ProviderRow | undefined;
       if (!current) throw notFound('This playlist is not in your account.');
       statements.update.run({
         ...current,
@@ -415,11 +394,7 @@ function createProviders(deps) {
     return publicRecord(get(userId, row.id));
   }
 
-  /**
-   * @param {number} userId
-   * @param {unknown} id
-   */
-  function remove(userId, id) {
+  function remove(userId: number, id: unknown) {
     const row = get(userId, id);
     statements.remove.run(row.id, userId);
     return row;
@@ -428,21 +403,15 @@ function createProviders(deps) {
   /**
    * Makes sure the episodes of one series are stored; an Xtream series is read from the portal
    * the first time and again once its copy is old.
-   * @param {ProviderRow} row
-   * @param {string} sourceId
-   * @param {ProviderFetcher} fetcher
    */
-  async function ensureSeries(row, sourceId, fetcher) {
-    const loaded = /** @type {{ loaded_at: number } | undefined} */ (
-      statements.loaded.get(row.id, sourceId)
-    );
-    const entryPayload = /** @type {{ payload: string } | undefined} */ (
-      statements.itemById.get(row.id, `${row.id}:series:${sourceId}`)
-    );
+  async function ensureSeries(row: ProviderRow, sourceId: string, fetcher: ProviderFetcher) {
+    const loaded = statements.loaded.get(row.id, sourceId) as { loaded_at: number } | undefined;
+    const entryPayload = statements.itemById.get(row.id, `${row.id}:series:${sourceId}`) as
+      { payload: string } | undefined;
     if (!entryPayload) throw notFound('This series is not in the playlist.');
     if (row.type !== 'xtream') return;
     if (loaded && now() - loaded.loaded_at < SERIES_LIFETIME_MS) return;
-    const entry = /** @type {Title} */ (JSON.parse(entryPayload.payload));
+    const entry = JSON.parse(entryPayload.payload) as Title;
     const { base, username, password } = access(row);
     const [body] = await fetcher.fetch([
       {
@@ -473,12 +442,14 @@ function createProviders(deps) {
 
   /**
    * A page of a catalog (GET "/catalog").
-   * @param {number} userId
-   * @param {Record<string, string>} query
-   * @param {ProviderFetcher} fetcher
-   * @param {string} [origin] the service's origin as the caller reached it
+   * `origin`: the service's origin as the caller reached it
    */
-  async function catalogPage(userId, query, fetcher, origin) {
+  async function catalogPage(
+    userId: number,
+    query: Record<string, string>,
+    fetcher: ProviderFetcher,
+    origin?: string,
+  ) {
     const row = get(userId, query.provider);
     const kind = query.kind || 'live';
     if (!KINDS.has(kind)) throw badRequest('The catalog kind must be live, movies or series.');
@@ -486,8 +457,7 @@ function createProviders(deps) {
     if (series) await ensureSeries(row, series, fetcher);
 
     let where = 'provider_id=? AND kind=? AND series_key=?';
-    /** @type {(string | number)[]} */
-    const values = [row.id, kind, series];
+    const values: (string | number)[] = [row.id, kind, series];
     if (query.group !== undefined && query.group !== '') {
       where += ' AND grp=?';
       values.push(query.group);
@@ -500,77 +470,58 @@ function createProviders(deps) {
       where += ' AND id=?';
       values.push(query.item);
     }
-    const total = /** @type {{ n: number }} */ (
-      db.prepare(`SELECT count(*) AS n FROM items WHERE ${where}`).get(...values)
+    const total = (
+      db.prepare(`SELECT count(*) AS n FROM items WHERE ${where}`).get(...values) as { n: number }
     ).n;
     const offset = Math.max(0, Math.floor(number(query.offset, 0)));
     const requested = Math.floor(number(query.limit, PAGE_LIMIT));
     const limit = Math.min(PAGE_LIMIT, Math.max(0, requested));
-    const rows = /** @type {{ payload: string }[]} */ (
-      db
-        .prepare(`SELECT payload FROM items WHERE ${where} ORDER BY ordinal LIMIT ? OFFSET ?`)
-        .all(...values, limit, offset)
-    );
+    const rows = db
+      .prepare(`SELECT payload FROM items WHERE ${where} ORDER BY ordinal LIMIT ? OFFSET ?`)
+      .all(...values, limit, offset) as { payload: string }[];
     const cachedAccess = row.type === 'xtream' ? access(row) : null;
-    /** @type {import('../core/contract').CatalogPageReply} */
-    const reply = {
+    const reply: import('../core/contract').CatalogPageReply = {
       items: rows.map((r) => output(r.payload, row, cachedAccess, origin)),
       total,
       offset,
       limit,
     };
     if (query.groups !== '0') {
-      reply.groups = /** @type {{ grp: string }[]} */ (
+      reply.groups = (
         db
           .prepare(
             'SELECT grp FROM items WHERE provider_id=? AND kind=? AND series_key=? GROUP BY grp ORDER BY min(ordinal)',
           )
-          .all(row.id, kind, series)
+          .all(row.id, kind, series) as { grp: string }[]
       ).map((g) => g.grp);
     }
     return reply;
   }
 
-  /**
-   * Finds a title of the account by the `providerId` and `id` of a request body.
-   * @param {number} userId
-   * @param {Record<string, unknown>} body
-   * @returns {{ row: ProviderRow, item: Title } | null}
-   */
-  function findTitle(userId, body) {
+  /** Finds a title of the account by the `providerId` and `id` of a request body. */
+  function findTitle(
+    userId: number,
+    body: Record<string, unknown>,
+  ): { row: ProviderRow; item: Title } | null {
     const id = text(body.id);
     const providerId = text(body.providerId) || id.split(':')[0];
     if (!id || !providerId) return null;
-    const row = /** @type {ProviderRow | undefined} */ (statements.get.get(providerId, userId));
+    const row = statements.get.get(providerId, userId) as ProviderRow | undefined;
     if (!row) return null;
-    const found = /** @type {{ payload: string } | undefined} */ (
-      statements.itemById.get(row.id, id)
-    );
+    const found = statements.itemById.get(row.id, id) as { payload: string } | undefined;
     return found ? { row, item: output(found.payload, row) } : null;
   }
 
-  /**
-   * The stored series entry of an episode's series, if any.
-   * @param {ProviderRow} row
-   * @param {string} seriesId
-   * @returns {Title | null}
-   */
-  function seriesEntry(row, seriesId) {
-    const found = /** @type {{ payload: string } | undefined} */ (
-      statements.itemById.get(row.id, `${row.id}:series:${seriesId}`)
-    );
-    return found ? /** @type {Title} */ (JSON.parse(found.payload)) : null;
+  /** The stored series entry of an episode's series, if any. */
+  function seriesEntry(row: ProviderRow, seriesId: string): Title | null {
+    const found = statements.itemById.get(row.id, `${row.id}:series:${seriesId}`) as
+      { payload: string } | undefined;
+    return found ? (JSON.parse(found.payload) as Title) : null;
   }
 
-  /**
-   * Whether a title is still offered by its playlist.
-   * @param {number} userId
-   * @param {string} providerId
-   * @param {string} itemId
-   * @param {string} seriesId
-   */
-  function available(userId, providerId, itemId, seriesId) {
-    const row = /** @type {ProviderRow | undefined} */ (statements.get.get(providerId, userId));
+  /** Whether a title is still offered by its playlist. */
+  function available(userId: number, providerId: string, itemId: string, seriesId: string) {
+    const row = statements.get.get(providerId, userId) as ProviderRow | undefined;
     if (!row) return false;
     if (statements.itemById.get(row.id, itemId)) return true;
     // Episodes of a series whose episodes were not read yet count as there while the series is.
@@ -599,13 +550,10 @@ function createProviders(deps) {
   };
 }
 
-/** @param {string} url */
-function hostOf(url) {
+function hostOf(url: string) {
   try {
     return new URL(url).hostname;
   } catch {
     return '';
   }
 }
-
-module.exports = { createProviders, PLAYLIST_MAX_BYTES };

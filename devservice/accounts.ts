@@ -1,25 +1,46 @@
-// @ts-check
-'use strict';
+import { HttpError, badRequest, text } from './http';
+import * as secrets from './secrets';
 
-const { HttpError, badRequest, text } = require('./http');
-const secrets = require('./secrets');
-
-/**
+/*
  * Accounts, sign-in sessions and e-mailed codes.
- *
- * @typedef {{
- *   id: number, email: string, name: string, password_hash: string, verified: number,
- *   created_at: number, last_provider_id: string, playing_session_id: number | null,
- *   playing_device_name: string, playing_since: number, parental_enabled: number,
- *   parental_pin_hash: string, parental_minutes: number, parental_rules: string,
- *   parental_unlocked_until: number
- * }} UserRow
- * @typedef {{ id: number, user_id: number, token_hash: string, kind: string, name: string,
- *   platform: string, created_at: number, last_seen: number }} SessionRow
- * @typedef {{ to: string, subject: string, text: string, code?: string, purpose: string, at: number }} Mail
  */
+export type UserRow = {
+  id: number;
+  email: string;
+  name: string;
+  password_hash: string;
+  verified: number;
+  created_at: number;
+  last_provider_id: string;
+  playing_session_id: number | null;
+  playing_device_name: string;
+  playing_since: number;
+  parental_enabled: number;
+  parental_pin_hash: string;
+  parental_minutes: number;
+  parental_rules: string;
+  parental_unlocked_until: number;
+};
+export type SessionRow = {
+  id: number;
+  user_id: number;
+  token_hash: string;
+  kind: string;
+  name: string;
+  platform: string;
+  created_at: number;
+  last_seen: number;
+};
+export type Mail = {
+  to: string;
+  subject: string;
+  text: string;
+  code?: string;
+  purpose: string;
+  at: number;
+};
 
-const CODE_LIFETIME_MS = 10 * 60 * 1000;
+export const CODE_LIFETIME_MS = 10 * 60 * 1000;
 const CODE_ATTEMPTS = 5;
 /** At most this many codes per address and purpose within the window below. */
 const CODES_PER_WINDOW = 6;
@@ -30,56 +51,46 @@ const SESSION_LIFETIME_MS = 180 * 24 * 3600 * 1000;
 
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 // Checked against when an address has no account, so both cases take the same time.
-/** @type {Promise<string> | null} */
-let dummyHash = null;
+let dummyHash: Promise<string> | null = null;
 const DUMMY_HASH = () => (dummyHash ??= secrets.hashSecret('not-a-password'));
 
-/**
- * Counts events per key within a sliding window (sign-in failures, codes sent, wrong PINs).
- * @param {number} windowMs
- * @param {() => number} now
- */
-function createLimiter(windowMs, now) {
-  /** @type {Map<string, number[]>} */
-  const events = new Map();
-  /** @param {string} key */
-  const recent = (key) => {
+/** Counts events per key within a sliding window (sign-in failures, codes sent, wrong PINs). */
+export function createLimiter(windowMs: number, now: () => number) {
+  const events: Map<string, number[]> = new Map();
+
+  const recent = (key: string) => {
     const list = (events.get(key) ?? []).filter((t) => now() - t < windowMs);
     if (list.length) events.set(key, list);
     else events.delete(key);
     return list;
   };
   return {
-    count: (/** @type {string} */ key) => recent(key).length,
-    add: (/** @type {string} */ key) => {
+    count: (key: string) => recent(key).length,
+    add: (key: string) => {
       events.set(key, [...recent(key), now()]);
     },
-    clear: (/** @type {string} */ key) => {
+    clear: (key: string) => {
       events.delete(key);
     },
     /** Milliseconds until the oldest counted event leaves the window. */
-    retryAfter: (/** @type {string} */ key) => {
+    retryAfter: (key: string) => {
       const list = recent(key);
       return list.length ? Math.max(0, windowMs - (now() - list[0])) : 0;
     },
   };
 }
 
-/** @param {number} ms */
-function minutesText(ms) {
+export function minutesText(ms: number) {
   const minutes = Math.max(1, Math.ceil(ms / 60000));
   return minutes === 1 ? '1 minute' : `${minutes} minutes`;
 }
 
-/**
- * @param {{
- *   db: import('better-sqlite3').Database,
- *   keyring: ReturnType<typeof secrets.createKeyring>,
- *   now: () => number,
- *   outbox: { send(mail: Omit<Mail, 'at'>): void },
- * }} deps
- */
-function createAccounts(deps) {
+export function createAccounts(deps: {
+  db: import('better-sqlite3').Database;
+  keyring: ReturnType<typeof secrets.createKeyring>;
+  now: () => number;
+  outbox: { send(mail: Omit<Mail, 'at'>): void };
+}) {
   const { db, keyring, now, outbox } = deps;
   const signInFailures = createLimiter(SIGN_IN_WINDOW_MS, now);
   const codesSent = createLimiter(CODE_WINDOW_MS, now);
@@ -107,23 +118,18 @@ function createAccounts(deps) {
     deleteCode: db.prepare('DELETE FROM codes WHERE email=? AND purpose=?'),
   };
 
-  /** @param {unknown} value */
-  function emailOf(value) {
+  function emailOf(value: unknown) {
     const email = text(value).trim().toLowerCase();
     if (email.length > 254 || !EMAIL.test(email)) throw badRequest('Enter a valid email address.');
     return email;
   }
 
-  /** @param {string} email @returns {UserRow | undefined} */
-  const userByEmail = (email) => /** @type {UserRow | undefined} */ (q.userByEmail.get(email));
-  /** @param {number} id @returns {UserRow | undefined} */
-  const userById = (id) => /** @type {UserRow | undefined} */ (q.userById.get(id));
+  const userByEmail = (email: string): UserRow | undefined =>
+    q.userByEmail.get(email) as UserRow | undefined;
 
-  /**
-   * @param {unknown} value
-   * @param {number} min
-   */
-  function passwordOf(value, min) {
+  const userById = (id: number): UserRow | undefined => q.userById.get(id) as UserRow | undefined;
+
+  function passwordOf(value: unknown, min: number) {
     const password = text(value);
     if (password.length < min || password.length > 128) {
       throw badRequest(`Use ${min}–128 characters for your password.`);
@@ -133,11 +139,13 @@ function createAccounts(deps) {
 
   /**
    * Mails a new code for a purpose; refused with 429 when too many were asked for.
-   * @param {string} email
-   * @param {'signup' | 'reset' | 'parental'} purpose
-   * @param {{ quiet?: boolean }} [options] quiet: skip instead of refusing when over the limit
+   * `options`: quiet: skip instead of refusing when over the limit
    */
-  function sendCode(email, purpose, options = {}) {
+  function sendCode(
+    email: string,
+    purpose: 'signup' | 'reset' | 'parental',
+    options: { quiet?: boolean } = {},
+  ) {
     const key = `${purpose}:${email}`;
     if (codesSent.count(key) >= CODES_PER_WINDOW) {
       if (options.quiet) return;
@@ -168,18 +176,11 @@ function createAccounts(deps) {
     });
   }
 
-  /**
-   * Checks a code and uses it up when it is right.
-   * @param {string} email
-   * @param {'signup' | 'reset' | 'parental'} purpose
-   * @param {unknown} value
-   */
-  function takeCode(email, purpose, value) {
+  /** Checks a code and uses it up when it is right. */
+  function takeCode(email: string, purpose: 'signup' | 'reset' | 'parental', value: unknown) {
     const code = text(value).trim();
-    const row =
-      /** @type {{ code_hash: string, expires_at: number, attempts: number } | undefined} */ (
-        q.code.get(email, purpose)
-      );
+    const row = q.code.get(email, purpose) as
+      { code_hash: string; expires_at: number; attempts: number } | undefined;
     if (!row) throw badRequest('This code is not correct. Request a new one if needed.');
     if (row.expires_at <= now()) {
       q.deleteCode.run(email, purpose);
@@ -196,12 +197,11 @@ function createAccounts(deps) {
     q.deleteCode.run(email, purpose);
   }
 
-  /**
-   * A new sign-in session; the token is handed out once and only its hash is kept.
-   * @param {UserRow} user
-   * @param {{ kind?: string, name?: string, platform?: string }} [about]
-   */
-  function createSession(user, about = {}) {
+  /** A new sign-in session; the token is handed out once and only its hash is kept. */
+  function createSession(
+    user: UserRow,
+    about: { kind?: string; name?: string; platform?: string } = {},
+  ) {
     const token = secrets.newToken();
     const time = now();
     const result = q.insertSession.run(
@@ -216,14 +216,10 @@ function createAccounts(deps) {
     return { token, sessionId: Number(result.lastInsertRowid) };
   }
 
-  /**
-   * The account and session of a bearer token, or null.
-   * @param {string} token
-   * @returns {{ user: UserRow, session: SessionRow } | null}
-   */
-  function authenticate(token) {
+  /** The account and session of a bearer token, or null. */
+  function authenticate(token: string): { user: UserRow; session: SessionRow } | null {
     if (!token) return null;
-    const session = /** @type {SessionRow | undefined} */ (q.session.get(secrets.tokenHash(token)));
+    const session = q.session.get(secrets.tokenHash(token)) as SessionRow | undefined;
     if (!session) return null;
     if (now() - session.last_seen > SESSION_LIFETIME_MS) {
       q.deleteSession.run(session.id);
@@ -235,14 +231,9 @@ function createAccounts(deps) {
     return { user, session };
   }
 
-  /** @param {UserRow} user */
-  const userRecord = (user) => ({ name: user.name, email: user.email });
+  const userRecord = (user: UserRow) => ({ name: user.name, email: user.email });
 
-  /**
-   * @param {Record<string, unknown>} body
-   * @param {string} platform
-   */
-  async function signUp(body, platform) {
+  async function signUp(body: Record<string, unknown>, platform: string) {
     const email = emailOf(body.email);
     const password = passwordOf(body.password, 6);
     const name = text(body.name).trim().slice(0, 100);
@@ -268,11 +259,7 @@ function createAccounts(deps) {
     };
   }
 
-  /**
-   * @param {Record<string, unknown>} body
-   * @param {string} platform
-   */
-  function verifySignUp(body, platform) {
+  function verifySignUp(body: Record<string, unknown>, platform: string) {
     const email = emailOf(body.email);
     const user = userByEmail(email);
     if (!user || user.verified)
@@ -283,19 +270,14 @@ function createAccounts(deps) {
     return { token, user: userRecord(user) };
   }
 
-  /** @param {Record<string, unknown>} body */
-  function resend(body) {
+  function resend(body: Record<string, unknown>) {
     const email = emailOf(body.email);
     const user = userByEmail(email);
     if (user && !user.verified) sendCode(email, 'signup');
     return { message: 'If this account needs verification, a new code will be sent.' };
   }
 
-  /**
-   * @param {Record<string, unknown>} body
-   * @param {string} platform
-   */
-  async function login(body, platform) {
+  async function login(body: Record<string, unknown>, platform: string) {
     const email = emailOf(body.email);
     const password = text(body.password);
     const key = `login:${email}`;
@@ -326,8 +308,7 @@ function createAccounts(deps) {
     return { token, user: userRecord(user) };
   }
 
-  /** @param {Record<string, unknown>} body */
-  function requestReset(body) {
+  function requestReset(body: Record<string, unknown>) {
     const email = emailOf(body.email);
     if (userByEmail(email)) sendCode(email, 'reset');
     return {
@@ -335,8 +316,7 @@ function createAccounts(deps) {
     };
   }
 
-  /** @param {Record<string, unknown>} body */
-  async function confirmReset(body) {
+  async function confirmReset(body: Record<string, unknown>) {
     const email = emailOf(body.email);
     const password = passwordOf(body.password, 6);
     const user = userByEmail(email);
@@ -352,12 +332,7 @@ function createAccounts(deps) {
     return { message: 'Password updated. Sign in with your new password.' };
   }
 
-  /**
-   * @param {UserRow} user
-   * @param {SessionRow} session
-   * @param {Record<string, unknown>} body
-   */
-  async function changePassword(user, session, body) {
+  async function changePassword(user: UserRow, session: SessionRow, body: Record<string, unknown>) {
     const key = `password:${user.id}`;
     if (signInFailures.count(key) >= SIGN_IN_FAILURES) {
       throw new HttpError(
@@ -385,17 +360,13 @@ function createAccounts(deps) {
     return {};
   }
 
-  /** @param {SessionRow} session */
-  function logout(session) {
+  function logout(session: SessionRow) {
     q.deleteSession.run(session.id);
     return {};
   }
 
-  /**
-   * Makes a verified account with a password (the demo account and tests).
-   * @param {{ email: string, name: string, password: string }} details
-   */
-  async function ensureVerifiedUser(details) {
+  /** Makes a verified account with a password (the demo account and tests). */
+  async function ensureVerifiedUser(details: { email: string; name: string; password: string }) {
     const email = emailOf(details.email);
     const hash = await secrets.hashSecret(details.password);
     const existing = userByEmail(email);
@@ -405,19 +376,16 @@ function createAccounts(deps) {
     } else {
       q.insertUser.run(email, details.name, hash, 1, now());
     }
-    return /** @type {UserRow} */ (userByEmail(email));
+    return userByEmail(email) as UserRow;
   }
 
-  /**
-   * Makes a new verified account; an address that has one already is refused, never taken over.
-   * @param {{ email: string, name: string, password: string }} details
-   */
-  async function createVerifiedUser(details) {
+  /** Makes a new verified account; an address that has one already is refused, never taken over. */
+  async function createVerifiedUser(details: { email: string; name: string; password: string }) {
     const email = emailOf(details.email);
     const hash = await secrets.hashSecret(details.password);
     if (userByEmail(email)) throw new HttpError(409, 'An account with this email already exists.');
     q.insertUser.run(email, details.name, hash, 1, now());
-    return /** @type {UserRow} */ (userByEmail(email));
+    return userByEmail(email) as UserRow;
   }
 
   return {
@@ -441,5 +409,3 @@ function createAccounts(deps) {
     createLimiter,
   };
 }
-
-module.exports = { createAccounts, createLimiter, minutesText, CODE_LIFETIME_MS };
