@@ -1,7 +1,3 @@
-#!/usr/bin/env node
-// @ts-check
-'use strict';
-
 /**
  * `npm start`: the development service with its sample provider on loopback, serving the
  * browser build of the app (made first when it is missing) and a demo account that holds both
@@ -16,18 +12,23 @@
  * addresses, as a deployment would; the sample provider on loopback is then out of reach).
  */
 
-const fs = require('node:fs');
-const path = require('node:path');
-const { spawn } = require('node:child_process');
-const { startDevService } = require('./server');
+import fs from 'node:fs';
+import path from 'node:path';
+import { spawn } from 'node:child_process';
+import { startDevService } from './server';
 
 const ROOT = path.resolve(__dirname, '..');
 const DIST = path.join(ROOT, 'dist');
 
-/** @param {string[]} argv */
-function parseArgs(argv) {
-  /** @type {{ port: number, providerPort: number, dataDir: string, memory: boolean, build: boolean, web: boolean }} */
-  const args = {
+function parseArgs(argv: string[]) {
+  const args: {
+    port: number;
+    providerPort: number;
+    dataDir: string;
+    memory: boolean;
+    build: boolean;
+    web: boolean;
+  } = {
     port: 8400,
     providerPort: 8401,
     dataDir: path.resolve(process.cwd(), 'devservice', 'data'),
@@ -51,7 +52,7 @@ function parseArgs(argv) {
     else if (flag === '--no-web') args.web = false;
     else if (flag === '--help' || flag === '-h') {
       console.log(
-        'Usage: node devservice/start.js [--port N] [--provider-port N] [--data DIR] [--memory] [--build] [--no-web]',
+        'Usage: npm start -- [--port N] [--provider-port N] [--data DIR] [--memory] [--build] [--no-web]',
       );
       process.exit(0);
     } else throw new Error(`Unknown flag ${flag}.`);
