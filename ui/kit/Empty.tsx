@@ -16,7 +16,7 @@ export function Empty({ title, body = '', icon = 'albums-outline', loading = fal
   return (
     <View style={s.empty}>
       {loading ? (
-        <ActivityIndicator size="large" color={palette.accent} />
+        <ActivityIndicator aria-label="Loading" size="large" color={palette.accent} />
       ) : (
         <View style={s.emptyIcon}>
           <Icon name={icon} size={30} color={palette.accent} />

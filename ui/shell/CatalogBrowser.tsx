@@ -107,8 +107,8 @@ const CategoryEntry = memo(function CategoryEntry({
           minHeight: 52,
           justifyContent: 'center',
           paddingVertical: 8,
-          paddingLeft: 12,
-          paddingRight: 8,
+          paddingLeft: 10,
+          paddingRight: 2,
           borderRadius: 10,
         },
         selected && { backgroundColor: palette.raised },
@@ -128,16 +128,19 @@ const CategoryEntry = memo(function CategoryEntry({
         />
       ) : null}
       <Text
-        numberOfLines={3}
+        numberOfLines={showCount ? 4 : 3}
         style={{
           color: selected ? palette.accent : palette.text,
-          fontSize: 14,
+          fontSize: 13,
           fontWeight: selected ? '800' : '600',
         }}
       >
         {name}
+        {/* One text with the count on its own line, so that what shows reads as the label. */}
+        {showCount ? (
+          <Text style={[s.count, { lineHeight: 20 }]}>{`\n${count} titles`}</Text>
+        ) : null}
       </Text>
-      {showCount ? <Text style={[s.count, { marginTop: 2 }]}>{`${count} titles`}</Text> : null}
     </Pressable>
   );
 });
@@ -475,7 +478,7 @@ export function CatalogBrowser(props: CatalogBrowserProps) {
           width: paneWidth(windowWidth),
           backgroundColor: palette.surface,
           borderRadius: 14,
-          padding: 6,
+          padding: 4,
           gap: 6,
         }}
       >
@@ -561,12 +564,15 @@ export function CatalogBrowser(props: CatalogBrowserProps) {
           ) : null
         }
         ListEmptyComponent={
-          <View style={{ alignItems: 'center', gap: 10, paddingVertical: 28 }}>
-            <Text style={s.muted}>No titles in this category.</Text>
-            <Pressable role="button" onPress={() => choose('All')} style={{ padding: 10 }}>
-              <Text style={{ color: palette.accent, fontWeight: '800' }}>Show all titles</Text>
-            </Pressable>
-          </View>
+          // While the first page is on its way the veil's spinner speaks for the list.
+          loading ? null : (
+            <View style={{ alignItems: 'center', gap: 10, paddingVertical: 28 }}>
+              <Text style={s.muted}>No titles in this category.</Text>
+              <Pressable role="button" onPress={() => choose('All')} style={{ padding: 10 }}>
+                <Text style={{ color: palette.accent, fontWeight: '800' }}>Show all titles</Text>
+              </Pressable>
+            </View>
+          )
         }
         style={{ flex: 1 }}
       />
@@ -596,7 +602,7 @@ export function CatalogBrowser(props: CatalogBrowserProps) {
             justifyContent: 'center',
           }}
         >
-          <ActivityIndicator size="large" color={palette.accent} />
+          <ActivityIndicator aria-label="Loading" size="large" color={palette.accent} />
         </View>
       ) : null}
     </View>

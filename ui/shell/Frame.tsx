@@ -122,6 +122,7 @@ export function SortSheet() {
   const sortKey = useShellState((st) => st.sortKey);
   return (
     <Modal
+      aria-label="Sort titles"
       transparent
       animationType="fade"
       visible={open}
@@ -131,11 +132,7 @@ export function SortSheet() {
       <View
         style={[s.center, { backgroundColor: 'rgba(3,6,12,0.72)', justifyContent: 'flex-end' }]}
       >
-        <View
-          role="dialog"
-          aria-label="Sort titles"
-          style={[s.card, { width: '100%', maxWidth: 520 }]}
-        >
+        <View style={[s.card, { width: '100%', maxWidth: 520 }]}>
           <Text role="heading" aria-level={2} style={s.title}>
             Sort titles
           </Text>
@@ -169,7 +166,12 @@ export function PlaylistsDrawer() {
   const providers = useShellState((st) => st.snapshot?.providers);
   const current = useShellState((st) => st.currentProviderId);
   return (
-    <Modal animationType="slide" visible={open} onRequestClose={shell.closePlaylists}>
+    <Modal
+      aria-label="Your playlists"
+      animationType="slide"
+      visible={open}
+      onRequestClose={shell.closePlaylists}
+    >
       <SafeAreaView style={s.screen}>
         <View style={s.modalHeader}>
           <Text role="heading" aria-level={1} style={s.title}>

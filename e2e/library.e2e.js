@@ -1,0 +1,289 @@
+// @ts-check
+'use strict';
+
+const { test, before, after } = require('node:test');
+const assert = require('node:assert/strict');
+const { startApp, skip, signIn, dev, axeViolations, shot, DEMO } = require('./harness');
+
+/** @type {Awaited<ReturnType<typeof startApp>>} */
+let app;
+
+before(async () => {
+  if (!skip) app = await startApp();
+});
+after(async () => {
+  await app?.close();
+});
+
+/** @param {string} text */
+const escapeRegExp = (text) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+/** A page signed in as the demo account, on the library's live TV. */
+async function demoPage() {
+  const page = await app.page();
+  await signIn(page);
+  await page.getByRole('heading', { name: 'Browse categories' }).waitFor();
+  await page.getByText(/^All · [1-9]\d* titles$/).waitFor();
+  return page;
+}
+
+/** The service's API as another device of the demo account would call it. */
+async function demoApi() {
+  const call = async (/** @type {string} */ path, /** @type {string} */ method, body, token) => {
+    const response = await fetch(`${app.url}/api${path}`, {
+      method,
+      headers: {
+        'Content-Type': 'application/json',
+        'X-Player-Platform': 'android',
+        ...(token ? { Authorization: `Bearer ${token}` } : {}),
+      },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    const reply = await response.json();
+    if (!response.ok) throw new Error(`${method} ${path}: ${response.status} ${reply.error}`);
+    return reply;
+  };
+  const { token } = await call('/auth/login', 'POST', {
+    email: DEMO.email,
+    password: DEMO.password,
+    native: true,
+  });
+  const me = await call('/me', 'GET', undefined, token);
+  return {
+    me,
+    call: (/** @type {string} */ path, method = 'GET', body = undefined) =>
+      call(path, method, body, token),
+  };
+}
+
+/** The first movie of the demo account's last playlist, played `position` of `duration` s. */
+async function playedMovie(position, duration) {
+  const api = await demoApi();
+  const providerId = api.me.lastProviderId || api.me.providers[0].id;
+  const page = await api.call(`/catalog?provider=${providerId}&kind=movies&limit=5`);
+  const movie = page.items[2];
+  await api.call('/history', 'POST', {
+    ...movie,
+    position,
+    duration,
+    delivery: 'direct',
+    playbackState: 'playing',
+  });
+  return movie;
+}
+
+test('categories, their counts and a category of the demo account', { skip }, async () => {
+  const page = await demoPage();
+  const all = page.getByRole('button', { name: /^All, \d+ titles$/ });
+  await all.waitFor();
+  assert.equal(await all.getAttribute('aria-pressed'), 'true');
+  const total = Number(
+    (await page.getByText(/^All · [1-9]\d* titles$/).innerText()).match(/\d+/)[0],
+  );
+  assert.ok(total > 10);
+  const groups = await page.getByText(/^\d+ groups$/).innerText();
+  assert.match(groups, /^[1-9]\d* groups$/);
+  assert.deepEqual(await axeViolations(page), []);
+  await shot(page, 'library-browse');
+
+  await page.getByRole('button', { name: 'News', exact: true }).click();
+  await page.getByRole('heading', { name: 'News' }).waitFor();
+  // The count is the total of the category's own query, once its page has arrived.
+  await page
+    .getByText(/^\d+ titles$/)
+    .first()
+    .waitFor();
+  const status = page.getByText(/^News · \d+ titles$/);
+  const count = Number((await status.innerText()).match(/\d+/)[0]);
+  assert.ok(count > 0 && count < total);
+  await page.getByRole('button', { name: `News, ${count} titles` }).waitFor();
+  await page.getByText(`${count} titles`, { exact: true }).first().waitFor();
+  assert.deepEqual(await axeViolations(page), []);
+  await shot(page, 'library-category');
+
+  await page.getByRole('button', { name: 'Back to categories' }).click();
+  await page.getByRole('heading', { name: 'Browse categories' }).waitFor();
+  await page.context().close();
+});
+
+test('the library search finds a title and is cleared', { skip }, async () => {
+  const page = await demoPage();
+  const first = (await page.getByRole('button', { name: /News/ }).nth(1).innerText()).trim();
+  const word = first.split(/\s+/)[0];
+  await page.getByRole('button', { name: 'Search your library' }).click();
+  const box = page.getByRole('textbox', { name: 'Search your library' });
+  await box.fill(word);
+  await page.getByRole('heading', { name: 'Search results' }).waitFor();
+  await page
+    .getByRole('button', { name: new RegExp(word) })
+    .first()
+    .waitFor();
+  const hits = await page
+    .getByRole('button', { name: /Image unavailable|Age rating|★|\w/ })
+    .count();
+  assert.ok(hits > 0);
+  assert.deepEqual(await axeViolations(page), []);
+  await shot(page, 'library-search');
+
+  await page.getByRole('button', { name: 'Clear library search' }).click();
+  assert.equal(await box.inputValue(), '');
+  await page.getByRole('heading', { name: 'Browse categories' }).waitFor();
+  await page.context().close();
+});
+
+test('the sort sheet marks the current key and changes it', { skip }, async () => {
+  const page = await demoPage();
+  await page.getByRole('button', { name: 'Sort titles' }).click();
+  const sheet = page.getByRole('dialog', { name: 'Sort titles' });
+  await sheet.getByRole('button', { name: '✓ Provider order' }).waitFor();
+  assert.equal(await sheet.getByRole('button', { name: /^✓ / }).count(), 1);
+  assert.deepEqual(await axeViolations(page), []);
+  await shot(page, 'sort-sheet');
+
+  await sheet.getByRole('button', { name: 'Name: Z–A' }).click();
+  await sheet.waitFor({ state: 'detached' });
+  await page.getByRole('button', { name: 'Sort titles' }).click();
+  await sheet.getByRole('button', { name: '✓ Name: Z–A' }).waitFor();
+  await sheet.getByRole('button', { name: 'Cancel' }).click();
+  await sheet.waitFor({ state: 'detached' });
+  await page.context().close();
+});
+
+test('kind tabs, and a series opening to its episodes and back', { skip }, async () => {
+  const page = await demoPage();
+  const movies = page.getByRole('tab', { name: 'Movies' });
+  await movies.click();
+  await page.getByRole('tab', { name: 'Movies', selected: true }).waitFor();
+  assert.equal(await page.getByRole('tab', { selected: true }).count(), 2);
+  await page.getByText(/^All · \d+ titles$/).waitFor();
+
+  await page.getByRole('tab', { name: 'Series' }).click();
+  await page.getByText(/^All · [1-9]\d* titles$/).waitFor();
+  const category = page.getByRole('button', { name: 'Drama Series', exact: true });
+  await category.click();
+  await page.getByRole('heading', { name: 'Drama Series' }).waitFor();
+  await page
+    .getByText(/^\d+ titles$/)
+    .first()
+    .waitFor();
+  const api = await demoApi();
+  const providerId = api.me.lastProviderId || api.me.providers[0].id;
+  const drama = await api.call(
+    `/catalog?provider=${providerId}&kind=series&group=${encodeURIComponent('Drama Series')}&limit=1`,
+  );
+  const name = drama.items[0].name;
+  await page
+    .getByRole('button', { name: new RegExp(escapeRegExp(name)) })
+    .first()
+    .click();
+  await page.getByRole('heading', { name: 'Episodes' }).waitFor();
+  await page.getByText(/^All · [1-9]\d* titles$/).waitFor();
+  await page
+    .getByText(/^[1-9]\d* titles$/)
+    .first()
+    .waitFor();
+  assert.deepEqual(await axeViolations(page), []);
+  await shot(page, 'series-episodes');
+
+  await page.getByRole('button', { name: 'Back to categories' }).click();
+  await page.getByRole('heading', { name: 'Drama Series' }).waitFor();
+  await page.getByRole('button', { name: /^Drama Series, \d+ titles$/ }).waitFor();
+  await page.context().close();
+});
+
+test(
+  'a heart on "My list" adds the title to Favorites; a second press removes it',
+  { skip },
+  async () => {
+    const movie = await playedMovie(30, 600);
+    const page = await demoPage();
+    await page.getByRole('tab', { name: 'My list' }).click();
+    await page.getByRole('tab', { name: 'Recent' }).click();
+    const row = page.getByText(movie.name, { exact: true });
+    await row.waitFor();
+    await page.getByRole('button', { name: 'Add favorite' }).first().click();
+    await page.getByRole('button', { name: 'Remove favorite' }).first().waitFor();
+    assert.deepEqual(await axeViolations(page), []);
+    await shot(page, 'saved-recent');
+
+    await page.getByRole('tab', { name: 'Favorites' }).click();
+    await page.getByRole('heading', { name: 'Favorites' }).waitFor();
+    await row.waitFor();
+    assert.equal(await page.getByRole('button', { name: 'Clear watch history' }).count(), 0);
+    await page.getByRole('button', { name: 'Remove favorite' }).click();
+    await page.getByText('Nothing here yet').waitFor();
+    await page.getByText('Your saved titles will appear here.').waitFor();
+    assert.deepEqual(await axeViolations(page), []);
+    await shot(page, 'saved-empty');
+    await page.context().close();
+  },
+);
+
+test('continue watching says where to resume a title played a while', { skip }, async () => {
+  const movie = await playedMovie(125, 600);
+  const page = await demoPage();
+  await page.getByRole('tab', { name: 'My list' }).click();
+  await page.getByRole('heading', { name: 'Continue' }).waitFor();
+  await page.getByText(movie.name, { exact: true }).waitFor();
+  await page.getByText('Resume at 2:05').waitFor();
+  await page.getByRole('button', { name: 'Clear watch history' }).waitFor();
+  assert.deepEqual(await axeViolations(page), []);
+  await shot(page, 'saved-continue');
+
+  await page.getByRole('textbox', { name: 'Search titles' }).fill('zzzz-no-such-title');
+  await page.getByText('No matching titles').waitFor();
+  await page.getByText('Try a different title.').waitFor();
+  await page.getByRole('button', { name: 'Clear search' }).click();
+  await page.getByText('Resume at 2:05').waitFor();
+  await page.context().close();
+});
+
+test('a reload keeps the sign-in and the chosen playlist', { skip }, async () => {
+  const page = await demoPage();
+  await page.getByRole('button', { name: 'Choose playlist' }).click();
+  await page.getByRole('heading', { name: 'Your playlists' }).waitFor();
+  // The dialog is announced as one once it has slid in.
+  const drawer = page.getByRole('dialog', { name: 'Your playlists' });
+  await drawer.waitFor();
+  const cards = drawer.locator('[role=button][aria-pressed]');
+  assert.equal(await cards.count(), 2);
+  assert.deepEqual(await axeViolations(page), []);
+  await shot(page, 'playlists-drawer');
+  const other = drawer.locator('[role=button][aria-pressed=false]');
+  const { me } = await demoApi();
+  const names = me.providers.map((/** @type {{ name: string }} */ p) => p.name);
+  let chosen = '';
+  for (const candidate of names) {
+    if ((await other.getByText(candidate, { exact: true }).count()) > 0) chosen = candidate;
+  }
+  assert.ok(chosen);
+  await other.click();
+  await drawer.waitFor({ state: 'detached' });
+  const chooser = page.getByRole('button', { name: 'Choose playlist' });
+  await chooser.getByText(chosen, { exact: true }).waitFor();
+  await page.getByText(/^All · [1-9]\d* titles$/).waitFor();
+
+  await page.reload();
+  await page.getByRole('heading', { name: 'Browse categories' }).waitFor();
+  await chooser.getByText(chosen, { exact: true }).waitFor();
+  assert.equal(await page.getByLabel('Email address').count(), 0);
+  await page.context().close();
+});
+
+test('the download strip shows while a catalog downloads', { skip }, async () => {
+  await dev(app, 'POST', '/dev/switches', { path: '/catalog', delayMs: 2500, count: 4 });
+  const page = await app.page();
+  await signIn(page);
+  const strip = page.getByText(/^Downloading in background · /);
+  await strip.waitFor();
+  assert.match(
+    await strip.innerText(),
+    /^Downloading in background · (Live TV|Movies|Series) \d+%/,
+  );
+  assert.deepEqual(await axeViolations(page), []);
+  await shot(page, 'download-strip');
+  await strip.waitFor({ state: 'detached', timeout: 60000 });
+  await page.getByText(/^All · \d+ titles$/).waitFor();
+  await dev(app, 'DELETE', '/dev/switches');
+  await page.context().close();
+});
