@@ -1,21 +1,16 @@
-// @ts-check
-'use strict';
-
-const crypto = require('node:crypto');
-const fs = require('node:fs');
-const path = require('node:path');
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
 
 const SCRYPT = { N: 16384, r: 8, p: 1, keyLength: 32 };
 
-/**
- * scrypt on libuv's thread pool, so hashing a password never holds up other requests.
- * @param {string} secret
- * @param {Buffer} salt
- * @param {number} length
- * @param {crypto.ScryptOptions} options
- * @returns {Promise<Buffer>}
- */
-function scrypt(secret, salt, length, options) {
+/** scrypt on libuv's thread pool, so hashing a password never holds up other requests. */
+function scrypt(
+  secret: string,
+  salt: Buffer,
+  length: number,
+  options: crypto.ScryptOptions,
+): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     crypto.scrypt(secret.normalize('NFC'), salt, length, options, (error, key) =>
       error ? reject(error) : resolve(key),
@@ -23,12 +18,8 @@ function scrypt(secret, salt, length, options) {
   });
 }
 
-/**
- * A salted slow hash of a password or PIN, as "scrypt$N$r$p$salt$hash".
- * @param {string} secret
- * @returns {Promise<string>}
- */
-async function hashSecret(secret) {
+/** A salted slow hash of a password or PIN, as "scrypt$N$r$p$salt$hash". */
+export async function hashSecret(secret: string): Promise<string> {
   const salt = crypto.randomBytes(16);
   const hash = await scrypt(secret, salt, SCRYPT.keyLength, {
     N: SCRYPT.N,
@@ -45,12 +36,8 @@ async function hashSecret(secret) {
   ].join('$');
 }
 
-/**
- * @param {string} secret
- * @param {string} stored a value made by `hashSecret`
- * @returns {Promise<boolean>}
- */
-async function verifySecret(secret, stored) {
+/** `stored`: a value made by `hashSecret` */
+export async function verifySecret(secret: string, stored: string): Promise<boolean> {
   const parts = stored.split('$');
   if (parts.length !== 6 || parts[0] !== 'scrypt') return false;
   const [, n, r, p, salt, hash] = parts;
@@ -64,22 +51,22 @@ async function verifySecret(secret, stored) {
 }
 
 /** A new sign-in token: 32 random bytes, URL-safe. */
-function newToken() {
+export function newToken() {
   return crypto.randomBytes(32).toString('base64url');
 }
 
 /** What the database keeps of a token: its SHA-256, never the token itself. */
-function tokenHash(/** @type {string} */ token) {
+export function tokenHash(token: string) {
   return crypto.createHash('sha256').update(token).digest('hex');
 }
 
 /** A random identifier of `bytes` random bytes, as hexadecimal. */
-function randomId(bytes = 16) {
+export function randomId(bytes = 16) {
   return crypto.randomBytes(bytes).toString('hex');
 }
 
 /** A 6-digit code for e-mail. */
-function newCode() {
+export function newCode() {
   return String(crypto.randomInt(0, 1000000)).padStart(6, '0');
 }
 
@@ -88,13 +75,12 @@ function newCode() {
  * of e-mailed codes. It comes from the setting LUMIVO_DEVSERVICE_KEY (64 hexadecimal digits),
  * else from a key file in the data folder (made on first start, readable by the owner only),
  * else, for a database in memory, from fresh random bytes.
- * @param {{ key?: string, dataDir?: string, memory?: boolean }} options
  */
-function createKeyring(options) {
+export function createKeyring(options: { key?: string; dataDir?: string; memory?: boolean }) {
   const key = loadKey(options);
 
   /** Seals a text with AES-256-GCM; the result is "iv.tag.ciphertext" in base64url. */
-  function seal(/** @type {string} */ plain) {
+  function seal(plain: string) {
     if (plain === '') return '';
     const iv = crypto.randomBytes(12);
     const cipher = crypto.createCipheriv('aes-256-gcm', key, iv);
@@ -103,7 +89,7 @@ function createKeyring(options) {
   }
 
   /** Opens a sealed text; a value sealed under another key reads as ''. */
-  function open(/** @type {string} */ sealed) {
+  function open(sealed: string) {
     if (sealed === '') return '';
     const [iv, tag, body] = sealed.split('.').map((part) => Buffer.from(part, 'base64url'));
     try {
@@ -116,18 +102,14 @@ function createKeyring(options) {
   }
 
   /** A keyed hash of a short code, so a copy of the database does not give the codes away. */
-  function codeHash(/** @type {string} */ code) {
+  function codeHash(code: string) {
     return crypto.createHmac('sha256', key).update(code).digest('hex');
   }
 
   return { seal, open, codeHash };
 }
 
-/**
- * @param {{ key?: string, dataDir?: string, memory?: boolean }} options
- * @returns {Buffer}
- */
-function loadKey(options) {
+function loadKey(options: { key?: string; dataDir?: string; memory?: boolean }): Buffer {
   const setting = options.key ?? process.env.LUMIVO_DEVSERVICE_KEY ?? '';
   if (setting) {
     if (!/^[0-9a-fA-F]{64}$/.test(setting)) {
@@ -137,15 +119,14 @@ function loadKey(options) {
   }
   if (options.memory || !options.dataDir) return crypto.randomBytes(32);
   const file = path.join(options.dataDir, 'secret.key');
-  /** @type {string | null} */
-  let stored = null;
+  let stored: string | null = null;
   try {
     stored = fs.readFileSync(file, 'utf8').trim();
   } catch (error) {
     // Only a missing file means "no key yet"; any other failure must not replace the key.
-    if (/** @type {NodeJS.ErrnoException} */ (error).code !== 'ENOENT') {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') {
       throw new Error(
-        `The key file ${file} cannot be read (${/** @type {Error} */ (error).message}). Fix its permissions; the stored provider passwords need this key.`,
+        `The key file ${file} cannot be read (${(error as Error).message}). Fix its permissions; the stored provider passwords need this key.`,
       );
     }
   }
@@ -163,13 +144,3 @@ function loadKey(options) {
   fs.writeFileSync(file, fresh.toString('hex'), { mode: 0o600 });
   return fresh;
 }
-
-module.exports = {
-  hashSecret,
-  verifySecret,
-  newToken,
-  tokenHash,
-  randomId,
-  newCode,
-  createKeyring,
-};

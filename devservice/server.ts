@@ -1,56 +1,65 @@
-// @ts-check
-'use strict';
+import http from 'node:http';
+import * as h from './http';
+import { openDatabase } from './db';
+import * as secrets from './secrets';
+import { fetchText } from './fetchText';
+import { createOutboundGuard } from './outbound';
+import { createProviderAccess } from './relay';
+import { createAccounts } from './accounts';
+import { createProviders } from './providers';
+import { createLibrary } from './library';
+import { createParental } from './parental';
+import { createGuides } from './epg';
+import { createPlayback } from './playback';
+import { createTelevisions } from './tv';
+import { serveStatic, ISOLATION } from './web';
+import * as media from './media';
+import { startSampleProvider } from './sampleProvider';
+import type { HandlerReply } from '../core/contract';
 
-const http = require('node:http');
-const h = require('./http');
-const { openDatabase } = require('./db');
-const secrets = require('./secrets');
-const { fetchText } = require('./fetchText');
-const { createOutboundGuard } = require('./outbound');
-const { createProviderAccess } = require('./relay');
-const { createAccounts } = require('./accounts');
-const { createProviders } = require('./providers');
-const { createLibrary } = require('./library');
-const { createParental } = require('./parental');
-const { createGuides } = require('./epg');
-const { createPlayback } = require('./playback');
-const { createTelevisions } = require('./tv');
-const { serveStatic, ISOLATION } = require('./web');
-const media = require('./media');
-const { startSampleProvider } = require('./sampleProvider');
-
-/**
+/*
  * The development service: the app's peer on one machine. It speaks the service's HTTP
  * interface under "/api", keeps its data in SQLite, reads playlists through the device
  * provider relay, and offers development routes under "/dev" (the e-mail outbox, test
  * switches, simulated televisions).
- *
- * @typedef {import('./accounts').UserRow} UserRow
- * @typedef {import('./accounts').SessionRow} SessionRow
- * @typedef {import('./relay').ProviderFetcher} ProviderFetcher
- * @typedef {{
- *   method: string, path: string, query: Record<string, string>, body: Record<string, unknown>,
- *   user: UserRow | null, session: SessionRow | null, fetcher: ProviderFetcher, origin: string,
- *   platform: string,
- * }} Context
- * @typedef {Context & { user: UserRow, session: SessionRow }} SignedInContext
- * @typedef {(ctx: SignedInContext) => object | Promise<object>} Handler
- * @typedef {{ auth: boolean, handler: Handler, bodyLimit?: number | ((session: SessionRow | null) => number) }} Route
- * @typedef {{ path: string, method: string, status: number, count: number, body: string, error: string, delayMs: number }} Switch
  */
-
-/**
- * @template {string} M
- * @template {string} P
- * @typedef {import('../core/contract').HandlerReply<M, P>} HandlerReply
- */
+export type UserRow = import('./accounts').UserRow;
+export type SessionRow = import('./accounts').SessionRow;
+export type ProviderFetcher = import('./relay').ProviderFetcher;
+export type Context = {
+  method: string;
+  path: string;
+  query: Record<string, string>;
+  body: Record<string, unknown>;
+  user: UserRow | null;
+  session: SessionRow | null;
+  fetcher: ProviderFetcher;
+  origin: string;
+  platform: string;
+};
+export type SignedInContext = Context & { user: UserRow; session: SessionRow };
+export type Handler = (ctx: SignedInContext) => object | Promise<object>;
+export type Route = {
+  auth: boolean;
+  handler: Handler;
+  bodyLimit?: number | ((session: SessionRow | null) => number);
+};
+export type Switch = {
+  path: string;
+  method: string;
+  status: number;
+  count: number;
+  body: string;
+  error: string;
+  delayMs: number;
+};
 
 const BODY_LIMIT = 1024 * 1024;
 /** The names under which a service on loopback may be reached. */
 const LOOPBACK_NAMES = new Set(['127.0.0.1', 'localhost', '[::1]']);
 
 /** Paths whose provider fetches the phone may make. */
-const RELAYED = new Set([
+export const RELAYED = new Set([
   '/provider',
   '/provider/status',
   '/provider/refresh',
@@ -64,34 +73,31 @@ const RELAYED = new Set([
   '/history',
 ]);
 
-/**
- * @typedef {{
- *   host?: string,
- *   port?: number,
- *   memory?: boolean,
- *   dataDir?: string,
- *   key?: string,
- *   now?: () => number,
- *   log?: boolean | ((line: string) => void),
- *   ffmpeg?: boolean | string,
- *   exchangeTtlMs?: number,
- *   webRoot?: string,
- *   webPlaceholder?: () => string,
- *   development?: boolean,
- *   blockPrivate?: boolean,
- *   provider?: boolean,
- *   providerPort?: number,
- *   providerOptions?: Partial<import('./sampleProvider').SampleProviderOptions>,
- * }} DevServiceOptions
- */
+export type DevServiceOptions = {
+  host?: string;
+  port?: number;
+  memory?: boolean;
+  dataDir?: string;
+  key?: string;
+  now?: () => number;
+  log?: boolean | ((line: string) => void);
+  ffmpeg?: boolean | string;
+  exchangeTtlMs?: number;
+  webRoot?: string;
+  webPlaceholder?: () => string;
+  development?: boolean;
+  blockPrivate?: boolean;
+  provider?: boolean;
+  providerPort?: number;
+  providerOptions?: Partial<import('./sampleProvider').SampleProviderOptions>;
+};
 
 /**
  * Starts the service (and, unless `provider` is false, the sample provider on its own port).
  * The development routes under "/dev" exist only with `development: true`, as `npm start`
  * passes: they hand out accounts and codes and must never be on in a deployment.
- * @param {DevServiceOptions} [options]
  */
-async function startDevService(options = {}) {
+export async function startDevService(options: DevServiceOptions = {}) {
   const host = options.host ?? '127.0.0.1';
   const development = options.development === true;
   /** The Host values of this service ("127.0.0.1:PORT", "localhost:PORT"), once it listens. */
@@ -103,7 +109,7 @@ async function startDevService(options = {}) {
     typeof options.log === 'function'
       ? options.log
       : options.log
-        ? (/** @type {string} */ line) => console.log(line)
+        ? (line: string) => console.log(line)
         : () => undefined;
 
   const memory = options.memory ?? !options.dataDir;
@@ -111,11 +117,9 @@ async function startDevService(options = {}) {
   const keyring = secrets.createKeyring({ key: options.key, dataDir: options.dataDir, memory });
   const db = openDatabase({ memory, dataDir: options.dataDir });
 
-  /** @type {import('./accounts').Mail[]} */
-  const mails = [];
+  const mails: import('./accounts').Mail[] = [];
   const outbox = {
-    /** @param {Omit<import('./accounts').Mail, 'at'>} mail */
-    send(mail) {
+    send(mail: Omit<import('./accounts').Mail, 'at'>) {
       mails.push({ ...mail, at: now() });
       if (mails.length > 500) mails.shift();
       log(`[outbox] to ${mail.to}: ${mail.subject} — ${mail.text}`);
@@ -129,8 +133,7 @@ async function startDevService(options = {}) {
   const hasFfmpeg =
     ffmpegWanted !== false && media.available(ffmpegName) && media.available(ffprobeName);
 
-  /** @type {import('node:net').AddressInfo | null} */
-  let listening = null;
+  let listening: import('node:net').AddressInfo | null = null;
   // The service's own fetches never reach the service itself (see outbound.js).
   const outbound = createOutboundGuard({
     ownPorts: () => (listening ? [listening.port] : []),
@@ -156,11 +159,9 @@ async function startDevService(options = {}) {
   });
   const tvs = createTelevisions({ db, now, accounts, providers, parental, playback });
 
-  /** @type {Switch[]} */
-  let switches = [];
+  let switches: Switch[] = [];
 
-  /** @param {UserRow} user @param {SessionRow} session */
-  function snapshot(user, session) {
+  function snapshot(user: UserRow, session: SessionRow) {
     const fresh = accounts.userById(user.id) ?? user;
     const playing = fresh.playing_session_id;
     const playingSession =
@@ -178,20 +179,15 @@ async function startDevService(options = {}) {
     };
   }
 
-  /** @type {Map<string, Route>} */
-  const routes = new Map();
-  /**
-   * Registers a handler. A route of the app's contract must answer the contract's reply.
-   * @template {string} M
-   * @template {string} P
-   * @param {M} method
-   * @param {P} path
-   * @param {boolean} auth
-   * @param {(ctx: SignedInContext) => HandlerReply<M, P> | Promise<HandlerReply<M, P>>} handler
-   * @param {Route['bodyLimit']} [bodyLimit]
-   */
-  const route = (method, path, auth, handler, bodyLimit) =>
-    routes.set(`${method} ${path}`, { auth, handler, bodyLimit });
+  const routes: Map<string, Route> = new Map();
+  /** Registers a handler. A route of the app's contract must answer the contract's reply. */
+  const route = <M extends string, P extends string>(
+    method: M,
+    path: P,
+    auth: boolean,
+    handler: (ctx: SignedInContext) => HandlerReply<M, P> | Promise<HandlerReply<M, P>>,
+    bodyLimit?: Route['bodyLimit'],
+  ) => routes.set(`${method} ${path}`, { auth, handler, bodyLimit });
 
   // Accounts.
   route('POST', '/auth/signup', false, (c) => accounts.signUp(c.body, c.platform));
@@ -225,8 +221,8 @@ async function startDevService(options = {}) {
     guides.forget(h.text(provider.id));
     return { provider };
   });
-  /** @param {SignedInContext} c @returns {import('../core/contract').ProviderStatusReply} */
-  const providerStatus = (c) => ({
+
+  const providerStatus = (c: SignedInContext): import('../core/contract').ProviderStatusReply => ({
     provider: providers.publicRecord(
       providers.get(c.user.id, c.query.provider ?? c.body.providerId),
     ),
@@ -319,15 +315,10 @@ async function startDevService(options = {}) {
     },
   );
 
-  /** @param {object} reply */
-  const withClock = (reply) => ({ ...reply, serverTime: now() });
+  const withClock = (reply: object) => ({ ...reply, serverTime: now() });
 
-  /**
-   * The switch that applies to the next call of a path, used up by one.
-   * @param {string} path
-   * @param {string} method
-   */
-  function takeSwitch(path, method) {
+  /** The switch that applies to the next call of a path, used up by one. */
+  function takeSwitch(path: string, method: string) {
     const found = switches.find(
       (s) => s.count > 0 && s.path === path && (!s.method || s.method === method),
     );
@@ -337,13 +328,11 @@ async function startDevService(options = {}) {
     return found;
   }
 
-  /** @param {http.IncomingMessage} req */
-  function authenticate(req) {
+  function authenticate(req: http.IncomingMessage) {
     return accounts.authenticate(h.bearerToken(req.headers));
   }
 
-  /** @param {http.IncomingMessage} req */
-  function originOf(req) {
+  function originOf(req: http.IncomingMessage) {
     const hostHeader =
       typeof req.headers.host === 'string' && /^[\w.\-[\]:]+$/.test(req.headers.host)
         ? req.headers.host
@@ -354,10 +343,8 @@ async function startDevService(options = {}) {
   /**
    * Lets a page served from another loopback origin (the Expo web server, for instance) call
    * the service.
-   * @param {http.IncomingMessage} req
-   * @returns {Record<string, string>}
    */
-  function corsHeaders(req) {
+  function corsHeaders(req: http.IncomingMessage): Record<string, string> {
     const origin = req.headers.origin;
     if (
       typeof origin !== 'string' ||
@@ -373,13 +360,12 @@ async function startDevService(options = {}) {
     };
   }
 
-  /**
-   * @param {http.IncomingMessage} req
-   * @param {http.ServerResponse} res
-   * @param {string} pathname
-   * @param {string} search
-   */
-  async function handleApi(req, res, pathname, search) {
+  async function handleApi(
+    req: http.IncomingMessage,
+    res: http.ServerResponse,
+    pathname: string,
+    search: string,
+  ) {
     const cors = corsHeaders(req);
     if (req.method === 'OPTIONS') {
       res.writeHead(204, cors);
@@ -388,8 +374,8 @@ async function startDevService(options = {}) {
     }
     const path = pathname.slice('/api'.length) || '/';
     const method = req.method ?? 'GET';
-    /** @param {number} status @param {object} body @param {boolean} [close] */
-    const reply = (status, body, close) =>
+
+    const reply = (status: number, body: object, close?: boolean) =>
       h.sendJson(res, status, withClock(body), close ? { ...cors, Connection: 'close' } : cors);
     try {
       const tripped = takeSwitch(path, method);
@@ -410,7 +396,7 @@ async function startDevService(options = {}) {
       if (target.auth && !auth) {
         const cut = await h.readBody(req, 0).then(
           () => false,
-          (/** @type {{ cut?: boolean }} */ error) => !!error.cut,
+          (error: { cut?: boolean }) => !!error.cut,
         );
         throw Object.assign(new h.HttpError(401, 'Please sign in again.'), { cut });
       }
@@ -421,8 +407,7 @@ async function startDevService(options = {}) {
       const raw = await h.readBody(req, limit);
       const body = method === 'GET' ? {} : h.parseJsonBody(raw);
       const platform = h.text(req.headers['x-player-platform']).slice(0, 20);
-      /** @type {Context} */
-      const ctx = {
+      const ctx: Context = {
         method,
         path,
         query: h.queryOf(search),
@@ -433,9 +418,7 @@ async function startDevService(options = {}) {
         origin: originOf(req),
         platform,
       };
-      const result = await target.handler(
-        /** @type {Context & { user: UserRow, session: SessionRow }} */ (ctx),
-      );
+      const result = await target.handler(ctx as Context & { user: UserRow; session: SessionRow });
       reply(200, result);
     } catch (error) {
       if (error instanceof h.HttpError) {
@@ -443,7 +426,7 @@ async function startDevService(options = {}) {
         reply(
           error.status,
           { ...error.extra, error: error.message },
-          /** @type {{ cut?: boolean }} */ (error).cut,
+          (error as { cut?: boolean }).cut,
         );
         return;
       }
@@ -454,12 +437,7 @@ async function startDevService(options = {}) {
     }
   }
 
-  /**
-   * @param {http.ServerResponse} res
-   * @param {Switch} tripped
-   * @param {Record<string, string>} cors
-   */
-  function sendSwitch(res, tripped, cors) {
+  function sendSwitch(res: http.ServerResponse, tripped: Switch, cors: Record<string, string>) {
     if (tripped.body === 'text') {
       const page = '<html><body><h1>Bad gateway</h1></body></html>';
       res.writeHead(tripped.status, {
@@ -481,23 +459,23 @@ async function startDevService(options = {}) {
     }
   }
 
-  /**
-   * Development routes: never part of the app's contract.
-   * @param {http.IncomingMessage} req
-   * @param {http.ServerResponse} res
-   * @param {string} pathname
-   * @param {string} search
-   */
-  async function handleDev(req, res, pathname, search) {
+  /** Development routes: never part of the app's contract. */
+  async function handleDev(
+    req: http.IncomingMessage,
+    res: http.ServerResponse,
+    pathname: string,
+    search: string,
+  ) {
     const method = req.method ?? 'GET';
     const query = h.queryOf(search);
-    /** @param {number} status @param {Record<string, unknown>} body */
-    const reply = (status, body) => h.sendJson(res, status, withClock(body));
+
+    const reply = (status: number, body: Record<string, unknown>) =>
+      h.sendJson(res, status, withClock(body));
     try {
       const body = method === 'GET' ? {} : h.parseJsonBody(await h.readBody(req, BODY_LIMIT));
       const key = `${method} ${pathname}`;
-      /** @param {unknown} email */
-      const userOf = (email) => {
+
+      const userOf = (email: unknown) => {
         const user = accounts.userByEmail(accounts.emailOf(email));
         if (!user) throw h.notFound('No account has this email.');
         return user;
@@ -526,8 +504,7 @@ async function startDevService(options = {}) {
           const kind = h.text(body.body, 'json');
           if (!['json', 'text', 'empty'].includes(kind))
             throw h.badRequest('body must be json, text or empty.');
-          /** @type {Switch} */
-          const entry = {
+          const entry: Switch = {
             path,
             method: h.text(body.method).toUpperCase(),
             status,
@@ -584,7 +561,7 @@ async function startDevService(options = {}) {
       }
     } catch (error) {
       if (error instanceof h.HttpError) {
-        const cut = /** @type {{ cut?: boolean }} */ (error).cut;
+        const cut = (error as { cut?: boolean }).cut;
         return h.sendJson(
           res,
           error.status,
@@ -599,17 +576,11 @@ async function startDevService(options = {}) {
     }
   }
 
-  /**
-   * @param {Record<string, unknown>} body
-   * @returns {Partial<import('./tv').Behaviour>}
-   */
-  function behaviourOf(body) {
-    /** @type {Partial<import('./tv').Behaviour>} */
-    const wanted = {};
+  function behaviourOf(body: Record<string, unknown>): Partial<import('./tv').Behaviour> {
+    const wanted: Partial<import('./tv').Behaviour> = {};
     if (typeof body.online === 'boolean') wanted.online = body.online;
     if (typeof body.delayMs === 'number') wanted.delayMs = body.delayMs;
-    if (body.outcome !== undefined)
-      wanted.outcome = /** @type {import('./tv').Outcome} */ (h.text(body.outcome));
+    if (body.outcome !== undefined) wanted.outcome = h.text(body.outcome) as import('./tv').Outcome;
     return wanted;
   }
 
@@ -617,9 +588,8 @@ async function startDevService(options = {}) {
    * Whether a request names this service as its host: its own loopback name and port. Any
    * other Host is refused, so a page on a name that resolves to loopback (DNS rebinding) cannot
    * talk to the service as if it were its own origin.
-   * @param {http.IncomingMessage} req
    */
-  function ownHost(req) {
+  function ownHost(req: http.IncomingMessage) {
     const value = req.headers.host;
     return typeof value === 'string' && ownHosts.has(value.toLowerCase());
   }
@@ -627,9 +597,8 @@ async function startDevService(options = {}) {
   /**
    * Whether a browser sent the request from a page of another origin. Requests without these
    * headers (the app on a phone, tests, curl) are not cross-site.
-   * @param {http.IncomingMessage} req
    */
-  function crossSite(req) {
+  function crossSite(req: http.IncomingMessage) {
     const site = req.headers['sec-fetch-site'];
     if (typeof site === 'string' && site !== 'same-origin' && site !== 'none') return true;
     const origin = req.headers.origin;
@@ -639,9 +608,8 @@ async function startDevService(options = {}) {
   /**
    * Bodies are JSON only: a text/plain or form body is what a page of another origin can send
    * without asking first, so it is refused before anything reads it.
-   * @param {http.IncomingMessage} req
    */
-  function jsonOrNoBody(req) {
+  function jsonOrNoBody(req: http.IncomingMessage) {
     const type = req.headers['content-type'];
     const length = Number(req.headers['content-length'] ?? 0);
     const hasBody = req.headers['transfer-encoding'] !== undefined || length > 0;
@@ -649,11 +617,7 @@ async function startDevService(options = {}) {
     return /^application\/json\s*(;|$)/i.test(type);
   }
 
-  /**
-   * @param {http.IncomingMessage} req
-   * @param {http.ServerResponse} res
-   */
-  function dispatch(req, res) {
+  function dispatch(req: http.IncomingMessage, res: http.ServerResponse) {
     const target = h.requestTarget(req.url);
     if (!target) {
       h.sendFailure(res, 400, withClock({ error: 'The request target is not a path.' }));
@@ -704,12 +668,13 @@ async function startDevService(options = {}) {
   /**
    * The last line of defence: a handler that throws fails its own request with 500 and
    * nothing else.
-   * @param {http.ServerResponse} res
-   * @param {http.IncomingMessage} req
-   * @param {string} pathname
-   * @param {unknown} error
    */
-  function failed(res, req, pathname, error) {
+  function failed(
+    res: http.ServerResponse,
+    req: http.IncomingMessage,
+    pathname: string,
+    error: unknown,
+  ) {
     log(
       `[service] ${req.method} ${pathname} failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`,
     );
@@ -727,8 +692,7 @@ async function startDevService(options = {}) {
       failed(res, req, req.url ?? '', error);
     }
   });
-  /** @type {Set<import('node:net').Socket>} */
-  const sockets = new Set();
+  const sockets: Set<import('node:net').Socket> = new Set();
   server.on('connection', (socket) => {
     sockets.add(socket);
     socket.on('close', () => sockets.delete(socket));
@@ -749,7 +713,7 @@ async function startDevService(options = {}) {
     server.once('error', reject);
     server.listen(options.port ?? 0, host, () => resolve(undefined));
   });
-  const address = /** @type {import('node:net').AddressInfo} */ (server.address());
+  const address = server.address() as import('node:net').AddressInfo;
   listening = address;
   const hostName = host.includes(':') ? `[${host}]` : host;
   const serviceUrl = `http://${hostName}:${address.port}`;
@@ -786,18 +750,20 @@ async function startDevService(options = {}) {
     streamRequests: () => playback.streamRequests(),
     /** The e-mails sent so far, oldest first. */
     outbox: () => mails.slice(),
-    /** The latest code mailed to an address. @param {string} email @param {string} [purpose] */
-    latestCode(email, purpose) {
+    /** The latest code mailed to an address. */
+    latestCode(email: string, purpose?: string) {
       const list = mails.filter(
         (m) => m.to === email.toLowerCase() && (!purpose || m.purpose === purpose),
       );
       return list.length ? (list[list.length - 1].code ?? '') : '';
     },
-    /**
-     * Makes a verified account holding the sample playlists (read by the service itself).
-     * @param {{ email: string, password: string, name: string, playlists?: ('m3u' | 'xtream')[] }} details
-     */
-    async seedAccount(details) {
+    /** Makes a verified account holding the sample playlists (read by the service itself). */
+    async seedAccount(details: {
+      email: string;
+      password: string;
+      name: string;
+      playlists?: ('m3u' | 'xtream')[];
+    }) {
       const user = await accounts.ensureVerifiedUser(details);
       const wanted = details.playlists ?? ['m3u', 'xtream'];
       if (!sample || wanted.length === 0) return user;
@@ -812,5 +778,3 @@ async function startDevService(options = {}) {
     close,
   };
 }
-
-module.exports = { startDevService, RELAYED };
