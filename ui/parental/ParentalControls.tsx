@@ -78,6 +78,8 @@ export function ParentalControls({ api, providers, onClose }: ParentalControlsPr
                     onValueChange={model.setEnabled}
                     trackColor={{ true: palette.accent, false: palette.line }}
                     thumbColor={palette.text}
+                    // The browser's switch names its thumb colour when on separately.
+                    {...({ activeThumbColor: palette.text } as object)}
                   />
                 </View>
                 <Field

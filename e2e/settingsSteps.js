@@ -1,0 +1,74 @@
+// @ts-check
+'use strict';
+
+/** Steps that the browser tests of the account's settings share. */
+
+const { signIn } = require('./harness');
+
+/**
+ * @param {{ service: any }} app the running app of one test file
+ * @param {string} prefix names this file's accounts apart from other files'
+ */
+function steps(app, prefix) {
+  let accounts = 0;
+  /**
+   * A fresh verified account of its own for each flow, so that flows never share state.
+   * @param {('m3u' | 'xtream')[]} playlists
+   */
+  async function account(playlists) {
+    accounts += 1;
+    const details = {
+      email: `${prefix}${accounts}@lumivo.test`,
+      password: `settings-pass-${accounts}-2026`,
+      name: `Viewer ${accounts}`,
+      playlists,
+    };
+    await app.service.seedAccount(details);
+    return details;
+  }
+
+  /**
+   * The page's dialogs, answered in turn: each expected one names the start of its text and
+   * whether it is accepted. Every text shown is recorded.
+   * @param {import('playwright-core').Page} page
+   */
+  function dialogs(page) {
+    /** @type {{ start: string, accept: boolean }[]} */
+    const expected = [];
+    /** @type {string[]} */
+    const shown = [];
+    page.on('dialog', async (dialog) => {
+      shown.push(dialog.message());
+      const next = expected.shift();
+      if (next && dialog.message().startsWith(next.start) && next.accept) await dialog.accept();
+      else await dialog.dismiss();
+    });
+    return {
+      shown,
+      /** @param {string} start @param {boolean} [accept] */
+      expect(start, accept = true) {
+        expected.push({ start, accept });
+      },
+    };
+  }
+
+  /** @param {import('playwright-core').Page} page @param {{ email: string, password: string }} who */
+  async function signedIn(page, who) {
+    await signIn(page, who.email, who.password);
+    await page.getByRole('tab', { name: 'Account' }).waitFor();
+  }
+
+  /** @param {import('playwright-core').Page} page @param {string} name */
+  async function tab(page, name) {
+    await page.getByRole('tab', { name }).click();
+  }
+
+  /** Waits until the library lists the categories of a loaded catalog. @param {import('playwright-core').Page} page */
+  async function catalogShows(page, category = 'News') {
+    await page.getByText(category, { exact: true }).first().waitFor({ timeout: 30000 });
+  }
+
+  return { account, dialogs, signedIn, tab, catalogShows };
+}
+
+module.exports = { steps };
