@@ -11,7 +11,7 @@ const assert = require('node:assert/strict');
 const fs = require('node:fs');
 const os = require('node:os');
 const path = require('node:path');
-const { startApp, skip, skipReason, signIn, axeViolations, shot } = require('./harness');
+const { startApp, skip, skipReason, signIn, shot } = require('./harness');
 const { steps } = require('./settingsSteps');
 
 /** @type {Awaited<ReturnType<typeof startApp>>} */
@@ -43,12 +43,14 @@ async function openParental(page) {
 /** Creates the PIN and protects the live category "Kids" of the sample M3U list. */
 async function protectKids(page, who) {
   await openParental(page);
-  await page.getByLabel('Account password').fill(who.password);
-  await page.getByLabel('Create PIN (4–8 digits)').fill(PIN);
-  await page.getByRole('button', { name: 'Sample M3U' }).click();
-  await page.getByRole('button', { name: 'Choose categories' }).click();
-  await page.getByRole('button', { name: 'Kids', exact: true }).click();
-  await page.getByText('Sample M3U · Kids').waitFor();
+  await shot(page, 'parental-settings-new');
+  const settings = page.getByRole('dialog', { name: 'Parental lock' });
+  await settings.getByLabel('Account password', { exact: true }).fill(who.password);
+  await settings.getByLabel('Create PIN (4–8 digits)', { exact: true }).fill(PIN);
+  await settings.getByRole('button', { name: 'Sample M3U' }).click();
+  await settings.getByRole('button', { name: 'Choose categories' }).click();
+  await settings.getByRole('button', { name: 'Kids', exact: true }).click();
+  await settings.getByText('Sample M3U · Kids').waitFor();
 }
 
 test(
@@ -62,29 +64,30 @@ test(
     await my.catalogShows(page, 'Kids');
 
     await protectKids(page, who);
-    assert.deepEqual(await axeViolations(page), []);
+    assert.deepEqual(await my.axe(page), []);
     await shot(page, 'parental-settings');
     await page.getByRole('button', { name: 'Save settings' }).click();
     await page.getByRole('button', { name: 'Save settings' }).waitFor({ state: 'hidden' });
 
     await my.tab(page, 'Browse');
     await my.catalogShows(page, 'Sports');
-    assert.equal(await category(page, 'Kids').count(), 0);
+    await category(page, 'Kids').first().waitFor({ state: 'detached' });
 
     // The unlock control opens the prompt; a wrong PIN keeps it open with the service's words.
     await page.getByRole('button', { name: 'Unlock protected categories' }).click();
     await page.getByLabel('PIN', { exact: true }).waitFor();
     await page.getByLabel('PIN', { exact: true }).fill('123456789');
     assert.equal(await page.getByLabel('PIN', { exact: true }).inputValue(), '12345678');
-    await page.getByRole('button', { name: 'Unlock' }).click();
-    await page.getByRole('alert').waitFor();
-    assert.ok((await page.getByRole('alert').innerText()).length > 0);
+    await page.getByRole('button', { name: 'Unlock', exact: true }).click();
+    const prompt = page.getByRole('dialog', { name: 'Parental lock' });
+    await prompt.getByRole('alert').waitFor();
+    assert.ok((await prompt.getByRole('alert').innerText()).length > 0);
     assert.equal(await page.getByLabel('PIN', { exact: true }).inputValue(), '12345678');
-    assert.deepEqual(await axeViolations(page), []);
+    assert.deepEqual(await my.axe(page), []);
     await shot(page, 'pin-prompt-error');
 
     await page.getByLabel('PIN', { exact: true }).fill(PIN);
-    await page.getByRole('button', { name: 'Unlock' }).click();
+    await page.getByRole('button', { name: 'Unlock', exact: true }).click();
     await page.getByLabel('PIN', { exact: true }).waitFor({ state: 'hidden' });
     await my.catalogShows(page, 'Kids');
 
@@ -94,7 +97,7 @@ test(
     await page.getByRole('button', { name: 'Save settings' }).waitFor({ state: 'hidden' });
     await my.tab(page, 'Browse');
     await my.catalogShows(page, 'Sports');
-    assert.equal(await category(page, 'Kids').count(), 0);
+    await category(page, 'Kids').first().waitFor({ state: 'detached' });
     await page.context().close();
   },
 );
@@ -108,7 +111,7 @@ test('a forgotten PIN is reset with the e-mailed code', { skip }, async () => {
   await page.getByRole('button', { name: 'Save settings' }).waitFor({ state: 'hidden' });
 
   await openParental(page);
-  await page.getByLabel('Current PIN').fill('1111');
+  await page.getByLabel('Current PIN', { exact: true }).fill('1111');
   await page.getByRole('button', { name: 'Forgot PIN?' }).click();
   await page.getByText('Reset parental PIN').waitFor();
   await page.getByRole('button', { name: 'Send email code' }).click();
@@ -116,27 +119,27 @@ test('a forgotten PIN is reset with the e-mailed code', { skip }, async () => {
   const code = app.service.latestCode(who.email, 'parental');
   assert.match(code, /^\d{6}$/);
 
-  await page.getByLabel('Verification code').fill(code);
-  await page.getByLabel('New PIN (4–8 digits)').fill('97531');
-  await page.getByLabel('Confirm new PIN').fill('97530');
+  await page.getByLabel('Verification code', { exact: true }).fill(code);
+  await page.getByLabel('New PIN (4–8 digits)', { exact: true }).fill('97531');
+  await page.getByLabel('Confirm new PIN', { exact: true }).fill('97530');
   await page.getByRole('button', { name: 'Reset PIN' }).click();
   await page.getByText('PINs do not match.').waitFor();
-  await page.getByLabel('Confirm new PIN').fill('97531');
+  await page.getByLabel('Confirm new PIN', { exact: true }).fill('97531');
   await page.getByRole('button', { name: 'Reset PIN' }).click();
   await page.getByText('PIN reset. Use your new PIN to unlock content.').waitFor();
   assert.equal(await page.getByRole('button', { name: 'Reset PIN' }).count(), 0);
-  assert.deepEqual(await axeViolations(page), []);
+  assert.deepEqual(await my.axe(page), []);
   await shot(page, 'pin-reset-done');
 
   // Back in the settings, the secrets typed before are gone; the new PIN unlocks.
   await page.getByRole('button', { name: 'Close' }).click();
-  await page.getByLabel('Current PIN').waitFor();
-  assert.equal(await page.getByLabel('Current PIN').inputValue(), '');
+  await page.getByLabel('Current PIN', { exact: true }).waitFor();
+  assert.equal(await page.getByLabel('Current PIN', { exact: true }).inputValue(), '');
   await page.getByRole('button', { name: 'Close' }).click();
   await my.tab(page, 'Browse');
   await page.getByRole('button', { name: 'Unlock protected categories' }).click();
   await page.getByLabel('PIN', { exact: true }).fill('97531');
-  await page.getByRole('button', { name: 'Unlock' }).click();
+  await page.getByRole('button', { name: 'Unlock', exact: true }).click();
   await page.getByLabel('PIN', { exact: true }).waitFor({ state: 'hidden' });
   await my.catalogShows(page, 'Kids');
   await page.context().close();
@@ -150,7 +153,9 @@ test('a changed password: the old one fails to sign in, the new one works', { sk
   await my.tab(page, 'Account');
   await page.getByRole('button', { name: 'Change password' }).click();
   await page.getByLabel('Current password', { exact: true }).fill(who.password);
-  await page.getByLabel('New password (12+ characters)').fill('a-brand-new-password-2027');
+  await page
+    .getByLabel('New password (12+ characters)', { exact: true })
+    .fill('a-brand-new-password-2027');
   await shot(page, 'account-password-card');
   answer.expect('Password updated');
   await page.getByRole('button', { name: 'Update password' }).click();
@@ -238,18 +243,20 @@ test(
     const page = await app.page();
     const context = page.context();
     await page.getByRole('button', { name: 'New here? Create an account' }).click();
-    await page.getByLabel('Full name').fill('Leaving Viewer');
-    await page.getByLabel('Email address').fill('leaving@lumivo.test');
+    await page.getByLabel('Full name', { exact: true }).fill('Leaving Viewer');
+    await page.getByLabel('Email address', { exact: true }).fill('leaving@lumivo.test');
     await page.getByLabel('Password', { exact: true }).fill('leaving-pass-2026');
     await page.getByRole('button', { name: 'Create account' }).click();
     await page
-      .getByLabel('6-digit verification code')
+      .getByLabel('6-digit verification code', { exact: true })
       .fill(await waitForCode('leaving@lumivo.test'));
     await page.getByRole('button', { name: 'Verify email' }).click();
     await page.getByRole('button', { name: 'Add your first playlist' }).click();
     await page.getByRole('button', { name: 'M3U link' }).click();
-    await page.getByLabel('Playlist name').fill('Leaving list');
-    await page.getByLabel('Portal / playlist URL').fill(app.service.sample.m3uUrl());
+    await page.getByLabel('Playlist name', { exact: true }).fill('Leaving list');
+    await page
+      .getByLabel('Portal / playlist URL', { exact: true })
+      .fill(app.service.sample.m3uUrl());
     await page.getByRole('button', { name: 'Save playlist' }).click();
     await my.catalogShows(page);
 
@@ -258,8 +265,8 @@ test(
     await shot(page, 'account-page-signed-in');
     await page.getByRole('button', { name: 'Sign out' }).click();
     await page.getByRole('button', { name: 'Create account' }).waitFor();
-    await page.getByLabel('Full name').waitFor();
-    assert.deepEqual(await axeViolations(page), []);
+    await page.getByLabel('Full name', { exact: true }).waitFor();
+    assert.deepEqual(await my.axe(page), []);
     await shot(page, 'signed-out');
     await page.close();
 

@@ -9,7 +9,7 @@
 
 const { test, before, after } = require('node:test');
 const assert = require('node:assert/strict');
-const { startApp, skip, skipReason, dev, axeViolations, shot } = require('./harness');
+const { startApp, skip, skipReason, dev, shot } = require('./harness');
 const { steps } = require('./settingsSteps');
 
 /** @type {Awaited<ReturnType<typeof startApp>>} */
@@ -42,12 +42,12 @@ test(
     // The M3U link through "Add your first playlist".
     await page.getByRole('button', { name: 'Add your first playlist' }).click();
     await page.getByText('New playlist').waitFor();
-    assert.deepEqual(await axeViolations(page), []);
+    assert.deepEqual(await my.axe(page), []);
     await shot(page, 'editor-new');
     await page.getByRole('button', { name: 'M3U link' }).click();
-    assert.equal(await page.getByLabel('Provider username').count(), 0);
-    await page.getByLabel('Playlist name').fill('Home list');
-    await page.getByLabel('Portal / playlist URL').fill(sample.m3uUrl());
+    assert.equal(await page.getByLabel('Provider username', { exact: true }).count(), 0);
+    await page.getByLabel('Playlist name', { exact: true }).fill('Home list');
+    await page.getByLabel('Portal / playlist URL', { exact: true }).fill(sample.m3uUrl());
     await page.getByRole('button', { name: 'Save playlist' }).click();
     await page.getByText('New playlist').waitFor({ state: 'hidden', timeout: 30000 });
     await my.tab(page, 'Browse');
@@ -56,29 +56,47 @@ test(
     // The Xtream account through the account page.
     await my.tab(page, 'Account');
     await page.getByRole('button', { name: 'Add playlist' }).click();
-    await page.getByLabel('Playlist name').fill('Cabin portal');
-    await page.getByLabel('Portal / playlist URL').fill(sample.url);
-    await page.getByLabel('Provider username').fill(sample.username);
-    await page.getByLabel('Provider password').fill(sample.password);
+    await page.getByLabel('Playlist name', { exact: true }).fill('Cabin portal');
+    await page.getByLabel('Portal / playlist URL', { exact: true }).fill(sample.url);
+    await page.getByLabel('Provider username', { exact: true }).fill(sample.username);
+    await page.getByLabel('Provider password', { exact: true }).fill(sample.password);
+    // The service answers slowly, so that the editor is seen at work.
+    await dev(app, 'POST', '/dev/switches', {
+      path: '/provider-device',
+      method: 'POST',
+      delayMs: 1500,
+    });
     await page.getByRole('button', { name: 'Save playlist' }).click();
+    await page.getByRole('button', { name: 'Checking playlist…' }).waitFor();
+    assert.equal(
+      await page.getByRole('button', { name: 'Close playlist editor' }).isDisabled(),
+      true,
+    );
+    await shot(page, 'editor-busy');
     await page.getByText('New playlist').waitFor({ state: 'hidden', timeout: 30000 });
-    await page.getByRole('button', { name: 'Cabin portal' }).waitFor();
+    await my.card(page, 'Cabin portal').waitFor();
     await shot(page, 'account-page');
 
     // Its catalog, chosen in the playlists drawer.
-    await page.getByLabel('Choose playlist').click();
+    await page.getByLabel('Choose playlist', { exact: true }).click();
     await page.getByText('Your playlists').waitFor();
-    await page.getByRole('button', { name: /Cabin portal/ }).click();
+    await page
+      .getByRole('button', { name: /Cabin portal/ })
+      .last()
+      .click();
     await my.tab(page, 'Browse');
     await my.catalogShows(page);
 
     // Editing keeps the stored password when the field stays blank: the catalog still loads.
     await my.tab(page, 'Account');
-    await page.getByRole('button', { name: 'Cabin portal' }).click();
+    await my.card(page, 'Cabin portal').click();
     await page.getByText('Edit playlist').waitFor();
-    assert.equal(await page.getByLabel('Password (leave blank to keep)').inputValue(), '');
+    assert.equal(
+      await page.getByLabel('Password (leave blank to keep)', { exact: true }).inputValue(),
+      '',
+    );
     await shot(page, 'editor-stored');
-    await page.getByLabel('Playlist name').fill('Cabin portal 2');
+    await page.getByLabel('Playlist name', { exact: true }).fill('Cabin portal 2');
     await page.getByRole('button', { name: 'Save playlist' }).click();
     await page.getByText('Edit playlist').waitFor({ state: 'hidden', timeout: 30000 });
     await my.tab(page, 'Browse');
@@ -86,16 +104,20 @@ test(
 
     // A refusal of the service shows in the editor with the draft kept.
     await my.tab(page, 'Account');
-    await page.getByRole('button', { name: 'Cabin portal 2' }).click();
-    await page.getByLabel('Portal / playlist URL').fill('ftp://nowhere.test/list');
+    await my.card(page, 'Cabin portal 2').click();
+    await page.getByLabel('Portal / playlist URL', { exact: true }).fill('ftp://nowhere.test/list');
     await page.getByRole('button', { name: 'Save playlist' }).click();
-    await page.getByRole('alert').waitFor();
-    assert.ok((await page.getByRole('alert').innerText()).length > 0);
+    const editor = page.getByRole('dialog', { name: 'Edit playlist' });
+    await editor.getByRole('alert').waitFor();
+    assert.ok((await editor.getByRole('alert').innerText()).length > 0);
     assert.equal(
-      await page.getByLabel('Portal / playlist URL').inputValue(),
+      await page.getByLabel('Portal / playlist URL', { exact: true }).inputValue(),
       'ftp://nowhere.test/list',
     );
-    assert.equal(await page.getByLabel('Playlist name').inputValue(), 'Cabin portal 2');
+    assert.equal(
+      await page.getByLabel('Playlist name', { exact: true }).inputValue(),
+      'Cabin portal 2',
+    );
     await page.getByText('Edit playlist').waitFor();
     await shot(page, 'editor-error');
 
@@ -110,13 +132,13 @@ test(
       answer.shown[0],
       'Remove this playlist?\n\nIts saved favorites and watch history will remain.',
     );
-    await page.getByLabel('Choose playlist').getByText('Home list').waitFor();
+    await page.getByLabel('Choose playlist', { exact: true }).getByText('Home list').waitFor();
     await my.tab(page, 'Browse');
     await my.catalogShows(page);
 
     // Removing the last one leaves "Make it yours".
     await my.tab(page, 'Account');
-    await page.getByRole('button', { name: 'Home list' }).click();
+    await my.card(page, 'Home list').click();
     answer.expect('Remove this playlist?');
     await page.getByRole('button', { name: 'Remove playlist' }).click();
     await page.getByText('Edit playlist').waitFor({ state: 'hidden' });
@@ -139,10 +161,10 @@ test('pairing a television by typed code, after a confirmation', { skip }, async
   await my.signedIn(page, who);
   await my.tab(page, 'Connect TV');
   await page.getByText('Your TV.').waitFor();
-  assert.deepEqual(await axeViolations(page), []);
+  assert.deepEqual(await my.axe(page), []);
   await shot(page, 'tv-page');
 
-  const field = page.getByLabel('TV sign-in code');
+  const field = page.getByLabel('TV sign-in code', { exact: true });
   await field.fill(code.slice(0, 7));
   assert.equal(await page.getByRole('button', { name: 'Connect TV' }).isDisabled(), true);
   await field.fill(code);
@@ -174,7 +196,7 @@ test('pairing a television by typed code, after a confirmation', { skip }, async
   await page.getByRole('button', { name: 'Allow camera' }).waitFor();
   await shot(page, 'tv-scanner');
   await page.getByRole('button', { name: 'Close scanner' }).click();
-  await page.getByLabel('TV sign-in code').waitFor();
+  await page.getByLabel('TV sign-in code', { exact: true }).waitFor();
   await page.context().close();
 });
 
@@ -185,10 +207,12 @@ test('pairing by activation links of both forms; others fill nothing', { skip },
   const page = await app.page();
   const answer = my.dialogs(page);
   await my.signedIn(page, who);
-  const field = page.getByLabel('TV sign-in code');
+  const field = page.getByLabel('TV sign-in code', { exact: true });
 
   // The service's own address opens the app on the TV page with the code filled in.
-  await page.goto(`${app.url}/activate?code=${first.toLowerCase()}`);
+  await page.goto(`${app.url}/activate?code=${first.toLowerCase()}`, {
+    waitUntil: 'domcontentloaded',
+  });
   await field.waitFor();
   assert.equal(await field.inputValue(), first);
   assert.equal((await tvState(first)).status, 'waiting');
@@ -220,9 +244,9 @@ test('pairing by activation links of both forms; others fill nothing', { skip },
   await waitForState(second, 'approved');
 
   // A launch link for another origin or with a malformed code fills nothing either.
-  await page.goto(`${app.url}/activate/?code=${second}`);
+  await page.goto(`${app.url}/activate/?code=${second}`, { waitUntil: 'domcontentloaded' });
   await page.getByRole('tab', { name: 'Account' }).waitFor();
-  await page.goto(`${app.url}/activate?code=NOTACODE`);
+  await page.goto(`${app.url}/activate?code=NOTACODE`, { waitUntil: 'domcontentloaded' });
   await page.getByRole('tab', { name: 'Account' }).waitFor();
   await my.tab(page, 'Connect TV');
   assert.equal(await field.inputValue(), '');

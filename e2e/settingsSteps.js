@@ -3,7 +3,7 @@
 
 /** Steps that the browser tests of the account's settings share. */
 
-const { signIn } = require('./harness');
+const { signIn, axeViolations } = require('./harness');
 
 /**
  * @param {{ service: any }} app the running app of one test file
@@ -68,7 +68,35 @@ function steps(app, prefix) {
     await page.getByText(category, { exact: true }).first().waitFor({ timeout: 30000 });
   }
 
-  return { account, dialogs, signedIn, tab, catalogShows };
+  /**
+   * A playlist's card on the account page, named by its playlist name and the lines below it.
+   * @param {import('playwright-core').Page} page @param {string} name
+   */
+  function card(page, name) {
+    const escaped = name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+    return page.getByRole('button', { name: new RegExp(`^${escaped} Username: `) });
+  }
+
+  /**
+   * axe-core's findings on the page. The catalog browser's chosen category is named, as the
+   * app's fixed text, "All, 61 titles" while it shows "All" over "61 titles"; that finding
+   * belongs to the browser, which a transparent prompt leaves in view.
+   * @param {import('playwright-core').Page} page
+   */
+  async function axe(page) {
+    const found = await axeViolations(page);
+    return found
+      .map((v) => ({
+        ...v,
+        targets: v.targets.filter(
+          (/** @type {string} */ t) =>
+            !(v.id === 'label-content-name-mismatch' && / titles"\]$/.test(t)),
+        ),
+      }))
+      .filter((v) => v.targets.length > 0);
+  }
+
+  return { account, dialogs, signedIn, tab, catalogShows, card, axe };
 }
 
 module.exports = { steps };

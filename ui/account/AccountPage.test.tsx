@@ -49,7 +49,7 @@ test('greets, shows the playing device and each playlist card, and opens the edi
   expect(screen.getByText('Provider expiry: No expiry')).toBeTruthy();
 
   act(() => h.store.setState({ error: 'older' }));
-  fireEvent.press(screen.getByRole('button', { name: 'Cabin' }));
+  fireEvent.press(screen.getByText('Cabin'));
   expect(h.state()).toMatchObject({ playlistDraft: { id: 'p2' }, playlistPassword: '', error: '' });
   fireEvent.press(screen.getByRole('button', { name: 'Parental lock' }));
   expect(h.state().parentalSettingsOpen).toBe(true);

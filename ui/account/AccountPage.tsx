@@ -110,7 +110,6 @@ function PlaylistCard({
   return (
     <Pressable
       role="button"
-      aria-label={provider.name}
       onPress={() => onPress(provider)}
       style={({ pressed }) => [s.card, s.row, pressed && { opacity: 0.85 }]}
     >

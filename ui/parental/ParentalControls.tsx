@@ -57,7 +57,12 @@ export function ParentalControls({ api, providers, onClose }: ParentalControlsPr
   const back = resetShown ? model.closeReset : model.close;
 
   return (
-    <Modal visible animationType="slide" onRequestClose={back}>
+    <Modal
+      visible
+      animationType="slide"
+      onRequestClose={back}
+      aria-label={resetShown ? 'Reset parental PIN' : 'Parental lock'}
+    >
       <SafeAreaView style={s.screen}>
         {resetShown ? (
           <ParentalResetForm api={api} onClose={model.closeReset} />
@@ -150,14 +155,16 @@ export function ParentalControls({ api, providers, onClose }: ParentalControlsPr
                       disabled={busy}
                       onPress={() => void model.chooseCategories()}
                     />
-                    {categories.map((name) => (
-                      <Button
-                        key={name}
-                        secondary
-                        title={name}
-                        onPress={() => model.addRule(name)}
-                      />
-                    ))}
+                    <View style={[s.row, { flexWrap: 'wrap' }]}>
+                      {categories.map((name) => (
+                        <Button
+                          key={name}
+                          secondary
+                          title={name}
+                          onPress={() => model.addRule(name)}
+                        />
+                      ))}
+                    </View>
                   </>
                 ) : null}
 

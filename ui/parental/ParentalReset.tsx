@@ -15,7 +15,7 @@ export interface ParentalResetProps {
 /** Sets a new parental PIN with a code mailed to the account's address. */
 export function ParentalReset({ api, onClose }: ParentalResetProps) {
   return (
-    <Modal visible animationType="slide" onRequestClose={onClose}>
+    <Modal visible animationType="slide" onRequestClose={onClose} aria-label="Reset parental PIN">
       <SafeAreaView style={s.screen}>
         <ParentalResetForm api={api} onClose={onClose} />
       </SafeAreaView>

@@ -15,7 +15,13 @@ export function PinPrompt() {
   if (!open) return null;
 
   return (
-    <Modal visible transparent animationType="fade" onRequestClose={shell.closePinPrompt}>
+    <Modal
+      visible
+      transparent
+      animationType="fade"
+      onRequestClose={shell.closePinPrompt}
+      aria-label="Parental lock"
+    >
       <View style={{ flex: 1, backgroundColor: 'rgba(0,0,0,0.72)' }}>
         <FormScrollView
           contentContainerStyle={[
@@ -23,11 +29,7 @@ export function PinPrompt() {
             { flexGrow: 1, justifyContent: 'center', paddingVertical: 24 },
           ]}
         >
-          <View
-            role="dialog"
-            aria-label="Parental lock"
-            style={[s.card, { width: '100%', gap: 14 }]}
-          >
+          <View style={[s.card, { width: '100%', gap: 14 }]}>
             <Text role="heading" style={s.title}>
               Parental lock
             </Text>

@@ -23,7 +23,12 @@ export function PlaylistEditor() {
   const xtream = draft.type === 'xtream';
 
   return (
-    <Modal visible animationType="slide" onRequestClose={shell.closeEditor}>
+    <Modal
+      visible
+      animationType="slide"
+      onRequestClose={shell.closeEditor}
+      aria-label={stored ? 'Edit playlist' : 'New playlist'}
+    >
       <SafeAreaView style={s.screen}>
         <View style={s.modalHeader}>
           <Text role="heading" style={s.title}>

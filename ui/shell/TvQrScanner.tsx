@@ -33,7 +33,7 @@ export function TvQrScanner({ base, onCode, onClose }: TvQrScannerProps) {
   const message = useStore(scanner.store, messageOf);
 
   return (
-    <Modal visible animationType="slide" onRequestClose={onClose}>
+    <Modal visible animationType="slide" onRequestClose={onClose} aria-label="Scan TV QR code">
       <SafeAreaView style={s.screen}>
         <View style={[s.body, { flex: 1, gap: 14, paddingVertical: 18 }]}>
           <Text role="heading" style={s.title}>
