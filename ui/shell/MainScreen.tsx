@@ -4,6 +4,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { s } from '../kit';
 import { BottomTabs, DownloadStrip, Header, PlaylistsDrawer, SortSheet } from './Frame';
+import { SettingsOverlays } from './Overlays';
 import { PAGE_BODIES } from './pages';
 import { useShellState } from './useShell';
 
@@ -22,6 +23,7 @@ export function MainScreen() {
       <BottomTabs />
       <SortSheet />
       <PlaylistsDrawer />
+      <SettingsOverlays />
     </SafeAreaView>
   );
 }
