@@ -166,7 +166,7 @@ function createNodeBench(baseUrl, token, folder) {
     const browserDownload = await page.evaluate(
       async ({ k, p }) => {
         const start = performance.now();
-        const { ms } = await window.bench.download(k, p);
+        const ms = await window.bench.download(k, p);
         const end = performance.now();
         const during = window.longTasks.filter(
           (t) => t.start + t.duration > start && t.start < end,
@@ -194,7 +194,10 @@ function createNodeBench(baseUrl, token, folder) {
 
     // 2. Pages. Both sides hold the same copy, so the same queries give the same answers.
     const base = `/catalog?kind=movies&provider=${encodeURIComponent(provider)}`;
-    const sample = await node.page(scope, `${base}&limit=200&offset=5000`);
+    const sample = await node.page(
+      scope,
+      `${base}&limit=200&offset=${Math.min(5000, Math.floor(TITLES / 2))}`,
+    );
     const { groups } = sample;
     const hits = [
       ...new Set(sample.names.flatMap((name) => name.toLowerCase().match(/[a-z]{4,}/g) ?? [])),

@@ -38,9 +38,8 @@ function createBench(baseUrl: string, token: string) {
     async download(key: string, path: string) {
       const db = await store.database();
       const start = performance.now();
-      const pages: number[] = [];
-      await store.ensure(db, key, path, client.rawApi, undefined, () => pages.push(ms(start)));
-      return { ms: ms(start), pages };
+      await store.ensure(db, key, path, client.rawApi);
+      return ms(start);
     },
     async page(scope: string, path: string) {
       const start = performance.now();
