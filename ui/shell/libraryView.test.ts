@@ -1,0 +1,106 @@
+import type { CatalogItem } from '../../catalog/query';
+import { noParentalLock } from '../../parental/state';
+import {
+  browserItems,
+  downloadStripText,
+  resumeText,
+  sectionHeading,
+  statusLine,
+  unlockOffered,
+} from './libraryView';
+
+const items: CatalogItem[] = [
+  { id: 'a', name: 'Drama One', group: 'Drama' },
+  { id: 'b', name: 'Comedy Night', group: 'Comedy' },
+  { id: 'c', name: 'Drama Two', group: 'Drama' },
+  { id: 'd', name: 'Loose', group: '' },
+];
+
+test.each([
+  [59.9, 'Resume at 0:59'],
+  [3725, 'Resume at 62:05'],
+  [5, 'Resume at 0:05'],
+])('a position of %s s reads %s', (position, text) => {
+  expect(resumeText(position)).toBe(text);
+});
+
+test.each<[string, CatalogItem, string]>([
+  ['a saved episode (kind series, no type, no group)', { id: 'e', kind: 'series' }, 'Play movie'],
+  ['a saved live channel', { id: 'l', kind: 'live', group: 'News' }, 'Live channel'],
+  [
+    'a title with a resume position',
+    { id: 'm', resumePosition: 61, kind: 'live' },
+    'Resume at 1:01',
+  ],
+  ['a movie with a group', { id: 'm', kind: 'movies', group: 'Action' }, 'Action'],
+  ['a series entry', { id: 's', kind: 'series', type: 'series' }, 'View episodes'],
+])('status line of %s', (_name, item, text) => {
+  expect(statusLine(item)).toBe(text);
+});
+
+describe('section heading', () => {
+  const base = {
+    page: 'library',
+    kind: 'live',
+    search: '',
+    openSeries: '',
+    category: null as string | null,
+    listLoading: false,
+    items,
+  };
+  test.each<[string, Partial<typeof base>, string, string]>([
+    ['the library with no category counts groups', {}, 'Browse categories', '3 groups'],
+    ['"All" chosen counts titles', { category: 'All' }, 'All', '4 titles'],
+    ['a category counts its titles', { category: 'Drama' }, 'Drama', '2 titles'],
+    [
+      'a search wins over the rest',
+      { search: 'two', openSeries: '9' },
+      'Search results',
+      '1 titles',
+    ],
+    ['an open series', { openSeries: '9' }, 'Episodes', '4 titles'],
+    ['the saved page names its kind', { page: 'saved', kind: 'history' }, 'Recent', '4 titles'],
+    ['loading', { listLoading: true }, 'Browse categories', 'Loading…'],
+  ])('%s', (_name, patch, title, count) => {
+    expect(sectionHeading({ ...base, ...patch })).toEqual({ title, count });
+  });
+});
+
+test('the library hands the browser titles matching by name, or by group outside a series', () => {
+  expect(browserItems(items, 'drama', '').map((i) => i.id)).toEqual(['a', 'c']);
+  expect(browserItems(items, 'comedy', '').map((i) => i.id)).toEqual(['b']);
+  expect(browserItems([{ id: 'x', name: 'Pilot', group: 'Comedy' }], 'comedy', '9')).toEqual([]);
+});
+
+describe('the unlock control', () => {
+  const now = 1_000_000;
+  const lock = {
+    ...noParentalLock,
+    enabled: true,
+    rules: [{ providerId: 'p1', category: 'Adult' }],
+  };
+  test.each([
+    ['the lock in force with a rule for the playlist', lock, 'p1', true],
+    ['the lock off', { ...lock, enabled: false }, 'p1', false],
+    ['no rule names the playlist', lock, 'p2', false],
+    [
+      'an unlock still running on the service clock',
+      { ...lock, unlockedUntil: now + 1 },
+      'p1',
+      false,
+    ],
+    ['an unlock that has run out', { ...lock, unlockedUntil: now }, 'p1', true],
+  ])('%s', (_name, parental, provider, offered) => {
+    expect(unlockOffered(parental, provider, now)).toBe(offered);
+  });
+});
+
+test('the download strip names each download in the registry order', () => {
+  expect(
+    downloadStripText([
+      { kind: 'live', percent: 40 },
+      { kind: 'movies', percent: 0 },
+      { kind: 'radio', percent: 7 },
+    ]),
+  ).toBe('Downloading in background · Live TV 40% · Movies 0% · radio 7%');
+});
