@@ -108,8 +108,11 @@ test('categories, their counts and a category of the demo account', { skip }, as
 
 test('the library search finds a title and is cleared', { skip }, async () => {
   const page = await demoPage();
-  const first = (await page.getByRole('button', { name: /News/ }).nth(1).innerText()).trim();
-  const word = first.split(/\s+/)[0];
+  const api = await demoApi();
+  const providerId = api.me.lastProviderId || api.me.providers[0].id;
+  const live = await api.call(`/catalog?provider=${providerId}&kind=live&limit=3`);
+  const title = live.items[2].name;
+  const word = title.split(/\s+/)[0];
   await page.getByRole('button', { name: 'Search your library' }).click();
   const box = page.getByRole('textbox', { name: 'Search your library' });
   await box.fill(word);
@@ -263,7 +266,13 @@ test('a reload keeps the sign-in and the chosen playlist', { skip }, async () =>
   await chooser.getByText(chosen, { exact: true }).waitFor();
   await page.getByText(/^All · [1-9]\d* titles$/).waitFor();
 
+  // A slow account reply holds the start-up screen long enough to look at it.
+  await dev(app, 'POST', '/dev/switches', { path: '/me', delayMs: 1500, count: 1 });
   await page.reload();
+  await page.getByText('Opening your player').waitFor();
+  await page.getByText('Your playlists. All in one place.').waitFor();
+  assert.deepEqual(await axeViolations(page), []);
+  await shot(page, 'start-up');
   await page.getByRole('heading', { name: 'Browse categories' }).waitFor();
   await chooser.getByText(chosen, { exact: true }).waitFor();
   assert.equal(await page.getByLabel('Email address').count(), 0);

@@ -1,5 +1,5 @@
 export { palette, fixed } from './palette';
-export { s } from './styles';
+export { noFocusRing, s } from './styles';
 export { Icon, type IconName } from './Icon';
 export { Button } from './Button';
 export { Field } from './Field';

@@ -1,6 +1,12 @@
-import { StyleSheet } from 'react-native';
+import { Platform, StyleSheet, type TextStyle } from 'react-native';
 
 import { fixed, palette } from './palette';
+
+/**
+ * Text boxes show their focus by their own border (or their row's); the browser's focus ring
+ * would draw a second box inside it. Only the web has one, and only there is "none" a value.
+ */
+export const noFocusRing = (Platform.OS === 'web' ? { outlineStyle: 'none' } : {}) as TextStyle;
 
 /** The shared sheet of named styles; screens combine them and add local adjustments only. */
 export const s = StyleSheet.create({
@@ -45,6 +51,7 @@ export const s = StyleSheet.create({
     fontSize: 16,
     paddingHorizontal: 14,
     paddingVertical: 12,
+    ...noFocusRing,
   },
   button: {
     minHeight: 50,
@@ -107,7 +114,7 @@ export const s = StyleSheet.create({
     borderRadius: 14,
     paddingHorizontal: 10,
   },
-  searchInput: { flex: 1, minHeight: 48, color: palette.text, fontSize: 16 },
+  searchInput: { flex: 1, minHeight: 48, color: palette.text, fontSize: 16, ...noFocusRing },
   category: {
     minHeight: 144,
     borderRadius: 18,

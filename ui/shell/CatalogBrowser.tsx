@@ -16,7 +16,15 @@ import {
 } from 'react-native';
 
 import type { CatalogItem } from '../../catalog/query';
-import { buttonSelected, Icon, isWebPicture, palette, s, ThumbnailFallback } from '../kit';
+import {
+  buttonSelected,
+  Icon,
+  isWebPicture,
+  noFocusRing,
+  palette,
+  s,
+  ThumbnailFallback,
+} from '../kit';
 import { groupOf, shownRating } from './libraryView';
 
 export interface CatalogBrowserProps {
@@ -82,6 +90,8 @@ function animateNextLayout() {
 
 interface EntryProps {
   name: string;
+  /** In the narrow pane of a phone the names are set a size smaller. */
+  narrow: boolean;
   selected: boolean;
   count: number;
   withCount: boolean;
@@ -90,6 +100,7 @@ interface EntryProps {
 
 const CategoryEntry = memo(function CategoryEntry({
   name,
+  narrow,
   selected,
   count,
   withCount,
@@ -131,7 +142,7 @@ const CategoryEntry = memo(function CategoryEntry({
         numberOfLines={showCount ? 4 : 3}
         style={{
           color: selected ? palette.accent : palette.text,
-          fontSize: 13,
+          fontSize: narrow ? 12 : 13,
           fontWeight: selected ? '800' : '600',
         }}
       >
@@ -305,6 +316,7 @@ export function CatalogBrowser(props: CatalogBrowserProps) {
   const [categorySearch, setCategorySearch] = useState('');
   const [categorySearchFocused, setCategorySearchFocused] = useState(false);
   const [focusedId, setFocusedId] = useState<string | null>(null);
+  const [searchFocused, setSearchFocused] = useState(false);
   const [failed, setFailed] = useState<ReadonlySet<string>>(() => new Set());
   const list = useRef<FlatList<CatalogItem>>(null);
   const { width: windowWidth } = useWindowDimensions();
@@ -351,6 +363,7 @@ export function CatalogBrowser(props: CatalogBrowserProps) {
   const renderEntry = ({ item: name }: { item: string }) => (
     <CategoryEntry
       name={name}
+      narrow={!playing && paneWidth(windowWidth) <= 128}
       selected={chosen === name}
       count={countOf(name)}
       withCount={!playing}
@@ -443,7 +456,9 @@ export function CatalogBrowser(props: CatalogBrowserProps) {
 
   const searchRow =
     !playing && searchRowShown && onSearch ? (
-      <View style={[s.search, { marginBottom: 8 }]}>
+      <View
+        style={[s.search, { marginBottom: 8 }, searchFocused && { borderColor: palette.accent }]}
+      >
         <Icon name="search-outline" size={20} color={palette.muted} />
         <TextInput
           autoFocus
@@ -456,6 +471,8 @@ export function CatalogBrowser(props: CatalogBrowserProps) {
           autoCorrect={false}
           value={search}
           onChangeText={(text) => latest.current.onSearch?.(text)}
+          onFocus={() => setSearchFocused(true)}
+          onBlur={() => setSearchFocused(false)}
           style={s.searchInput}
         />
         {search !== '' ? (
@@ -510,6 +527,7 @@ export function CatalogBrowser(props: CatalogBrowserProps) {
               paddingRight: 8,
               borderWidth: 1,
               borderColor: categorySearchFocused ? palette.accent : 'transparent',
+              ...noFocusRing,
             }}
           />
         </View>

@@ -1,4 +1,4 @@
-import { useCallback, useMemo } from 'react';
+import { useCallback, useMemo, useState } from 'react';
 import { FlatList, Pressable, RefreshControl, Text, TextInput, View } from 'react-native';
 
 import type { CatalogItem } from '../../catalog/query';
@@ -39,8 +39,9 @@ function KindTabs({ saved }: { saved: boolean }) {
 function SavedSearchBar() {
   const shell = useShell();
   const search = useShellState((st) => st.search);
+  const [focused, setFocused] = useState(false);
   return (
-    <View style={s.search}>
+    <View style={[s.search, focused && { borderColor: palette.accent }]}>
       <Pressable
         role="button"
         aria-label="Sort titles"
@@ -60,6 +61,8 @@ function SavedSearchBar() {
         autoCorrect={false}
         value={search}
         onChangeText={shell.setSearch}
+        onFocus={() => setFocused(true)}
+        onBlur={() => setFocused(false)}
         style={s.searchInput}
       />
       {search ? (
