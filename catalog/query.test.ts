@@ -197,6 +197,38 @@ describe('series', () => {
 });
 
 describe('in-memory indexes of a catalog', () => {
+  test('when the index cannot be built, SQL answers the page and the next query tries again', async () => {
+    const folder = tempFolder();
+    try {
+      const store = createCatalogStore({ open: folder.open, files: nodeFiles(folder.path) });
+      const real = await store.database();
+      let failBuild = true;
+      const db = {
+        ...real,
+        get: <T>(sql: string, params?: readonly (string | number | null)[]) => {
+          if (failBuild && sql.includes('json_group_array(name)')) {
+            return Promise.reject(new Error('out of memory'));
+          }
+          return real.get<T>(sql, params);
+        },
+      };
+      const { localCatalog, indexBytes } = createCatalogQuery({
+        ...store,
+        database: async () => db,
+      });
+      const path = '/catalog?kind=movies&provider=p1&sort=name_desc&q=a';
+      const first = await localCatalog('s', path, catalogFetch(movies).fetch);
+      expect(ids(first.items)).toEqual(['d', 'b', 'A', 'a2']);
+      expect(await indexBytes()).toBe(0);
+      failBuild = false;
+      const second = await localCatalog('s', path, catalogFetch(movies).fetch);
+      expect(ids(second.items)).toEqual(['d', 'b', 'A', 'a2']);
+      expect(await indexBytes()).toBeGreaterThan(0);
+    } finally {
+      await folder.remove();
+    }
+  });
+
   test('a swapped-in copy answers sorted and searched pages from its own titles; a clear frees the index', async () => {
     const folder = tempFolder();
     let clock = 1_700_000_000_000;

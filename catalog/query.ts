@@ -225,11 +225,17 @@ export function createCatalogQuery(store: CatalogStore) {
     limit: number,
   ): Promise<{ total: number; rows: { payload: string }[] } | null> {
     if (q !== null) {
-      asciiLower ??= lowerFoldsAsciiOnly(db);
-      if (!(await asciiLower)) return null;
+      const probe = (asciiLower ??= lowerFoldsAsciiOnly(db));
+      // A failed probe is tried again by the next search; this one stays in SQL.
+      const asciiOnly = await probe.catch(() => {
+        asciiLower = null;
+        return false;
+      });
+      if (!asciiOnly) return null;
     }
     const entry = catalogIndex(db, key, generation);
-    const index = await entry.index;
+    // An index that could not be built leaves the page to SQL; the next query tries again.
+    const index = await entry.index.catch(() => null);
     if (!index) return null;
     const matches = await matching(db, entry, index, group, q);
     const total = matches ? matches.length : index.count;
