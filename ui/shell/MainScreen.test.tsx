@@ -1,8 +1,10 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
+import type { AppServices } from '../../app/services';
 import { renderWithShell } from '../../test-support/renderShell';
 import { meReply, shellHarness, titles, type ShellHarness } from '../../test-support/shellHarness';
 import { flush } from '../../test-support/timing';
+import { ServicesProvider } from '../services';
 import { MainScreen } from './MainScreen';
 
 let h: ShellHarness;
@@ -37,7 +39,14 @@ async function mainScreen(me: Record<string, unknown> = meReply()) {
   };
   h.shell.open();
   await flush();
-  renderWithShell(h.shell, <MainScreen />);
+  // The overlays read the service connection; nothing here opens one.
+  const services = { client: h.client, dialogs: h.dialogs } as unknown as AppServices;
+  renderWithShell(
+    h.shell,
+    <ServicesProvider services={services}>
+      <MainScreen />
+    </ServicesProvider>,
+  );
   await act(flush);
 }
 
