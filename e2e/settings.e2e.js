@@ -41,7 +41,7 @@ test(
 
     // The M3U link through "Add your first playlist".
     await page.getByRole('button', { name: 'Add your first playlist' }).click();
-    await page.getByText('New playlist').waitFor();
+    await page.getByRole('dialog', { name: 'New playlist' }).waitFor();
     assert.deepEqual(await my.axe(page), []);
     await shot(page, 'editor-new');
     await page.getByRole('button', { name: 'M3U link' }).click();
@@ -75,6 +75,7 @@ test(
     await shot(page, 'editor-busy');
     await page.getByText('New playlist').waitFor({ state: 'hidden', timeout: 30000 });
     await my.card(page, 'Cabin portal').waitFor();
+    assert.deepEqual(await my.axe(page), []);
     await shot(page, 'account-page');
 
     // Its catalog, chosen in the playlists drawer.
@@ -119,6 +120,7 @@ test(
       'Cabin portal 2',
     );
     await page.getByText('Edit playlist').waitFor();
+    assert.deepEqual(await my.axe(page), []);
     await shot(page, 'editor-error');
 
     // Removing the current playlist: "Cancel" first, then "Remove"; the other becomes current.
@@ -193,7 +195,9 @@ test('pairing a television by typed code, after a confirmation', { skip }, async
   // The scanner: no camera here, so it shows its permission state and the typed code still works.
   await page.getByRole('button', { name: 'Scan TV QR code' }).click();
   await page.getByText('Scan TV QR code', { exact: true }).last().waitFor();
+  await page.getByRole('dialog', { name: 'Scan TV QR code' }).waitFor();
   await page.getByRole('button', { name: 'Allow camera' }).waitFor();
+  assert.deepEqual(await my.axe(page), []);
   await shot(page, 'tv-scanner');
   await page.getByRole('button', { name: 'Close scanner' }).click();
   await page.getByLabel('TV sign-in code', { exact: true }).waitFor();
