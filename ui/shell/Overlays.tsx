@@ -14,31 +14,45 @@ const NO_PLAYLISTS: never[] = [];
  * on top, the playlist editor.
  */
 export function SettingsOverlays() {
-  const shell = useShell();
-  const { client } = useServices();
   const resetOpen = useShellState((st) => st.pinResetOpen);
   const settingsOpen = useShellState((st) => st.parentalSettingsOpen);
   const scannerOpen = useShellState((st) => st.qrScannerOpen);
-  const providers = useShellState((st) => st.snapshot?.providers);
   return (
     <>
-      {resetOpen ? <ParentalReset api={client.api} onClose={shell.closePinReset} /> : null}
-      {settingsOpen ? (
-        <ParentalControls
-          api={client.api}
-          providers={providers ?? NO_PLAYLISTS}
-          onClose={shell.closeParentalSettings}
-        />
-      ) : null}
-      {scannerOpen ? (
-        <TvQrScanner
-          base={client.baseUrl}
-          onCode={shell.scannedCode}
-          onClose={shell.closeScanner}
-        />
-      ) : null}
+      {resetOpen ? <ResetOverlay /> : null}
+      {settingsOpen ? <SettingsOverlay /> : null}
+      {scannerOpen ? <ScannerOverlay /> : null}
       <PinPrompt />
       <PlaylistEditor />
     </>
+  );
+}
+
+// The services are read only by a dialog that shows.
+
+function ResetOverlay() {
+  const shell = useShell();
+  const { client } = useServices();
+  return <ParentalReset api={client.api} onClose={shell.closePinReset} />;
+}
+
+function SettingsOverlay() {
+  const shell = useShell();
+  const { client } = useServices();
+  const providers = useShellState((st) => st.snapshot?.providers);
+  return (
+    <ParentalControls
+      api={client.api}
+      providers={providers ?? NO_PLAYLISTS}
+      onClose={shell.closeParentalSettings}
+    />
+  );
+}
+
+function ScannerOverlay() {
+  const shell = useShell();
+  const { client } = useServices();
+  return (
+    <TvQrScanner base={client.baseUrl} onCode={shell.scannedCode} onClose={shell.closeScanner} />
   );
 }
