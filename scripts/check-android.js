@@ -88,7 +88,12 @@ function checkExport(scratch) {
   run('npx', ['expo', 'export', '--platform', 'android', '--output-dir', out, '--source-maps'], {
     env: { EXPO_OFFLINE: '1' },
   });
-  const bundles = filesUnder(out, (name) => /\.(hbc|js)$/.test(name));
+  // The native bundle itself; files of public/ (the browser's service worker) are copied
+  // beside it but never loaded by the app.
+  const bundleDir = path.join(out, '_expo', 'static', 'js');
+  const bundles = fs.existsSync(bundleDir)
+    ? filesUnder(bundleDir, (name) => /\.(hbc|js)$/.test(name))
+    : [];
   if (bundles.length === 0) return fail('expo export wrote no Android bundle.');
   const bundleBytes = bundles.reduce((sum, file) => sum + fs.statSync(file).size, 0);
   const maps = filesUnder(out, (name) => name.endsWith('.map'));
