@@ -34,7 +34,11 @@ export async function lowerFoldsAsciiOnly(db: SqlExecutor): Promise<boolean> {
   return row?.l === 'ÀÉÎÕÜŸΣДẞǅⅣⓐaz';
 }
 
-const foldAscii = (text: string) => text.replace(/[A-Z]+/g, (run) => run.toLowerCase());
+/** A to Z folded to lower case and nothing else; `toLowerCase` is that on ASCII text, and fast. */
+const foldAscii = (text: string) =>
+  /[^\u0000-\u007f]/.test(text)
+    ? text.replace(/[A-Z]+/g, (run) => run.toLowerCase())
+    : text.toLowerCase();
 
 /** Code point order of two different texts, where UTF-16 order differs from it. */
 function codePointCompare(x: string, y: string): number {
@@ -80,11 +84,11 @@ export async function buildTitleIndex(
     position += names[i].length + SEPARATOR.length;
   }
   starts[count] = position;
-  const text = foldAscii(names.join(SEPARATOR)) + SEPARATOR;
+  const text = names.map(foldAscii).join(SEPARATOR) + SEPARATOR;
   if (text.includes('\u0000')) return null;
   const surrogates = /[\ud800-\udfff]/.test(text);
-  let ratings: Float64Array | null = Float64Array.from(row?.r ? row.r.split(',') : [], Number);
-  if (ratings.length !== count) return null;
+  // Read as numbers only when a rating order is first asked for.
+  let ratingText: string | null = row?.r ?? '';
   const wide = /[^\u0000-\u00ff]/.test(text);
 
   const nameOf = (i: number) => text.slice(starts[i], starts[i + 1] - 1);
@@ -122,7 +126,10 @@ export async function buildTitleIndex(
   function ratingOrders() {
     if (!nameRank) nameOrders();
     const rank = nameRank as Int32Array;
-    const values = ratings as Float64Array;
+    const texts = ratingText ? ratingText.split(',') : [];
+    ratingText = null;
+    const values = new Float64Array(count);
+    for (let i = 0; i < count; i += 1) values[i] = Number(texts[i]);
     for (const direction of [1, -1]) {
       const order = new Int32Array(count);
       for (let i = 0; i < count; i += 1) order[i] = i;
@@ -136,8 +143,6 @@ export async function buildTitleIndex(
       });
       orders.set(direction === 1 ? 'rating_asc' : 'rating_desc', order);
     }
-    // Both rating orders are built: the ratings are no longer needed.
-    ratings = null;
   }
 
   return {
@@ -175,7 +180,7 @@ export async function buildTitleIndex(
       let total = text.length * (wide ? 2 : 1) + starts.byteLength;
       for (const order of orders.values()) total += order.byteLength;
       if (nameRank) total += (nameRank as Int32Array).byteLength;
-      if (ratings) total += ratings.byteLength;
+      if (ratingText) total += ratingText.length;
       return total;
     },
   };
