@@ -10,7 +10,7 @@ import * as names from './names';
  */
 export type LogoKind = 'ok' | 'missing' | 'broken' | 'odd';
 export type Media =
-  'clip-a' | 'clip-b' | 'clip-c' | 'clip-d' | 'clip-e' | 'broken' | 'stalled' | 'flaky';
+  'clip-a' | 'clip-b' | 'clip-c' | 'clip-d' | 'clip-e' | 'clip-f' | 'broken' | 'stalled' | 'flaky';
 export type Category = { id: string; name: string };
 export type Channel = {
   id: number;
@@ -69,6 +69,7 @@ export const CLIP_SECONDS = {
   'clip-c': 20,
   'clip-d': 10,
   'clip-e': 20,
+  'clip-f': 190,
 } as Record<string, number>;
 
 /** The container of each clip, as the extension of its stream address. */
@@ -199,6 +200,8 @@ export function buildSampleData(variant: { extraChannel?: boolean } = {}): Sampl
     // Every twentieth movie is relayed by the service, and as many are transcoded by it.
     if (i % 20 === 4) media = 'clip-e';
     if (i % 20 === 9) media = 'clip-d';
+    // And every twentieth runs over three minutes, long enough to offer what to watch next.
+    if (i % 20 === 14) media = 'clip-f';
     const unrated = i % 6 === 2;
     movies.push({
       id: 2001 + i,

@@ -28,7 +28,7 @@ const allClips = fs.readdirSync(MEDIA).filter((name) => name.startsWith('clip-')
 
 describe('the committed clips', () => {
   test('are WebM and stay within 2 MB in all', () => {
-    expect(clips.sort()).toEqual(['clip-a.webm', 'clip-b.webm', 'clip-c.webm']);
+    expect(clips.sort()).toEqual(['clip-a.webm', 'clip-b.webm', 'clip-c.webm', 'clip-f.webm']);
     const total = allClips.reduce((sum, name) => sum + fs.statSync(path.join(MEDIA, name)).size, 0);
     expect(total).toBeLessThanOrEqual(2 * 1024 * 1024);
     for (const name of clips) {

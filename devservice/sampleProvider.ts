@@ -36,6 +36,7 @@ const CLIPS = {
   'clip-c': 'clip-c.webm',
   'clip-d': 'clip-d.mkv',
   'clip-e': 'clip-e.mp4',
+  'clip-f': 'clip-f.webm',
 } as Record<string, string>;
 const TYPES = {
   webm: 'video/webm',

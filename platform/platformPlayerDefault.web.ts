@@ -12,8 +12,9 @@ function headersOf(source: MediaSource): { uri: string; headers: Record<string, 
 
 /**
  * The browser's platform engine. The media element sends no request headers, so a source with
- * headers lends them to the page's stream worker for as long as the engine plays it, and opens
- * only once the worker sees the page's requests.
+ * headers lends them to the page's stream worker for as long as the engine plays it. The worker
+ * starts with the app, long before the first title opens; a stream opened before it controls
+ * the page goes without headers, is refused, and the player's recovery takes over.
  */
 export function createHeaderLendingPlayer(
   create: CreatePlatformPlayer,
@@ -22,34 +23,21 @@ export function createHeaderLendingPlayer(
   return (source, setup) => {
     const first = headersOf(source);
     let giveBack = first ? broker.lend(first.uri, first.headers) : () => {};
-    const engine: PlatformPlayer = create(first ? null : source, setup);
+    const engine: PlatformPlayer = create(source, setup);
     const replace = engine.replaceAsync.bind(engine);
     const release = engine.release.bind(engine);
-    let generation = 0;
-    let released = false;
-
-    if (first) {
-      void broker.ready().then(() => {
-        if (!released && generation === 0) replace(source).catch(() => {});
-      });
-    }
 
     engine.replaceAsync = async (next) => {
-      generation += 1;
-      const mine = generation;
       const previous = giveBack;
       const headed = headersOf(next);
       giveBack = headed ? broker.lend(headed.uri, headed.headers) : () => {};
       try {
-        if (headed) await broker.ready();
-        if (released || mine !== generation) return;
         await replace(next);
       } finally {
         previous();
       }
     };
     engine.release = () => {
-      released = true;
       giveBack();
       release();
     };
@@ -112,9 +100,45 @@ export function watchStalls(watched: {
   };
 }
 
+interface MountedVideo extends WatchedVideo {
+  play(): Promise<void> | void;
+}
+
 interface WebVideoPlayer {
   status: MediaStatus;
   _mountedVideos?: Set<WatchedVideo>;
+  mountVideoView?: (video: MountedVideo) => void;
+}
+
+/**
+ * The web player plays only the video elements mounted at the moment of `play`, and the
+ * engine starts playing before its view is drawn. So the engine remembers whether it should
+ * play, and a video element mounted later starts when it should (a refusal of the browser's
+ * autoplay rule leaves it paused, for the Play control).
+ */
+export function playWhenMounted(engine: PlatformPlayer, native: WebVideoPlayer): void {
+  let wanted = true;
+  const play = engine.play;
+  const pause = engine.pause;
+  engine.play = () => {
+    wanted = true;
+    play();
+  };
+  engine.pause = () => {
+    wanted = false;
+    pause();
+  };
+  const mount = native.mountVideoView?.bind(native);
+  if (!mount) return;
+  native.mountVideoView = (video) => {
+    mount(video);
+    if (!wanted) return;
+    try {
+      Promise.resolve(video.play()).catch(() => undefined);
+    } catch {
+      // Not ready to play yet; the Play control starts it.
+    }
+  };
 }
 
 const lendingPlayer = createHeaderLendingPlayer(createExpoPlayer, streamHeaders);
@@ -123,6 +147,7 @@ export const createPlatformPlayer: CreatePlatformPlayer = (source, setup) => {
   const engine = lendingPlayer(source, setup);
   const native = nativePlayerOf(engine) as unknown as WebVideoPlayer | null;
   if (!native) return engine;
+  playWhenMounted(engine, native);
   const watch = watchStalls({
     video: () => native._mountedVideos?.values().next().value ?? null,
     status: () => native.status,

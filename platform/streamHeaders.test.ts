@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import vm from 'node:vm';
 
-import { deferred, settle } from '../test-support/timing';
+import { settle } from '../test-support/timing';
 import type { MediaStatus, PlatformPlayer } from './mediaPlayer';
 import { createHeaderLendingPlayer, watchStalls } from './platformPlayerDefault.web';
 import { isPlayAddress, type StreamHeaderBroker } from './streamHeaders';
@@ -216,36 +216,30 @@ describe('the browser platform engine', () => {
 
   function fakeBroker() {
     const lent = new Set<string>();
-    const ready = deferred();
     const broker: StreamHeaderBroker = {
       start() {},
       lend(uri) {
         lent.add(uri);
         return () => lent.delete(uri);
       },
-      ready: () => ready.promise,
+      ready: () => Promise.resolve(),
       clear: () => lent.clear(),
     };
-    return { broker, lent, ready };
+    return { broker, lent };
   }
 
-  test('opens a source with headers once the worker is ready, lending them while it plays', async () => {
+  test('lends the headers of the source it plays, and gives them back when it moves on', async () => {
     const { engine, calls } = fakeEngine();
-    const { broker, lent, ready } = fakeBroker();
+    const { broker, lent } = fakeBroker();
     const opened: unknown[] = [];
     const create = createHeaderLendingPlayer((source) => {
       opened.push(source);
       return engine;
     }, broker);
-    const player = create(
-      { uri: JOB, headers: HEADERS },
-      { playbackRate: 1, staysActiveInBackground: false },
-    );
-    expect(opened).toEqual([null]);
+    const headed = { uri: JOB, headers: HEADERS };
+    const player = create(headed, { playbackRate: 1, staysActiveInBackground: false });
+    expect(opened).toEqual([headed]);
     expect([...lent]).toEqual([JOB]);
-    ready.resolve();
-    await settle();
-    expect(calls).toEqual([`replace ${JSON.stringify({ uri: JOB, headers: HEADERS })}`]);
 
     await player.replaceAsync({ uri: RELAY, headers: HEADERS });
     expect([...lent]).toEqual([RELAY]);

@@ -46,6 +46,14 @@ ffmpeg -hide_banner -loglevel error -y \
   -metadata:s:a:1 language=deu -metadata:s:a:1 title=Deutsch \
   -metadata title="Lumivo sample clip D (MPEG-2, two languages)" clip-d.mkv
 
+# A long clip (over three minutes), so that the end-of-title suggestions can show.
+ffmpeg -hide_banner -loglevel error -y \
+  -f lavfi -i "testsrc=size=192x108:rate=6:duration=190" \
+  -f lavfi -i "sine=frequency=262:sample_rate=48000:duration=190" \
+  -map 0:v -map 1:a -c:v libvpx-vp9 -b:v 16k -deadline good -cpu-used 4 -row-mt 1 -g 60 \
+  -pix_fmt yuv420p -c:a libopus -b:a 6k -ac 1 -metadata:s:a:0 language=eng \
+  -metadata title="Lumivo sample clip F (long)" clip-f.webm
+
 # Clip C in MP4, for the titles the sample provider serves only to the service.
 ffmpeg -hide_banner -loglevel error -y -i clip-c.webm -c copy -movflags +faststart clip-e.mp4
 

@@ -89,7 +89,9 @@ function Control({ icon, label, onPress, disabled, size = 24, caption, ignoreWhe
     >
       <Icon name={icon} size={size} color="#fff" />
       {caption ? (
-        <Text style={{ color: '#fff', fontSize: 11, fontWeight: '700' }}>{caption}</Text>
+        <Text aria-hidden style={{ color: '#fff', fontSize: 11, fontWeight: '700' }}>
+          {caption}
+        </Text>
       ) : null}
     </Pressable>
   );
@@ -195,10 +197,14 @@ export function PlayerSurface(props: PlayerSurfaceProps) {
         {renderVideo ? (
           renderVideo()
         ) : (
-          <PlatformVideoView player={player as PlatformPlayer} style={{ flex: 1 }} />
+          <PlatformVideoView
+            player={player as PlatformPlayer}
+            style={{ width: '100%', height: '100%' }}
+          />
         )}
       </View>
       <Pressable
+        role="button"
         aria-label="Show playback controls"
         onPress={(event) => model.tap(pressX(event), width)}
         style={{ position: 'absolute', top: 0, left: 0, right: 0, bottom: 0 }}

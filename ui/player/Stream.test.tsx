@@ -1,4 +1,4 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
 import type { CatalogItem } from '../../catalog/query';
 import type { PlaybackItem } from '../../playback/item';
@@ -131,14 +131,11 @@ describe('the lists under the picture', () => {
     );
     await act(flush);
     expect(screen.getByText('Episodes')).toBeTruthy();
-    // The episode cards say "Previous episode" too, but under their own label.
+    // The episode cards say "Previous episode" too, under the episode's name.
     const control = (name: string) =>
       screen
         .queryAllByRole('button', { name })
-        .find(
-          (node) =>
-            node.props.accessibilityLabel === undefined && node.props['aria-label'] === undefined,
-        );
+        .find((node) => within(node).queryAllByText(/./).length === 1);
     expect(control('Previous episode') !== undefined).toBe(previous);
     expect(control('Next episode') !== undefined).toBe(next);
     if (next) {

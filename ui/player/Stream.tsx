@@ -21,6 +21,7 @@ import {
 import { createStreamController } from '../../playback/stream';
 import { Artwork, Button, Icon, palette, s } from '../kit';
 import { useServices } from '../services';
+import { CatalogBrowser } from '../shell/CatalogBrowser';
 import { useStore } from '../useStore';
 import { OptionsSheet } from './OptionsSheet';
 import { PlayerSurface } from './PlayerSurface';
@@ -109,6 +110,7 @@ export function Stream(props: StreamProps) {
   const programmes = useStore(lists.store, (st) => st.programmes);
   const guideLoading = useStore(lists.store, (st) => st.guideLoading);
   const listError = useStore(lists.store, (st) => st.listError);
+  const category = useStore(lists.store, (st) => st.category);
 
   useEffect(() => {
     awake.setWanted(!paused && playerMessage === '');
@@ -151,7 +153,8 @@ export function Stream(props: StreamProps) {
             },
       ]}
     >
-      <View style={s.header}>
+      {/* In fullscreen the surface covers everything; the rest stays mounted, out of the way. */}
+      <View style={[s.header, full && { display: 'none' }]}>
         <Pressable
           role="button"
           aria-label="Back to library"
@@ -206,7 +209,10 @@ export function Stream(props: StreamProps) {
         dismissSuggestionsSignal={screenTouches}
         screenMode={props.screenMode}
       />
-      <ScrollView style={{ flex: 1 }} contentContainerStyle={[s.body, { paddingBottom: 32 }]}>
+      <ScrollView
+        style={[{ flex: 1 }, full && { display: 'none' }]}
+        contentContainerStyle={[s.body, { paddingBottom: 32 }]}
+      >
         <Button
           title={castBusy ? 'Connecting to TV…' : 'Cast to TV'}
           icon="tv-outline"
@@ -246,6 +252,18 @@ export function Stream(props: StreamProps) {
           <Text style={s.muted}>{categoryLine(current)}</Text>
           {playerMessage ? <Text style={s.error}>{playerMessage}</Text> : null}
         </View>
+        {live ? (
+          <View style={{ height: 420 }}>
+            <CatalogBrowser
+              items={siblings}
+              category={category}
+              onCategory={lists.setCategory}
+              onSelect={choose}
+              playing
+              selectedId={current.id}
+            />
+          </View>
+        ) : null}
         <Text role="heading" aria-level={2} style={s.sectionTitle}>
           {sectionTitle(current.kind, { guideLoading, programmes })}
         </Text>
@@ -294,7 +312,6 @@ export function Stream(props: StreamProps) {
             <Pressable
               key={title.id}
               role="button"
-              aria-label={line ? `${title.name ?? ''}, ${line}` : (title.name ?? '')}
               aria-disabled={playing ? true : undefined}
               disabled={playing}
               onPress={() => choose(title)}
@@ -315,7 +332,13 @@ export function Stream(props: StreamProps) {
         })}
       </ScrollView>
       {openSettings && !fullscreen ? (
-        <Modal transparent animationType="fade" visible onRequestClose={controller.closeSettings}>
+        <Modal
+          transparent
+          animationType="fade"
+          visible
+          aria-label={openSettings}
+          onRequestClose={controller.closeSettings}
+        >
           {sheet}
         </Modal>
       ) : null}
