@@ -34,10 +34,10 @@ module.exports = ({ config }) => ({
   version: '0.1.0',
   scheme: 'kelvaro',
   orientation: 'default',
-  icon: './assets/icon.png',
+  icon: './assets/lumivo-icon.png',
   android: {
     package: 'com.lumivo.player',
-    adaptiveIcon: { foregroundImage: './assets/icon.png', backgroundColor: '#0b0f17' },
+    adaptiveIcon: { foregroundImage: './assets/lumivo-icon.png', backgroundColor: '#0b0f17' },
     // The app records nothing, draws over nothing, keeps its files to itself and never vibrates.
     blockedPermissions: [
       'android.permission.RECORD_AUDIO',

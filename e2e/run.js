@@ -25,13 +25,9 @@ if (!skipReason) {
   process.stdout.write('Making the browser build for the browser tests…\n');
   exportWeb(web);
 }
-const result = spawnSync(
-  process.execPath,
-  ['--test', '--test-reporter=spec', '--test-concurrency=2', ...files],
-  {
-    stdio: 'inherit',
-    env: { ...process.env, LUMIVO_E2E_WEB: web },
-  },
-);
+const result = spawnSync(process.execPath, ['--test', '--test-concurrency=2', ...files], {
+  stdio: 'inherit',
+  env: { ...process.env, LUMIVO_E2E_WEB: web },
+});
 if (web) fs.rmSync(web, { recursive: true, force: true });
 process.exit(result.status ?? 1);
