@@ -105,12 +105,19 @@ export function shellHarness(options: { token?: string | null; links?: LinkSourc
   const catalogStore = createCatalogStore({ open: folder.open, files: nodeFiles(folder.path) });
   const dialogs = testDialogs();
   const back = createTestBackButton();
+  const streamHeaders = {
+    cleared: 0,
+    clear() {
+      streamHeaders.cleared += 1;
+    },
+  };
   const shell = createShell({
     client,
     catalogStore,
     dialogs,
     backButton: back,
     links: options.links,
+    streamHeaders,
   });
   return {
     service,
@@ -119,6 +126,7 @@ export function shellHarness(options: { token?: string | null; links?: LinkSourc
     catalogStore,
     dialogs,
     back,
+    streamHeaders,
     shell,
     store: shell.store,
     state: () => shell.store.getState(),

@@ -77,7 +77,7 @@ describe('the password card', () => {
 });
 
 describe('signing out', () => {
-  test('forgets the account, its catalogs and the token, and shows the sign-in screen in its last mode', async () => {
+  test('forgets the account, its catalogs, the token and the lent stream headers, and shows the sign-in screen in its last mode', async () => {
     await signedIn();
     expect(await rowsOf('titles')).toBe(3);
     h.store.setState({ signUpMode: true });
@@ -87,6 +87,7 @@ describe('signing out', () => {
     expect(await rowsOf('titles')).toBe(0);
     expect(await rowsOf('snapshots')).toBe(0);
     expect(h.client.token()).toBe('');
+    expect(h.streamHeaders.cleared).toBe(1);
     expect(await h.client.tokens.get()).toBeNull();
     expect(h.state()).toMatchObject({
       snapshot: null,
@@ -106,6 +107,7 @@ describe('signing out', () => {
     expect(h.state().error).toBe('Unable to connect.');
     expect(h.state().snapshot).not.toBeNull();
     expect(h.client.token()).toBe('tok');
+    expect(h.streamHeaders.cleared).toBe(0);
     expect(await h.client.tokens.get()).toBe('tok');
     expect(await rowsOf('titles')).toBe(3);
   });

@@ -1,7 +1,7 @@
 import type { ShellContext } from './context';
 
 export function createAccountPage(context: ShellContext) {
-  const { store, client, catalog, account, dialogs, run } = context;
+  const { store, client, catalog, account, dialogs, run, streamHeaders } = context;
 
   function refreshAccount(): Promise<void> {
     return run(() => account.refresh());
@@ -35,13 +35,15 @@ export function createAccountPage(context: ShellContext) {
 
   /**
    * Signs out on the service first; only then does the phone forget the account: the token in
-   * memory, the catalog files and database, the stored token, and last the snapshot and list.
+   * memory and the stream headers lent to the browser, the catalog files and database, the
+   * stored token, and last the snapshot and list.
    * A step that fails ends the sequence there, so an offline sign-out changes nothing here.
    */
   function signOut(): Promise<void> {
     return run(async () => {
       await client.api('/auth/logout', 'POST', {});
       client.setToken('');
+      streamHeaders?.clear();
       await catalog.clearCatalogStorage();
       await catalog.clearLocalCatalog();
       await client.tokens.clear();

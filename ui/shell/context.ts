@@ -1,5 +1,6 @@
 import type { Catalog } from '../../catalog/catalog';
 import type { Dialogs } from '../../platform/dialogs';
+import type { StreamHeaderBroker } from '../../platform/streamHeaders';
 import type { Account } from '../../service/account';
 import type { ServiceClient } from '../../service/client';
 import type { Store } from '../../core/observable';
@@ -30,6 +31,8 @@ export interface ShellContext {
   account: Account;
   dialogs: Dialogs;
   counters: ListCounters;
+  /** Forgets the stream headers lent to the browser's stream worker. */
+  streamHeaders?: Pick<StreamHeaderBroker, 'clear'>;
   /** Runs a user-started action: busy while it runs, its failure's message in the error text. */
   run(action: () => Promise<unknown>): Promise<void>;
 }

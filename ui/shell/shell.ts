@@ -4,6 +4,7 @@ import type { BackButton } from '../../platform/backButton';
 import type { Dialogs } from '../../platform/dialogs';
 import type { LinkSource } from '../../platform/links';
 import { createAccount } from '../../service/account';
+import type { StreamHeaderBroker } from '../../platform/streamHeaders';
 import type { ServiceClient } from '../../service/client';
 import { messageOf } from '../../core/errors';
 import { createStore } from '../../core/observable';
@@ -32,6 +33,8 @@ export interface ShellOptions {
   backButton: BackButton;
   /** Activation links that reach the app; none in tests that do not hand any in. */
   links?: LinkSource;
+  /** The browser's lender of stream headers, emptied at sign-out; none where none is needed. */
+  streamHeaders?: Pick<StreamHeaderBroker, 'clear'>;
 }
 
 /**
@@ -101,7 +104,16 @@ export function createShell(options: ShellOptions): Shell {
     }
   }
 
-  const context: ShellContext = { store, client, catalog, account, dialogs, counters, run };
+  const context: ShellContext = {
+    store,
+    client,
+    catalog,
+    account,
+    dialogs,
+    counters,
+    run,
+    streamHeaders: options.streamHeaders,
+  };
   const library = createLibrary(context);
   const { select } = createSelection(context);
   let trigger: ReloadTrigger | null = null;
