@@ -15,7 +15,7 @@ import {
 let service: DevService;
 
 beforeAll(async () => {
-  service = await startTestService({ exchangeTtlMs: 1000 });
+  service = await startTestService();
 });
 afterAll(() => service.close());
 
@@ -144,18 +144,13 @@ describe('the relay loop', () => {
     expect(reply.body.error).toEqual(expect.any(String));
   });
 
-  test('an exchange answers once, only to its own session, and expires', async () => {
+  test('an exchange answers once and only to its own session', async () => {
     const { token, email, password } = await signedIn(service);
-    const start = () =>
-      api(service, '/provider-device', {
-        token,
-        body: { path: '/provider', method: 'POST', data: sample().m3uPlaylist() },
-      });
-
-    // The second session signs in first: hashing its password must not eat into the exchange's
-    // short lifetime.
     const other = await api(service, '/auth/login', { body: { email, password } });
-    const first = await start();
+    const first = await api(service, '/provider-device', {
+      token,
+      body: { path: '/provider', method: 'POST', data: sample().m3uPlaylist() },
+    });
     const requests = first.body.requests as { id: string }[];
     const stranger = await api(service, '/provider-device', {
       token: other.body.token as string,
@@ -172,14 +167,31 @@ describe('the relay loop', () => {
       body: { id: first.body.id, replies: [] },
     });
     expect(again.status).toBe(404);
+  });
 
-    const late = await start();
-    await new Promise((resolve) => setTimeout(resolve, 1100));
-    const expired = await api(service, '/provider-device', {
-      token,
-      body: { id: late.body.id, replies: [] },
-    });
-    expect(expired.status).toBe(404);
+  test('an exchange whose answers come after its lifetime is gone', async () => {
+    // A service of its own with a short lifetime, so that no other exchange of this file can
+    // expire on a busy machine. Its expiry timer is set before the reply goes out, so a wait
+    // that is longer than the lifetime always ends after it, however late both fire.
+    const ttlMs = 200;
+    const brief = await startTestService({ exchangeTtlMs: ttlMs });
+    try {
+      const { token } = await signedIn(brief);
+      if (!brief.sample) throw new Error('The sample provider is not running.');
+      const late = await api(brief, '/provider-device', {
+        token,
+        body: { path: '/provider', method: 'POST', data: brief.sample.m3uPlaylist() },
+      });
+      expect(late.body.done).toBe(false);
+      await new Promise((resolve) => setTimeout(resolve, ttlMs + 50));
+      const expired = await api(brief, '/provider-device', {
+        token,
+        body: { id: late.body.id, replies: [] },
+      });
+      expect(expired.status).toBe(404);
+    } finally {
+      await brief.close();
+    }
   });
 
   test("the app's own client saves a playlist and lists a category through the relay", async () => {
