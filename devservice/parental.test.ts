@@ -1,5 +1,9 @@
 import { api, playlistsOf, signedIn, startTestService, type DevService } from './testing';
 
+// Each test hashes a password and a PIN several times, with the service's deliberately slow
+// hash; on a busy machine that alone can take longer than the usual limit.
+jest.setTimeout(60000);
+
 let clock = Date.parse('2026-12-23T12:00:00Z');
 let service: DevService;
 
