@@ -444,6 +444,21 @@ export interface PairReply extends ReplyBase {
 
 export type RelayMethod = 'GET' | 'POST';
 
+/** The paths whose provider fetches the service may hand to the phone; it relays no other. */
+export const RELAYED_PATHS: ReadonlySet<string> = new Set([
+  '/provider',
+  '/provider/status',
+  '/provider/refresh',
+  '/catalog',
+  '/playback/metadata',
+  '/playback/resolve',
+  '/parental/access',
+  '/epg',
+  '/library',
+  '/favorite',
+  '/history',
+]);
+
 /** The first message: the call to relay. */
 export interface RelayStart {
   path: string;

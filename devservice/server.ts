@@ -15,7 +15,7 @@ import { createTelevisions } from './tv';
 import { serveStatic, ISOLATION } from './web';
 import * as media from './media';
 import { startSampleProvider } from './sampleProvider';
-import type { HandlerReply } from '../core/contract';
+import { RELAYED_PATHS, type HandlerReply } from '../core/contract';
 
 /*
  * The development service: the app's peer on one machine. It speaks the service's HTTP
@@ -57,21 +57,6 @@ export type Switch = {
 const BODY_LIMIT = 1024 * 1024;
 /** The names under which a service on loopback may be reached. */
 const LOOPBACK_NAMES = new Set(['127.0.0.1', 'localhost', '[::1]']);
-
-/** Paths whose provider fetches the phone may make. */
-export const RELAYED = new Set([
-  '/provider',
-  '/provider/status',
-  '/provider/refresh',
-  '/catalog',
-  '/playback/metadata',
-  '/playback/resolve',
-  '/parental/access',
-  '/epg',
-  '/library',
-  '/favorite',
-  '/history',
-]);
 
 export type DevServiceOptions = {
   host?: string;
@@ -280,7 +265,7 @@ export async function startDevService(options: DevServiceOptions = {}) {
           throw h.badRequest('Only GET and POST calls are relayed.');
         const query = fullPath.indexOf('?');
         const path = query < 0 ? fullPath : fullPath.slice(0, query);
-        if (!RELAYED.has(path)) throw h.badRequest(`The path ${path} is not relayed.`);
+        if (!RELAYED_PATHS.has(path)) throw h.badRequest(`The path ${path} is not relayed.`);
         const target = routes.get(`${method} ${path}`);
         if (!target) throw h.notFound('This service has no such path.');
         if (body.data !== undefined && !h.isRecord(body.data))

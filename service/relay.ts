@@ -1,27 +1,12 @@
 import type { HttpClient, HttpMethod } from '../platform/http';
 import { CancelledError } from '../core/errors';
-import type { RelayFollowUp, RelayStart } from '../core/contract';
+import { RELAYED_PATHS, type RelayFollowUp, type RelayStart } from '../core/contract';
 import { isRecord, type ApiCall, type ServiceReply } from '../core/reply';
-
-/** Paths whose provider requests the service may hand to the phone. */
-const RELAYED = new Set([
-  '/provider',
-  '/provider/status',
-  '/provider/refresh',
-  '/catalog',
-  '/playback/metadata',
-  '/playback/resolve',
-  '/parental/access',
-  '/epg',
-  '/library',
-  '/favorite',
-  '/history',
-]);
 
 export function usesDeviceProvider(path: string, method: HttpMethod | string): boolean {
   if (method !== 'GET' && method !== 'POST') return false;
   const query = path.indexOf('?');
-  return RELAYED.has(query < 0 ? path : path.slice(0, query));
+  return RELAYED_PATHS.has(query < 0 ? path : path.slice(0, query));
 }
 
 /** The call that carries the relay's own messages: `rawApi`. */
