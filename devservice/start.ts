@@ -117,7 +117,11 @@ async function main() {
   console.log(
     `Transcoding and previews:   ${service.ffmpeg ? 'on (ffmpeg found)' : 'off (ffmpeg not on PATH)'}`,
   );
-  console.log(`Demo account:               ${email} / ${password}`);
+  // The built-in password is documented; one chosen through the setting is not shown.
+  const shown = process.env.LUMIVO_DEMO_PASSWORD
+    ? '(the password in LUMIVO_DEMO_PASSWORD)'
+    : password;
+  console.log(`Demo account:               ${email} / ${shown}`);
   console.log('');
 
   let stopping = false;

@@ -135,7 +135,7 @@ test(
       .getByRole('button', { name: exactly(`${series.name} S01E01`) })
       .first()
       .click();
-    await page.getByText('EPISODE').waitFor();
+    await page.getByText('EPISODE', { exact: true }).waitFor();
     await advances(page, 3);
     await page.close();
   },
