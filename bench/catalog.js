@@ -259,6 +259,11 @@ const pick = (list, i) => list[i % list.length];
       await localCatalog(SCOPE, query, client.rawApi);
       firstUse.push(`${label} ${fmt(ms(start))} ms`);
     }
+    // Until the index is built (in slices between turns of the event loop) SQL answers the
+    // pages; this loop never leaves the event loop a turn, so wait for it before the shapes.
+    const readyStart = process.hrtime.bigint();
+    await indexBytes();
+    firstUse.push(`index ready ${fmt(ms(readyStart))} ms later`);
     console.log(`2. First use of a fresh copy (builds its index once): ${firstUse.join(', ')}\n`);
     console.log('3. One 200-title page: localCatalog against the same SQL on raw better-sqlite3');
     console.log('   (each iteration asks for a different page, category, search text or title)');

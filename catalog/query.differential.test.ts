@@ -190,12 +190,16 @@ test.each([
     const folder = tempFolder();
     try {
       const store = createCatalogStore({ open: folder.open, files: nodeFiles(folder.path) });
-      const { localCatalog } = createCatalogQuery(store);
+      const { localCatalog, indexBytes } = createCatalogQuery(store);
       const titles = randomCatalog(seed, size);
       const service = catalogFetch(titles);
       const scope = 'ada@example.com:p11';
       const key = `${scope}:p1:movies:`;
       await localCatalog(scope, pathOf({}), service.fetch);
+      // The first sorted page starts the in-memory index, which is built between turns of the
+      // event loop; wait for it so that the pages below come from it, not from SQL.
+      await localCatalog(scope, pathOf({ sort: 'name_asc' }), service.fetch);
+      expect(await indexBytes()).toBeGreaterThan(0);
       const plain = new Database(join(folder.path, DATABASE_FILE), { readonly: true });
       try {
         const random = generator(seed * 7919);

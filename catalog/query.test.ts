@@ -4,6 +4,7 @@ import { catalogFetch, title } from '../test-support/catalogService';
 import { tempFolder } from '../test-support/tempDb';
 import { createCatalogQuery, type CatalogItem } from './query';
 import { createCatalogStore } from './store';
+import { buildTitleIndex } from './titleIndex';
 
 let harness: ReturnType<typeof catalogHarness> | undefined;
 afterEach(async () => {
@@ -253,4 +254,125 @@ describe('in-memory indexes of a catalog', () => {
       await folder.remove();
     }
   });
+});
+
+describe('the in-memory index is built between turns of the event loop', () => {
+  /** A store whose index reads wait for `release`, counted, so a test can query mid-build. */
+  async function heldStore(folder: ReturnType<typeof tempFolder>, now?: () => number) {
+    const store = createCatalogStore({ open: folder.open, files: nodeFiles(folder.path), now });
+    const real = await store.database();
+    const held = { reads: 0, release: () => {} };
+    let gate = new Promise<void>((resolve) => (held.release = resolve));
+    const db = {
+      ...real,
+      get: async <T>(sql: string, params?: readonly (string | number | null)[]) => {
+        if (sql.includes('json_group_array(name)')) {
+          held.reads += 1;
+          await gate;
+        }
+        return real.get<T>(sql, params);
+      },
+    };
+    const query = createCatalogQuery({ ...store, database: async () => db });
+    const reopen = () => {
+      gate = new Promise<void>((resolve) => (held.release = resolve));
+    };
+    return { store, query, held, reopen };
+  }
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
+
+  test('pages asked while it is built come from SQL, the same as from the index; one build per copy', async () => {
+    const folder = tempFolder();
+    try {
+      const { query, held } = await heldStore(folder);
+      const service = catalogFetch(movies);
+      const paths = [
+        '/catalog?kind=movies&provider=p1&sort=name_desc&q=a',
+        '/catalog?kind=movies&provider=p1&sort=rating_desc',
+        '/catalog?kind=movies&provider=p1&sort=name_asc&group=Drama&offset=1&limit=2',
+      ];
+      const during = [];
+      for (const path of paths) during.push(await query.localCatalog('s', path, service.fetch));
+      expect(held.reads).toBe(1);
+      expect(ids(during[0].items)).toEqual(['d', 'b', 'A', 'a2']);
+      held.release();
+      expect(await query.indexBytes()).toBeGreaterThan(0);
+      const after = [];
+      for (const path of paths) after.push(await query.localCatalog('s', path, service.fetch));
+      expect(after).toEqual(during);
+      expect(held.reads).toBe(1);
+    } finally {
+      await folder.remove();
+    }
+  });
+
+  test.each([
+    ['swapped out', 'swap'],
+    ['cleared', 'clear'],
+  ])('a build whose copy is %s is abandoned', async (_, retire) => {
+    const folder = tempFolder();
+    let clock = 1_700_000_000_000;
+    try {
+      const { store, query, held, reopen } = await heldStore(folder, () => clock);
+      const path = '/catalog?kind=movies&provider=p1&sort=name_asc';
+      await query.localCatalog('s', path, catalogFetch(movies).fetch);
+      expect(held.reads).toBe(1);
+      const next = [movie('z', 'avocado', 3), movie('y', 'Aubergine', 4)];
+      if (retire === 'swap') {
+        clock += 86400000;
+        const page = await query.localCatalog('s', path, catalogFetch(next).fetch);
+        expect(ids(page.items)).toEqual(['y', 'z']);
+        expect(held.reads).toBe(2);
+      } else {
+        await store.clearLocalCatalog();
+      }
+      const reads = held.reads;
+      const first = held.release;
+      reopen();
+      first();
+      await settle();
+      // The retired copy's build left nothing behind.
+      expect(held.reads).toBe(reads);
+      if (retire === 'clear') expect(await query.indexBytes()).toBe(0);
+      else {
+        held.release();
+        expect(await query.indexBytes()).toBeGreaterThan(0);
+        const page = await query.localCatalog('s', path, catalogFetch(next).fetch);
+        expect(ids(page.items)).toEqual(['y', 'z']);
+      }
+    } finally {
+      await folder.remove();
+    }
+  });
+});
+
+test('a build that is abandoned stops at its next pause and gives no index', async () => {
+  const folder = tempFolder();
+  try {
+    const store = createCatalogStore({ open: folder.open, files: nodeFiles(folder.path) });
+    // More titles than one read of the build takes.
+    const many = Array.from({ length: 4500 }, (_, i) => movie(`m${i}`, `Title ${i}`, i % 10));
+    const { localCatalog } = createCatalogQuery(store);
+    await localCatalog('s', '/catalog?kind=movies&provider=p1', catalogFetch(many).fetch);
+    const db = await store.database();
+    const snapshot = await db.get<{ generation: string }>('SELECT generation FROM snapshots');
+    const generation = snapshot?.generation ?? '';
+    let reads = 0;
+    let abandoned = false;
+    const counted = {
+      ...db,
+      get: <T>(sql: string, params?: readonly (string | number | null)[]) => {
+        if (sql.includes('json_group_array(name)')) {
+          reads += 1;
+          abandoned = true;
+        }
+        return db.get<T>(sql, params);
+      },
+    };
+    expect((await buildTitleIndex(db, generation))?.count).toBe(4500);
+    expect(await buildTitleIndex(counted, generation, () => abandoned)).toBeNull();
+    expect(reads).toBe(1);
+  } finally {
+    await folder.remove();
+  }
 });

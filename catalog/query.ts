@@ -93,7 +93,12 @@ const MATCH_LISTS = 16;
 
 interface IndexedCatalog {
   generation: string;
+  /** The build, in slices on the JS thread; null when the catalog cannot be indexed. */
   index: Promise<TitleIndex | null>;
+  /** The index once built; until then SQL answers the catalog's pages. */
+  ready: TitleIndex | null;
+  /** Set when the entry is dropped: a build still running stops at its next pause. */
+  dropped: boolean;
   matches: Map<string, Int32Array>;
 }
 
@@ -106,24 +111,42 @@ export function createCatalogQuery(store: CatalogStore) {
   // A generation that is swapped out or cleared is never read again: its indexes go with it.
   store.subscribeRetiredGenerations((generation) => {
     for (const [key, entry] of indexed) {
-      if (generation === null || entry.generation === generation) indexed.delete(key);
+      if (generation === null || entry.generation === generation) drop(key, entry);
     }
   });
+
+  function drop(key: string, entry: IndexedCatalog) {
+    entry.dropped = true;
+    if (indexed.get(key) === entry) indexed.delete(key);
+  }
 
   function catalogIndex(db: SqlDatabase, key: string, generation: string): IndexedCatalog {
     let entry = indexed.get(key);
     if (entry?.generation !== generation) {
-      const index = buildTitleIndex(db, generation);
-      entry = { generation, index, matches: new Map() };
-      // A failed build is tried again by the next query.
-      const built = entry;
-      index.catch(() => {
-        if (indexed.get(key) === built) indexed.delete(key);
-      });
+      if (entry) drop(key, entry);
+      const built: IndexedCatalog = {
+        generation,
+        index: Promise.resolve(null),
+        ready: null,
+        dropped: false,
+        matches: new Map(),
+      };
+      built.index = buildTitleIndex(db, generation, () => built.dropped);
+      built.index.then(
+        (index) => {
+          if (!built.dropped) built.ready = index;
+        },
+        // A failed build is tried again by the next query.
+        () => drop(key, built),
+      );
+      entry = built;
     }
     indexed.delete(key);
     indexed.set(key, entry);
-    if (indexed.size > INDEXED_CATALOGS) indexed.delete(indexed.keys().next().value as string);
+    if (indexed.size > INDEXED_CATALOGS) {
+      const [oldest, held] = indexed.entries().next().value as [string, IndexedCatalog];
+      drop(oldest, held);
+    }
     return entry;
   }
 
@@ -234,8 +257,8 @@ export function createCatalogQuery(store: CatalogStore) {
       if (!asciiOnly) return null;
     }
     const entry = catalogIndex(db, key, generation);
-    // An index that could not be built leaves the page to SQL; the next query tries again.
-    const index = await entry.index.catch(() => null);
+    // While the index is being built, or where it could not be, SQL answers the page.
+    const index = entry.ready;
     if (!index) return null;
     const matches = await matching(db, entry, index, group, q);
     const total = matches ? matches.length : index.count;
@@ -344,7 +367,7 @@ export function createCatalogQuery(store: CatalogStore) {
   async function indexBytes(): Promise<number> {
     let total = 0;
     for (const entry of indexed.values()) {
-      total += (await entry.index)?.bytes() ?? 0;
+      total += (await entry.index.catch(() => null))?.bytes() ?? 0;
       for (const list of entry.matches.values()) total += list.byteLength;
     }
     return total;

@@ -56,102 +56,222 @@ function codePointCompare(x: string, y: string): number {
   return x.length - y.length;
 }
 
+/** Rows read per statement while an index is built. */
+const CHUNK = 2000;
+/** Longest stretch of building, in milliseconds, before the event loop gets its turn. */
+const SLICE_MS = 8;
+
+const clock = () => (typeof performance !== 'undefined' ? performance.now() : Date.now());
+
+/** Resolves on a later turn of the event loop, after pending input, paints and timers. */
+function macrotask(): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof setImmediate === 'function') setImmediate(resolve);
+    else if (typeof MessageChannel === 'function') {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => {
+        channel.port1.close();
+        resolve();
+      };
+      channel.port2.postMessage(null);
+    } else setTimeout(resolve, 0);
+  });
+}
+
+class Abandoned extends Error {}
+
 /**
- * Reads the names and ratings of a generation in one pass and builds its index, or null when
- * the catalog cannot be indexed exactly.
+ * Splits long work into short slices: `due()` says when the slice has run long enough, and
+ * `pause()` then gives the event loop its turn, ending the work if it was abandoned meanwhile.
+ */
+function slicer(abandoned: () => boolean) {
+  let started = clock();
+  let steps = 0;
+  return {
+    /** Ends the work if it was abandoned, after any wait that is not a pause. */
+    check() {
+      if (abandoned()) throw new Abandoned();
+    },
+    async pause() {
+      await macrotask();
+      if (abandoned()) throw new Abandoned();
+      started = clock();
+    },
+    /** Cheap to call in a tight loop: the clock is read every 256 steps. */
+    due() {
+      steps += 1;
+      return (steps & 255) === 0 && clock() - started > SLICE_MS;
+    },
+    late() {
+      return clock() - started > SLICE_MS;
+    },
+  };
+}
+
+/**
+ * Sorts 0..count-1 by `compare`, a strict total order, in short slices: runs of CHUNK sorted
+ * each at once, then merged pairwise. A total order has one sorted result, the same as one sort.
+ */
+async function sortInSlices(
+  count: number,
+  compare: (a: number, b: number) => number,
+  slices: ReturnType<typeof slicer>,
+): Promise<Int32Array> {
+  let from = new Int32Array(count);
+  for (let i = 0; i < count; i += 1) from[i] = i;
+  for (let lo = 0; lo < count; lo += CHUNK) {
+    from.subarray(lo, Math.min(lo + CHUNK, count)).sort(compare);
+    if (slices.late()) await slices.pause();
+  }
+  let to = new Int32Array(count);
+  for (let width = CHUNK; width < count; width *= 2) {
+    for (let lo = 0; lo < count; lo += 2 * width) {
+      const middle = Math.min(lo + width, count);
+      const high = Math.min(lo + 2 * width, count);
+      let i = lo;
+      let j = middle;
+      let k = lo;
+      while (i < middle && j < high) {
+        to[k++] = compare(from[i], from[j]) <= 0 ? from[i++] : from[j++];
+        if (slices.due()) await slices.pause();
+      }
+      while (i < middle) to[k++] = from[i++];
+      while (j < high) to[k++] = from[j++];
+    }
+    [from, to] = [to, from];
+    if (slices.late()) await slices.pause();
+  }
+  return from;
+}
+
+/**
+ * Reads the names and ratings of a generation and builds its index with every order, or null
+ * when the catalog cannot be indexed exactly or the build was abandoned. The work is done in
+ * short slices with the event loop's turn between them, so that the screens stay responsive;
+ * `abandoned` is asked after every pause and ends the build when it says so.
  */
 export async function buildTitleIndex(
   db: SqlExecutor,
   generation: string,
+  abandoned: () => boolean = () => false,
 ): Promise<TitleIndex | null> {
-  // The three lists come from one pass over the same rows, so their positions match. quote()
-  // writes a rating so that it reads back as the same number (JSON would keep 15 digits).
-  const row = await db.get<{ o: string | null; n: string | null; r: string | null }>(
-    'SELECT json_group_array(ordinal) o, json_group_array(name) n, group_concat(quote(rating)) r ' +
-      'FROM (SELECT ordinal,name,rating FROM titles WHERE generation=? ORDER BY ordinal)',
-    [generation],
-  );
-  const ordinals = JSON.parse(row?.o ?? '[]') as number[];
-  const count = ordinals.length;
-  for (let i = 0; i < count; i += 1) if (ordinals[i] !== i) return null;
-  const names = JSON.parse(row?.n ?? '[]') as string[];
-  if (names.length !== count) return null;
+  try {
+    return await build(db, generation, slicer(abandoned));
+  } catch (error) {
+    if (error instanceof Abandoned) return null;
+    throw error;
+  }
+}
 
+async function build(
+  db: SqlExecutor,
+  generation: string,
+  slices: ReturnType<typeof slicer>,
+): Promise<TitleIndex | null> {
+  const keys: string[] = [];
+  const pieces: string[] = [];
+  const ratings: number[] = [];
+  let surrogates = false;
+  let wide = false;
+  for (;;) {
+    // The three lists come from one pass over the same rows, so their positions match. quote()
+    // writes a rating so that it reads back as the same number (JSON would keep 15 digits).
+    const row = await db.get<{ o: string | null; n: string | null; r: string | null }>(
+      'SELECT json_group_array(ordinal) o, json_group_array(name) n, group_concat(quote(rating)) r ' +
+        'FROM (SELECT ordinal,name,rating FROM titles WHERE generation=? AND ordinal>? ' +
+        'ORDER BY ordinal LIMIT ?)',
+      [generation, keys.length - 1, CHUNK],
+    );
+    slices.check();
+    const ordinals = JSON.parse(row?.o ?? '[]') as number[];
+    const names = JSON.parse(row?.n ?? '[]') as string[];
+    const rated = row?.r ? row.r.split(',') : [];
+    if (names.length !== ordinals.length || rated.length !== ordinals.length) return null;
+    const base = keys.length;
+    const folded: string[] = [];
+    for (let i = 0; i < ordinals.length; i += 1) {
+      if (ordinals[i] !== base + i) return null;
+      const name = foldAscii(names[i]);
+      folded.push(name);
+      keys.push(name);
+      ratings.push(Number(rated[i]));
+    }
+    if (folded.length > 0) {
+      const piece = folded.join(SEPARATOR) + SEPARATOR;
+      if (piece.includes('\u0000')) return null;
+      surrogates ||= /[\ud800-\udfff]/.test(piece);
+      wide ||= /[^\u0000-\u00ff]/.test(piece);
+      pieces.push(piece);
+    }
+    if (ordinals.length < CHUNK) break;
+    if (slices.late()) await slices.pause();
+  }
+  const count = keys.length;
+  const text = pieces.join('');
+  pieces.length = 0;
   const starts = new Int32Array(count + 1);
   let position = 0;
   for (let i = 0; i < count; i += 1) {
     starts[i] = position;
-    position += names[i].length + SEPARATOR.length;
+    position += keys[i].length + SEPARATOR.length;
   }
   starts[count] = position;
-  const text = names.map(foldAscii).join(SEPARATOR) + SEPARATOR;
-  if (text.includes('\u0000')) return null;
-  const surrogates = /[\ud800-\udfff]/.test(text);
-  // Read as numbers only when a rating order is first asked for.
-  let ratingText: string | null = row?.r ?? '';
-  const wide = /[^\u0000-\u00ff]/.test(text);
+  if (slices.late()) await slices.pause();
 
   const nameOf = (i: number) => text.slice(starts[i], starts[i + 1] - 1);
   const orders = new Map<SortKey, Int32Array>();
-  let nameRank: Int32Array | null = null;
 
-  function nameOrders() {
-    const keys = Array.from({ length: count }, (_, i) => nameOf(i));
-    const ascending = new Int32Array(count);
-    for (let i = 0; i < count; i += 1) ascending[i] = i;
-    ascending.sort((a, b) => {
+  const ascending = await sortInSlices(
+    count,
+    (a, b) => {
       const x = keys[a];
       const y = keys[b];
       if (x === y) return a - b;
       if (surrogates) return codePointCompare(x, y);
       return x < y ? -1 : 1;
-    });
-    // Descending by name, equal names still in the service's order: the runs of equal names
-    // of the ascending order, last run first.
-    const descending = new Int32Array(count);
-    let end = count;
-    let at = 0;
-    while (end > 0) {
-      let start = end - 1;
-      while (start > 0 && keys[ascending[start - 1]] === keys[ascending[end - 1]]) start -= 1;
-      for (let i = start; i < end; i += 1) descending[at++] = ascending[i];
-      end = start;
-    }
-    nameRank = new Int32Array(count);
-    for (let i = 0; i < count; i += 1) nameRank[ascending[i]] = i;
-    orders.set('name_asc', ascending);
-    orders.set('name_desc', descending);
+    },
+    slices,
+  );
+  // Descending by name, equal names still in the service's order: the runs of equal names
+  // of the ascending order, last run first.
+  const descending = new Int32Array(count);
+  let end = count;
+  let at = 0;
+  while (end > 0) {
+    let start = end - 1;
+    while (start > 0 && keys[ascending[start - 1]] === keys[ascending[end - 1]]) start -= 1;
+    for (let i = start; i < end; i += 1) descending[at++] = ascending[i];
+    end = start;
+    if (slices.due()) await slices.pause();
   }
+  const rank = new Int32Array(count);
+  for (let i = 0; i < count; i += 1) rank[ascending[i]] = i;
+  orders.set('name_asc', ascending);
+  orders.set('name_desc', descending);
+  keys.length = 0;
+  if (slices.late()) await slices.pause();
 
-  function ratingOrders() {
-    if (!nameRank) nameOrders();
-    const rank = nameRank as Int32Array;
-    const texts = ratingText ? ratingText.split(',') : [];
-    ratingText = null;
-    const values = new Float64Array(count);
-    for (let i = 0; i < count; i += 1) values[i] = Number(texts[i]);
-    for (const direction of [1, -1]) {
-      const order = new Int32Array(count);
-      for (let i = 0; i < count; i += 1) order[i] = i;
-      order.sort((a, b) => {
+  const values = Float64Array.from(ratings);
+  ratings.length = 0;
+  for (const direction of [1, -1]) {
+    const order = await sortInSlices(
+      count,
+      (a, b) => {
         const ra = values[a];
         const rb = values[b];
         const unrated = (ra > 0 ? 0 : 1) - (rb > 0 ? 0 : 1);
         if (unrated !== 0) return unrated;
         if (ra !== rb) return ra < rb ? -direction : direction;
         return rank[a] - rank[b];
-      });
-      orders.set(direction === 1 ? 'rating_asc' : 'rating_desc', order);
-    }
+      },
+      slices,
+    );
+    orders.set(direction === 1 ? 'rating_asc' : 'rating_desc', order);
   }
 
   return {
     count,
     order(sort) {
-      if (!orders.has(sort)) {
-        if (sort === 'name_asc' || sort === 'name_desc') nameOrders();
-        else ratingOrders();
-      }
       return orders.get(sort) as Int32Array;
     },
     search(needle, within) {
@@ -179,8 +299,7 @@ export async function buildTitleIndex(
     bytes() {
       let total = text.length * (wide ? 2 : 1) + starts.byteLength;
       for (const order of orders.values()) total += order.byteLength;
-      if (nameRank) total += (nameRank as Int32Array).byteLength;
-      if (ratingText) total += ratingText.length;
+      total += rank.byteLength;
       return total;
     },
   };
