@@ -16,15 +16,7 @@ const { createMemoryStore } = require('../platform/secureStore.ts');
 const { openNodeDatabase } = require('../platform/sqliteNode.ts');
 const { createServiceClient } = require('../service/client.ts');
 
-const args = Object.fromEntries(
-  process.argv
-    .slice(2)
-    .reduce(
-      (pairs, arg, i, all) =>
-        arg.startsWith('--') ? [...pairs, [arg.slice(2), all[i + 1]]] : pairs,
-      [],
-    ),
-);
+const args = require('./args')();
 const TITLES = Number(args.titles || 200000);
 const RUNS = Number(args.runs || 5);
 const ITERATIONS = Number(args.iterations || 25);

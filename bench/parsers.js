@@ -12,15 +12,7 @@ require('../test-support/register');
 const { parseM3u, parseExtinf } = require('../devservice/playlists');
 const { parseXmltv } = require('../devservice/epg');
 
-const args = Object.fromEntries(
-  process.argv
-    .slice(2)
-    .reduce(
-      (pairs, arg, i, all) =>
-        arg.startsWith('--') ? [...pairs, [arg.slice(2), all[i + 1]]] : pairs,
-      [],
-    ),
-);
+const args = require('./args')();
 const BUDGET_MS = Number(args.budget || 8000);
 const ENTRIES = Number(args.entries || 100000);
 const GUIDE_MB = Number(args['guide-mb'] || 50);

@@ -13,15 +13,7 @@ const path = require('node:path');
 const { DEMO, VIEWPORT, exportWeb, skipReason, signIn } = require('../e2e/harness');
 const { startDevService } = require('../devservice/server');
 
-const args = Object.fromEntries(
-  process.argv
-    .slice(2)
-    .reduce(
-      (pairs, arg, i, all) =>
-        arg.startsWith('--') ? [...pairs, [arg.slice(2), all[i + 1]]] : pairs,
-      [],
-    ),
-);
+const args = require('./args')();
 const RUNS = Number(args.runs || 7);
 
 const median = (values) => {
