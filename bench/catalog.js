@@ -1,10 +1,11 @@
 // Catalog benchmark: download and query a 200k-title catalog, each measured side by side with
 // its floor in one run, and print the figures.
-//   node bench/catalog.js [--titles 200000] [--runs 5] [--iterations 25]
+//   node bench/catalog.js [--titles 200000] [--runs 5] [--iterations 25] [--only download]
 require('../test-support/register');
 
 const { spawn } = require('node:child_process');
-const { mkdtempSync, rmSync } = require('node:fs');
+const { mkdtempSync, rmSync, statSync } = require('node:fs');
+const { monitorEventLoopDelay } = require('node:perf_hooks');
 const { tmpdir } = require('node:os');
 const { join } = require('node:path');
 const Database = require('better-sqlite3');
@@ -14,6 +15,8 @@ const { createCatalogQuery, snapshotKey, downloadPath } = require('../catalog/qu
 const { nodeHttp } = require('../platform/httpNode.ts');
 const { createMemoryStore } = require('../platform/secureStore.ts');
 const { openNodeDatabase } = require('../platform/sqliteNode.ts');
+const { openNodeDatabaseOnThread } = require('../platform/sqliteNodeThread.ts');
+const { runStatements } = require('../platform/sqlite.ts');
 const { createServiceClient } = require('../service/client.ts');
 
 const args = require('./args')();
@@ -42,10 +45,25 @@ function startServer() {
   });
 }
 
-function freshStore() {
+/**
+ * The bindings compared: better-sqlite3 called on the JS thread; on a thread of its own with
+ * each page handed over whole; and on its own thread with each statement handed over and
+ * answered one by one, as the phone's binding must (it has no call for a batch).
+ */
+const BINDINGS = {
+  direct: openNodeDatabase,
+  thread: openNodeDatabaseOnThread,
+  statements: (path, settings) => {
+    const db = openNodeDatabaseOnThread(path, settings);
+    return { ...db, batch: (list) => db.transaction((tx) => runStatements(tx, list)) };
+  },
+};
+
+function freshStore(binding = 'direct') {
   const folder = mkdtempSync(join(tmpdir(), 'lumivo-bench-'));
+  const opener = BINDINGS[binding];
   const store = createCatalogStore({
-    open: async (name, settings) => openNodeDatabase(join(folder, name), settings),
+    open: async (name, settings) => opener(join(folder, name), settings),
     files: { removeCacheFolder: async () => undefined },
   });
   return { folder, store };
@@ -64,13 +82,31 @@ async function floorRun(client) {
   return ms(start);
 }
 
-async function downloadRun(client) {
-  const { folder, store } = freshStore();
+/**
+ * One download into a fresh database, with the longest stretch during which the JS thread
+ * could not take its next turn (what a screen would feel as a frozen frame) and the largest
+ * size of the write-ahead journal meanwhile.
+ */
+async function downloadRun(client, binding) {
+  const { folder, store } = freshStore(binding);
   const db = await store.database();
+  const stalls = monitorEventLoopDelay({ resolution: 5 });
+  let journal = 0;
+  const sizes = setInterval(() => {
+    try {
+      journal = Math.max(journal, statSync(join(folder, 'lumivo-catalog.db-wal')).size);
+    } catch {
+      // no journal yet
+    }
+  }, 20);
+  stalls.enable();
   const start = process.hrtime.bigint();
   await store.ensure(db, KEY, PATH, client.rawApi);
   const elapsed = ms(start);
-  return { elapsed, folder, store };
+  stalls.disable();
+  clearInterval(sizes);
+  if (binding !== 'direct') await db.close();
+  return { elapsed, longest: stalls.max / 1e6, journal, folder, store };
 }
 
 /** Peak memory of a process that does one download and nothing else. */
@@ -82,7 +118,8 @@ function memoryRun(url, heapLimitMb) {
     const { createMemoryStore } = require(${JSON.stringify(join(__dirname, '../platform/secureStore.ts'))});
     const { openNodeDatabase } = require(${JSON.stringify(join(__dirname, '../platform/sqliteNode.ts'))});
     const { createServiceClient } = require(${JSON.stringify(join(__dirname, '../service/client.ts'))});
-    const { mkdtempSync, rmSync } = require('node:fs');
+    const { mkdtempSync, rmSync, statSync } = require('node:fs');
+const { monitorEventLoopDelay } = require('node:perf_hooks');
     const { join } = require('node:path');
     const folder = mkdtempSync(join(require('node:os').tmpdir(), 'lumivo-bench-'));
     (async () => {
@@ -164,6 +201,7 @@ const pick = (list, i) => list[i % list.length];
 
 (async () => {
   const server = await startServer();
+  process.on('exit', () => server.child.kill());
   const client = createServiceClient({
     baseUrl: server.url,
     http: nodeHttp,
@@ -175,26 +213,40 @@ const pick = (list, i) => list[i % list.length];
       `Catalog benchmark: ${TITLES} titles in pages of 1000 (${(server.pageBytes / 1024).toFixed(0)} KiB of JSON a page), ${RUNS} runs each\n`,
     );
 
-    // 1. Download: ours and the floor, alternating so both see the same machine state.
+    // 1. Download: ours through each binding, and the floor, in turn so that all of them see
+    // the same machine state.
     await floorRun(client); // warm the server's connection and page cache
     const floor = [];
-    const download = [];
+    const runs = { thread: [], statements: [], direct: [] };
     let last;
     for (let run = 0; run < RUNS; run += 1) {
       floor.push(await floorRun(client));
-      last = await downloadRun(client);
-      download.push(last.elapsed);
-      folders.push(last.folder);
+      for (const binding of Object.keys(runs)) {
+        last = await downloadRun(client, binding);
+        runs[binding].push(last);
+        folders.push(last.folder);
+      }
     }
     const floorMs = median(floor);
-    const downloadMs = median(download);
     console.log('1. Download and store (ensure) against fetch + JSON parse of the same pages');
-    console.log(
-      `   ensure median ${fmt(downloadMs)} ms, floor median ${fmt(floorMs)} ms, ratio ${(downloadMs / floorMs).toFixed(2)} (goal <= 1.5)`,
-    );
-    console.log(
-      `   runs: ensure ${download.map(fmt).join(', ')}; floor ${floor.map(fmt).join(', ')}\n`,
-    );
+    console.log(`   floor: median ${fmt(floorMs)} ms; runs ${floor.map(fmt).join(', ')}`);
+    for (const [binding, label] of [
+      ['thread', 'database on its own thread, each page handed over whole'],
+      ['statements', 'database on its own thread, statement by statement (as the phone binding)'],
+      ['direct', 'database on the JS thread (better-sqlite3 called directly)'],
+    ]) {
+      const done = runs[binding];
+      const elapsed = median(done.map((run) => run.elapsed));
+      console.log(`   ${label}:`);
+      console.log(
+        `     median ${fmt(elapsed)} ms, ratio ${(elapsed / floorMs).toFixed(2)} (goal <= 1.5); ` +
+          `longest JS-thread stall ${fmt(median(done.map((run) => run.longest)))} ms; ` +
+          `largest journal ${(median(done.map((run) => run.journal)) / 1048576).toFixed(0)} MiB; ` +
+          `runs ${done.map((run) => fmt(run.elapsed)).join(', ')}`,
+      );
+    }
+    console.log('');
+    if (args.only === 'download') return;
 
     // 2. Queries on the last downloaded copy.
     const { localCatalog, indexBytes } = createCatalogQuery(last.store);

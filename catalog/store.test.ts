@@ -3,6 +3,8 @@ import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { nodeFiles } from '../platform/filesNode';
+import type { SqlDatabase } from '../platform/sqlite';
+import { openNodeDatabaseOnThread } from '../platform/sqliteNodeThread';
 import { ServiceError } from '../core/errors';
 import type { ServiceReply } from '../core/reply';
 import { catalogFetch, title } from '../test-support/catalogService';
@@ -419,6 +421,60 @@ describe('database', () => {
         rating: 0,
       },
     ]);
+  });
+});
+
+describe('a database on a thread of its own', () => {
+  const onThread = () =>
+    createCatalogStore({
+      open: async (name, settings) => openNodeDatabaseOnThread(join(folder.path, name), settings),
+      files: nodeFiles(folder.path),
+      now: () => clock,
+    });
+  const rowsOf = (db: SqlDatabase) =>
+    db.all('SELECT ordinal, id, name, category, payload, rating FROM titles ORDER BY ordinal');
+
+  test('stores the same rows as on the JS thread, and swaps a new copy in', async () => {
+    const records = titles(2300).map((record, i) => ({ ...record, rating: (i % 7) * 1.5 }));
+    const direct = makeStore();
+    const directDb = await direct.database();
+    await direct.ensure(directDb, KEY, PATH, catalogFetch(records, { pageSize: 900 }).fetch);
+    const expected = await rowsOf(directDb);
+    await directDb.close();
+
+    const store = onThread();
+    const db = await store.database();
+    try {
+      await db.exec('DELETE FROM snapshots; DELETE FROM titles;');
+      await store.ensure(db, KEY, PATH, catalogFetch(records, { pageSize: 900 }).fetch);
+      expect(await rowsOf(db)).toEqual(expected);
+      clock += 86400000;
+      await store.ensure(db, KEY, PATH, catalogFetch(titles(5)).fetch);
+      expect(await counts(store)).toEqual({ snapshots: 1, titles: 5 });
+    } finally {
+      await db.close();
+    }
+  });
+
+  test('a page that cannot be written fails the download and leaves nothing of it', async () => {
+    const store = onThread();
+    const db = await store.database();
+    try {
+      // The second page's rows break a rule of the table: its write fails as a whole.
+      await db.exec(
+        "CREATE TRIGGER no_bad BEFORE INSERT ON titles WHEN NEW.name='bad' BEGIN SELECT RAISE(ABORT,'bad row'); END",
+      );
+      const records = titles(2500).map((record, i) =>
+        i === 1500 ? { ...record, name: 'bad' } : record,
+      );
+      await expect(store.ensure(db, KEY, PATH, catalogFetch(records).fetch)).rejects.toThrow(
+        'bad row',
+      );
+      expect(await counts(store)).toEqual({ snapshots: 0, titles: 0 });
+      expect(store.getCatalogDownloads()).toEqual([]);
+    } finally {
+      await db.close();
+    }
   });
 });
 

@@ -1,5 +1,10 @@
 import type { AppFiles } from '../platform/files';
-import { serialQueue, type SqlDatabase, type SqlExecutor, type SqlValue } from '../platform/sqlite';
+import {
+  serialQueue,
+  type SqlDatabase,
+  type SqlStatement,
+  type SqlValue,
+} from '../platform/sqlite';
 import { CancelledError, statusOf } from '../core/errors';
 import { isRecord, type ApiCall, type ServiceReply } from '../core/reply';
 
@@ -40,7 +45,9 @@ const PLANNER_STATS =
 // Connection settings for bulk page writes. In WAL mode "NORMAL" never corrupts the file
 // (a killed app loses nothing committed); it skips a flush per page, which is what makes
 // writes slow on phone storage. Checkpoints every 10000 pages instead of 1000 halve the
-// copying during a large download; the WAL file is cut back to 64 MB afterwards.
+// copying during a large download; the WAL file is cut back to 64 MB afterwards. Bindings
+// that copy the journal on a connection of their own after each write keep this bound: the
+// writer's own checkpoint then has little left to copy.
 const CONNECTION_SETTINGS =
   'PRAGMA synchronous=NORMAL; PRAGMA wal_autocheckpoint=10000; PRAGMA journal_size_limit=67108864;';
 
@@ -127,12 +134,13 @@ function insertStatement(rows: number): string {
   return sql;
 }
 
-async function insertPage(
-  tx: SqlExecutor,
+/** The insert statements of one page, with their bound values, in runs of at most 100 rows. */
+function pageRuns(
   generation: string,
   offset: number,
   items: Record<string, unknown>[],
-): Promise<void> {
+): SqlStatement[] {
+  const runs: SqlStatement[] = [];
   for (let start = 0; start < items.length; start += ROWS_PER_STATEMENT) {
     const run = items.slice(start, start + ROWS_PER_STATEMENT);
     const values: SqlValue[] = [];
@@ -147,8 +155,9 @@ async function insertPage(
         ratingOf(item.rating),
       );
     });
-    await tx.run(insertStatement(run.length), values);
+    runs.push({ sql: insertStatement(run.length), values });
   }
+  return runs;
 }
 
 export function createCatalogStore(options: CatalogStoreOptions): CatalogStore {
@@ -211,18 +220,12 @@ export function createCatalogStore(options: CatalogStoreOptions): CatalogStore {
     let offset = 0;
     let total = 0;
     let pages = 0;
+    // A page is checked and made into its insert statements as soon as it arrives, which is
+    // while the page before it is still being written.
     const pageAt = (at: number) => {
       if (signal?.aborted || cancellation !== startedAt) throw new CancelledError();
-      const page = fetchPage(fetch, `${path}&limit=${PAGE_SIZE}&groups=0&offset=${at}`, signal);
-      // Awaited below; a write that fails first must not leave its failure unhandled.
-      page.catch(() => undefined);
-      return page;
-    };
-    try {
-      let next = pageAt(0);
-      do {
-        const reply = await next;
-        pages += 1;
+      const pagePath = `${path}&limit=${PAGE_SIZE}&groups=0&offset=${at}`;
+      const page = fetchPage(fetch, pagePath, signal).then((reply) => {
         const { items } = reply;
         if (
           !Array.isArray(items) ||
@@ -232,21 +235,30 @@ export function createCatalogStore(options: CatalogStoreOptions): CatalogStore {
         ) {
           throw new Error('Invalid catalog response.');
         }
-        total = reply.total as number;
-        if (items.length === 0 && offset < total) {
+        const pageTotal = reply.total as number;
+        if (items.length === 0 && at < pageTotal) {
           throw new Error('Catalog changed during download. Please refresh.');
         }
-        const pageOffset = offset;
-        offset += items.length;
+        return { total: pageTotal, count: items.length, runs: pageRuns(generation, at, items) };
+      });
+      // Awaited below; a write that fails first must not leave its failure unhandled.
+      page.catch(() => undefined);
+      return page;
+    };
+    try {
+      let next = pageAt(0);
+      do {
+        const page = await next;
+        pages += 1;
+        total = page.total;
+        offset += page.count;
         if (offset < total) {
           // A service whose total is never reached would be paged for ever.
           if (pages >= MAX_PAGES) throw new Error('Catalog too large to download.');
           // The next page travels while this one is written; writes stay in page order.
           next = pageAt(offset);
         }
-        await writeChain(() =>
-          db.transaction((tx) => insertPage(tx, generation, pageOffset, items)),
-        );
+        await writeChain(() => db.batch(page.runs));
         const percent = total === 0 ? 100 : Math.min(100, Math.floor((offset * 100) / total));
         entry.percent = percent;
         notify();

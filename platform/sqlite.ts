@@ -13,6 +13,12 @@ export interface SqlExecutor {
   get<T>(sql: string, params?: readonly SqlValue[]): Promise<T | undefined>;
 }
 
+/** One statement with its bound values. */
+export interface SqlStatement {
+  sql: string;
+  values: readonly SqlValue[];
+}
+
 export interface SqlDatabase extends SqlExecutor {
   /**
    * Runs `task` inside one write transaction: exclusive where the platform offers it, an
@@ -20,6 +26,13 @@ export interface SqlDatabase extends SqlExecutor {
    * commits when it resolves and rolls back when it fails.
    */
   transaction(task: (tx: SqlExecutor) => Promise<void>): Promise<void>;
+  /**
+   * Runs the statements one after another in one write transaction, as `transaction` would:
+   * all of them are written or, when one fails, none. A binding that can hand the whole batch
+   * to its database thread at once does so, so that the batch does not wait for this thread
+   * between its statements.
+   */
+  batch(statements: readonly SqlStatement[]): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -40,6 +53,14 @@ export function serialQueue(): <T>(task: () => Promise<T>) => Promise<T> {
   };
 }
 
+/** The statements one after another on a transaction's executor. */
+export async function runStatements(
+  tx: SqlExecutor,
+  statements: readonly SqlStatement[],
+): Promise<void> {
+  for (const statement of statements) await tx.run(statement.sql, statement.values);
+}
+
 /**
  * A database over one connection that statements and transactions share. While a transaction
  * is open, other statements wait until it has ended instead of slipping into it.
@@ -48,6 +69,8 @@ export function singleConnection(
   direct: SqlExecutor,
   runTransaction: (task: () => Promise<void>) => Promise<void>,
   close: () => Promise<void>,
+  runBatch: (statements: readonly SqlStatement[]) => Promise<void> = (statements) =>
+    runTransaction(() => runStatements(direct, statements)),
 ): SqlDatabase {
   const inTurn = serialQueue();
   let open = 0;
@@ -62,6 +85,12 @@ export function singleConnection(
     transaction: (task) => {
       open += 1;
       return inTurn(() => runTransaction(() => task(direct))).finally(() => {
+        open -= 1;
+      });
+    },
+    batch: (statements) => {
+      open += 1;
+      return inTurn(() => runBatch(statements)).finally(() => {
         open -= 1;
       });
     },

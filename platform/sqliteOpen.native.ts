@@ -1,6 +1,12 @@
 import * as SQLite from 'expo-sqlite';
 
-import { serialQueue, type SqlDatabase, type SqlOpener } from './sqlite';
+import {
+  runStatements,
+  serialQueue,
+  type SqlDatabase,
+  type SqlExecutor,
+  type SqlOpener,
+} from './sqlite';
 import { expoExecutor as executor } from './sqliteExpo';
 
 /**
@@ -8,40 +14,72 @@ import { expoExecutor as executor } from './sqliteExpo';
  * connection of its own, so reads keep seeing the last committed state while a page is
  * written. One long-lived writer (rather than a new connection per transaction) keeps the
  * per-connection settings in force for the writes.
+ *
+ * After each write transaction a third connection copies the write-ahead journal into the
+ * database file (a passive checkpoint, one at a time) while the writer goes on with the next
+ * transaction; the writer's own automatic checkpoint then finds little left to copy and still
+ * keeps the journal from growing.
  */
 export const openDatabase: SqlOpener = async (fileName, settings) => {
   const db = await SQLite.openDatabaseAsync(fileName);
   if (settings) await db.execAsync(settings);
-  let writer: Promise<SQLite.SQLiteDatabase> | null = null;
-  const openWriter = () => {
-    writer ??= (async () => {
-      const connection = await SQLite.openDatabaseAsync(fileName, { useNewConnection: true });
-      await connection.execAsync(`PRAGMA busy_timeout=5000; ${settings ?? ''}`);
+  const connect = () => {
+    let connection: Promise<SQLite.SQLiteDatabase> | null = null;
+    return () => {
+      connection ??= (async () => {
+        const opened = await SQLite.openDatabaseAsync(fileName, { useNewConnection: true });
+        await opened.execAsync(`PRAGMA busy_timeout=5000; ${settings ?? ''}`);
+        return opened;
+      })();
+      connection.catch(() => {
+        connection = null;
+      });
       return connection;
-    })();
-    writer.catch(() => {
-      writer = null;
-    });
-    return writer;
+    };
+  };
+  const openWriter = connect();
+  const openCheckpointer = connect();
+  let writer: Promise<SQLite.SQLiteDatabase> | null = null;
+  let checkpointer: Promise<SQLite.SQLiteDatabase> | null = null;
+  let checkpointing: Promise<void> | null = null;
+  const checkpointSoon = () => {
+    if (checkpointing) return;
+    checkpointer = openCheckpointer();
+    // A checkpoint that cannot run now (the file is busy) is simply tried after the next write.
+    checkpointing = checkpointer
+      .then((connection) => connection.execAsync('PRAGMA wal_checkpoint(PASSIVE)'))
+      .catch(() => undefined)
+      .finally(() => {
+        checkpointing = null;
+      });
   };
   const inTurn = serialQueue();
+  // The statements of a transaction are awaited one by one: the native binding runs
+  // concurrent calls on one connection in parallel, which is unsafe.
+  const transaction = (task: (tx: SqlExecutor) => Promise<void>) =>
+    inTurn(async () => {
+      writer = openWriter();
+      const connection = await writer;
+      await connection.execAsync('BEGIN EXCLUSIVE');
+      try {
+        await task(executor(connection));
+        await connection.execAsync('COMMIT');
+      } catch (error) {
+        await connection.execAsync('ROLLBACK').catch(() => undefined);
+        throw error;
+      }
+      checkpointSoon();
+    });
   return {
     ...executor(db),
-    transaction: (task) =>
-      inTurn(async () => {
-        const connection = await openWriter();
-        await connection.execAsync('BEGIN EXCLUSIVE');
-        try {
-          await task(executor(connection));
-          await connection.execAsync('COMMIT');
-        } catch (error) {
-          await connection.execAsync('ROLLBACK').catch(() => undefined);
-          throw error;
-        }
-      }),
+    transaction,
+    batch: (statements) => transaction((tx) => runStatements(tx, statements)),
     close: async () => {
-      const connection = writer ? await writer.catch(() => null) : null;
-      await connection?.closeAsync();
+      await checkpointing;
+      for (const opened of [checkpointer, writer]) {
+        const connection = opened ? await opened.catch(() => null) : null;
+        await connection?.closeAsync();
+      }
       await db.closeAsync();
     },
   } satisfies SqlDatabase;

@@ -4,7 +4,7 @@
  */
 import { createCatalogStore } from '../catalog/store';
 import { nodeFiles } from '../platform/filesNode';
-import type { SqlDatabase } from '../platform/sqlite';
+import { runStatements, type SqlDatabase } from '../platform/sqlite';
 import { openNodeDatabase } from '../platform/sqliteNode';
 import { join } from 'node:path';
 import { title } from './catalogService';
@@ -14,17 +14,19 @@ const DAY = 86400000;
 
 function instrumented(db: SqlDatabase): SqlDatabase {
   let pageWrites = 0;
+  const transaction: SqlDatabase['transaction'] = (task) =>
+    db.transaction(async (tx) => {
+      pageWrites += 1;
+      await task(tx);
+      if (pageWrites === 2) {
+        process.stdout.write('writing\n');
+        await new Promise(() => setInterval(() => undefined, 1000));
+      }
+    });
   return {
     ...db,
-    transaction: (task) =>
-      db.transaction(async (tx) => {
-        pageWrites += 1;
-        await task(tx);
-        if (pageWrites === 2) {
-          process.stdout.write('writing\n');
-          await new Promise(() => setInterval(() => undefined, 1000));
-        }
-      }),
+    transaction,
+    batch: (statements) => transaction((tx) => runStatements(tx, statements)),
   };
 }
 
