@@ -254,9 +254,11 @@ const pick = (list, i) => list[i % list.length];
     const groups = (
       await localCatalog(SCOPE, `/catalog?kind=movies&provider=p1&limit=1`, client.rawApi)
     ).groups;
+    // A page from inside the catalog, also when the catalog is small.
+    const sampleOffset = Math.max(0, Math.min(5000, TITLES - 200));
     const sample = await localCatalog(
       SCOPE,
-      `/catalog?kind=movies&provider=p1&limit=200&offset=5000`,
+      `/catalog?kind=movies&provider=p1&limit=200&offset=${sampleOffset}`,
       client.rawApi,
     );
     // Words of the catalog's names, a different one each iteration, so no search is answered twice.
