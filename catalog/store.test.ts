@@ -3,11 +3,15 @@ import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { nodeFiles } from '../platform/filesNode';
+import { nodeHttp } from '../platform/httpNode';
+import { createMemoryStore } from '../platform/secureStore';
 import type { SqlDatabase } from '../platform/sqlite';
 import { openNodeDatabaseOnThread } from '../platform/sqliteNodeThread';
 import { ServiceError } from '../core/errors';
 import type { ServiceReply } from '../core/reply';
+import { createServiceClient } from '../service/client';
 import { catalogFetch, title } from '../test-support/catalogService';
+import { startServer } from '../test-support/httpServer';
 import { tempFolder } from '../test-support/tempDb';
 import { settle } from '../test-support/timing';
 import { createCatalogStore, DATABASE_FILE, type FetchOperation } from './store';
@@ -421,6 +425,35 @@ describe('database', () => {
         rating: 0,
       },
     ]);
+  });
+  test('a page read from the service keeps each record as the service wrote it', async () => {
+    // Spaces, an escape and a number written as 7.50: stored as sent, read back the same.
+    const records = [
+      '{ "id": "a", "name": "Alpha", "rating": 7.50 }',
+      '{"id":"b","name":"Caf\\u00e9"}',
+    ];
+    const server = await startServer((_request, response) => {
+      response.writeHead(200, { 'Content-Type': 'application/json' });
+      response.end(`{"total": 2,\n "items": [\n  ${records.join(',\n  ')}\n]}`);
+    });
+    try {
+      const client = createServiceClient({
+        baseUrl: server.url,
+        http: nodeHttp,
+        secureStore: createMemoryStore(),
+      });
+      const store = makeStore();
+      const db = await store.database();
+      await store.ensure(db, KEY, PATH, client.rawApi);
+      expect(await db.all('SELECT id, name, payload, rating FROM titles ORDER BY ordinal')).toEqual(
+        [
+          { id: 'a', name: 'Alpha', payload: records[0], rating: 7.5 },
+          { id: 'b', name: 'Café', payload: records[1], rating: 0 },
+        ],
+      );
+    } finally {
+      await server.close();
+    }
   });
 });
 

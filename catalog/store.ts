@@ -6,7 +6,8 @@ import {
   type SqlValue,
 } from '../platform/sqlite';
 import { CancelledError, statusOf } from '../core/errors';
-import { isRecord, type ApiCall, type ServiceReply } from '../core/reply';
+import { memberElementTexts } from '../core/jsonText';
+import { isRecord, replyTextOf, type ApiCall, type ServiceReply } from '../core/reply';
 
 export const DATABASE_FILE = 'lumivo-catalog.db';
 export const CACHE_FOLDER = 'lumivo-catalog-v3';
@@ -134,28 +135,44 @@ function insertStatement(rows: number): string {
   return sql;
 }
 
+/**
+ * The JSON text of each title of a page as the service sent it, when the reply's text is known
+ * and its titles can be found in it; else null, and each title is written out again.
+ */
+function titleTexts(reply: ServiceReply, items: Record<string, unknown>[]): string[] | null {
+  const text = replyTextOf(reply);
+  const texts = text === undefined ? null : memberElementTexts(text, 'items');
+  const whole =
+    texts !== null &&
+    texts.length === items.length &&
+    texts.every((title) => title.startsWith('{') && title.endsWith('}'));
+  return whole ? texts : null;
+}
+
 /** The insert statements of one page, with their bound values, in runs of at most 100 rows. */
 function pageRuns(
   generation: string,
   offset: number,
   items: Record<string, unknown>[],
+  texts: string[] | null,
 ): SqlStatement[] {
   const runs: SqlStatement[] = [];
   for (let start = 0; start < items.length; start += ROWS_PER_STATEMENT) {
-    const run = items.slice(start, start + ROWS_PER_STATEMENT);
+    const end = Math.min(items.length, start + ROWS_PER_STATEMENT);
     const values: SqlValue[] = [];
-    run.forEach((item, index) => {
+    for (let index = start; index < end; index += 1) {
+      const item = items[index];
       values.push(
         generation,
-        offset + start + index,
+        offset + index,
         asText(item.id),
         asText(item.name),
         categoryOf(item.group),
-        JSON.stringify(item),
+        texts ? texts[index] : JSON.stringify(item),
         ratingOf(item.rating),
       );
-    });
-    runs.push({ sql: insertStatement(run.length), values });
+    }
+    runs.push({ sql: insertStatement(end - start), values });
   }
   return runs;
 }
@@ -239,7 +256,8 @@ export function createCatalogStore(options: CatalogStoreOptions): CatalogStore {
         if (items.length === 0 && at < pageTotal) {
           throw new Error('Catalog changed during download. Please refresh.');
         }
-        return { total: pageTotal, count: items.length, runs: pageRuns(generation, at, items) };
+        const runs = pageRuns(generation, at, items, titleTexts(reply, items));
+        return { total: pageTotal, count: items.length, runs };
       });
       // Awaited below; a write that fails first must not leave its failure unhandled.
       page.catch(() => undefined);

@@ -37,3 +37,16 @@ export function listOf(value: unknown): unknown[] {
 export function recordsOf(value: unknown): Record<string, unknown>[] {
   return listOf(value).filter(isRecord);
 }
+
+// The text each reply was read from, for as long as the reply itself is kept.
+const replyTexts = new WeakMap<ServiceReply, string>();
+
+/** Notes the JSON text that `reply` was read from. */
+export function keepReplyText(reply: ServiceReply, text: string): void {
+  replyTexts.set(reply, text);
+}
+
+/** The JSON text that `reply` was read from, when the service client noted it. */
+export function replyTextOf(reply: ServiceReply): string | undefined {
+  return replyTexts.get(reply);
+}

@@ -2,7 +2,7 @@ import type { HttpClient, HttpMethod } from '../platform/http';
 import type { SecureStore } from '../platform/secureStore';
 import { ServiceError } from '../core/errors';
 import { createDeviceProvider, usesDeviceProvider } from './relay';
-import { isRecord, type ApiCall } from '../core/reply';
+import { isRecord, keepReplyText, type ApiCall } from '../core/reply';
 
 export { ServiceError } from '../core/errors';
 
@@ -115,6 +115,7 @@ export function createServiceClient(options: ServiceClientOptions): ServiceClien
     }
     // Every reply of the service is a JSON object; anything else cannot be read.
     if (!isRecord(reply)) throw new Error(UNREADABLE);
+    keepReplyText(reply, body);
     return reply;
   };
 
