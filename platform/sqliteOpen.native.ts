@@ -6,6 +6,7 @@ import {
   type SqlDatabase,
   type SqlExecutor,
   type SqlOpener,
+  type SqlValue,
 } from './sqlite';
 import { expoExecutor as executor } from './sqliteExpo';
 
@@ -54,8 +55,11 @@ export const openDatabase: SqlOpener = async (fileName, settings) => {
       });
   };
   const inTurn = serialQueue();
-  // The statements of a transaction are awaited one by one: the native binding runs
-  // concurrent calls on one connection in parallel, which is unsafe.
+  // The native binding runs concurrent calls on one connection in parallel, which can crash
+  // it: a transaction's statements are awaited one by one, and the screens' reads on the
+  // main connection take turns.
+  const reads = serialQueue();
+  const reader = executor(db);
   const transaction = (task: (tx: SqlExecutor) => Promise<void>) =>
     inTurn(async () => {
       writer = openWriter();
@@ -71,11 +75,15 @@ export const openDatabase: SqlOpener = async (fileName, settings) => {
       checkpointSoon();
     });
   return {
-    ...executor(db),
+    exec: (sql) => reads(() => reader.exec(sql)),
+    run: (sql, params) => reads(() => reader.run(sql, params)),
+    all: <T>(sql: string, params?: readonly SqlValue[]) => reads(() => reader.all<T>(sql, params)),
+    get: <T>(sql: string, params?: readonly SqlValue[]) => reads(() => reader.get<T>(sql, params)),
     transaction,
     batch: (statements) => transaction((tx) => runStatements(tx, statements)),
     close: async () => {
       await checkpointing;
+      await reads(async () => undefined);
       for (const opened of [checkpointer, writer]) {
         const connection = opened ? await opened.catch(() => null) : null;
         await connection?.closeAsync();
