@@ -1,5 +1,7 @@
 // The phone binding over a stand-in for expo-sqlite's connections, which answer later and
 // record what each connection was asked and how many of its calls were ever in flight at once.
+// (jest moves the mock above the import.)
+import { openDatabase } from './sqliteOpen.native';
 
 interface FakeConnection {
   name: string;
@@ -37,8 +39,6 @@ jest.mock('expo-sqlite', () => {
     },
   };
 });
-
-import { openDatabase } from './sqliteOpen.native';
 
 beforeEach(() => {
   connections.length = 0;
