@@ -1,6 +1,6 @@
 // Reading pieces of a JSON text as text. A catalog page's titles are stored as the JSON text
-// of each record; taking that text from the page as it arrived costs a third of writing each
-// parsed record out again, which is the largest cost of a download after reading the page.
+// of each record; taking that text from the page as it arrived costs a fraction of writing
+// each parsed record out again, which is the largest cost of a download after reading the page.
 
 const QUOTE = 34;
 const BACKSLASH = 92;
@@ -64,6 +64,26 @@ function valueEnd(text: string, at: number): number {
   return at;
 }
 
+// An object with objects and lists inside it two levels deep at most, matched by the regular
+// expression engine, which is several times quicker at it than a loop over the characters.
+// Every character can start only one of its branches, so a text that does not match (an
+// object nested deeper) fails in time linear in its length.
+const STRING = '"[^"\\\\]*(?:\\\\.[^"\\\\]*)*"';
+const PLAIN = '[^{}\\[\\]"]*';
+const inside = (container: string) => `${PLAIN}(?:(?:${STRING}${container})${PLAIN})*`;
+const level1 = `|\\{${inside('')}\\}|\\[${inside('')}\\]`;
+const level2 = `|\\{${inside(level1)}\\}|\\[${inside(level1)}\\]`;
+const SHALLOW_OBJECT = new RegExp(`\\{${inside(level2)}\\}`, 'y');
+
+/** The index just past the element that starts at `at`, or -1 when it never ends. */
+function elementEnd(text: string, at: number): number {
+  if (text.charCodeAt(at) === OPEN_BRACE) {
+    SHALLOW_OBJECT.lastIndex = at;
+    if (SHALLOW_OBJECT.test(text)) return SHALLOW_OBJECT.lastIndex;
+  }
+  return valueEnd(text, at);
+}
+
 /**
  * The text of each element of the list that is member `key` of the JSON object `text`, in
  * order; `JSON.parse` of each is that element. Null when the text is not an object with such
@@ -91,7 +111,7 @@ export function memberElementTexts(text: string, key: string): string[] | null {
       if (text.charCodeAt(at) === CLOSE_BRACKET) at += 1;
       else {
         for (;;) {
-          const end = valueEnd(text, at);
+          const end = elementEnd(text, at);
           if (end < 0) return null;
           elements.push(text.slice(at, end));
           at = skipSpace(text, end);
