@@ -13,6 +13,11 @@ describe('memberElementTexts', () => {
       ['{"a" : 1}', '2', '"x"'],
     ],
     ['an empty list', '{"items":[]}', []],
+    [
+      'a text full of escapes, longer than an expression engine takes',
+      `{"items":[{"plot":"${'\\"\\\\'.repeat(3000000)}"},{"b":1}]}`,
+      [`{"plot":"${'\\"\\\\'.repeat(3000000)}"}`, '{"b":1}'],
+    ],
     ['an empty list with spaces', '{"items":[ \n ]}', []],
     ['the last of repeated members', '{"items":[1],"items":[2,3]}', ['2', '3']],
     ['a repeated member that is no longer a list', '{"items":[1],"items":null}', null],

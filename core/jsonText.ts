@@ -73,13 +73,24 @@ const PLAIN = '[^{}\\[\\]"]*';
 const inside = (container: string) => `${PLAIN}(?:(?:${STRING}${container})${PLAIN})*`;
 const level1 = `|\\{${inside('')}\\}|\\[${inside('')}\\]`;
 const level2 = `|\\{${inside(level1)}\\}|\\[${inside(level1)}\\]`;
-const SHALLOW_OBJECT = new RegExp(`\\{${inside(level2)}\\}`, 'y');
+const SHALLOW_OBJECT = (() => {
+  try {
+    return new RegExp(`\\{${inside(level2)}\\}`, 'y');
+  } catch {
+    return null; // an engine without sticky expressions: the loop does it all
+  }
+})();
 
 /** The index just past the element that starts at `at`, or -1 when it never ends. */
 function elementEnd(text: string, at: number): number {
-  if (text.charCodeAt(at) === OPEN_BRACE) {
+  if (SHALLOW_OBJECT && text.charCodeAt(at) === OPEN_BRACE) {
     SHALLOW_OBJECT.lastIndex = at;
-    if (SHALLOW_OBJECT.test(text)) return SHALLOW_OBJECT.lastIndex;
+    try {
+      if (SHALLOW_OBJECT.test(text)) return SHALLOW_OBJECT.lastIndex;
+    } catch {
+      // An expression engine may give up on a very long element (its backtracking stack is
+      // bounded); the loop has no such bound.
+    }
   }
   return valueEnd(text, at);
 }
