@@ -85,9 +85,10 @@ async function floorRun(client) {
 /**
  * One download into a fresh database, with the longest stretch during which the JS thread
  * could not take its next turn (what a screen would feel as a frozen frame) and the largest
- * size of the write-ahead journal meanwhile.
+ * size of the write-ahead journal meanwhile. Unless the copy is kept for the queries, its
+ * files go at once, so that the disk is not still writing them back during the next run.
  */
-async function downloadRun(client, binding) {
+async function downloadRun(client, binding, keep) {
   const { folder, store } = freshStore(binding);
   const db = await store.database();
   const stalls = monitorEventLoopDelay({ resolution: 5 });
@@ -105,7 +106,10 @@ async function downloadRun(client, binding) {
   const elapsed = ms(start);
   stalls.disable();
   clearInterval(sizes);
-  if (binding !== 'direct') await db.close();
+  if (!keep) {
+    await db.close();
+    rmSync(folder, { recursive: true, force: true });
+  }
   return { elapsed, longest: stalls.max / 1e6, journal, folder, store };
 }
 
@@ -222,7 +226,8 @@ const pick = (list, i) => list[i % list.length];
     for (let run = 0; run < RUNS; run += 1) {
       floor.push(await floorRun(client));
       for (const binding of Object.keys(runs)) {
-        last = await downloadRun(client, binding);
+        // The last download, on the JS-thread binding, is the copy that the queries read.
+        last = await downloadRun(client, binding, run === RUNS - 1 && binding === 'direct');
         runs[binding].push(last);
         folders.push(last.folder);
       }
