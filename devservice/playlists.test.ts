@@ -43,6 +43,25 @@ describe('an #EXTINF line', () => {
       'Films, Classic',
     ],
     ['no comma at all', '#EXTINF:-1 tvg-id="x" Channel', { 'tvg-id': 'x' }, ''],
+    [
+      'the tag without its colon',
+      '#EXTINF-1 tvg-id="one.tv" tvg-logo="https://img.example/1.png",One',
+      { 'tvg-id': 'one.tv', 'tvg-logo': 'https://img.example/1.png' },
+      'One',
+    ],
+    [
+      'a blank instead of the colon',
+      '#EXTINF -1 tvg-logo="https://img.example/2.png" group-title="News",Two',
+      { 'tvg-logo': 'https://img.example/2.png', 'group-title': 'News' },
+      'Two',
+    ],
+    [
+      'the tag in lower case',
+      '#extinf:-1 tvg-id="three.tv",Three',
+      { 'tvg-id': 'three.tv' },
+      'Three',
+    ],
+    ['no colon and no attributes', '#EXTINF-1,Four: The Return', {}, 'Four: The Return'],
   ])('%s', (_label, line, attributes, name) => {
     const read = parseExtinf(line);
     expect(read.attributes).toEqual(attributes);

@@ -56,6 +56,20 @@ function closesValue(body: string, q: number) {
 }
 
 /**
+ * The text after a line's tag. Hand-written lists also write the tag without its colon
+ * ("#EXTINF-1 …", "#EXTINF -1 …") and in lower case; an address in an attribute has colons
+ * of its own, so the body starts right after the tag's seven letters, not at the first colon.
+ */
+function lineBody(line: string) {
+  const tag = line.slice(0, 7).toUpperCase();
+  if (tag !== '#EXTINF' && tag !== '#EXTM3U') {
+    const colon = line.indexOf(':');
+    return colon < 0 ? '' : line.slice(colon + 1);
+  }
+  return line.charCodeAt(7) === 58 ? line.slice(8) : line.slice(7);
+}
+
+/**
  * The attributes and display name of one #EXTINF line (or of the #EXTM3U header), read as
  * their authors meant them: `key="value"`, `key=value` (ending at the next blank or comma) and
  * stray doubled quotes. A quoted value whose quote never closes ends at the first comma after
@@ -67,8 +81,7 @@ export function parseExtinf(line: string): {
   all: [string, string][];
   name: string;
 } {
-  const colon = line.indexOf(':');
-  const body = colon < 0 ? '' : line.slice(colon + 1);
+  const body = lineBody(line);
   const attributes: Record<string, string> = {};
   const all: [string, string][] = [];
   // The first quote at or after a position that can end a value, remembered the same way:

@@ -59,6 +59,13 @@ function playlist(base: string): string {
     `${base}/live/series/index.m3u8`,
     '#EXTINF:-1 group-title="Drama",Tide S01E02 Undertow',
     `${base}/series/viewer/secret/9.mp4`,
+    // 6. The tag without its colon, with a blank instead, or in lower case.
+    '#EXTINF-1 tvg-id="quarry.tv" group-title="Regional",Quarry',
+    `${base}/live/quarry.m3u8`,
+    `#EXTINF -1 tvg-id="ridge.tv" tvg-logo="${base}/logos/ridge.png",Ridge`,
+    `${base}/live/ridge.m3u8`,
+    '#extinf:-1 tvg-id="summit.tv" tvg-type="movie",Summit Climb',
+    `${base}/films/summit.mp4`,
     '',
   ].join('\r\n');
 }
@@ -167,15 +174,23 @@ test('a hand-written playlist is read as its author meant, and its titles that n
     'Lantern',
     'Movies Channel',
     'Series Live',
+    'Quarry',
+    'Ridge',
   ]);
   expect(byName.get('Harbour HD')).toMatchObject({ logo: `${provider.url}/logos/harbour.png` });
   expect(byName.get('Meadow Farmer')?.group ?? '').toBe('');
   expect(byName.get('Orchard (720p)')).toMatchObject({ epgId: 'Orchard.gt' });
   expect(byName.get('Beacon One')).toMatchObject({ epgId: 'Beacon.tv', group: 'Regional' });
+  // 6: the same attributes and names whichever way the tag is written.
+  expect(byName.get('Quarry')).toMatchObject({ epgId: 'quarry.tv', group: 'Regional' });
+  expect(byName.get('Ridge')).toMatchObject({
+    epgId: 'ridge.tv',
+    logo: `${provider.url}/logos/ridge.png`,
+  });
 
   // 5: the kinds.
   const movies = await page('movies');
-  expect(movies.items.map((item) => item.name)).toEqual(['Compass Voyage']);
+  expect(movies.items.map((item) => item.name)).toEqual(['Compass Voyage', 'Summit Climb']);
   const series = await page('series');
   expect(series.items.map((item) => item.name)).toEqual(['Tide']);
 
