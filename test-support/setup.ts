@@ -11,3 +11,29 @@ jest.mock('@expo/vector-icons/Ionicons', () => {
     createElement(Text, { 'aria-hidden': true, style: { color, fontSize: size } }, name);
   return { __esModule: true, default: Glyph };
 });
+
+// The Android navigation bar's native module, which jest-expo does not stand in for: the player
+// hides the bar in fullscreen and shows it again.
+jest.mock('../node_modules/expo-navigation-bar/src/ExpoNavigationBar', () => ({
+  __esModule: true,
+  default: {
+    setHidden: jest.fn(async () => undefined),
+    setStyle: jest.fn(),
+    getVisibilityAsync: jest.fn(async () => 'visible'),
+    addListener: jest.fn(() => ({ remove: () => undefined })),
+  },
+}));
+
+// An Android switch is drawn by the host component "AndroidSwitch", which the testing library
+// does not know as a switch (it knows only the iOS one), so it would hide every switch from
+// queries by role.
+jest.mock('@testing-library/react-native/build/helpers/host-component-names', () => {
+  const actual = jest.requireActual(
+    '@testing-library/react-native/build/helpers/host-component-names',
+  );
+  return {
+    ...actual,
+    isHostSwitch: (element: { type?: unknown } | null | undefined) =>
+      element?.type === 'RCTSwitch' || element?.type === 'AndroidSwitch',
+  };
+});

@@ -98,9 +98,8 @@ describe('ParentalControls', () => {
     await act(flush);
     expect(screen.getByLabelText('Account password')).toBeTruthy();
     expect(screen.getByLabelText('Create PIN (4–8 digits)')).toBeTruthy();
-    expect(screen.getByRole('switch').props.value ?? screen.getByRole('switch').props.checked).toBe(
-      true,
-    );
+    // An Android switch's host component holds its state in `on`.
+    expect(screen.getByRole('switch').props.on).toBe(true);
     fireEvent.changeText(screen.getByLabelText('Account password'), 'secret');
     fireEvent.press(screen.getByRole('button', { name: 'Forgot PIN?' }));
     expect(screen.getByText('Reset parental PIN')).toBeTruthy();
