@@ -2,8 +2,8 @@ import { render } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import type { Shell } from '../ui/shell/shell';
-import { ShellProvider } from '../ui/shell/useShell';
+import type { Shell } from '../ui/state/shell';
+import { ShellProvider } from '../ui/state/useShell';
 
 const metrics = {
   frame: { x: 0, y: 0, width: 412, height: 915 },

@@ -5,9 +5,10 @@ import type { DialogButton, Dialogs } from '../platform/dialogs';
 import type { LinkSource } from '../platform/links';
 import { nodeFiles } from '../platform/filesNode';
 import { ServiceError } from '../core/errors';
-import { createShell } from '../ui/shell/shell';
+import { createShell } from '../ui/state/shell';
 import { scriptedClient, scriptedService } from './scriptedService';
 import { tempFolder } from './tempDb';
+import { flush } from './timing';
 
 export interface Alert {
   title: string;
@@ -63,7 +64,13 @@ export const noLock = {
  * "/catalog" pages come from `catalogs[series or kind]`, "/parental" from `parental`, "/me"
  * from `me`, "/library" from `library`; every other call the shell makes answers {}.
  */
-export function shellHarness(options: { token?: string | null; links?: LinkSource } = {}) {
+export interface HarnessOptions {
+  /** The stored token at launch; null for none. "tok" unless given. */
+  token?: string | null;
+  links?: LinkSource;
+}
+
+export function shellHarness(options: HarnessOptions = {}) {
   const service = scriptedService();
   const folder = tempFolder();
   const script = {
@@ -138,6 +145,46 @@ export function shellHarness(options: { token?: string | null; links?: LinkSourc
 }
 
 export type ShellHarness = ReturnType<typeof shellHarness>;
+
+/** The moment the fake clock of every shell test starts at. */
+export const SHELL_TEST_NOW = 1_700_000_000_000;
+
+/**
+ * What every shell test file sets up: fake timers from one fixed moment, and the removal of
+ * each harness a test built (its shell closed, its database folder deleted), whether the test
+ * passed or not. Call once at the top of the file.
+ */
+export function shellSuite(now: number = SHELL_TEST_NOW) {
+  const built: ShellHarness[] = [];
+  beforeEach(() => {
+    jest.useFakeTimers({ now });
+  });
+  afterEach(async () => {
+    for (const harness of built.splice(0)) await harness.remove();
+    jest.useRealTimers();
+  });
+
+  /** A harness that is removed after the test; the shell is not open yet. */
+  function harness(options?: HarnessOptions): ShellHarness {
+    const made = shellHarness(options);
+    built.push(made);
+    return made;
+  }
+
+  /** A harness scripted by `prepare`, with its shell open and its start-up settled. */
+  async function open(
+    prepare?: (harness: ShellHarness) => void,
+    options?: HarnessOptions,
+  ): Promise<ShellHarness> {
+    const made = harness(options);
+    prepare?.(made);
+    made.shell.open();
+    await flush();
+    return made;
+  }
+
+  return { harness, open };
+}
 
 /** Titles of one catalog: `count` of them, named and grouped by their index. */
 export function titles(kind: string, count: number, extra: Partial<CatalogItem> = {}) {

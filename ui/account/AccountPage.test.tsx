@@ -4,7 +4,7 @@ import { renderWithShell } from '../../test-support/renderShell';
 import {
   PROVIDERS,
   meReply,
-  shellHarness,
+  shellSuite,
   titles,
   type ShellHarness,
 } from '../../test-support/shellHarness';
@@ -14,11 +14,11 @@ import { AccountPage } from './AccountPage';
 // The first render of a file loads the whole toolkit, which is slow on a busy machine.
 jest.setTimeout(20000);
 
+const suite = shellSuite();
 let h: ShellHarness;
 
 beforeEach(async () => {
-  jest.useFakeTimers({ now: 1_700_000_000_000 });
-  h = shellHarness();
+  h = suite.harness();
   h.script.catalogs = { live: titles('live', 3) };
   h.script.me = meReply({
     user: { name: 'Ada Lovelace', email: 'ada@example.com' },
@@ -30,10 +30,6 @@ beforeEach(async () => {
   });
   h.shell.open();
   await flush();
-});
-afterEach(async () => {
-  await h.remove();
-  jest.useRealTimers();
 });
 
 test('greets, shows the playing device and each playlist card, and opens the editor', () => {

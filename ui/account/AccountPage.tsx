@@ -2,7 +2,7 @@ import { Pressable, Text, View } from 'react-native';
 
 import type { Provider } from '../../service/account';
 import { Button, ErrorLine, Field, FormScrollView, Icon, palette, s } from '../kit';
-import { useShell, useShellState } from '../shell/useShell';
+import { useShell, useShellState } from '../state/useShell';
 import { greeting, playingDeviceLine, playlistDetails } from './accountText';
 
 /** The page "account": who is signed in, what plays, the playlists, and the account's settings. */

@@ -1,7 +1,7 @@
 import { Text, View } from 'react-native';
 
 import { Button, ErrorLine, Field, Icon, palette, s } from '../kit';
-import { useShell, useShellState } from '../shell/useShell';
+import { useShell, useShellState } from '../state/useShell';
 import { AccountForm, EXAMPLE_EMAIL, Eyebrow, Hero } from './parts';
 
 /** Signing in, or creating an account. */

@@ -1,7 +1,7 @@
 import { Text, View } from 'react-native';
 
 import { Button, ErrorLine, Field, Icon, palette, s } from '../kit';
-import { useShell, useShellState } from '../shell/useShell';
+import { useShell, useShellState } from '../state/useShell';
 import { AccountForm, Eyebrow, Hero } from './parts';
 
 /** Completing a new account with the e-mailed code. */

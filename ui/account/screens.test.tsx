@@ -1,23 +1,19 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { renderWithShell } from '../../test-support/renderShell';
-import { shellHarness, type ShellHarness } from '../../test-support/shellHarness';
+import { shellSuite, type ShellHarness } from '../../test-support/shellHarness';
 import { flush } from '../../test-support/timing';
 import { PasswordResetScreen } from './PasswordResetScreen';
 import { SignInScreen } from './SignInScreen';
 import { VerificationScreen } from './VerificationScreen';
 
+const suite = shellSuite();
 let h: ShellHarness;
 
 beforeEach(async () => {
-  jest.useFakeTimers({ now: 1_700_000_000_000 });
-  h = shellHarness({ token: null });
+  h = suite.harness({ token: null });
   h.shell.open();
   await flush();
-});
-afterEach(async () => {
-  await h.remove();
-  jest.useRealTimers();
 });
 
 test('the notice shows in sign-in mode only, and the mode switch changes nothing else', () => {

@@ -1,9 +1,9 @@
 import { Modal, Text, View } from 'react-native';
 
 import { Button, ErrorLine, Field, FormScrollView, s } from '../kit';
-import { PIN_MAX_LENGTH } from '../shell/pinPrompt';
-import { pinPromptOpen } from '../shell/state';
-import { useShell, useShellState } from '../shell/useShell';
+import { PIN_MAX_LENGTH } from '../state/pinPrompt';
+import { pinPromptOpen } from '../state/state';
+import { useShell, useShellState } from '../state/useShell';
 
 /** Asks for the parental PIN when a playlist or a title is locked. */
 export function PinPrompt() {

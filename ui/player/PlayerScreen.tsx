@@ -1,5 +1,5 @@
-import { playingFavorited } from '../shell/controls';
-import { useShell, useShellState } from '../shell/useShell';
+import { playingFavorited } from '../state/controls';
+import { useShell, useShellState } from '../state/useShell';
 import { Stream } from './Stream';
 
 /**

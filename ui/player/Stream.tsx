@@ -21,7 +21,7 @@ import {
 import { createStreamController } from '../../playback/stream';
 import { Artwork, Button, Icon, palette, s } from '../kit';
 import { useServices } from '../services';
-import { CatalogBrowser } from '../shell/CatalogBrowser';
+import { CatalogBrowser } from '../browse/CatalogBrowser';
 import { useStore } from '../useStore';
 import { OptionsSheet } from './OptionsSheet';
 import { PlayerSurface } from './PlayerSurface';

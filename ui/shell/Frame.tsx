@@ -3,9 +3,9 @@ import { Image, Modal, Pressable, ScrollView, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { Button, buttonSelected, Icon, palette, s } from '../kit';
-import { downloadStripText } from './libraryView';
-import { PAGES, SORT_KEYS } from './tables';
-import { useShell, useShellState } from './useShell';
+import { downloadStripText } from '../state/libraryView';
+import { PAGES, SORT_KEYS } from '../state/tables';
+import { useShell, useShellState } from '../state/useShell';
 
 const appIcon = require('../../assets/lumivo-icon.png');
 

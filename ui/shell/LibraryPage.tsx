@@ -3,11 +3,11 @@ import { FlatList, Pressable, RefreshControl, Text, TextInput, View } from 'reac
 
 import type { CatalogItem } from '../../catalog/query';
 import { Button, Empty, ErrorLine, Icon, palette, s } from '../kit';
-import { CatalogBrowser } from './CatalogBrowser';
-import { browserItems, filteredItems, sectionHeading, unlockOffered } from './libraryView';
-import { CATALOG_KINDS, SAVED_KINDS, isSavedKind, type Kind } from './tables';
-import { TitleRow } from './TitleRow';
-import { useShell, useShellState } from './useShell';
+import { CatalogBrowser } from '../browse/CatalogBrowser';
+import { browserItems, filteredItems, sectionHeading, unlockOffered } from '../state/libraryView';
+import { CATALOG_KINDS, SAVED_KINDS, isSavedKind, type Kind } from '../state/tables';
+import { TitleRow } from '../browse/TitleRow';
+import { useShell, useShellState } from '../state/useShell';
 
 const NO_FAVORITES: string[] = [];
 

@@ -2,20 +2,13 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import type { AppServices } from '../../app/services';
 import { renderWithShell } from '../../test-support/renderShell';
-import { meReply, shellHarness, titles, type ShellHarness } from '../../test-support/shellHarness';
+import { meReply, shellSuite, titles, type ShellHarness } from '../../test-support/shellHarness';
 import { flush } from '../../test-support/timing';
 import { ServicesProvider } from '../services';
 import { MainScreen } from './MainScreen';
 
+const suite = shellSuite();
 let h: ShellHarness;
-
-beforeEach(() => {
-  jest.useFakeTimers({ now: 1_700_000_000_000 });
-});
-afterEach(async () => {
-  await h.remove();
-  jest.useRealTimers();
-});
 
 const entry = (id: string, name: string, extra: Record<string, unknown> = {}) => ({
   item_id: id,
@@ -29,7 +22,7 @@ const entry = (id: string, name: string, extra: Record<string, unknown> = {}) =>
 });
 
 async function mainScreen(me: Record<string, unknown> = meReply()) {
-  h = shellHarness();
+  h = suite.harness();
   h.script.me = me;
   h.script.catalogs = { live: titles('live', 8), movies: titles('movies', 3) };
   h.script.library = {

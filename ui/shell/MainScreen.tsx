@@ -6,7 +6,7 @@ import { s } from '../kit';
 import { BottomTabs, DownloadStrip, Header, PlaylistsDrawer, SortSheet } from './Frame';
 import { SettingsOverlays } from './Overlays';
 import { PAGE_BODIES } from './pages';
-import { useShellState } from './useShell';
+import { useShellState } from '../state/useShell';
 
 /** The signed-in frame: header, download strip, page body, bottom tabs, and the overlays. */
 export function MainScreen() {

@@ -4,7 +4,7 @@ import { PinPrompt } from '../parental/PinPrompt';
 import { useServices } from '../services';
 import { PlaylistEditor } from './PlaylistEditor';
 import { TvQrScanner } from './TvQrScanner';
-import { useShell, useShellState } from './useShell';
+import { useShell, useShellState } from '../state/useShell';
 
 const NO_PLAYLISTS: never[] = [];
 

@@ -7,11 +7,11 @@ import { PlayerScreen } from '../player/PlayerScreen';
 import { useServices } from '../services';
 import { useStore } from '../useStore';
 import { MainScreen } from './MainScreen';
-import { createShell, type Shell } from './shell';
+import { createShell, type Shell } from '../state/shell';
 import { StartUpScreen } from './StartUpScreen';
 import { useDownloadAwake } from './useDownloadAwake';
-import { screenOf } from './state';
-import { ShellProvider } from './useShell';
+import { screenOf } from '../state/state';
+import { ShellProvider } from '../state/useShell';
 
 /** The one root screen: it owns the shell and chooses what fills the display. */
 export function PlayerApp() {

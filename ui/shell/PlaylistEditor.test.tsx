@@ -1,26 +1,22 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { renderWithShell } from '../../test-support/renderShell';
-import { shellHarness, titles, type ShellHarness } from '../../test-support/shellHarness';
+import { shellSuite, titles, type ShellHarness } from '../../test-support/shellHarness';
 import { flush } from '../../test-support/timing';
 import { PlaylistEditor } from './PlaylistEditor';
 
 // The first render of a file loads the whole toolkit, which is slow on a busy machine.
 jest.setTimeout(20000);
 
+const suite = shellSuite();
 let h: ShellHarness;
 
 beforeEach(async () => {
-  jest.useFakeTimers({ now: 1_700_000_000_000 });
-  h = shellHarness();
+  h = suite.harness();
   h.script.catalogs = { live: titles('live', 3) };
   h.service.on('POST /provider', () => ({}));
   h.shell.open();
   await flush();
-});
-afterEach(async () => {
-  await h.remove();
-  jest.useRealTimers();
 });
 
 const pressed = (name: string) => {

@@ -2,7 +2,7 @@ import { Modal, Pressable, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { Button, ErrorLine, Field, FormScrollView, Icon, buttonSelected, palette, s } from '../kit';
-import { useShell, useShellState } from './useShell';
+import { useShell, useShellState } from '../state/useShell';
 
 const TYPES = [
   { type: 'xtream', label: 'Xtream account' },

@@ -2,7 +2,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import type { CameraAccess, CameraPermission } from '../../platform/camera';
 import { renderWithShell } from '../../test-support/renderShell';
-import { shellHarness, titles, type ShellHarness } from '../../test-support/shellHarness';
+import { shellSuite, titles, type ShellHarness } from '../../test-support/shellHarness';
 import { flush } from '../../test-support/timing';
 import { ServicesProvider } from '../services';
 import type { AppServices } from '../../app/services';
@@ -30,18 +30,14 @@ jest.mock('../../platform/qrCameraView', () => {
 });
 const mockSeen = { text: '' };
 
+const suite = shellSuite();
 let h: ShellHarness;
 
 beforeEach(async () => {
-  jest.useFakeTimers({ now: 1_700_000_000_000 });
-  h = shellHarness();
+  h = suite.harness();
   h.script.catalogs = { live: titles('live', 3) };
   h.shell.open();
   await flush();
-});
-afterEach(async () => {
-  await h.remove();
-  jest.useRealTimers();
 });
 
 test('"Connect TV" waits for exactly 8 characters; the field takes no ninth', () => {

@@ -1,8 +1,8 @@
 import { Text, View } from 'react-native';
 
 import { Button, ErrorLine, Field, FormScrollView, Icon, palette, s } from '../kit';
-import { TV_CODE_LENGTH } from './pairing';
-import { useShell, useShellState } from './useShell';
+import { TV_CODE_LENGTH } from '../state/pairing';
+import { useShell, useShellState } from '../state/useShell';
 
 /** The page "tv": a television is signed in by its code, typed, scanned or from a link. */
 export function TvPage() {

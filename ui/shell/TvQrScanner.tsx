@@ -6,7 +6,7 @@ import { QrCameraView } from '../../platform/qrCameraView';
 import { Button, palette, s } from '../kit';
 import { useServices } from '../services';
 import { useStore } from '../useStore';
-import { createTvScanner, type ScannerState } from './scanner';
+import { createTvScanner, type ScannerState } from '../state/scanner';
 
 export interface TvQrScannerProps {
   /** The service's base URL: links of its own origin count. */

@@ -1,7 +1,7 @@
 import { act, render } from '@testing-library/react-native';
 
 import { shellHarness, type ShellHarness } from '../../test-support/shellHarness';
-import type { Shell } from './shell';
+import type { Shell } from '../state/shell';
 import { useDownloadAwake } from './useDownloadAwake';
 
 let h: ShellHarness;

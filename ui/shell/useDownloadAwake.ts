@@ -2,7 +2,7 @@ import { useEffect } from 'react';
 
 import type { AppServices } from '../../app/services';
 import { createPlaybackAwakeGuard } from '../../platform/playbackAwakeGuard';
-import type { Shell } from './shell';
+import type { Shell } from '../state/shell';
 
 /** Keeps the display on while catalogs download, for as long as the shell is open. */
 export function useDownloadAwake(

@@ -1,17 +1,10 @@
 import type { CatalogItem } from '../../catalog/query';
 import { ServiceError } from '../../core/errors';
-import { shellHarness, titles, type ShellHarness } from '../../test-support/shellHarness';
+import { shellSuite, titles, type ShellHarness } from '../../test-support/shellHarness';
 import { flush } from '../../test-support/timing';
 
+const suite = shellSuite();
 let h: ShellHarness;
-
-beforeEach(() => {
-  jest.useFakeTimers({ now: 1_700_000_000_000 });
-});
-afterEach(async () => {
-  await h.remove();
-  jest.useRealTimers();
-});
 
 const movie = titles('movies', 3)[1];
 const channel = titles('live', 3)[2];
@@ -27,7 +20,7 @@ const show: CatalogItem = {
 const episodes = titles('series', 4, { seriesId: 'got' });
 
 async function signedIn() {
-  h = shellHarness();
+  h = suite.harness();
   h.script.catalogs = {
     live: titles('live', 3),
     movies: titles('movies', 3),

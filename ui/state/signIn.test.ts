@@ -1,21 +1,14 @@
 import { ServiceError } from '../../core/errors';
-import { shellHarness, type ShellHarness } from '../../test-support/shellHarness';
+import { shellSuite, type ShellHarness } from '../../test-support/shellHarness';
 import { flush } from '../../test-support/timing';
 import { screenOf } from './state';
 
+const suite = shellSuite();
 let h: ShellHarness;
-
-beforeEach(() => {
-  jest.useFakeTimers({ now: 1_700_000_000_000 });
-});
-afterEach(async () => {
-  await h?.remove();
-  jest.useRealTimers();
-});
 
 /** A shell with nobody signed in, on the sign-in screen. */
 async function signedOut() {
-  h = shellHarness({ token: null });
+  h = suite.harness({ token: null });
   h.shell.open();
   await flush();
   expect(screenOf(h.state())).toBe('signIn');

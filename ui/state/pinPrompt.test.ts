@@ -1,22 +1,15 @@
 import { ServiceError } from '../../core/errors';
-import { shellHarness, titles, type ShellHarness } from '../../test-support/shellHarness';
+import { shellSuite, titles, type ShellHarness } from '../../test-support/shellHarness';
 import { flush } from '../../test-support/timing';
 import { pinPromptOpen } from './state';
 
+const suite = shellSuite();
 let h: ShellHarness;
-
-beforeEach(() => {
-  jest.useFakeTimers({ now: 1_700_000_000_000 });
-});
-afterEach(async () => {
-  await h?.remove();
-  jest.useRealTimers();
-});
 
 const movie = titles('movies', 2)[1];
 
 async function signedIn(parental?: unknown) {
-  h = shellHarness();
+  h = suite.harness();
   if (parental) h.script.parental = parental;
   h.script.catalogs = { live: titles('live', 3), movies: titles('movies', 2) };
   h.service.on('POST /parental/unlock', () => ({}));

@@ -25,7 +25,7 @@ import {
   s,
   ThumbnailFallback,
 } from '../kit';
-import { groupOf, shownRating } from './libraryView';
+import { groupOf, shownRating } from '../state/libraryView';
 
 export interface CatalogBrowserProps {
   items: readonly CatalogItem[];

@@ -1,21 +1,14 @@
 import { ServiceError } from '../../core/errors';
-import { meReply, shellHarness, titles, type ShellHarness } from '../../test-support/shellHarness';
+import { meReply, shellSuite, titles, type ShellHarness } from '../../test-support/shellHarness';
 import { initialShellState, screenOf, type ShellState } from './state';
 import { CATALOG_KINDS, PAGES, SAVED_KINDS, SORT_KEYS } from './tables';
 import { flush } from '../../test-support/timing';
 
+const suite = shellSuite();
 let h: ShellHarness;
 
-beforeEach(() => {
-  jest.useFakeTimers({ now: 1_700_000_000_000 });
-});
-afterEach(async () => {
-  await h?.remove();
-  jest.useRealTimers();
-});
-
 async function signedIn() {
-  h = shellHarness();
+  h = suite.harness();
   h.script.catalogs = { live: titles('live', 30), movies: titles('movies', 10) };
   h.shell.open();
   await flush();
@@ -74,7 +67,7 @@ test.each<[string, Partial<ShellState>, ReturnType<typeof screenOf>]>([
 
 describe('start-up', () => {
   test('without a stored token nothing is asked and the sign-in screen shows', async () => {
-    h = shellHarness({ token: null });
+    h = suite.harness({ token: null });
     h.shell.open();
     expect(screenOf(h.state())).toBe('startup');
     await flush();
@@ -83,7 +76,7 @@ describe('start-up', () => {
   });
 
   test('with a token the account loads, the playlist is reported and the list loads', async () => {
-    h = shellHarness();
+    h = suite.harness();
     h.script.catalogs = { live: titles('live', 3) };
     const me = h.service.hold('GET /me');
     h.shell.open();
@@ -101,7 +94,7 @@ describe('start-up', () => {
   });
 
   test('a failing account read lands on the sign-in screen with its message', async () => {
-    h = shellHarness();
+    h = suite.harness();
     h.service.on('GET /me', () => {
       throw new ServiceError('Session expired.', 401);
     });
@@ -387,7 +380,7 @@ describe('the back button', () => {
 
 describe('the download percent', () => {
   test('two downloads of one playlist both run; the percent follows the current kind', async () => {
-    h = shellHarness();
+    h = suite.harness();
     h.script.catalogs = { live: titles('live', 2500), movies: titles('movies', 2500) };
     const live1 = h.service.hold('GET /catalog');
     h.shell.open();

@@ -2,24 +2,17 @@ import { ServiceError } from '../../core/errors';
 import {
   PROVIDERS,
   meReply,
-  shellHarness,
+  shellSuite,
   titles,
   type ShellHarness,
 } from '../../test-support/shellHarness';
 import { flush } from '../../test-support/timing';
 
+const suite = shellSuite();
 let h: ShellHarness;
 
-beforeEach(() => {
-  jest.useFakeTimers({ now: 1_700_000_000_000 });
-});
-afterEach(async () => {
-  await h?.remove();
-  jest.useRealTimers();
-});
-
 async function signedIn() {
-  h = shellHarness();
+  h = suite.harness();
   h.script.catalogs = { live: titles('live', 3) };
   h.service.on('POST /provider', () => ({}));
   h.service.on('DELETE /provider', () => ({}));

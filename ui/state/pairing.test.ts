@@ -1,22 +1,15 @@
 import type { CameraAccess, CameraPermission } from '../../platform/camera';
 import { createTestLinks, type LinkSource } from '../../platform/links';
 import { ServiceError } from '../../core/errors';
-import { shellHarness, titles, type ShellHarness } from '../../test-support/shellHarness';
+import { shellSuite, titles, type ShellHarness } from '../../test-support/shellHarness';
 import { deferred, flush } from '../../test-support/timing';
 import { CAMERA_FAILED, NOT_A_TV_CODE, createTvScanner } from './scanner';
 
+const suite = shellSuite();
 let h: ShellHarness;
 
-beforeEach(() => {
-  jest.useFakeTimers({ now: 1_700_000_000_000 });
-});
-afterEach(async () => {
-  await h?.remove();
-  jest.useRealTimers();
-});
-
 async function signedIn(links: LinkSource = createTestLinks()) {
-  h = shellHarness({ links });
+  h = suite.harness({ links });
   h.script.catalogs = { live: titles('live', 3) };
   h.service.on('POST /pair/approve', () => ({}));
   h.shell.open();

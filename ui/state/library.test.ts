@@ -1,22 +1,15 @@
 import type { CatalogItem } from '../../catalog/query';
 import { ServiceError } from '../../core/errors';
-import { noLock, shellHarness, titles, type ShellHarness } from '../../test-support/shellHarness';
+import { noLock, shellSuite, titles, type ShellHarness } from '../../test-support/shellHarness';
 import { flush } from '../../test-support/timing';
 
 const NOW = 1_700_000_000_000;
+const suite = shellSuite(NOW);
 let h: ShellHarness;
-
-beforeEach(() => {
-  jest.useFakeTimers({ now: NOW });
-});
-afterEach(async () => {
-  await h.remove();
-  jest.useRealTimers();
-});
 
 /** A signed-in shell on the library page, its first list loaded. */
 async function signedIn(catalogs: Record<string, CatalogItem[]> = {}) {
-  h = shellHarness();
+  h = suite.harness();
   h.script.catalogs = { live: titles('live', 250), movies: titles('movies', 20), ...catalogs };
   h.shell.open();
   await flush();
@@ -212,7 +205,7 @@ describe('load', () => {
   });
 
   test('without a playlist nothing is asked and the list is empty', async () => {
-    h = shellHarness();
+    h = suite.harness();
     h.script.me = { ...h.script.me, providers: [] };
     h.shell.open();
     await flush();
@@ -421,7 +414,7 @@ describe('the parental poll', () => {
       10000,
     ],
   ])('reloads after %s', async (_name, before, after, within) => {
-    h = shellHarness();
+    h = suite.harness();
     h.script.catalogs = { live: titles('live', 5) };
     h.script.parental = before;
     h.shell.open();
@@ -445,7 +438,7 @@ describe('the parental poll', () => {
   ])(
     'a record that turns unreadable (%s) hides the shown list and says so',
     async (_name, unreadable) => {
-      h = shellHarness();
+      h = suite.harness();
       h.script.catalogs = { live: titles('live', 5) };
       h.shell.open();
       await flush();

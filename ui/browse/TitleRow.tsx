@@ -3,7 +3,7 @@ import { Pressable, Text, View } from 'react-native';
 
 import type { CatalogItem } from '../../catalog/query';
 import { Artwork, Icon, palette, s } from '../kit';
-import { shownRating, statusLine } from './libraryView';
+import { shownRating, statusLine } from '../state/libraryView';
 
 export interface TitleRowProps {
   item: CatalogItem;

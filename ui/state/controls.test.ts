@@ -1,19 +1,12 @@
 import { ServiceError } from '../../core/errors';
-import { shellHarness, titles, type ShellHarness } from '../../test-support/shellHarness';
+import { shellSuite, titles, type ShellHarness } from '../../test-support/shellHarness';
 import { flush } from '../../test-support/timing';
 
+const suite = shellSuite();
 let h: ShellHarness;
 
-beforeEach(() => {
-  jest.useFakeTimers({ now: 1_700_000_000_000 });
-});
-afterEach(async () => {
-  await h?.remove();
-  jest.useRealTimers();
-});
-
 async function signedIn() {
-  h = shellHarness();
+  h = suite.harness();
   h.script.catalogs = { live: titles('live', 6), movies: titles('movies', 4) };
   h.shell.open();
   await flush();

@@ -1,20 +1,13 @@
 import { ServiceError } from '../../core/errors';
-import { shellHarness, titles, type ShellHarness } from '../../test-support/shellHarness';
+import { shellSuite, titles, type ShellHarness } from '../../test-support/shellHarness';
 import { flush } from '../../test-support/timing';
 import { screenOf } from './state';
 
+const suite = shellSuite();
 let h: ShellHarness;
 
-beforeEach(() => {
-  jest.useFakeTimers({ now: 1_700_000_000_000 });
-});
-afterEach(async () => {
-  await h?.remove();
-  jest.useRealTimers();
-});
-
 async function signedIn() {
-  h = shellHarness();
+  h = suite.harness();
   h.script.catalogs = { live: titles('live', 3) };
   h.service.on('POST /auth/password', () => ({}));
   h.service.on('POST /auth/logout', () => ({}));
