@@ -1,6 +1,7 @@
 #!/usr/bin/env node
-// Keeps the README's folder table true: every folder it lists exists, and every top-level
-// folder of the project has a row. Part of `npm run lint`.
+// Keeps the README's folder table true: every folder it lists exists, and every folder of the
+// project's first two levels (`ui/`, `ui/shell/`, `devservice/media/`, …) has a row. Part of
+// `npm run lint`.
 'use strict';
 
 const fs = require('node:fs');
@@ -29,7 +30,11 @@ function projectFolders() {
   }
   const ignored = new Set(['node_modules', 'dist', 'android', 'ios', '.git', '.expo', 'web-build']);
   for (const entry of fs.readdirSync(ROOT, { withFileTypes: true })) {
-    if (entry.isDirectory() && !ignored.has(entry.name)) folders.add(`${entry.name}/`);
+    if (!entry.isDirectory() || ignored.has(entry.name)) continue;
+    folders.add(`${entry.name}/`);
+    for (const inner of fs.readdirSync(path.join(ROOT, entry.name), { withFileTypes: true })) {
+      if (inner.isDirectory()) folders.add(`${entry.name}/${inner.name}/`);
+    }
   }
   return folders;
 }
@@ -51,8 +56,9 @@ function main() {
   for (const row of rows) {
     if (!folders.has(row)) problems.push(`README lists \`${row}\`, which does not exist.`);
   }
-  const topLevel = [...folders].filter((folder) => folder.split('/').length === 2);
-  for (const folder of topLevel.sort()) {
+  // 'ui/' splits into ['ui', ''], 'ui/shell/' into ['ui', 'shell', ''].
+  const upperLevels = [...folders].filter((folder) => folder.split('/').length <= 3);
+  for (const folder of upperLevels.sort()) {
     if (!rows.includes(folder)) {
       problems.push(`README's folder table has no row for \`${folder}\`: add one.`);
     }
