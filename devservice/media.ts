@@ -19,7 +19,30 @@ export function available(program: string) {
  * Options for reading a provider's address: network protocols only (never local files, even
  * when a provider's playlist names them), and a time limit on a source that stops sending.
  */
-const INPUT = ['-protocol_whitelist', 'http,https,tcp,tls,crypto', '-rw_timeout', '15000000'];
+const INPUT = [
+  '-protocol_whitelist',
+  'http,https,httpproxy,tcp,tls,crypto',
+  '-rw_timeout',
+  '15000000',
+];
+
+/**
+ * How a program reads a provider's address: through the service's guarded proxy (see
+ * guardedProxy.ts), and which running programs to end when the service closes.
+ */
+export type Reading = {
+  proxy: string;
+  track?: Set<import('node:child_process').ChildProcess>;
+};
+
+/** The environment of a program that reads provider addresses through `proxy`. */
+export function readerEnv(proxy: string): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = { ...process.env, http_proxy: proxy };
+  // Every address goes through the proxy, loopback ones too.
+  delete env.no_proxy;
+  delete env.NO_PROXY;
+  return env;
+}
 
 /** Runs a program and collects its output; null when it fails, runs too long or says too much. */
 export function run(
@@ -29,12 +52,13 @@ export function run(
     timeoutMs: number;
     maxBytes: number;
     track?: Set<import('node:child_process').ChildProcess>;
+    env?: NodeJS.ProcessEnv;
   },
 ): Promise<Buffer | null> {
   return new Promise((resolve) => {
     let child: import('node:child_process').ChildProcess;
     try {
-      child = spawn(program, args, { stdio: ['ignore', 'pipe', 'ignore'] });
+      child = spawn(program, args, { stdio: ['ignore', 'pipe', 'ignore'], env: limits.env });
     } catch {
       resolve(null);
       return;
@@ -75,15 +99,16 @@ export type Probe = {
 };
 
 /** Reads a stream's length and tracks with ffprobe. */
-export async function probe(
-  ffprobe: string,
-  url: string,
-  track?: Set<import('node:child_process').ChildProcess>,
-): Promise<Probe | null> {
+export async function probe(ffprobe: string, url: string, reading: Reading): Promise<Probe | null> {
   const output = await run(
     ffprobe,
     ['-v', 'error', '-print_format', 'json', '-show_format', '-show_streams', ...INPUT, '-i', url],
-    { timeoutMs: 15000, maxBytes: 4 * 1024 * 1024, track },
+    {
+      timeoutMs: 15000,
+      maxBytes: 4 * 1024 * 1024,
+      track: reading.track,
+      env: readerEnv(reading.proxy),
+    },
   );
   if (!output) return null;
   let info: {
@@ -131,12 +156,7 @@ export async function probe(
  * A still picture of a stream at a position, as JPEG.
  * `position`: seconds
  */
-export function still(
-  ffmpeg: string,
-  url: string,
-  position: number,
-  track?: Set<import('node:child_process').ChildProcess>,
-) {
+export function still(ffmpeg: string, url: string, position: number, reading: Reading) {
   return run(
     ffmpeg,
     [
@@ -161,7 +181,12 @@ export function still(
       'mjpeg',
       'pipe:1',
     ],
-    { timeoutMs: 15000, maxBytes: 2 * 1024 * 1024, track },
+    {
+      timeoutMs: 15000,
+      maxBytes: 2 * 1024 * 1024,
+      track: reading.track,
+      env: readerEnv(reading.proxy),
+    },
   );
 }
 

@@ -1,4 +1,11 @@
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+
+import { available } from './media';
 import { createOutboundGuard } from './outbound';
+import { needs } from '../test-support/skips';
 import { startServer, type TestServer } from '../test-support/httpServer';
 import { api, call, signedIn, startTestService, type DevService } from './testing';
 
@@ -136,4 +143,143 @@ test.each([
 ])('the guard on %s', (_label, address, toPort, blockPrivate, refused) => {
   const guard = createOutboundGuard({ ownPorts: () => [8400], blockPrivate });
   expect(guard.refused(address, toPort)).toBe(refused);
+});
+
+const withFfmpeg = needs('ffmpeg', available('ffmpeg') && available('ffprobe'))
+  ? describe
+  : describe.skip;
+
+/** Every byte of a stream until it ends or breaks off. */
+function bytesOf(url: string, token: string) {
+  return new Promise<Buffer>((resolve) => {
+    const chunks: Buffer[] = [];
+    const done = () => resolve(Buffer.concat(chunks));
+    http
+      .get(url, { headers: { Authorization: `Bearer ${token}` } }, (response) => {
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('end', done);
+        response.on('error', done);
+        response.on('aborted', done);
+      })
+      .on('error', done);
+  });
+}
+
+withFfmpeg('the transcoder and previews', () => {
+  // The service serves a film of its own (as its browser build would), so a read of the
+  // service's own address is one that finds media.
+  const film = fs.readFileSync(path.join(__dirname, 'media', 'clip-d.mkv'));
+  let root = '';
+  let guarded: DevService;
+  let outside: TestServer;
+  let user = '';
+  let listId = '';
+  /** Addresses that answer with the film until the probe is done, then redirect. */
+  const turned = new Set<string>();
+
+  const serveFilm = (range: string | undefined, response: import('node:http').ServerResponse) => {
+    const match = /^bytes=(\d+)-(\d*)$/.exec(range ?? '');
+    if (!match) {
+      response.writeHead(200, {
+        'Content-Type': 'video/x-matroska',
+        'Content-Length': film.length,
+      });
+      response.end(film);
+      return;
+    }
+    const start = Number(match[1]);
+    const end = match[2] ? Math.min(Number(match[2]), film.length - 1) : film.length - 1;
+    response.writeHead(206, {
+      'Content-Type': 'video/x-matroska',
+      'Content-Length': end - start + 1,
+      'Content-Range': `bytes ${start}-${end}/${film.length}`,
+    });
+    response.end(film.subarray(start, end + 1));
+  };
+
+  beforeAll(async () => {
+    root = fs.mkdtempSync(path.join(os.tmpdir(), 'lumivo-web-'));
+    fs.writeFileSync(path.join(root, 'index.html'), '<!doctype html><title>Lumivo</title>');
+    fs.writeFileSync(path.join(root, 'film.mkv'), film);
+    outside = await startServer((request, response) => {
+      const pathname = request.url.split('?')[0];
+      const name = pathname.split('/').pop() ?? '';
+      const range = request.headers.range as string | undefined;
+      const toService = () => {
+        response.writeHead(302, { Location: `${guarded.url}/film.mkv` });
+        response.end();
+      };
+      if (pathname === '/list.m3u') {
+        const entries = ['outside', 'hop', 'redirect', 'turns', 'turns-preview'].map(
+          (entry) =>
+            `#EXTINF:-1 tvg-type="movie" group-title="Films",${entry}\n${outside.url}/movie/u/p/${entry}.mkv`,
+        );
+        response.writeHead(200, { 'Content-Type': 'audio/x-mpegurl' });
+        response.end(`#EXTM3U\n${entries.join('\n')}\n`);
+      } else if (name === 'outside.mkv') serveFilm(range, response);
+      else if (name === 'hop.mkv') {
+        response.writeHead(302, { Location: `${outside.url}/movie/u/p/outside.mkv` });
+        response.end();
+      } else if (name === 'redirect.mkv') toService();
+      else if (turned.has(name)) toService();
+      else if (name.startsWith('turns')) serveFilm(range, response);
+      else {
+        response.writeHead(404);
+        response.end();
+      }
+    });
+    guarded = await startTestService({ ffmpeg: true, provider: false, webRoot: root });
+    ({ token: user } = await signedIn(guarded));
+    const added = await api(guarded, '/provider', {
+      token: user,
+      body: { type: 'm3u', url: `${outside.url}/list.m3u` },
+    });
+    listId = (added.body.provider as { id: string }).id;
+  });
+  afterAll(async () => {
+    await guarded.close();
+    await outside.close();
+    fs.rmSync(root, { recursive: true, force: true });
+  });
+
+  const title = async (name: string) => {
+    const items = (await api(guarded, `/catalog?provider=${listId}&kind=movies`, { token: user }))
+      .body.items as { name: string }[];
+    return items.find((entry) => entry.name === name);
+  };
+  const resolve = async (name: string) =>
+    api(guarded, '/playback/resolve', {
+      token: user,
+      body: { ...(await title(name)), delivery: 'server', position: 0, takeover: true },
+    });
+
+  test.each([
+    ['an outside address', 'outside', true],
+    ['a redirect to another outside address', 'hop', true],
+    ["a redirect to the service's own address", 'redirect', false],
+  ])('%s is transcoded only when every hop may be read', async (_label, name, transcoded) => {
+    const resolved = await resolve(name);
+    expect(resolved.status).toBe(200);
+    expect(typeof resolved.body.jobId === 'string').toBe(transcoded);
+    const preview = await api(guarded, '/playback/preview', {
+      token: user,
+      body: { ...(await title(name)), position: 2 },
+    });
+    expect(preview.status).toBe(transcoded ? 200 : 404);
+  });
+
+  test("an address that redirects to the service's own once probed gives no stream and no preview", async () => {
+    const resolved = await resolve('turns');
+    expect(resolved.body.jobId).toEqual(expect.any(String));
+    turned.add('turns.mkv');
+    expect(await bytesOf(`${guarded.url}${resolved.body.url as string}`, user)).toHaveLength(0);
+
+    await resolve('turns-preview');
+    turned.add('turns-preview.mkv');
+    const preview = await api(guarded, '/playback/preview', {
+      token: user,
+      body: { ...(await title('turns-preview')), position: 2 },
+    });
+    expect(preview.status).toBe(404);
+  });
 });

@@ -2,6 +2,7 @@ import http from 'node:http';
 import https from 'node:https';
 import { spawn } from 'node:child_process';
 import { HttpError, badRequest, notFound, text, number } from './http';
+import { startGuardedProxy, type GuardedProxy } from './guardedProxy';
 import * as media from './media';
 import * as playlists from './playlists';
 import { randomId } from './secrets';
@@ -122,6 +123,18 @@ export function createPlayback(deps: {
   const setPlaying = db.prepare(
     'UPDATE users SET playing_session_id=?, playing_device_name=?, playing_since=? WHERE id=?',
   );
+
+  let proxy: Promise<GuardedProxy> | null = null;
+  let closed = false;
+  /**
+   * How ffprobe and ffmpeg read a title: through the guarded proxy, started when first needed,
+   * so that every hop they take passes the outbound guard.
+   */
+  async function reading(): Promise<media.Reading> {
+    if (closed) throw new Error('The service is closing.');
+    proxy ??= startGuardedProxy(deps.outbound);
+    return { proxy: (await proxy).url, track: children };
+  }
 
   const sweeper = setInterval(sweep, 30000);
   sweeper.unref();
@@ -321,7 +334,10 @@ export function createPlayback(deps: {
     if (!deps.ffprobe || !(await deps.outbound.permits(url))) return null;
     const cached = probes.get(url);
     if (cached && now() - cached.at < PROBE_LIFETIME_MS) return cached.probe;
-    const result = await media.probe(deps.ffprobe, url, children);
+    const result = await reading().then(
+      (how) => media.probe(deps.ffprobe as string, url, how),
+      () => null,
+    );
     probes.set(url, { at: now(), probe: result });
     return result;
   }
@@ -389,7 +405,7 @@ export function createPlayback(deps: {
     let position = Math.max(0, number(body.position, 0));
     const probed = await probeOf(url);
     if (probed?.duration) position = Math.min(position, Math.max(0, probed.duration - 0.5));
-    const image = await media.still(deps.ffmpeg, url, position, children);
+    const image = await media.still(deps.ffmpeg, url, position, await reading());
     if (!image || image.length === 0) throw notFound('No preview could be made at this position.');
     const id = randomId(16);
     previews.set(id, { image, expires: now() + PREVIEW_LIFETIME_MS });
@@ -440,7 +456,7 @@ export function createPlayback(deps: {
       const job = jobs.get(jobMatch[1]);
       if (!job || job.userId !== auth.user.id)
         return fail(res, 404, 'This playback job has ended.');
-      streamJob(job, req, res);
+      streamJob(job, req, res).catch(() => fail(res, 502, 'The transcoder could not start.'));
     } else if (relayMatch) {
       const relay = relays.get(relayMatch[1]);
       if (!relay || relay.userId !== auth.user.id) return fail(res, 404, 'This stream has ended.');
@@ -480,13 +496,17 @@ export function createPlayback(deps: {
     );
   }
 
-  function streamJob(
+  async function streamJob(
     job: Job,
     req: import('node:http').IncomingMessage,
     res: import('node:http').ServerResponse,
   ) {
     const ffmpeg = deps.ffmpeg;
     if (!ffmpeg) return fail(res, 404, 'This playback job has ended.');
+    const env = media.readerEnv((await reading()).proxy);
+    // Looked at again after the wait: the reader may have left, or the job been stopped.
+    if (res.destroyed) return;
+    if (jobs.get(job.id) !== job) return fail(res, 404, 'This playback job has ended.');
     res.writeHead(200, {
       'Content-Type': 'video/webm',
       'Cache-Control': 'no-store',
@@ -500,6 +520,7 @@ export function createPlayback(deps: {
     job.process?.kill('SIGKILL');
     const child = spawn(ffmpeg, media.transcodeArgs(job.url, job), {
       stdio: ['ignore', 'pipe', 'ignore'],
+      env,
     });
     children.add(child);
     job.process = child;
@@ -623,13 +644,15 @@ export function createPlayback(deps: {
     return true;
   }
 
-  function close() {
+  async function close() {
+    closed = true;
     clearInterval(sweeper);
     for (const child of children) child.kill('SIGKILL');
     children.clear();
     jobs.clear();
     relays.clear();
     previews.clear();
+    await (await proxy?.catch(() => null))?.close();
   }
 
   return {

@@ -712,7 +712,7 @@ export async function startDevService(options: DevServiceOptions = {}) {
     if (closed) return;
     closed = true;
     access.close();
-    playback.close();
+    await playback.close();
     await new Promise((resolve) => {
       server.close(() => resolve(undefined));
       for (const socket of sockets) socket.destroy();
