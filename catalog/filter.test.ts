@@ -1,6 +1,5 @@
 import { ServiceError, statusOf } from '../core/errors';
 import { catalogHarness } from '../test-support/catalogHarness';
-import { categoryKey } from './filter';
 import type { CatalogItem } from './query';
 
 let harness: ReturnType<typeof catalogHarness> | undefined;
@@ -36,17 +35,6 @@ const locked = (rules: { providerId: string; category: string | null }[], extra:
 });
 
 const ids = (items: CatalogItem[]) => items.map((i) => i.id);
-
-test.each([
-  [CAFE_SENT, CAFE_NFC],
-  ['  News\t', 'News'],
-  ['', 'Uncategorised'],
-  ['  ', 'Uncategorised'],
-  [undefined, 'Uncategorised'],
-  [null, 'Uncategorised'],
-])('categoryKey(%j) is %j', (name, key) => {
-  expect(categoryKey(name)).toBe(key);
-});
 
 describe('which rules apply', () => {
   const MINUTE = 60000;

@@ -6,6 +6,7 @@ import {
 } from '../parental/state';
 import type { ApiCall } from '../core/reply';
 import { isRecord } from '../core/reply';
+import { categoryKey } from '../core/category';
 import { catalogParams, type CatalogItem, type CatalogPage, type ProgressCallback } from './query';
 
 export type CatalogReader = (
@@ -15,15 +16,6 @@ export type CatalogReader = (
 ) => Promise<CatalogPage>;
 
 export { PLAYLIST_LOCKED };
-
-/**
- * The key two category names are compared by: NFC form, blanks trimmed, and "Uncategorised"
- * for a name that is then empty.
- */
-export function categoryKey(name: unknown): string {
-  const key = (typeof name === 'string' ? name : '').normalize('NFC').trim();
-  return key === '' ? 'Uncategorised' : key;
-}
 
 export interface ParentalFilterOptions {
   api: ApiCall;

@@ -1,4 +1,5 @@
 import type { AppFiles } from '../platform/files';
+import { categoryName } from '../core/category';
 import {
   serialQueue,
   type SqlDatabase,
@@ -108,11 +109,6 @@ export function ratingOf(value: unknown): number {
   return Number.isFinite(rating) && rating > 0 ? rating : 0;
 }
 
-export function categoryOf(group: unknown): string {
-  const category = asText(group);
-  return category === '' ? 'Uncategorised' : category;
-}
-
 function retryable(error: unknown): boolean {
   const status = statusOf(error);
   return status === undefined || status === 408 || status === 429 || status >= 500;
@@ -167,7 +163,7 @@ function pageRuns(
         offset + index,
         asText(item.id),
         asText(item.name),
-        categoryOf(item.group),
+        categoryName(item.group),
         texts ? texts[index] : JSON.stringify(item),
         ratingOf(item.rating),
       );

@@ -1,4 +1,5 @@
 import type { SqlExecutor } from '../platform/sqlite';
+import type { TitleSort } from '../core/kinds';
 
 /**
  * What a query keeps in memory of one stored catalog (one generation) so that sorted and
@@ -23,7 +24,7 @@ export interface TitleIndex {
   bytes(): number;
 }
 
-export type SortKey = 'name_asc' | 'name_desc' | 'rating_asc' | 'rating_desc';
+export type SortKey = TitleSort;
 
 const SEPARATOR = '\n';
 

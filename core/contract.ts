@@ -25,7 +25,7 @@ export interface ErrorReply extends ReplyBase {
 /** An empty success. */
 export type OkReply = ReplyBase & Record<never, never>;
 
-export type CatalogKind = 'live' | 'movies' | 'series';
+export type { CatalogKind } from './kinds';
 
 /** One title of a catalog as the service delivers it; members the app does not read pass through. */
 export interface CatalogItem {

@@ -10,6 +10,7 @@ import type {
 import { createLimiter, minutesText, type createAccounts, type UserRow } from './accounts';
 import { HttpError, badRequest, isRecord, text, number } from './http';
 import * as secrets from './secrets';
+import { categoryKey } from '../core/category';
 
 /*
  * The parental lock of an account: a PIN (kept as a salted hash), rules over whole playlists or
@@ -20,15 +21,6 @@ const PIN = /^\d{4,8}$/;
 const WRONG_PIN_LIMIT = 5;
 const WRONG_PIN_WINDOW_MS = 15 * 60 * 1000;
 const MAX_RULES = 500;
-
-/**
- * How categories are compared: composed accents, no surrounding blanks, and "Uncategorised"
- * for a title without a category.
- */
-export function categoryKey(value: unknown): string {
-  const key = text(value).normalize('NFC').trim();
-  return key || 'Uncategorised';
-}
 
 export function createParental(deps: {
   db: Database.Database;

@@ -6,6 +6,7 @@ import { startGuardedProxy, type GuardedProxy } from './guardedProxy';
 import * as media from './media';
 import * as playlists from './playlists';
 import { randomId } from './secrets';
+import type { Delivery } from '../core/contract';
 
 /*
  * Playback on the service's side: title details, the account's playing device, resolving a
@@ -49,7 +50,7 @@ const STREAM_RECORD_LIMIT = 500;
  * phones do not decode) is transcoded; MP4 (which the sample provider serves only to the
  * service) is relayed; anything else the phone opens directly.
  */
-export function deliveryFor(url: string): 'transcoded' | 'relay' | 'direct' {
+export function deliveryFor(url: string): Delivery {
   let pathname = '';
   try {
     pathname = new URL(url).pathname.toLowerCase();

@@ -119,7 +119,8 @@ export async function startDevService(options: DevServiceOptions = {}) {
     ffmpegWanted !== false && media.available(ffmpegName) && media.available(ffprobeName);
 
   let listening: import('node:net').AddressInfo | null = null;
-  // The service's own fetches never reach the service itself (see outbound.js).
+  // The service's own fetches never reach the service's own ports, nor, with `blockPrivate`,
+  // a private address (the rule is in outbound.ts).
   const outbound = createOutboundGuard({
     ownPorts: () => (listening ? [listening.port] : []),
     blockPrivate: options.blockPrivate === true,

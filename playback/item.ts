@@ -1,4 +1,5 @@
 import type { CatalogItem } from '../catalog/query';
+import type { Delivery } from '../core/contract';
 import type { MediaSource } from '../platform/mediaPlayer';
 import { isRecord } from '../core/reply';
 
@@ -37,7 +38,7 @@ export interface PlaybackItem extends CatalogItem {
   playbackRate?: number;
 }
 
-export type Delivery = 'transcoded' | 'relay' | 'direct';
+export type { Delivery };
 
 export function deliveryOf(item: PlaybackItem): Delivery {
   if (item.jobId) return 'transcoded';

@@ -26,6 +26,7 @@ import {
   ThumbnailFallback,
 } from '../kit';
 import { groupOf, shownRating } from '../state/libraryView';
+import { categoryKey, sameCategory } from '../../core/category';
 
 export interface CatalogBrowserProps {
   items: readonly CatalogItem[];
@@ -57,8 +58,11 @@ export function paneWidth(windowWidth: number): number {
 /** How many titles of each category, in the order the categories first occur. */
 export function groupCounts(items: readonly CatalogItem[]): Map<string, number> {
   const counts = new Map<string, number>();
+  // Names that differ only in blanks or accents are one category, under its first name.
+  const names = new Map<string, string>();
   for (const item of items) {
-    const group = groupOf(item);
+    const group = names.get(categoryKey(item.group)) ?? groupOf(item);
+    names.set(categoryKey(item.group), group);
     counts.set(group, (counts.get(group) ?? 0) + 1);
   }
   return counts;
@@ -333,7 +337,7 @@ export function CatalogBrowser(props: CatalogBrowserProps) {
     () =>
       category === null || category === 'All'
         ? (items as CatalogItem[])
-        : items.filter((item) => groupOf(item) === category),
+        : items.filter((item) => sameCategory(item.group, category)),
     [items, category],
   );
   const chosen = category ?? 'All';

@@ -8,6 +8,7 @@ import type { ApiCall } from '../../service/client';
 import { messageOf } from '../../core/errors';
 import { createStore } from '../../core/observable';
 import { recordsOf } from '../../core/reply';
+import { distinctCategories } from '../../core/category';
 
 /** The unlock durations offered, in minutes. */
 export const UNLOCK_MINUTES = [5, 15, 30, 60, 120] as const;
@@ -51,16 +52,15 @@ export interface ParentalControlsOptions {
 
 const byCharacterCode = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
 
-/** The category names of catalog replies: each title's group, "Uncategorised" without one. */
+/**
+ * The category names of catalog replies: each title's group, "Uncategorised" without one, and
+ * each category once.
+ */
 export function categoryNames(replies: unknown[]): string[] {
-  const names = new Set<string>();
-  for (const reply of replies) {
-    const items = recordsOf((reply as { items?: unknown } | null)?.items);
-    for (const item of items) {
-      names.add(typeof item.group === 'string' && item.group !== '' ? item.group : 'Uncategorised');
-    }
-  }
-  return [...names].sort(byCharacterCode);
+  const groups = replies.flatMap((reply) =>
+    recordsOf((reply as { items?: unknown } | null)?.items).map((item) => item.group),
+  );
+  return distinctCategories(groups).sort(byCharacterCode);
 }
 
 /**

@@ -1,12 +1,13 @@
 import type { CatalogItem } from '../../catalog/query';
 import type { ParentalState } from '../../parental/state';
 import { catalogKindLabel, SAVED_KINDS } from './tables';
+import { categoryName, distinctCategories, sameCategory } from '../../core/category';
 
 /** What the list pages show, worked out from the shell's state without drawing anything. */
 
 /** A title's category: its group, or "Uncategorised" without one. */
 export function groupOf(item: { group?: unknown }): string {
-  return typeof item.group === 'string' && item.group !== '' ? item.group : 'Uncategorised';
+  return categoryName(item.group);
 }
 
 const lower = (value: unknown) => (typeof value === 'string' ? value.toLowerCase() : '');
@@ -20,14 +21,14 @@ export function filteredItems(
   const needle = search.toLowerCase();
   return items.filter(
     (item) =>
-      (category === null || category === 'All' || groupOf(item) === category) &&
+      (category === null || category === 'All' || sameCategory(item.group, category)) &&
       lower(item.name).includes(needle),
   );
 }
 
 /** The distinct categories of the titles, in the order they first occur. */
 export function groupNames(items: readonly CatalogItem[]): string[] {
-  return [...new Set(items.map(groupOf))];
+  return distinctCategories(items.map((item) => item.group));
 }
 
 /**
