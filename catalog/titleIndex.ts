@@ -1,5 +1,6 @@
 import type { SqlExecutor } from '../platform/sqlite';
 import type { TitleSort } from '../core/kinds';
+import { Abandoned, slicer, type Slicer } from '../core/scheduler';
 
 /**
  * What a query keeps in memory of one stored catalog (one generation) so that sorted and
@@ -59,55 +60,6 @@ function codePointCompare(x: string, y: string): number {
 
 /** Rows read per statement while an index is built. */
 const CHUNK = 2000;
-/** Longest stretch of building, in milliseconds, before the event loop gets its turn. */
-const SLICE_MS = 8;
-
-const clock = () => (typeof performance !== 'undefined' ? performance.now() : Date.now());
-
-/** Resolves on a later turn of the event loop, after pending input, paints and timers. */
-function macrotask(): Promise<void> {
-  return new Promise((resolve) => {
-    if (typeof setImmediate === 'function') setImmediate(resolve);
-    else if (typeof MessageChannel === 'function') {
-      const channel = new MessageChannel();
-      channel.port1.onmessage = () => {
-        channel.port1.close();
-        resolve();
-      };
-      channel.port2.postMessage(null);
-    } else setTimeout(resolve, 0);
-  });
-}
-
-class Abandoned extends Error {}
-
-/**
- * Splits long work into short slices: `due()` says when the slice has run long enough, and
- * `pause()` then gives the event loop its turn, ending the work if it was abandoned meanwhile.
- */
-function slicer(abandoned: () => boolean) {
-  let started = clock();
-  let steps = 0;
-  return {
-    /** Ends the work if it was abandoned, after any wait that is not a pause. */
-    check() {
-      if (abandoned()) throw new Abandoned();
-    },
-    async pause() {
-      await macrotask();
-      if (abandoned()) throw new Abandoned();
-      started = clock();
-    },
-    /** Cheap to call in a tight loop: the clock is read every 256 steps. */
-    due() {
-      steps += 1;
-      return (steps & 255) === 0 && clock() - started > SLICE_MS;
-    },
-    late() {
-      return clock() - started > SLICE_MS;
-    },
-  };
-}
 
 /**
  * Sorts 0..count-1 by `compare`, a strict total order, in short slices: runs of CHUNK sorted
@@ -116,7 +68,7 @@ function slicer(abandoned: () => boolean) {
 async function sortInSlices(
   count: number,
   compare: (a: number, b: number) => number,
-  slices: ReturnType<typeof slicer>,
+  slices: Slicer,
 ): Promise<Int32Array> {
   let from = new Int32Array(count);
   for (let i = 0; i < count; i += 1) from[i] = i;
@@ -167,7 +119,7 @@ export async function buildTitleIndex(
 async function build(
   db: SqlExecutor,
   generation: string,
-  slices: ReturnType<typeof slicer>,
+  slices: Slicer,
 ): Promise<TitleIndex | null> {
   const keys: string[] = [];
   const pieces: string[] = [];

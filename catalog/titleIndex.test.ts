@@ -1,0 +1,56 @@
+import { openNodeDatabase } from '../platform/sqliteNode';
+import type { SqlDatabase } from '../platform/sqlite';
+import { buildTitleIndex } from './titleIndex';
+
+const TITLES = 200000;
+
+async function catalogOf(size: number): Promise<SqlDatabase> {
+  const db = openNodeDatabase(':memory:');
+  await db.exec(
+    'CREATE TABLE titles (generation TEXT NOT NULL, ordinal INTEGER NOT NULL, id TEXT NOT NULL, name TEXT NOT NULL, category TEXT NOT NULL, payload TEXT NOT NULL, rating REAL NOT NULL DEFAULT 0); ' +
+      'CREATE INDEX titles_page ON titles(generation,ordinal);',
+  );
+  await db.exec(
+    'WITH RECURSIVE n(i) AS (SELECT 0 UNION ALL SELECT i+1 FROM n WHERE i<' +
+      (size - 1) +
+      ") INSERT INTO titles SELECT 'g', i, 'm' || i, 'Title ' || ((i * 7919) % " +
+      size +
+      "), 'c', '{}', (i % 97) / 10.0 FROM n",
+  );
+  return db;
+}
+
+describe('the title index build', () => {
+  // On the phone setImmediate runs its callback as a microtask and there is no MessageChannel:
+  // a pause that relies on either never lets a timer, a touch or a frame through.
+  const realImmediate = global.setImmediate;
+  const realChannel = global.MessageChannel;
+  beforeEach(() => {
+    global.setImmediate = ((callback: (...args: unknown[]) => void, ...args: unknown[]) => {
+      queueMicrotask(() => callback(...args));
+    }) as unknown as typeof setImmediate;
+    delete (global as { MessageChannel?: unknown }).MessageChannel;
+  });
+  afterEach(() => {
+    global.setImmediate = realImmediate;
+    global.MessageChannel = realChannel;
+  });
+
+  it('lets timers run between its slices where setImmediate is a microtask', async () => {
+    const db = await catalogOf(TITLES);
+    let built = false;
+    let firedDuringBuild = 0;
+    const tick = () => {
+      if (built) return;
+      firedDuringBuild += 1;
+      setTimeout(tick, 0);
+    };
+    setTimeout(tick, 0);
+    const index = await buildTitleIndex(db, 'g');
+    built = true;
+    expect(index?.count).toBe(TITLES);
+    // A timer set when the build began ran, and kept running while it went on.
+    expect(firedDuringBuild).toBeGreaterThan(2);
+    await db.close();
+  }, 60000);
+});
