@@ -2,7 +2,7 @@ import { nodeFiles } from '../platform/filesNode';
 import { catalogHarness } from '../test-support/catalogHarness';
 import { catalogFetch, title } from '../test-support/catalogService';
 import { tempFolder } from '../test-support/tempDb';
-import { createCatalogQuery, type CatalogItem } from './query';
+import { createCatalogQuery, snapshotKey, type CatalogItem } from './query';
 import { createCatalogStore } from './store';
 import { buildTitleIndex } from './titleIndex';
 
@@ -105,6 +105,17 @@ describe('paging', () => {
     expect(page.total).toBe(500);
     expect(page.items[0]).toEqual(many[offset]);
   });
+});
+
+test.each([
+  ['a provider holding the separator', ['s', 'p1:live', 'live', ''], ['s', 'p1', 'live', 'live:']],
+  ['a series holding the separator', ['s', 'p1', 'series', 'a:b'], ['s:p1', 'series', 'a', 'b']],
+  ['a kind holding the separator', ['s', 'p1', 'movies:x', ''], ['s', 'p1', 'movies', 'x:']],
+])('no two catalogs share a key: %s', (_name, first, second) => {
+  const [a, b] = [first, second].map(([scope, provider, kind, series]) =>
+    snapshotKey(scope, provider, kind, series),
+  );
+  expect(a).not.toBe(b);
 });
 
 test('each account scope downloads its own copy', async () => {

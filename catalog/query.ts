@@ -2,6 +2,7 @@ import type { SqlDatabase, SqlValue } from '../platform/sqlite';
 import type { CatalogStore, FetchOperation } from './store';
 import { buildTitleIndex, lowerFoldsAsciiOnly, type SortKey, type TitleIndex } from './titleIndex';
 import type { CatalogItem } from '../core/contract';
+import { keyComponent } from '../core/keys';
 
 export type { CatalogItem } from '../core/contract';
 
@@ -56,8 +57,13 @@ function wholeParam(value: string | null, fallback: number): number {
   return Number.isFinite(number) && number >= 0 ? number : fallback;
 }
 
+/**
+ * The key of one local catalog: the scope key, then the provider, the kind and the series, each
+ * with its separators escaped so that no two catalogs share a key.
+ */
 export function snapshotKey(scopeKey: string, provider: string, kind: string, series: string) {
-  return `${scopeKey}:${provider}:${kind}:${series}${kind === 'series' ? ':season-folders-v1' : ''}`;
+  const parts = [scopeKey, keyComponent(provider), keyComponent(kind), keyComponent(series)];
+  return `${parts.join(':')}${kind === 'series' ? ':season-folders-v1' : ''}`;
 }
 
 export function downloadPath(provider: string, kind: string, series: string): string {

@@ -426,6 +426,18 @@ describe('database', () => {
       },
     ]);
   });
+  test('a record nested too deeply to be written out fails the page as an unreadable reply', async () => {
+    let deep: unknown = 1;
+    for (let i = 0; i < 100000; i += 1) deep = { a: deep };
+    const store = makeStore();
+    const db = await store.database();
+    const fetch: FetchOperation = async () => ({ total: 1, items: [{ id: 'a', name: 'A', deep }] });
+    await expect(store.ensure(db, KEY, PATH, fetch)).rejects.toThrow(
+      'The service sent an unreadable reply.',
+    );
+    expect(await counts(store)).toEqual({ snapshots: 0, titles: 0 });
+  });
+
   test('a page read from the service keeps each record as the service wrote it', async () => {
     // Spaces, an escape and a number written as 7.50: stored as sent, read back the same.
     const records = [

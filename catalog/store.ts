@@ -8,7 +8,13 @@ import {
 } from '../platform/sqlite';
 import { CancelledError, statusOf } from '../core/errors';
 import { memberElementTexts } from '../core/jsonText';
-import { isRecord, replyTextOf, type ApiCall, type ServiceReply } from '../core/reply';
+import {
+  isRecord,
+  replyTextOf,
+  UNREADABLE_REPLY,
+  type ApiCall,
+  type ServiceReply,
+} from '../core/reply';
 
 export const DATABASE_FILE = 'lumivo-catalog.db';
 export const CACHE_FOLDER = 'lumivo-catalog-v3';
@@ -145,6 +151,18 @@ function titleTexts(reply: ServiceReply, items: Record<string, unknown>[]): stri
   return whole ? texts : null;
 }
 
+/**
+ * A record written out as JSON text. A record nested too deeply for the engine to write out
+ * cannot be stored, so the page fails as a reply that cannot be read.
+ */
+function recordText(item: Record<string, unknown>): string {
+  try {
+    return JSON.stringify(item);
+  } catch {
+    throw new Error(UNREADABLE_REPLY);
+  }
+}
+
 /** The insert statements of one page, with their bound values, in runs of at most 100 rows. */
 function pageRuns(
   generation: string,
@@ -164,7 +182,7 @@ function pageRuns(
         asText(item.id),
         asText(item.name),
         categoryName(item.group),
-        texts ? texts[index] : JSON.stringify(item),
+        texts ? texts[index] : recordText(item),
         ratingOf(item.rating),
       );
     }

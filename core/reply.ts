@@ -18,6 +18,9 @@ export type ApiCall = <P extends string, M extends HttpMethod = 'GET'>(
   signal?: AbortSignal,
 ) => Promise<ServiceReply>;
 
+/** The failure of a reply that is not a JSON object this app can read. */
+export const UNREADABLE_REPLY = 'The service sent an unreadable reply.';
+
 export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

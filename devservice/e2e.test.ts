@@ -79,7 +79,7 @@ test('sign up, verify, add the sample M3U playlist, download and query its catal
   const [playlist] = snapshot.providers;
   expect(playlist).toMatchObject({ name: 'My sample list', type: 'm3u', revision: 1 });
   expect(state.getState().currentProviderId).toBe(playlist.id);
-  expect(state.getState().scopeKey).toBe(`${email}:${playlist.id}1`);
+  expect(state.getState().scopeKey).toBe(`${email}:${playlist.id}=1`);
 
   // Download the live catalog into SQLite.
   const percents: number[] = [];

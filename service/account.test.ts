@@ -37,7 +37,7 @@ describe('refresh', () => {
       ]),
     );
     await account.refresh();
-    expect(store.getState().scopeKey).toBe('ada@example.com:p10r3,p112,p27');
+    expect(store.getState().scopeKey).toBe('ada@example.com:p10=r3,p1=12,p2=7');
   });
 
   test('an account without playlists keys on the e-mail alone and has no current playlist', async () => {
@@ -81,6 +81,30 @@ describe('refresh', () => {
     fail = true;
     await expect(account.refresh()).rejects.toMatchObject({ status: 503 });
     expect(store.getState()).toBe(before);
+  });
+
+  test.each([
+    [
+      'an id and revision split in two ways',
+      [{ id: 'p1', revision: 12 }],
+      [{ id: 'p11', revision: 2 }],
+    ],
+    [
+      'separators inside ids and revisions',
+      [{ id: 'p1,p2', revision: '1' }],
+      [
+        { id: 'p1', revision: '' },
+        { id: 'p2', revision: '1' },
+      ],
+    ],
+    ['a revision holding "="', [{ id: 'p', revision: '1=2' }], [{ id: 'p=1', revision: '2' }]],
+    ['an escape written out', [{ id: 'p%3A', revision: 1 }], [{ id: 'p:', revision: 1 }]],
+  ])('%s never shares a scope key', async (_name, first, second) => {
+    const a = setup(() => me(first));
+    const b = setup(() => me(second));
+    await a.account.refresh();
+    await b.account.refresh();
+    expect(a.store.getState().scopeKey).not.toBe(b.store.getState().scopeKey);
   });
 
   test('two accounts with the same playlists never share a scope key', async () => {

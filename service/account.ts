@@ -1,6 +1,7 @@
 import { readParentalState } from '../parental/state';
 import type { ServiceClient } from './client';
 import { messageOf } from '../core/errors';
+import { keyComponent } from '../core/keys';
 import type { Store } from '../core/observable';
 import { isRecord, listOf, recordsOf, textOf, type ServiceReply } from '../core/reply';
 import type { AccountSnapshot, Provider } from '../core/contract';
@@ -57,12 +58,16 @@ export function readSnapshot(reply: ServiceReply): AccountSnapshot {
 
 /**
  * The key that ties local catalogs to one account and its playlists' revisions: the e-mail,
- * ":", then every playlist id followed by its revision, sorted by character code, joined by ",".
+ * ":", then every playlist id, "=" and its revision, sorted by character code, joined by ",".
+ * Each component has its separators escaped, so that two accounts or two lists of playlists
+ * never share a key ("p1" at revision 12 and "p11" at revision 2 once both read "p112").
  */
 export function catalogScopeKey(snapshot: AccountSnapshot): string {
-  const parts = snapshot.providers.map((p) => `${p.id}${String(p.revision)}`);
+  const parts = snapshot.providers.map(
+    (p) => `${keyComponent(p.id)}=${keyComponent(String(p.revision))}`,
+  );
   parts.sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
-  return `${snapshot.user.email}:${parts.join(',')}`;
+  return `${keyComponent(snapshot.user.email)}:${parts.join(',')}`;
 }
 
 /** Keeps the current playlist while the account holds it, else the last chosen, else the first. */

@@ -2,7 +2,7 @@ import type { HttpClient, HttpMethod } from '../platform/http';
 import type { SecureStore } from '../platform/secureStore';
 import { ServiceError } from '../core/errors';
 import { createDeviceProvider, usesDeviceProvider } from './relay';
-import { isRecord, keepReplyText, type ApiCall } from '../core/reply';
+import { isRecord, keepReplyText, UNREADABLE_REPLY, type ApiCall } from '../core/reply';
 
 export { ServiceError } from '../core/errors';
 
@@ -48,7 +48,6 @@ export interface ServiceClient {
   serviceNow(): number;
 }
 
-const UNREADABLE = 'The service sent an unreadable reply.';
 export const REPLY_TOO_LARGE = 'The service sent a reply that is too large.';
 
 /**
@@ -99,7 +98,7 @@ export function createServiceClient(options: ServiceClientOptions): ServiceClien
     try {
       reply = JSON.parse(body);
     } catch {
-      throw new Error(UNREADABLE);
+      throw new Error(UNREADABLE_REPLY);
     }
     if (isRecord(reply)) {
       const serverTime = reply.serverTime;
@@ -114,7 +113,7 @@ export function createServiceClient(options: ServiceClientOptions): ServiceClien
       );
     }
     // Every reply of the service is a JSON object; anything else cannot be read.
-    if (!isRecord(reply)) throw new Error(UNREADABLE);
+    if (!isRecord(reply)) throw new Error(UNREADABLE_REPLY);
     keepReplyText(reply, body);
     return reply;
   };
