@@ -26,6 +26,49 @@ const restrictNative = {
   patterns: [{ group: nativePackages, message: 'Import native packages only from platform/.' }],
 };
 
+// The layers, top to bottom: screens (ui/), the composition root (app/), the logic (service/,
+// catalog/, parental/, playback/), the adapters (platform/), and core/ at the bottom. A folder
+// imports only from the layers below it; the development service is a peer the app never
+// imports. Within ui/ the root screens (shell/) sit over the other screens, which sit over the
+// catalog browser (browse/), the shell's state (state/) and the design atoms (kit/).
+const LOGIC = ['./service', './catalog', './parental', './playback'];
+const APP = ['./App.tsx', './index.ts', './app', './ui', ...LOGIC, './platform', './core'];
+const layer = (target, from, message) => ({ target, from, message });
+const layers = [
+  layer(APP, './devservice', 'The app never imports the development service: it is a peer.'),
+  layer(
+    './core',
+    ['./app', './ui', ...LOGIC, './platform'],
+    'core/ is the bottom layer: it imports no other folder of the app.',
+  ),
+  layer('./platform', ['./app', './ui', ...LOGIC], 'platform/ imports only core/.'),
+  layer(LOGIC, ['./app', './ui'], 'The logic imports only itself, platform/ and core/.'),
+  layer('./app', './ui', 'The composition root builds the services below the screens.'),
+];
+const SCREENS = ['./ui/account', './ui/parental', './ui/player'];
+const BELOW_SCREENS = ['./ui/browse', './ui/state', './ui/kit'];
+const uiLayers = [
+  ...SCREENS.map((screen) =>
+    layer(
+      screen,
+      ['./ui/shell', ...SCREENS.filter((other) => other !== screen)],
+      'A screen folder imports no other screen folder: the shell composes them.',
+    ),
+  ),
+  layer(
+    BELOW_SCREENS,
+    ['./ui/shell', ...SCREENS],
+    'The browser, the state and the kit sit below every screen.',
+  ),
+  layer(['./ui/state', './ui/kit'], './ui/browse', 'The state and the kit sit below the browser.'),
+  layer('./ui/kit', './ui/state', 'The design atoms know nothing of the shell’s state.'),
+  layer(
+    './ui/*.{ts,tsx}',
+    ['./ui/shell', './ui/browse', './ui/state', ...SCREENS],
+    'The hooks of ui/ sit below every ui folder.',
+  ),
+];
+
 module.exports = defineConfig([
   expoConfig,
   prettier,
@@ -46,18 +89,14 @@ module.exports = defineConfig([
     },
   },
   {
-    // Logic below the screens never reaches up into them.
-    files: ['core/**', 'service/**', 'catalog/**', 'parental/**', 'playback/**', 'platform/**'],
+    files: ['**/*.ts', '**/*.tsx'],
+    ignores: ['**/*.test.ts', '**/*.test.tsx'],
     rules: {
-      'no-restricted-imports': [
+      'import/no-restricted-paths': [
         'error',
-        {
-          patterns: [
-            ...restrictNative.patterns,
-            { group: ['**/ui/*', '../ui', '../../ui'], message: 'Logic must not import screens.' },
-          ],
-        },
+        { basePath: __dirname, zones: [...layers, ...uiLayers] },
       ],
+      'import/no-cycle': 'error',
     },
   },
   {

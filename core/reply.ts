@@ -1,4 +1,3 @@
-import type { HttpMethod } from '../platform/http';
 import type { BodyOf } from './contract';
 
 /**
@@ -6,6 +5,9 @@ import type { BodyOf } from './contract';
  * use: a member of the wrong type reads as absent instead of crashing the caller.
  */
 export type ServiceReply = Record<string, unknown>;
+
+/** The methods the service answers. */
+export type HttpMethod = 'GET' | 'POST' | 'DELETE';
 
 /**
  * One call of the service: `rawApi`, `api`, or anything that answers like them. A call of a

@@ -1,9 +1,11 @@
+import type { HttpMethod } from '../core/reply';
+
+export type { HttpMethod };
+
 /**
  * The HTTP client the app talks through. Each platform hands in its own fetch; the rest of
  * the app sees only this small interface, so tests can use a real Node client on 127.0.0.1.
  */
-export type HttpMethod = 'GET' | 'POST' | 'DELETE';
-
 export interface HttpInit {
   method: HttpMethod;
   headers: Record<string, string>;
