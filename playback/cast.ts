@@ -2,6 +2,7 @@ import type { CastBody } from '../core/contract';
 import { messageOf } from '../core/errors';
 import { recordsOf, textOf } from '../core/reply';
 import { isLive } from './item';
+import { replacing } from './streamControl';
 import type { StreamContext } from './streamContext';
 
 export const CAST_POLL_MS = 2000;
@@ -33,11 +34,11 @@ export interface CastControls {
 
 /** Handing the playing title to a television of the account, and taking it back. */
 export function createCast(ctx: StreamContext): CastControls & { stop(): void } {
-  const { store, p } = ctx;
+  const { store } = ctx;
   const state = () => store.getState();
   const api = ctx.service.api;
   let pollTimer: ReturnType<typeof setTimeout> | null = null;
-  const open = () => p.alive && !p.leaving;
+  const open = () => ctx.control().life === 'open';
 
   const poll = async (tv: Television, castId: string, deadline: number): Promise<void> => {
     pollTimer = null;
@@ -69,7 +70,7 @@ export function createCast(ctx: StreamContext): CastControls & { stop(): void } 
 
   const send = async (tv: Television): Promise<void> => {
     if (!open()) return;
-    p.pausedAt = ctx.now();
+    ctx.dispatch({ type: 'paused', at: ctx.now() });
     try {
       ctx.engine().pause();
     } catch {
@@ -102,7 +103,7 @@ export function createCast(ctx: StreamContext): CastControls & { stop(): void } 
   };
 
   const castToTv = async (): Promise<void> => {
-    if (state().castBusy || p.replacing || p.leaving || !p.alive) return;
+    if (state().castBusy || replacing(ctx.control()) || !open()) return;
     store.setState({ castBusy: true });
     let tvs: Television[];
     try {
@@ -146,7 +147,7 @@ export function createCast(ctx: StreamContext): CastControls & { stop(): void } 
     }
     if (!open()) return;
     store.setState({ casting: false, castMessage: '' });
-    p.pausedAt = 0;
+    ctx.dispatch({ type: 'castEnded' });
     void ctx.replaceCurrent(
       { ...state().currentItem, resumePosition: state().displayPosition },
       true,

@@ -101,13 +101,11 @@ describe('replacing the source', () => {
     await flush();
     void controller.replaceCurrent({ ...item, resumePosition: 200 });
     void controller.replaceCurrent({ ...item, resumePosition: 300 }, true);
-    expect(controller.inspect().pendingPlay).toBe(true);
 
     first.resolve({ url: '/stream/j1', jobId: 'j1', position: 100 });
     await flush();
     expect(state().currentItem.jobId).toBe('j1');
     expect(state().busy).toBe(true);
-    expect(controller.inspect().pendingPlay).toBe(true);
 
     third.resolve({ url: '/stream/j3', jobId: 'j3', position: 300 });
     await flush();
@@ -116,7 +114,6 @@ describe('replacing the source', () => {
     ]);
     expect(state()).toMatchObject({ busy: false, paused: false, displayPosition: 300 });
     expect(state().currentItem).toMatchObject({ jobId: 'j3', offset: 300 });
-    expect(controller.inspect().pendingPlay).toBeNull();
     expect(engine.playing).toBe(true);
     expect(service.bodies('POST /playback/stop')).toEqual([{ id: 'j0' }, { id: 'j1' }]);
   });
@@ -239,12 +236,16 @@ describe('replacing the source', () => {
   ])(
     'a resolve failing with %i shows its message; blocks reconnects: %s',
     async (status, blocked) => {
-      const { controller, service, state } = openStream(job('j0'));
+      const { controller, service, engine, state } = openStream(job('j0'));
       service.on('POST /playback/resolve', serviceError(status, 'Not now.'));
       await controller.replaceCurrent({ ...state().currentItem, resumePosition: 60 }, true);
       expect(state()).toMatchObject({ playerMessage: 'Not now.', paused: true, busy: false });
       expect(state().currentItem.jobId).toBe('j0');
-      expect(controller.inspect().blocked).toBe(blocked);
+      // A break after playing is reconnected only while reconnecting is not blocked.
+      engine.becomeReady();
+      engine.fail();
+      await advance(2000);
+      expect(service.callsTo('POST /playback/resolve')).toHaveLength(blocked ? 1 : 2);
     },
   );
 

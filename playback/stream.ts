@@ -8,6 +8,7 @@ import type {
   MediaTrack,
   PlatformPlayer,
 } from '../platform/mediaPlayer';
+import { vlcProviderOptions } from '../platform/localVlc';
 import { messageOf, statusOf } from '../core/errors';
 import { createStore, type Store } from '../core/observable';
 import { numberOf, textOf, type ServiceReply } from '../core/reply';
@@ -15,6 +16,7 @@ import { createCast, type CastControls } from './cast';
 import {
   absoluteUrl,
   deliveryOf,
+  directAddressOf,
   isLive,
   isServiceStreamAddress,
   offsetOf,
@@ -26,18 +28,27 @@ import {
   type PlaybackItem,
 } from './item';
 import { LocalVlcController } from './localVlc';
-import { PlaybackRecovery } from './recovery';
 import { createPlaybackSession, type PlaybackCapture, type PlaybackSession } from './session';
-import type {
-  EngineBinding,
-  PipState,
-  StreamContext,
-  StreamPrivate,
-  StreamService,
-  StreamState,
-} from './streamContext';
+import type { PipState, StreamContext, StreamService, StreamState } from './streamContext';
+import {
+  bindingCurrent,
+  OPENING_CONTROL,
+  replaceMayRun,
+  replacing,
+  transition,
+  type EngineFacts,
+  type StreamControl,
+  type StreamEffect,
+  type StreamEvent,
+} from './streamMachine';
 import { settingsMenu, type MenuEntry, type SettingsName } from './tracks';
-import { installWatchdog } from './watchdog';
+import {
+  CHECK_INTERVAL_MS,
+  createAccessCheck,
+  OPEN_TIMEOUT_MS,
+  RECONNECT_TICK_MS,
+  WATCHDOG_MESSAGES,
+} from './watchdog';
 
 export type { StreamState, PipState, StreamService } from './streamContext';
 
@@ -48,7 +59,6 @@ export const REPORT_INTERVAL_MS = 15000;
 export const LONG_PAUSE_MS = 90000;
 export const DEVICE_NAME = 'Android mobile';
 const NO_DURATION_LIMIT = 86400;
-const BLOCKING_STATUSES = new Set([401, 403, 409, 423]);
 const UPDATE_FAILED = 'Unable to update playback. Please try again.';
 export const UNPLAYABLE_ADDRESS = 'The service sent an address that cannot be played.';
 
@@ -105,8 +115,6 @@ export interface StreamController extends CastControls {
   readonly closed: boolean;
   /** The shell removed the screen: report, stop the job, release both engines. */
   close(): void;
-  /** Private values, for tests and diagnostics. */
-  inspect(): Readonly<Omit<StreamPrivate, 'progressSession' | 'binding' | 'resolveAbort'>>;
 }
 
 function engineValue<T>(read: () => T, fallback: T): T {
@@ -123,6 +131,53 @@ function quietly(run: () => void): void {
   } catch {
     // An engine being torn down may refuse; nothing depends on it.
   }
+}
+
+/**
+ * Asks the service for a stream of `item` and returns the item that plays it. A reply whose
+ * address is not the service's own stream is refused, and the job it may have started stopped.
+ */
+async function resolveItem(
+  service: StreamService,
+  item: PlaybackItem,
+  previous: PlaybackItem,
+  signal: AbortSignal,
+  stopJob: (id: string | undefined) => void,
+): Promise<PlaybackItem> {
+  const reply = await service.api(
+    '/playback/resolve',
+    'POST',
+    {
+      ...item,
+      delivery: 'server',
+      position: resumeOf(item),
+      takeover: false,
+      deviceName: DEVICE_NAME,
+    },
+    signal,
+  );
+  const url = textOf(reply.url);
+  const jobId = typeof reply.jobId === 'string' && reply.jobId ? reply.jobId : undefined;
+  const playUrl = url ? absoluteUrl(url, service.baseUrl) : undefined;
+  if (playUrl !== undefined && !isServiceStreamAddress(playUrl)) {
+    stopJob(jobId);
+    throw new Error(UNPLAYABLE_ADDRESS);
+  }
+  const next: PlaybackItem = {
+    ...item,
+    playUrl,
+    jobId,
+    offset: numberOf(reply.position),
+    duration: numberOf(reply.duration) || secondsOf(previous.duration) || 0,
+  };
+  delete next.tracks;
+  delete next.selection;
+  if (!next.playUrl) delete next.playUrl;
+  if (!next.jobId) delete next.jobId;
+  const tracks = tracksOf(reply.tracks);
+  if (tracks) next.tracks = tracks;
+  if ('selection' in reply) next.selection = reply.selection;
+  return next;
 }
 
 export function createStreamController(options: StreamOptions): StreamController {
@@ -206,24 +261,17 @@ export function createStreamController(options: StreamOptions): StreamController
   const sessionFor = (item: PlaybackItem): PlaybackSession =>
     createPlaybackSession((capture) => report(item, capture), isLive(item));
 
-  const p: StreamPrivate = {
-    alive: true,
-    leaving: false,
-    replacing: false,
-    replaceGeneration: 0,
-    pendingPlay: null,
-    resolveAbort: null,
-    readyOnce: false,
-    vlcTried: false,
-    serverFallbackTried: false,
-    blocked: false,
-    pausedAt: 0,
-    seekTarget: null,
-    nextItem: null,
-    progressSession: sessionFor(opening),
-    binding: null,
-    recovery: new PlaybackRecovery(),
+  // The control state changes only through `transition`; its effects run here, at the edge.
+  let machine: StreamControl = OPENING_CONTROL;
+  const dispatch = (event: StreamEvent) => {
+    const step = transition(machine, event);
+    machine = step.control;
+    for (const effect of step.effects) perform(effect);
   };
+  const open = () => machine.life === 'open';
+
+  let progressSession = sessionFor(opening);
+  let resolveAbort: AbortController | null = null;
   let replaceQueue: Promise<void> = Promise.resolve();
   let controlQueue: Promise<unknown> = Promise.resolve();
   let seekTimer: ReturnType<typeof setTimeout> | null = null;
@@ -231,20 +279,20 @@ export function createStreamController(options: StreamOptions): StreamController
 
   const leave = () => {
     // After the shell removed the screen there is nothing left to hand back.
-    if (p.leaving || !p.alive) return;
-    p.leaving = true;
-    p.resolveAbort?.abort();
-    if (p.readyOnce && !p.replacing) p.progressSession.capture(engine());
-    p.progressSession.close();
+    if (!open()) return;
+    dispatch({ type: 'leave' });
+    resolveAbort?.abort();
+    if (machine.readyOnce && !replacing(machine)) progressSession.capture(engine());
+    progressSession.close();
     quietly(() => engine().pause());
-    if (p.nextItem) options.onSelect(p.nextItem);
+    if (machine.nextItem) options.onSelect(machine.nextItem);
     else options.onClose();
   };
 
   const saveStep = () => {
-    if (p.leaving || p.replacing || !p.binding?.readySeen) return;
-    p.progressSession.capture(engine());
-    p.progressSession.save();
+    if (!open() || replacing(machine) || !machine.binding?.readySeen) return;
+    progressSession.capture(engine());
+    progressSession.save();
   };
 
   const replaceCurrent = (
@@ -252,57 +300,15 @@ export function createStreamController(options: StreamOptions): StreamController
     play = false,
     forceResolve = false,
   ): Promise<void> => {
-    if (p.pendingPlay === null || play) {
-      p.pendingPlay = play ? true : engineValue(() => engine().playing, false);
-    }
-    p.replaceGeneration += 1;
-    const generation = p.replaceGeneration;
-    store.setState({ playerMessage: '', busy: true });
+    dispatch({
+      type: 'replaceRequested',
+      play,
+      playingNow: engineValue(() => engine().playing, false),
+    });
+    const generation = machine.replace.generation;
     const work = replaceQueue.then(() => replaceWork(item, forceResolve, generation));
     replaceQueue = work.catch(() => undefined);
     return work;
-  };
-
-  const resolve = async (
-    item: PlaybackItem,
-    previous: PlaybackItem,
-    signal: AbortSignal,
-  ): Promise<PlaybackItem> => {
-    const reply = await api(
-      '/playback/resolve',
-      'POST',
-      {
-        ...item,
-        delivery: 'server',
-        position: resumeOf(item),
-        takeover: false,
-        deviceName: DEVICE_NAME,
-      },
-      signal,
-    );
-    const url = textOf(reply.url);
-    const jobId = typeof reply.jobId === 'string' && reply.jobId ? reply.jobId : undefined;
-    const playUrl = url ? absoluteUrl(url, service.baseUrl) : undefined;
-    if (playUrl !== undefined && !isServiceStreamAddress(playUrl)) {
-      // Nothing of this reply is kept, and the job it may have started feeds nothing.
-      stopJob(jobId);
-      throw new Error(UNPLAYABLE_ADDRESS);
-    }
-    const next: PlaybackItem = {
-      ...item,
-      playUrl,
-      jobId,
-      offset: numberOf(reply.position),
-      duration: numberOf(reply.duration) || secondsOf(previous.duration) || 0,
-    };
-    delete next.tracks;
-    delete next.selection;
-    if (!next.playUrl) delete next.playUrl;
-    if (!next.jobId) delete next.jobId;
-    const tracks = tracksOf(reply.tracks);
-    if (tracks) next.tracks = tracks;
-    if ('selection' in reply) next.selection = reply.selection;
-    return next;
   };
 
   const replaceWork = async (
@@ -310,31 +316,37 @@ export function createStreamController(options: StreamOptions): StreamController
     forceResolve: boolean,
     generation: number,
   ): Promise<void> => {
-    if (!p.alive || p.leaving || generation !== p.replaceGeneration) return;
+    // Of a burst of requests only the newest runs.
+    if (!replaceMayRun(machine, generation)) return;
     const previous = state().currentItem;
     const before = engine();
     const rate = engineValue(() => before.playbackRate, 1);
     const volume = engineValue(() => before.volume, 1);
     const muted = engineValue(() => before.muted, false);
-    const intent = p.pendingPlay ?? engineValue(() => before.playing, false);
+    const intent =
+      machine.replace.phase === 'pending'
+        ? machine.replace.play
+        : engineValue(() => before.playing, false);
 
     const abort = new AbortController();
-    p.resolveAbort = abort;
+    resolveAbort = abort;
     const limit = later(RESOLVE_LIMIT_MS, () => abort.abort());
-    p.replacing = true;
+    dispatch({ type: 'replaceStarted', generation });
     let next: PlaybackItem | null = null;
     try {
-      if (p.readyOnce) p.progressSession.capture(engine());
-      p.progressSession.save();
+      if (machine.readyOnce) progressSession.capture(engine());
+      progressSession.save();
       quietly(() => engine().pause());
 
       next =
-        previous.jobId || forceResolve ? await resolve(item, previous, abort.signal) : { ...item };
-      if (!p.alive || p.leaving) return;
+        previous.jobId || forceResolve
+          ? await resolveItem(service, item, previous, abort.signal, stopJob)
+          : { ...item };
+      if (!open()) return;
 
-      p.progressSession.close();
+      progressSession.close();
       store.setState({ currentItem: next });
-      p.progressSession = sessionFor(next);
+      progressSession = sessionFor(next);
 
       const target: MediaPlayer = next.playUrl ? platform : engine();
       if (next.playUrl && state().usingVlc) {
@@ -347,13 +359,13 @@ export function createStreamController(options: StreamOptions): StreamController
         // Whatever the new source does, the previous job feeds nothing any more.
         if (previous.jobId && previous.jobId !== next.jobId) stopJob(previous.jobId);
       }
-      if (!p.alive || p.leaving) return;
+      if (!open()) return;
 
       if (!next.jobId) target.currentTime = resumeOf(next);
       target.playbackRate = rate;
       target.volume = volume;
       target.muted = muted;
-      p.pausedAt = 0;
+      dispatch({ type: 'sourceLoaded' });
       if (next.jobId && (subtitleChoice(next) ?? -1) >= 0) {
         const subtitles = engineValue(() => target.availableSubtitleTracks, [] as MediaTrack[]);
         if (subtitles.length > 0) target.subtitleTrack = subtitles[0];
@@ -361,23 +373,17 @@ export function createStreamController(options: StreamOptions): StreamController
       const playNow = intent && foreground();
       if (playNow) target.play();
       store.setState({ paused: !playNow });
-      if (generation === p.replaceGeneration) store.setState({ displayPosition: resumeOf(next) });
-    } catch (error) {
-      if (p.alive && !p.leaving) {
-        const status = statusOf(error);
-        if (status !== undefined && BLOCKING_STATUSES.has(status)) p.blocked = true;
-        const message = error instanceof Error && error.message ? error.message : UPDATE_FAILED;
-        store.setState({ paused: true, playerMessage: message });
+      if (generation === machine.replace.generation) {
+        store.setState({ displayPosition: resumeOf(next) });
       }
+    } catch (error) {
+      const message = error instanceof Error && error.message ? error.message : UPDATE_FAILED;
+      dispatch({ type: 'replaceFailed', status: statusOf(error), message });
     } finally {
       cancel(limit);
-      if (p.resolveAbort === abort) p.resolveAbort = null;
-      p.replacing = false;
-      if ((!p.alive || p.leaving) && next?.jobId) stopJob(next.jobId);
-      if (generation === p.replaceGeneration) {
-        p.pendingPlay = null;
-        if (p.alive && !p.leaving) store.setState({ busy: false, opening: false });
-      }
+      if (resolveAbort === abort) resolveAbort = null;
+      if (!open() && next?.jobId) stopJob(next.jobId);
+      dispatch({ type: 'replaceFinished', generation });
     }
   };
 
@@ -387,11 +393,11 @@ export function createStreamController(options: StreamOptions): StreamController
       void replaceCurrent(item);
       return;
     }
-    p.nextItem = item;
+    dispatch({ type: 'chooseOther', item });
     leave();
   };
 
-  const control = (action: 'pause' | 'resume'): Promise<ServiceReply> => {
+  const controlChannel = (action: 'pause' | 'resume'): Promise<ServiceReply> => {
     const id = state().currentItem.jobId;
     const post = () => api('/playback/control', 'POST', { id, action });
     const tail = controlQueue.then(post, post);
@@ -404,7 +410,6 @@ export function createStreamController(options: StreamOptions): StreamController
 
   const context: StreamContext = {
     store,
-    p,
     service,
     platform,
     vlc,
@@ -416,11 +421,11 @@ export function createStreamController(options: StreamOptions): StreamController
     foreground,
     later,
     cancel,
+    control: () => machine,
+    dispatch,
     replaceCurrent,
     choose,
     leave,
-    saveStep,
-    setUsingVlc: (using) => setUsingVlc(using),
   };
   const cast = createCast(context);
 
@@ -429,12 +434,12 @@ export function createStreamController(options: StreamOptions): StreamController
       await cast.resumePhone();
       return;
     }
-    if (p.pendingPlay !== null) return;
+    if (machine.replace.phase === 'pending') return;
     const current = engine();
     if (!state().paused) {
-      p.pausedAt = now();
+      dispatch({ type: 'paused', at: now() });
       quietly(() => current.pause());
-      if (state().currentItem.jobId) control('pause').catch(() => undefined);
+      if (state().currentItem.jobId) controlChannel('pause').catch(() => undefined);
       return;
     }
     store.setState({ playerMessage: '', busy: true });
@@ -444,9 +449,9 @@ export function createStreamController(options: StreamOptions): StreamController
     }
     try {
       if (state().currentItem.jobId) {
-        await control('resume');
-        if (!p.alive || p.leaving) return;
-      } else if (p.pausedAt === 0 || now() - p.pausedAt > LONG_PAUSE_MS) {
+        await controlChannel('resume');
+        if (!open()) return;
+      } else if (machine.pausedAt === 0 || now() - machine.pausedAt > LONG_PAUSE_MS) {
         // A pause the user did not make, or a long one: the stream may be stale, so reopen it.
         void reopenHere();
         return;
@@ -454,7 +459,7 @@ export function createStreamController(options: StreamOptions): StreamController
       engine().play();
       store.setState({ busy: false });
     } catch (error) {
-      if (!p.alive || p.leaving) return;
+      if (!open()) return;
       if (statusOf(error) === 404) {
         void reopenHere();
         return;
@@ -469,12 +474,12 @@ export function createStreamController(options: StreamOptions): StreamController
     const engineDuration = current.jobId ? 0 : engineValue(() => engine().duration, 0);
     const limit = secondsOf(current.duration) || engineDuration || NO_DURATION_LIMIT;
     const target = Math.max(0, Math.min(position, limit - 1));
-    p.seekTarget = target;
+    dispatch({ type: 'seekRequested', target });
     store.setState({ displayPosition: target, busy: true });
     cancel(seekTimer);
     seekTimer = later(SEEK_DEBOUNCE_MS, () => {
       seekTimer = null;
-      p.seekTarget = null;
+      dispatch({ type: 'seekFired' });
       const item = state().currentItem;
       if (item.jobId) {
         // A job's stream cannot seek: the service starts a new job at the target.
@@ -485,77 +490,146 @@ export function createStreamController(options: StreamOptions): StreamController
         engine().currentTime = target;
       });
       later(SEEK_SETTLE_MS, () => {
-        if (!p.leaving) store.setState({ busy: false });
+        if (machine.life !== 'leaving') store.setState({ busy: false });
       });
     });
   };
+
+  /** Frees the platform engine's stream, then opens the title's direct address in libVLC. */
+  const moveToVlc = async (bindingId: number, start: number) => {
+    quietly(() => platform.pause());
+    try {
+      await platform.replaceAsync(null);
+    } catch {
+      if (bindingCurrent(machine, bindingId)) {
+        store.setState({ opening: false, playerMessage: WATCHDOG_MESSAGES.releaseFailed });
+      }
+      return;
+    }
+    if (!bindingCurrent(machine, bindingId)) return;
+    const item = state().currentItem;
+    // libVLC only ever gets the provider's own address, never a relay of the service.
+    vlc.start(directAddressOf(item), start, isLive(item), vlcProviderOptions(item.playbackOptions));
+    setUsingVlc(true);
+    dispatch({ type: 'vlcOpenedAtStart' });
+  };
+
+  function perform(effect: StreamEffect): void {
+    switch (effect.type) {
+      case 'show':
+        store.setState(effect.patch);
+        break;
+      case 'moveToVlc':
+        void moveToVlc(effect.bindingId, effect.start);
+        break;
+      case 'replace':
+        void replaceCurrent(effect.item, effect.play, effect.forceResolve);
+        break;
+      case 'choose':
+        choose(effect.item);
+        break;
+      case 'seekEngine':
+        quietly(() => {
+          engine().currentTime = effect.position;
+        });
+        break;
+      case 'save':
+        saveStep();
+        break;
+    }
+  }
 
   // Engine bindings: the listeners and timers that follow the engine in use.
 
   const installBinding = () => {
     const usesVlc = state().usingVlc;
     const bound = usesVlc ? vlc : platform;
-    const binding: EngineBinding = {
-      alive: true,
-      readySeen: false,
-      resumeApplied: false,
-      checkRunning: false,
+    progressSession = sessionFor(state().currentItem);
+    dispatch({
+      type: 'bindingInstalled',
       usesVlc,
-      engine: bound,
+      ready: engineValue(() => bound.status, 'idle') === 'readyToPlay',
+    });
+    const id = machine.binding?.id ?? 0;
+    const current = () => bindingCurrent(machine, id);
+    const facts = (): EngineFacts => {
+      const s = state();
+      let status: EngineFacts['status'];
+      let playing = false;
+      try {
+        status = bound.status;
+        playing = bound.playing;
+      } catch {
+        status = null;
+      }
+      return {
+        item: s.currentItem,
+        usingVlc: s.usingVlc,
+        casting: s.casting,
+        foreground: foreground(),
+        displayPosition: s.displayPosition,
+        position: secondsOf(engineValue(() => bound.currentTime, 0)),
+        status,
+        playing,
+      };
     };
-    p.binding = binding;
-    p.progressSession = sessionFor(state().currentItem);
+    const check = createAccessCheck(context, id);
 
     const subscriptions: MediaSubscription[] = [];
     const stops: (() => void)[] = [];
     const intervals: ReturnType<typeof setInterval>[] = [];
     const every = (ms: number, run: () => void) => intervals.push(setInterval(run, ms));
 
-    const watchdog = installWatchdog(context, binding);
     subscriptions.push(
-      bound.addListener('statusChange', watchdog.onStatus),
-      bound.addListener('playingChange', watchdog.onPlaying),
+      bound.addListener('statusChange', (payload) =>
+        dispatch({ type: 'status', id, status: payload?.status, facts: facts() }),
+      ),
+      bound.addListener('playingChange', (payload) =>
+        dispatch({
+          type: 'playing',
+          id,
+          isPlaying: payload?.isPlaying === true,
+          now: now(),
+          facts: facts(),
+        }),
+      ),
       bound.addListener('availableAudioTracksChange', ({ availableAudioTracks }) => {
-        if (!binding.alive || p.leaving) return;
+        if (!current()) return;
         if (availableAudioTracks?.length && !bound.audioTrack) {
           bound.audioTrack = availableAudioTracks[0];
         }
       }),
       bound.addListener('availableSubtitleTracksChange', ({ availableSubtitleTracks }) => {
-        if (!binding.alive || p.leaving) return;
+        if (!current()) return;
         const item = state().currentItem;
         if (availableSubtitleTracks?.length && item.jobId && (subtitleChoice(item) ?? -1) >= 0) {
           bound.subtitleTrack = availableSubtitleTracks[0];
         }
       }),
       bound.addListener('timeUpdate', () => {
-        if (!binding.alive || p.leaving || p.replacing || !binding.readySeen) return;
-        p.progressSession.capture(bound);
-        if (p.seekTarget === null) {
+        if (!current() || replacing(machine) || !machine.binding?.readySeen) return;
+        progressSession.capture(bound);
+        if (machine.seekTarget === null) {
           const position = engineValue(() => bound.currentTime, 0);
           store.setState({ displayPosition: offsetOf(state().currentItem) + secondsOf(position) });
         }
       }),
     );
 
-    if (engineValue(() => bound.status, 'idle') === 'readyToPlay') {
-      binding.readySeen = true;
-      p.readyOnce = true;
-      store.setState({ opening: false });
-    }
-
-    const openTimeout = later(watchdog.OPEN_TIMEOUT_MS, watchdog.onOpenTimeout);
-    every(watchdog.CHECK_INTERVAL_MS, () => void watchdog.check());
+    const openTimeout = later(OPEN_TIMEOUT_MS, () =>
+      dispatch({ type: 'openTimeout', id, facts: facts() }),
+    );
+    every(CHECK_INTERVAL_MS, () => void check());
     every(REPORT_INTERVAL_MS, saveStep);
-    every(watchdog.RECONNECT_TICK_MS, watchdog.onTick);
+    every(RECONNECT_TICK_MS, () => dispatch({ type: 'tick', id, now: now(), facts: facts() }));
     stops.push(
       appState.subscribe((next) => {
-        if (!binding.alive) return;
-        if (next === 'active') void watchdog.check();
+        if (machine.binding?.id !== id || !machine.binding.alive) return;
+        if (next === 'active') void check();
         else saveStep();
       }),
       backButton.subscribe(() => {
-        if (!binding.alive) return false;
+        if (machine.binding?.id !== id || !machine.binding.alive) return false;
         const s = state();
         if (s.fullscreen) store.setState({ fullscreen: false });
         else if (s.openSettings) store.setState({ openSettings: null });
@@ -565,16 +639,14 @@ export function createStreamController(options: StreamOptions): StreamController
     );
 
     endBinding = () => {
-      binding.alive = false;
+      dispatch({ type: 'bindingEnded', id });
       cancel(seekTimer);
       seekTimer = null;
-      p.seekTarget = null;
       cancel(openTimeout);
       for (const interval of intervals) clearInterval(interval);
-      p.progressSession.close();
+      progressSession.close();
       for (const subscription of subscriptions) quietly(() => subscription.remove());
       for (const stop of stops) quietly(stop);
-      if (p.binding === binding) p.binding = null;
     };
   };
 
@@ -583,7 +655,7 @@ export function createStreamController(options: StreamOptions): StreamController
     endBinding?.();
     endBinding = null;
     store.setState({ usingVlc: using });
-    if (p.alive) installBinding();
+    if (machine.life !== 'closed') installBinding();
   };
 
   // Picture-in-picture: the platform player keeps playing in the background exactly while the
@@ -598,7 +670,7 @@ export function createStreamController(options: StreamOptions): StreamController
   };
   const stopPip = pip.subscribe(() => {
     const shown = pip.current();
-    if (shown === pipShown || !p.alive) return;
+    if (shown === pipShown || machine.life === 'closed') return;
     pipShown = shown;
     followPip();
   });
@@ -607,10 +679,10 @@ export function createStreamController(options: StreamOptions): StreamController
   followPip();
 
   const close = () => {
-    if (!p.alive) return;
-    p.alive = false;
-    p.resolveAbort?.abort();
-    p.progressSession.close();
+    if (machine.life === 'closed') return;
+    dispatch({ type: 'close' });
+    resolveAbort?.abort();
+    progressSession.close();
     stopJob(state().currentItem.jobId);
     endBinding?.();
     endBinding = null;
@@ -633,7 +705,7 @@ export function createStreamController(options: StreamOptions): StreamController
     choose,
     leave,
     toggle,
-    control,
+    control: controlChannel,
     seek,
     castToTv: cast.castToTv,
     resumePhone: cast.resumePhone,
@@ -664,22 +736,15 @@ export function createStreamController(options: StreamOptions): StreamController
       try {
         await options.onFavorite();
       } catch (error) {
-        if (p.alive) store.setState({ playerMessage: messageOf(error) });
+        if (machine.life !== 'closed') store.setState({ playerMessage: messageOf(error) });
       } finally {
-        if (p.alive) store.setState({ favoriteBusy: false });
+        if (machine.life !== 'closed') store.setState({ favoriteBusy: false });
       }
     },
     touch: () => store.setState((s) => ({ screenTouches: s.screenTouches + 1 })),
     get closed() {
-      return !p.alive;
+      return machine.life === 'closed';
     },
     close,
-    inspect: () => {
-      const { progressSession: _s, binding: _b, resolveAbort: _a, ...rest } = p;
-      void _s;
-      void _b;
-      void _a;
-      return { ...rest };
-    },
   };
 }

@@ -5,8 +5,7 @@ import type { ApiCall } from '../service/client';
 import type { Store } from '../core/observable';
 import type { PlaybackItem } from './item';
 import type { LocalVlcController } from './localVlc';
-import type { PlaybackRecovery } from './recovery';
-import type { PlaybackSession } from './session';
+import type { StreamControl, StreamEvent } from './streamControl';
 import type { SettingsName } from './tracks';
 
 /** What the player screen shows; every timer and handler reads it from the store. */
@@ -37,38 +36,6 @@ export interface StreamState {
   vlcChanges: number;
 }
 
-/** Flags of one engine binding, made afresh each time the engine in use changes. */
-export interface EngineBinding {
-  alive: boolean;
-  readySeen: boolean;
-  resumeApplied: boolean;
-  checkRunning: boolean;
-  readonly usesVlc: boolean;
-  readonly engine: MediaPlayer;
-}
-
-/** The screen's private values: looked at after every wait, never shown. */
-export interface StreamPrivate {
-  alive: boolean;
-  leaving: boolean;
-  replacing: boolean;
-  replaceGeneration: number;
-  /** Whether the pending replacement shall play; null means none is pending. */
-  pendingPlay: boolean | null;
-  resolveAbort: AbortController | null;
-  readyOnce: boolean;
-  vlcTried: boolean;
-  serverFallbackTried: boolean;
-  blocked: boolean;
-  /** Device time of the user's last pause or of the start of a cast; 0 means none. */
-  pausedAt: number;
-  seekTarget: number | null;
-  nextItem: PlaybackItem | null;
-  progressSession: PlaybackSession;
-  binding: EngineBinding | null;
-  recovery: PlaybackRecovery;
-}
-
 /** Picture-in-picture as the player reads it. */
 export interface PipState {
   /** Whether the floating window shows, readable at once. */
@@ -87,7 +54,6 @@ export interface StreamService {
 /** Shared by the parts of the player screen's behaviour (session, watchdog, casting). */
 export interface StreamContext {
   readonly store: Store<StreamState>;
-  readonly p: StreamPrivate;
   readonly service: StreamService;
   readonly platform: PlatformPlayer;
   readonly vlc: LocalVlcController;
@@ -100,9 +66,11 @@ export interface StreamContext {
   foreground(): boolean;
   later(ms: number, run: () => void): ReturnType<typeof setTimeout>;
   cancel(timer: ReturnType<typeof setTimeout> | null | undefined): void;
+  /** The control state as it stands now. */
+  control(): StreamControl;
+  /** Moves the control state on by one event and carries out the effects. */
+  dispatch(event: StreamEvent): void;
   replaceCurrent(item: PlaybackItem, play?: boolean, forceResolve?: boolean): Promise<void>;
   choose(item: PlaybackItem): void;
   leave(): void;
-  saveStep(): void;
-  setUsingVlc(using: boolean): void;
 }

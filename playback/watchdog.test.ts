@@ -127,6 +127,8 @@ describe('falling back between engines', () => {
   test('libVLC failing once the service fallback was used gives up and ends reconnecting', async () => {
     const { controller, engine, vlc, service, state } = openStream(movie());
     service.on('POST /playback/resolve', serviceError(500, 'No transcoder.'));
+    // The stream played first, so that a later break would count for the reconnect tick.
+    engine.becomeReady(3600);
     engine.fail();
     await flush();
     vlc.failed();
@@ -145,9 +147,10 @@ describe('falling back between engines', () => {
       busy: false,
       opening: false,
     });
-    expect(controller.inspect().blocked).toBe(true);
+    // Reconnecting is off for good: the reconnect tick neither retries nor says so.
     await advance(10000);
     expect(service.callsTo('POST /playback/resolve')).toHaveLength(1);
+    expect(state().playerMessage).toBe(WATCHDOG_MESSAGES.vlcGaveUp);
   });
 
   test('a second platform failure in the same screen does not switch to libVLC again', async () => {

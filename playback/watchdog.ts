@@ -1,9 +1,19 @@
-import type { MediaPlayer, MediaPlayerEvents } from '../platform/mediaPlayer';
-import { vlcProviderOptions } from '../platform/localVlc';
 import { statusOf } from '../core/errors';
 import type { ServiceReply } from '../core/reply';
-import { directAddressOf, isLive, offsetOf, resumeOf, secondsOf, type PlaybackItem } from './item';
-import type { EngineBinding, StreamContext } from './streamContext';
+import { isLive, offsetOf, resumeOf } from './item';
+import { recoveryCancel, recoveryPoll, recoveryProgress } from './recovery';
+import {
+  bindingCurrent,
+  replacePending,
+  replacing,
+  stay,
+  type BindingState,
+  type EngineFacts,
+  type StreamControl,
+  type StreamEvent,
+  type Step,
+} from './streamControl';
+import type { StreamContext } from './streamContext';
 
 export const OPEN_TIMEOUT_MS = 30000;
 export const CHECK_INTERVAL_MS = 5000;
@@ -35,200 +45,209 @@ export const ACCESS_ALERTS = {
   },
 } as const;
 
-function positionOf(engine: MediaPlayer): number {
-  try {
-    return secondsOf(engine.currentTime);
-  } catch {
-    return 0;
+type WatchdogEvent = Extract<StreamEvent, { type: 'status' | 'playing' | 'openTimeout' | 'tick' }>;
+
+/** The furthest a failed stream got: where a fallback engine starts it. */
+const furthest = (facts: EngineFacts) =>
+  isLive(facts.item) ? 0 : Math.max(resumeOf(facts.item), facts.position);
+
+/** The first fallback whose conditions hold when the engine in use reports "error". */
+function onError(control: StreamControl, bindingId: number, facts: EngineFacts): Step {
+  const { item, usingVlc } = facts;
+  const calm = control.pausedAt === 0 && !facts.casting && facts.foreground;
+  if (!usingVlc && !item.jobId && control.fallback === 'none' && calm) {
+    return {
+      control: { ...control, fallback: 'vlc' },
+      effects: [
+        { type: 'show', patch: { opening: true, playerMessage: '' } },
+        { type: 'moveToVlc', bindingId, start: furthest(facts) },
+      ],
+    };
+  }
+  if (usingVlc && !item.jobId && control.fallback !== 'service' && calm) {
+    return {
+      control: { ...control, fallback: 'service' },
+      effects: [
+        { type: 'show', patch: { opening: true } },
+        {
+          type: 'replace',
+          item: { ...item, resumePosition: furthest(facts) },
+          play: true,
+          forceResolve: true,
+        },
+      ],
+    };
+  }
+  if (usingVlc) {
+    return {
+      control: { ...control, blocked: true },
+      effects: [
+        {
+          type: 'show',
+          patch: {
+            paused: true,
+            busy: false,
+            opening: false,
+            playerMessage: WATCHDOG_MESSAGES.vlcGaveUp,
+          },
+        },
+      ],
+    };
+  }
+  // After the stream had once been ready, the reconnect tick takes over.
+  const message =
+    control.pausedAt === 0 && !control.readyOnce
+      ? { playerMessage: WATCHDOG_MESSAGES.platformGaveUp }
+      : {};
+  return {
+    control,
+    effects: [{ type: 'show', patch: { busy: false, opening: false, ...message } }],
+  };
+}
+
+function onReady(control: StreamControl, binding: BindingState, facts: EngineFacts): Step {
+  const { item } = facts;
+  const seek = !binding.resumeApplied && resumeOf(item) !== 0 && !item.jobId;
+  return {
+    control: {
+      ...control,
+      readyOnce: true,
+      binding: { ...binding, readySeen: true, resumeApplied: binding.resumeApplied || seek },
+    },
+    effects: [
+      { type: 'show', patch: { playerMessage: '' } },
+      ...(seek ? [{ type: 'seekEngine' as const, position: resumeOf(item) }] : []),
+      { type: 'show', patch: { opening: false, busy: false } },
+      { type: 'save' },
+    ],
+  };
+}
+
+function onTick(control: StreamControl, now: number, facts: EngineFacts): Step {
+  if (facts.casting || control.life !== 'open' || replacePending(control) || control.blocked) {
+    return stay(control);
+  }
+  if (!facts.foreground || control.pausedAt !== 0 || !control.readyOnce) {
+    return stay({ ...control, recovery: recoveryCancel(control.recovery) });
+  }
+  if (facts.status === 'readyToPlay' && facts.playing) {
+    return stay({
+      ...control,
+      recovery: recoveryProgress(control.recovery, facts.displayPosition),
+    });
+  }
+  if (facts.status !== 'error') return stay(control);
+  const [recovery, decision] = recoveryPoll(control.recovery, now);
+  const next = { ...control, recovery };
+  if (decision === 'exhausted') {
+    return {
+      control: next,
+      effects: [
+        { type: 'show', patch: { busy: false, playerMessage: WATCHDOG_MESSAGES.exhausted } },
+      ],
+    };
+  }
+  const reconnecting = {
+    type: 'show' as const,
+    patch: { busy: true, playerMessage: WATCHDOG_MESSAGES.reconnecting },
+  };
+  if (decision === 'wait') return { control: next, effects: [reconnecting] };
+  const item = facts.item;
+  return {
+    control: next,
+    effects: [
+      reconnecting,
+      {
+        type: 'replace',
+        item: { ...item, resumePosition: isLive(item) ? 0 : facts.displayPosition },
+        play: true,
+        forceResolve: false,
+      },
+    ],
+  };
+}
+
+/**
+ * The watchdog's transitions: the engine's status and playing events, the open timeout and the
+ * reconnect tick. Falls back from the platform engine to libVLC and from libVLC to the service's
+ * transcoding, times out an opening, reconnects a broken stream and reopens after a long pause.
+ */
+export function watchdogStep(control: StreamControl, event: WatchdogEvent): Step {
+  if (event.type === 'tick') return onTick(control, event.now, event.facts);
+  if (!bindingCurrent(control, event.id)) return stay(control);
+  if (event.type === 'openTimeout') {
+    const { facts } = event;
+    if (control.readyOnce || control.binding.usesVlc) return stay(control);
+    if (facts.item.jobId || facts.casting) {
+      return {
+        control,
+        effects: [
+          { type: 'show', patch: { opening: false, playerMessage: WATCHDOG_MESSAGES.tooLong } },
+        ],
+      };
+    }
+    return {
+      control: { ...control, fallback: control.fallback === 'none' ? 'vlc' : control.fallback },
+      effects: [
+        { type: 'show', patch: { opening: true } },
+        { type: 'moveToVlc', bindingId: event.id, start: resumeOf(facts.item) },
+      ],
+    };
+  }
+  // While a replacement's work runs, the events of a stream being torn down mean nothing.
+  if (replacing(control)) return stay(control);
+  if (event.type === 'playing') {
+    const paused = { type: 'show' as const, patch: { paused: !event.isPlaying } };
+    if (!event.isPlaying) return { control, effects: [paused] };
+    const long = control.pausedAt > 0 && event.now - control.pausedAt > LONG_PAUSE_MS;
+    const next = { ...control, pausedAt: 0 };
+    const { item } = event.facts;
+    if (!long || item.jobId) return { control: next, effects: [paused] };
+    // The stream may be stale after a long pause: reopen it where it stood.
+    return {
+      control: next,
+      effects: [
+        paused,
+        {
+          type: 'choose',
+          item: { ...item, resumePosition: offsetOf(item) + event.facts.position },
+        },
+      ],
+    };
+  }
+  switch (event.status) {
+    case 'loading':
+      return control.binding.readySeen
+        ? { control, effects: [{ type: 'show', patch: { busy: true } }] }
+        : stay(control);
+    case 'error':
+      return onError(control, event.id, event.facts);
+    case 'readyToPlay':
+      return onReady(control, control.binding, event.facts);
+    default:
+      return stay(control);
   }
 }
 
 /**
- * The watchdog of one engine binding: reacts to the engine's status and playing events, falls
- * back from the platform engine to libVLC and from libVLC to the service's transcoding, times
- * out an opening, reconnects a broken stream and re-checks the right to play.
+ * The access re-check of one engine binding: this device must still hold playback and the title
+ * be unlocked, else the screen is left with an alert.
  */
-export function installWatchdog(ctx: StreamContext, binding: EngineBinding) {
-  const { store, p } = ctx;
-  const state = () => store.getState();
-  const engine = binding.engine;
-
-  /** Frees the platform engine's stream, then opens the title's direct address in libVLC. */
-  const moveToVlc = async (startAt: (item: PlaybackItem) => number) => {
-    try {
-      engine.pause();
-    } catch {
-      // Pausing a failed stream may fail as well; it is released next.
-    }
-    try {
-      await ctx.platform.replaceAsync(null);
-    } catch {
-      if (binding.alive && !p.leaving) {
-        store.setState({ opening: false, playerMessage: WATCHDOG_MESSAGES.releaseFailed });
-      }
-      return;
-    }
-    if (!binding.alive || p.leaving) return;
-    const item = state().currentItem;
-    // libVLC only ever gets the provider's own address, never a relay of the service.
-    ctx.vlc.start(
-      directAddressOf(item),
-      startAt(item),
-      isLive(item),
-      vlcProviderOptions(item.playbackOptions),
-    );
-    ctx.setUsingVlc(true);
-    // libVLC opens at the chosen start position; the resume seek on "readyToPlay" would move
-    // it back to the item's older resume position.
-    if (p.binding) p.binding.resumeApplied = true;
-  };
-
-  const furthest = (item: PlaybackItem) =>
-    isLive(item) ? 0 : Math.max(resumeOf(item), positionOf(engine));
-
-  const onError = () => {
-    const s = state();
-    const item = s.currentItem;
-    const calm = p.pausedAt === 0 && !s.casting && ctx.foreground();
-    if (!s.usingVlc && !item.jobId && !p.vlcTried && calm) {
-      p.vlcTried = true;
-      const start = furthest(item);
-      store.setState({ opening: true, playerMessage: '' });
-      void moveToVlc(() => start);
-      return;
-    }
-    if (s.usingVlc && !item.jobId && !p.serverFallbackTried && calm) {
-      p.serverFallbackTried = true;
-      store.setState({ opening: true });
-      void ctx.replaceCurrent({ ...item, resumePosition: furthest(item) }, true, true);
-      return;
-    }
-    if (s.usingVlc) {
-      p.blocked = true;
-      store.setState({
-        paused: true,
-        busy: false,
-        opening: false,
-        playerMessage: WATCHDOG_MESSAGES.vlcGaveUp,
-      });
-      return;
-    }
-    store.setState({ busy: false, opening: false });
-    if (p.pausedAt === 0 && !p.readyOnce) {
-      store.setState({ playerMessage: WATCHDOG_MESSAGES.platformGaveUp });
-    }
-  };
-
-  const onReady = () => {
-    store.setState({ playerMessage: '' });
-    const item = state().currentItem;
-    if (!binding.resumeApplied && resumeOf(item) !== 0 && !item.jobId) {
-      try {
-        engine.currentTime = resumeOf(item);
-      } catch {
-        // The stream plays from where it opened.
-      }
-      binding.resumeApplied = true;
-    }
-    binding.readySeen = true;
-    p.readyOnce = true;
-    store.setState({ opening: false, busy: false });
-    ctx.saveStep();
-  };
-
-  const onStatus = (payload: MediaPlayerEvents['statusChange']) => {
-    if (!binding.alive || p.leaving || p.replacing) return;
-    switch (payload?.status) {
-      case 'loading':
-        if (binding.readySeen) store.setState({ busy: true });
-        break;
-      case 'error':
-        onError();
-        break;
-      case 'readyToPlay':
-        onReady();
-        break;
-      default:
-        break;
-    }
-  };
-
-  const onPlaying = (payload: MediaPlayerEvents['playingChange']) => {
-    if (!binding.alive || p.leaving || p.replacing) return;
-    const isPlaying = payload?.isPlaying === true;
-    store.setState({ paused: !isPlaying });
-    if (!isPlaying) return;
-    const long = p.pausedAt > 0 && ctx.now() - p.pausedAt > LONG_PAUSE_MS;
-    p.pausedAt = 0;
-    const item = state().currentItem;
-    if (long && !item.jobId) {
-      ctx.choose({ ...item, resumePosition: offsetOf(item) + positionOf(engine) });
-    }
-  };
-
-  const onOpenTimeout = () => {
-    if (!binding.alive || p.leaving || p.readyOnce || binding.usesVlc) return;
-    const s = state();
-    if (s.currentItem.jobId || s.casting) {
-      store.setState({ opening: false, playerMessage: WATCHDOG_MESSAGES.tooLong });
-      return;
-    }
-    p.vlcTried = true;
-    store.setState({ opening: true });
-    void moveToVlc(resumeOf);
-  };
-
-  const onTick = () => {
-    const s = state();
-    if (s.casting || p.leaving || !p.alive || p.replacing || p.pendingPlay !== null || p.blocked) {
-      return;
-    }
-    if (!ctx.foreground() || p.pausedAt !== 0 || !p.readyOnce) {
-      p.recovery.cancel();
-      return;
-    }
-    let status: string;
-    let playing: boolean;
-    try {
-      status = engine.status;
-      playing = engine.playing;
-    } catch {
-      return;
-    }
-    if (status === 'readyToPlay' && playing) {
-      p.recovery.progress(s.displayPosition);
-      return;
-    }
-    if (status !== 'error') return;
-    switch (p.recovery.poll(ctx.now())) {
-      case 'exhausted':
-        store.setState({ busy: false, playerMessage: WATCHDOG_MESSAGES.exhausted });
-        break;
-      case 'wait':
-        store.setState({ busy: true, playerMessage: WATCHDOG_MESSAGES.reconnecting });
-        break;
-      case 'retry': {
-        store.setState({ busy: true, playerMessage: WATCHDOG_MESSAGES.reconnecting });
-        const item = state().currentItem;
-        void ctx.replaceCurrent(
-          { ...item, resumePosition: isLive(item) ? 0 : state().displayPosition },
-          true,
-        );
-        break;
-      }
-    }
-  };
-
+export function createAccessCheck(ctx: StreamContext, bindingId: number) {
+  const state = () => ctx.store.getState();
+  const control = () => ctx.control();
   const alertAfterLeaving = (alert: { title: string; message: string }) => {
     ctx.leave();
     ctx.dialogs.alert(alert.title, alert.message);
   };
 
-  /** The access re-check: this device must still hold playback and the title be unlocked. */
-  const check = async () => {
-    if (state().casting || binding.checkRunning || p.leaving || !ctx.foreground()) return;
-    binding.checkRunning = true;
-    const current = () => binding.alive && !p.leaving && !p.replacing;
+  return async () => {
+    const c = control();
+    if (state().casting || c.binding?.checkRunning || c.life !== 'open' || !ctx.foreground()) {
+      return;
+    }
+    ctx.dispatch({ type: 'checkRunning', id: bindingId, running: true });
+    const current = () => bindingCurrent(control(), bindingId) && !replacing(control());
     const interrupted = () => {
       if (current()) alertAfterLeaving(ACCESS_ALERTS.interrupted);
     };
@@ -246,7 +265,7 @@ export function installWatchdog(ctx: StreamContext, binding: EngineBinding) {
         if (statusOf(error) === 423) {
           // The lock covers the title again: leave whatever else happened meanwhile, unless
           // the screen is already gone.
-          if (p.alive) alertAfterLeaving(ACCESS_ALERTS.parental);
+          if (control().life !== 'closed') alertAfterLeaving(ACCESS_ALERTS.parental);
           return;
         }
         interrupted();
@@ -254,18 +273,7 @@ export function installWatchdog(ctx: StreamContext, binding: EngineBinding) {
       }
       if (current() && me.currentDevice !== true) alertAfterLeaving(ACCESS_ALERTS.moved);
     } finally {
-      binding.checkRunning = false;
+      ctx.dispatch({ type: 'checkRunning', id: bindingId, running: false });
     }
-  };
-
-  return {
-    OPEN_TIMEOUT_MS,
-    CHECK_INTERVAL_MS,
-    RECONNECT_TICK_MS,
-    onStatus,
-    onPlaying,
-    onOpenTimeout,
-    onTick,
-    check,
   };
 }
