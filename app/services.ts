@@ -23,6 +23,8 @@ import { createPlatformPlayer } from '../platform/platformPlayerDefault';
 import { secureStore } from '../platform/secureStoreDefault';
 import type { StreamHeaderBroker } from '../platform/streamHeaders';
 import { streamHeaders } from '../platform/streamHeadersDefault';
+import type { ScreenMode } from '../platform/screenMode';
+import { screenMode } from '../platform/screenModeDefault';
 import { openDatabase } from '../platform/sqliteOpen';
 import { createServiceClient, type ServiceClient } from '../service/client';
 import { serviceBaseUrl } from '../service/config';
@@ -53,6 +55,8 @@ export interface AppServices {
   createVlc(): LocalVlcController;
   /** The browser's stream worker; sign-out clears it. Does nothing on a phone. */
   streamHeaders: StreamHeaderBroker;
+  /** The player's orientation lock and navigation bar. */
+  screenMode: ScreenMode;
 }
 
 /** Made once by the app's root; tests build their own with fakes in place of the adapters. */
@@ -76,5 +80,6 @@ export function createAppServices(): AppServices {
     createPlatformPlayer,
     createVlc: () => new LocalVlcController(),
     streamHeaders,
+    screenMode,
   };
 }

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { EndSuggestions, type EndSuggestionsProps } from './EndSuggestions';
-import { createPlayerServices, renderWithServices } from './playerTesting';
+import { createPlayerServices, renderWithServices } from '../../test-support/playerServices';
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());

@@ -2,7 +2,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { FakeEngine } from '../../test-support/playbackHarness';
 import { PlayerSurface, type PlayerSurfaceProps } from './PlayerSurface';
-import { createPlayerServices, renderWithServices } from './playerTesting';
+import { createPlayerServices, renderWithServices } from '../../test-support/playerServices';
 
 // The picture itself is the platform's; these tests look at everything around it.
 jest.mock('expo-video', () => ({ VideoView: () => null, createVideoPlayer: () => ({}) }));
@@ -30,7 +30,6 @@ function show(overrides: Partial<PlayerSurfaceProps> = {}) {
     itemKey: 'm1',
     endSuggestions: [],
     dismissSuggestionsSignal: 0,
-    screenMode: env.screenMode,
     ...overrides,
   };
   const view = renderWithServices(env.services, <PlayerSurface {...props} />);

@@ -13,12 +13,11 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { MediaPlayer, PlatformPlayer } from '../../platform/mediaPlayer';
 import { PlatformVideoView } from '../../platform/platformVideoView';
-import { screenMode as defaultScreenMode } from '../../platform/screenModeDefault';
-import type { ScreenMode } from '../../platform/screenMode';
 import { PlayerStatusBar } from '../../platform/statusBar';
 import { formatTime, seekBubbleText } from '../../playback/tapSeek';
 import type { SettingsName } from '../../playback/tracks';
 import { Icon, palette, type IconName } from '../kit';
+import { useServices } from '../services';
 import { useStore } from '../useStore';
 import { EndSuggestions, type SuggestionTitle } from './EndSuggestions';
 import { createSurfaceModel } from './surfaceModel';
@@ -46,8 +45,6 @@ export interface PlayerSurfaceProps {
   endSuggestions: readonly SuggestionTitle[];
   onNextSuggestion?: (id: string) => void;
   dismissSuggestionsSignal: number;
-  /** How the surface locks the orientation and sets the navigation bar; tests hand in a fake. */
-  screenMode?: ScreenMode;
 }
 
 /** Where a press landed, across the platforms' press events. */
@@ -124,7 +121,7 @@ export function PlayerSurface(props: PlayerSurfaceProps) {
     onNextSuggestion,
     dismissSuggestionsSignal,
   } = props;
-  const screenMode = props.screenMode ?? defaultScreenMode;
+  const { screenMode } = useServices();
   const insets = useSafeAreaInsets();
 
   // Timers and handlers read the latest inputs, never the ones of an earlier display.

@@ -8,7 +8,7 @@ import {
   createPlayerServices,
   renderWithServices,
   type PlayerServices,
-} from './playerTesting';
+} from '../../test-support/playerServices';
 import { Stream } from './Stream';
 
 const NOW = Date.parse('2026-12-23T18:10:00Z');
@@ -38,7 +38,6 @@ function open(
       onSelect={(next) => calls.selected.push(next)}
       onClose={() => (calls.closed += 1)}
       cachedCatalog={catalog}
-      screenMode={env.screenMode}
     />,
   );
   return { ...env, view, calls, catalog };

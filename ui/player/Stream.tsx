@@ -5,7 +5,6 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { CatalogItem, CatalogPage } from '../../catalog/query';
 import { LocalVlcView } from '../../platform/localVlcView';
 import { createPlaybackAwakeGuard } from '../../platform/playbackAwakeGuard';
-import type { ScreenMode } from '../../platform/screenMode';
 import type { PlaybackItem } from '../../playback/item';
 import {
   categoryLine,
@@ -35,8 +34,6 @@ export interface StreamProps {
   onClose(): void;
   /** The one entry through which screens ask for catalog pages. */
   cachedCatalog(path: string, signal?: AbortSignal): Promise<CatalogPage>;
-  /** Tests hand in a fake orientation lock and navigation bar. */
-  screenMode?: ScreenMode;
 }
 
 /**
@@ -207,7 +204,6 @@ export function Stream(props: StreamProps) {
         endSuggestions={suggestions}
         onNextSuggestion={nextSuggestion}
         dismissSuggestionsSignal={screenTouches}
-        screenMode={props.screenMode}
       />
       <ScrollView
         style={[{ flex: 1 }, full && { display: 'none' }]}

@@ -4,20 +4,16 @@ import { render } from '@testing-library/react-native';
 import type { ReactElement, ReactNode } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import type { AppServices } from '../../app/services';
-import type { CatalogItem, CatalogPage } from '../../catalog/query';
-import { createAndroidPip } from '../../platform/androidPip';
-import { createTestBackButton } from '../../platform/backButtonTesting';
-import type { DialogButton } from '../../platform/dialogs';
-import type { ScreenMode } from '../../platform/screenMode';
-import { streamHeaders } from '../../platform/streamHeadersDefault';
-import { LocalVlcController } from '../../playback/localVlc';
-import {
-  createFakeAppState,
-  createScriptedService,
-  FakeEngine,
-} from '../../test-support/playbackHarness';
-import { ServicesProvider } from '../services';
+import type { AppServices } from '../app/services';
+import type { CatalogItem, CatalogPage } from '../catalog/query';
+import { createAndroidPip } from '../platform/androidPip';
+import { createTestBackButton } from '../platform/backButtonTesting';
+import type { DialogButton } from '../platform/dialogs';
+import type { ScreenMode } from '../platform/screenMode';
+import { streamHeaders } from '../platform/streamHeadersDefault';
+import { LocalVlcController } from '../playback/localVlc';
+import { createFakeAppState, createScriptedService, FakeEngine } from './playbackHarness';
+import { ServicesProvider } from '../ui/services';
 
 export function createPlayerServices(now = () => Date.now()) {
   const service = createScriptedService();
@@ -55,6 +51,7 @@ export function createPlayerServices(now = () => Date.now()) {
     },
     createVlc: () => new LocalVlcController(),
     streamHeaders,
+    screenMode,
   } as unknown as AppServices;
   return { services, service, engines, appState, backButton, alerts, screenMode, fullscreenCalls };
 }
