@@ -29,13 +29,14 @@ const restrictNative = {
 // The layers, top to bottom: screens (ui/), the composition root (app/), the logic (service/,
 // catalog/, parental/, playback/), the adapters (platform/), and core/ at the bottom. A folder
 // imports only from the layers below it; the development service is a peer the app never
-// imports. Within ui/ the root screens (shell/) sit over the other screens, which sit over the
+// imports, and test support is for tests only. Within ui/ the root screens (shell/) sit over the other screens, which sit over the
 // catalog browser (browse/), the shell's state (state/) and the design atoms (kit/).
 const LOGIC = ['./service', './catalog', './parental', './playback'];
 const APP = ['./App.tsx', './index.ts', './app', './ui', ...LOGIC, './platform', './core'];
 const layer = (target, from, message) => ({ target, from, message });
 const layers = [
   layer(APP, './devservice', 'The app never imports the development service: it is a peer.'),
+  layer(APP, './test-support', 'The app never imports test support.'),
   layer(
     './core',
     ['./app', './ui', ...LOGIC, './platform'],
