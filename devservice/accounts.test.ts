@@ -89,6 +89,48 @@ describe('sign-up and verification', () => {
     expect(refused.status).toBe(429);
   });
 
+  test('a second sign-up of a waiting address changes nothing, and the owner is told', async () => {
+    const email = 'first.comer@example.com';
+    const owner = { name: 'Owner', email, password: 'owner-pass-1' };
+    expect((await api(service, '/auth/signup', { body: owner })).status).toBe(200);
+    const stranger = { name: 'Stranger', email, password: 'stranger-pass' };
+    const second = await api(service, '/auth/signup', { body: stranger });
+    // Answered as any sign-up, so it tells nobody that the address is waiting.
+    expect(second.status).toBe(200);
+    expect(second.body.message).toBe(
+      `We sent a 6-digit code to ${email}. Enter it to finish creating your account.`,
+    );
+    const mails = service.outbox().filter((mail) => mail.to === email);
+    expect(mails.map((mail) => mail.purpose)).toEqual(['signup', 'signup-notice']);
+    expect(mails[1].code).toBeUndefined();
+
+    const verify = await api(service, '/auth/signup/verify', {
+      body: { email, code: codeFor(email, 'signup'), native: true },
+    });
+    expect(verify.status).toBe(200);
+    const me = await api(service, '/me', { token: verify.body.token as string });
+    expect(me.body.user).toEqual({ name: 'Owner', email });
+    const login = (password: string) => api(service, '/auth/login', { body: { email, password } });
+    expect((await login(owner.password)).status).toBe(200);
+    expect((await login(stranger.password)).status).toBe(401);
+  });
+
+  test('a sign-up that was never finished gives way once its codes expire', async () => {
+    const email = 'abandoned@example.com';
+    await api(service, '/auth/signup', { body: { name: 'A', email, password: 'first-pass' } });
+    // The same password again is the same person: the code comes again, the sign-up stays.
+    await api(service, '/auth/signup', { body: { name: 'A', email, password: 'first-pass' } });
+    expect(service.outbox().filter((mail) => mail.to === email && mail.code)).toHaveLength(2);
+    clock += 10 * 60 * 1000;
+    await api(service, '/auth/signup', { body: { name: 'B', email, password: 'second-pass' } });
+    const verify = await api(service, '/auth/signup/verify', {
+      body: { email, code: codeFor(email, 'signup') },
+    });
+    expect(verify.status).toBe(200);
+    const login = await api(service, '/auth/login', { body: { email, password: 'second-pass' } });
+    expect(login.status).toBe(200);
+  });
+
   test.each([
     [{ name: 'A', email: 'not-an-address', password: 'pass-1234' }, /email/],
     [{ name: 'A', email: 'short@example.com', password: '12345' }, /6–128/],
@@ -112,6 +154,56 @@ describe('sign-in', () => {
     expect(blocked.status).toBe(429);
     clock += 15 * 60 * 1000;
     expect((await api(service, '/auth/login', { body: { email, password } })).status).toBe(200);
+  });
+
+  test('a stranger who guesses locks out only their own client, never the owner', async () => {
+    const { email, password } = await signedIn(service, 'owner.of.account@example.com');
+    const login = (from: string, guess: string) =>
+      api(service, '/auth/login', { from, body: { email, password: guess } });
+    for (let i = 0; i < 5; i += 1) expect((await login('127.0.0.2', 'a guess')).status).toBe(401);
+    expect((await login('127.0.0.2', password)).status).toBe(429);
+    expect((await login('127.0.0.3', password)).status).toBe(200);
+  });
+
+  test('guesses from many clients stop every client that guessed wrong, not the owner', async () => {
+    const { email, password } = await signedIn(service, 'popular.target@example.com');
+    const login = (from: string, guess: string) =>
+      api(service, '/auth/login', { from, body: { email, password: guess } });
+    const guessers = Array.from({ length: 10 }, (_, i) => `127.0.1.${i + 1}`);
+    for (const from of guessers) {
+      for (let i = 0; i < 2; i += 1) expect((await login(from, 'a guess')).status).toBe(401);
+    }
+    // Each guessed only twice, but the account is under attack: no more tries for them.
+    expect((await login(guessers[0], 'a third guess')).status).toBe(429);
+    expect((await login('127.0.1.200', 'a guess')).status).toBe(401);
+    expect((await login('127.0.1.200', password)).status).toBe(429);
+    // A client that never guessed wrong still signs in.
+    expect((await login('127.0.0.1', password)).status).toBe(200);
+  });
+
+  test('a spray over many addresses from one client is cut off; other clients go on', async () => {
+    const spray = (from: string, count: number) =>
+      Promise.all(
+        Array.from({ length: count }, (_, i) =>
+          api(service, '/auth/login', {
+            from,
+            body: { email: `sprayed${i}@example.com`, password: 'Winter2026!' },
+          }),
+        ),
+      ).then((replies) => replies.map((reply) => reply.status));
+    const statuses = await spray('127.0.2.1', 60);
+    expect(statuses.filter((status) => status === 401).length).toBeLessThan(60);
+    expect(statuses.filter((status) => status !== 401).every((status) => status === 429)).toBe(
+      true,
+    );
+    const { email, password } = await signedIn(service);
+    const elsewhere = await api(service, '/auth/login', {
+      from: '127.0.2.2',
+      body: { email, password },
+    });
+    expect(elsewhere.status).toBe(200);
+    clock += 60 * 60 * 1000;
+    expect(await spray('127.0.2.1', 1)).toEqual([401]);
   });
 
   test('sign-ins being checked do not hold up other requests', async () => {
@@ -211,6 +303,42 @@ describe('password reset, change and sign-out', () => {
     });
     expect(login.status).toBe(200);
   });
+
+  test.each([
+    ['sign-up', 'signup'],
+    ['reset', 'reset'],
+  ])(
+    'wrong %s codes are bounded per address per day, over every new code',
+    async (_label, purpose) => {
+      const email = `guessed.${purpose}@example.com`;
+      if (purpose === 'signup') {
+        await api(service, '/auth/signup', { body: { name: 'G', email, password: 'pass-5678' } });
+      } else await signedIn(service, email);
+      const ask = () =>
+        purpose === 'signup'
+          ? api(service, '/auth/signup/resend', { body: { email } })
+          : api(service, '/auth/password-reset/request', { body: { email } });
+      const enter = (code: string) =>
+        purpose === 'signup'
+          ? api(service, '/auth/signup/verify', { body: { email, code } })
+          : api(service, '/auth/password-reset/confirm', {
+              body: { email, code, password: 'a-new-password' },
+            });
+      for (let round = 0; round < 8; round += 1) {
+        // A new window for codes: each round asks for a fresh code and guesses it five times.
+        clock += 15 * 60 * 1000;
+        await ask();
+        const wrong = codeFor(email, purpose) === '000000' ? '000001' : '000000';
+        for (let i = 0; i < 5; i += 1) await enter(wrong);
+      }
+      await ask();
+      const refused = await enter(codeFor(email, purpose));
+      expect(refused.status).toBe(429);
+      clock += 24 * 60 * 60 * 1000;
+      await ask();
+      expect((await enter(codeFor(email, purpose))).status).toBe(200);
+    },
+  );
 
   test('a password change needs the current password and keeps this device signed in', async () => {
     const { email, token, password } = await signedIn(service, 'changer@example.com');

@@ -20,6 +20,8 @@ export type UserRow = {
   parental_minutes: number;
   parental_rules: string;
   parental_unlocked_until: number;
+  /** Until when an unverified account's sign-up holds its address (its latest code's expiry). */
+  signup_until: number;
 };
 export type SessionRow = {
   id: number;
@@ -45,8 +47,20 @@ const CODE_ATTEMPTS = 5;
 /** At most this many codes per address and purpose within the window below. */
 const CODES_PER_WINDOW = 6;
 const CODE_WINDOW_MS = 15 * 60 * 1000;
+/** Wrong passwords from one client for one account before that client is stopped for it. */
 const SIGN_IN_FAILURES = 5;
+/**
+ * Wrong passwords for one account from all clients together after which the account counts as
+ * under attack: a client that has guessed wrong for it gets no further tries, while a client
+ * that has not is still checked, so nobody can lock the owner out.
+ */
+const ACCOUNT_FAILURES = 20;
+/** Wrong passwords from one client over every account: a spray across addresses is stopped. */
+const CLIENT_FAILURES = 30;
 const SIGN_IN_WINDOW_MS = 15 * 60 * 1000;
+/** Wrong codes per address and purpose within a day, over every code sent. */
+const DAILY_CODE_GUESSES = 20;
+const DAY_MS = 24 * 60 * 60 * 1000;
 const SESSION_LIFETIME_MS = 180 * 24 * 3600 * 1000;
 
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
@@ -54,9 +68,19 @@ const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 let dummyHash: Promise<string> | null = null;
 const DUMMY_HASH = () => (dummyHash ??= secrets.hashSecret('not-a-password'));
 
+/** Keys kept before the ones with nothing left in their window are swept out. */
+const LIMITER_KEYS = 10000;
+
 /** Counts events per key within a sliding window (sign-in failures, codes sent, wrong PINs). */
 export function createLimiter(windowMs: number, now: () => number) {
   const events: Map<string, number[]> = new Map();
+
+  /** Drops keys whose events have all left the window (a spray names many keys once). */
+  const sweep = () => {
+    for (const [key, list] of events) {
+      if (now() - list[list.length - 1] >= windowMs) events.delete(key);
+    }
+  };
 
   const recent = (key: string) => {
     const list = (events.get(key) ?? []).filter((t) => now() - t < windowMs);
@@ -66,8 +90,20 @@ export function createLimiter(windowMs: number, now: () => number) {
   };
   return {
     count: (key: string) => recent(key).length,
+    /** Counts an event; returns its time, by which `forget` takes it back. */
     add: (key: string) => {
-      events.set(key, [...recent(key), now()]);
+      if (events.size >= LIMITER_KEYS) sweep();
+      const at = now();
+      events.set(key, [...recent(key), at]);
+      return at;
+    },
+    /** Takes back one event counted by `add`. */
+    forget: (key: string, at: number) => {
+      const list = events.get(key);
+      const index = list ? list.indexOf(at) : -1;
+      if (!list || index < 0) return;
+      list.splice(index, 1);
+      if (list.length === 0) events.delete(key);
     },
     clear: (key: string) => {
       events.delete(key);
@@ -85,6 +121,12 @@ export function minutesText(ms: number) {
   return minutes === 1 ? '1 minute' : `${minutes} minutes`;
 }
 
+/** A wait in minutes, or in hours once it is longer than an hour. */
+export function waitText(ms: number) {
+  if (ms <= 60 * 60 * 1000) return minutesText(ms);
+  return `${Math.ceil(ms / (60 * 60 * 1000))} hours`;
+}
+
 export function createAccounts(deps: {
   db: import('better-sqlite3').Database;
   keyring: ReturnType<typeof secrets.createKeyring>;
@@ -94,6 +136,7 @@ export function createAccounts(deps: {
   const { db, keyring, now, outbox } = deps;
   const signInFailures = createLimiter(SIGN_IN_WINDOW_MS, now);
   const codesSent = createLimiter(CODE_WINDOW_MS, now);
+  const wrongCodes = createLimiter(DAY_MS, now);
 
   const q = {
     userByEmail: db.prepare('SELECT * FROM users WHERE email=?'),
@@ -103,6 +146,9 @@ export function createAccounts(deps: {
     ),
     updateSignUp: db.prepare('UPDATE users SET name=?, password_hash=? WHERE id=?'),
     verify: db.prepare('UPDATE users SET verified=1 WHERE id=?'),
+    holdSignUp: db.prepare(
+      'UPDATE users SET signup_until=max(signup_until, ?) WHERE email=? AND verified=0',
+    ),
     setPassword: db.prepare('UPDATE users SET password_hash=?, verified=1 WHERE id=?'),
     session: db.prepare('SELECT * FROM sessions WHERE token_hash=?'),
     insertSession: db.prepare(
@@ -156,7 +202,10 @@ export function createAccounts(deps: {
     }
     codesSent.add(key);
     const code = secrets.newCode();
-    q.putCode.run(email, purpose, keyring.codeHash(code), now() + CODE_LIFETIME_MS);
+    const expires = now() + CODE_LIFETIME_MS;
+    q.putCode.run(email, purpose, keyring.codeHash(bound(code, email, purpose)), expires);
+    // The sign-up waiting for this code keeps its address for as long as the code is good.
+    if (purpose === 'signup') q.holdSignUp.run(expires, email);
     const subjects = {
       signup: 'Your Lumivo verification code',
       reset: 'Reset your Lumivo password',
@@ -176,9 +225,26 @@ export function createAccounts(deps: {
     });
   }
 
+  /**
+   * What a code is checked as: a sign-up code belongs to the sign-up it was mailed for (its
+   * password), so it never finishes another sign-up of the same address.
+   */
+  function bound(code: string, email: string, purpose: 'signup' | 'reset' | 'parental') {
+    if (purpose !== 'signup') return code;
+    return `${code}\n${userByEmail(email)?.password_hash ?? ''}`;
+  }
+
   /** Checks a code and uses it up when it is right. */
   function takeCode(email: string, purpose: 'signup' | 'reset' | 'parental', value: unknown) {
     const code = text(value).trim();
+    const guesses = `${purpose}:${email}`;
+    // However many codes were sent, an address takes only so many wrong ones a day.
+    if (wrongCodes.count(guesses) >= DAILY_CODE_GUESSES) {
+      throw new HttpError(
+        429,
+        `Too many wrong codes today. Try again in ${waitText(wrongCodes.retryAfter(guesses))}.`,
+      );
+    }
     const row = q.code.get(email, purpose) as
       { code_hash: string; expires_at: number; attempts: number } | undefined;
     if (!row) throw badRequest('This code is not correct. Request a new one if needed.');
@@ -190,8 +256,9 @@ export function createAccounts(deps: {
       q.deleteCode.run(email, purpose);
       throw new HttpError(429, 'Too many wrong codes. Request a new one.');
     }
-    if (keyring.codeHash(code) !== row.code_hash) {
+    if (keyring.codeHash(bound(code, email, purpose)) !== row.code_hash) {
       q.codeAttempt.run(email, purpose);
+      wrongCodes.add(guesses);
       throw badRequest('This code is not correct.');
     }
     q.deleteCode.run(email, purpose);
@@ -248,15 +315,44 @@ export function createAccounts(deps: {
     // Looked at again: the address may have been signed up or verified meanwhile.
     taken();
     const existing = userByEmail(email);
-    // Nobody has proved this address yet, so a new sign-up takes the unverified account over.
-    if (existing) q.updateSignUp.run(name, hash, existing.id);
-    else q.insertUser.run(email, name, hash, 0, now());
-    sendCode(email, 'signup');
+    if (existing && existing.signup_until > now()) {
+      // A sign-up of this address waits for its code. The same password is the same person
+      // asking again; another password changes nothing, so that nobody but the first can
+      // choose the password that the address's owner finishes with a code. The owner is told.
+      const same = await secrets.verifySecret(password, existing.password_hash);
+      taken();
+      if (same) sendCode(email, 'signup');
+      else tellOfSecondSignUp(email, existing.signup_until);
+    } else {
+      // The earlier sign-up, if any, was never finished and its codes are spent: this one
+      // starts afresh.
+      if (existing) q.updateSignUp.run(name, hash, existing.id);
+      else q.insertUser.run(email, name, hash, 0, now());
+      sendCode(email, 'signup');
+    }
     void platform;
     return {
       verificationRequired: true,
       message: `We sent a 6-digit code to ${email}. Enter it to finish creating your account.`,
     };
+  }
+
+  /** Mails the address that a second sign-up was made while its first one waits. */
+  function tellOfSecondSignUp(email: string, until: number) {
+    const key = `signup-notice:${email}`;
+    if (codesSent.count(key) >= CODES_PER_WINDOW) return;
+    codesSent.add(key);
+    outbox.send({
+      to: email,
+      subject: 'Someone tried to sign up with your address',
+      text:
+        'Someone tried to create a Lumivo account with this address while an earlier sign-up ' +
+        'for it is waiting for its code. Nothing changed: the code sent for the earlier sign-up ' +
+        'still finishes it, with the password chosen then. If the earlier sign-up was not yours, ' +
+        `do not enter its code; you can sign up again in ${minutesText(until - now())}, or ` +
+        'choose your own password with “Forgot password?”.',
+      purpose: 'signup-notice',
+    });
   }
 
   function verifySignUp(body: Record<string, unknown>, platform: string) {
@@ -277,26 +373,39 @@ export function createAccounts(deps: {
     return { message: 'If this account needs verification, a new code will be sent.' };
   }
 
-  async function login(body: Record<string, unknown>, platform: string) {
+  /**
+   * `client`: the caller's network address. Wrong passwords are counted per client and account,
+   * per account and per client (see the limits above).
+   */
+  async function login(body: Record<string, unknown>, platform: string, client: string) {
     const email = emailOf(body.email);
     const password = text(body.password);
-    const key = `login:${email}`;
-    if (signInFailures.count(key) >= SIGN_IN_FAILURES) {
+    const pair = `login:${client}:${email}`;
+    const account = `login:${email}`;
+    const from = `login-from:${client}`;
+    const guessed = signInFailures.count(pair);
+    const stoppedBy = [
+      guessed >= SIGN_IN_FAILURES && pair,
+      guessed > 0 && signInFailures.count(account) >= ACCOUNT_FAILURES && pair,
+      signInFailures.count(from) >= CLIENT_FAILURES && from,
+    ].find((key) => key);
+    if (stoppedBy) {
       throw new HttpError(
         429,
-        `Too many sign-in attempts. Try again in ${minutesText(signInFailures.retryAfter(key))}.`,
+        `Too many sign-in attempts. Try again in ${minutesText(signInFailures.retryAfter(stoppedBy))}.`,
       );
     }
     // Counted as a failure until it is known to be right, so attempts running at the same
-    // time cannot pass the limit together.
-    signInFailures.add(key);
+    // time cannot pass the limits together.
+    const counted = [pair, account, from].map((key) => [key, signInFailures.add(key)] as const);
     const found = userByEmail(email);
     const ok = await secrets.verifySecret(password, found?.password_hash ?? (await DUMMY_HASH()));
     const user = found && userById(found.id);
     if (!ok || !user || user.password_hash !== found.password_hash) {
       throw new HttpError(401, 'Incorrect email or password.');
     }
-    signInFailures.clear(key);
+    for (const [key, at] of counted) signInFailures.forget(key, at);
+    signInFailures.clear(pair);
     if (!user.verified) {
       sendCode(email, 'signup', { quiet: true });
       return {
@@ -328,6 +437,7 @@ export function createAccounts(deps: {
       // A new password signs out every device.
       q.deleteSessions.run(user.id);
     })();
+    // The owner proved the address: the account's wrong passwords no longer count against it.
     signInFailures.clear(`login:${email}`);
     return { message: 'Password updated. Sign in with your new password.' };
   }

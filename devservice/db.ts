@@ -109,5 +109,10 @@ export function openDatabase(options: { dataDir?: string; memory?: boolean }): D
     db.pragma('journal_mode = WAL');
   }
   db.exec(SCHEMA);
+  // Files made before the column existed get it.
+  const userColumns = db.prepare('PRAGMA table_info(users)').all() as { name: string }[];
+  if (!userColumns.some((column) => column.name === 'signup_until')) {
+    db.exec('ALTER TABLE users ADD COLUMN signup_until INTEGER NOT NULL DEFAULT 0');
+  }
   return db;
 }

@@ -36,6 +36,8 @@ export type Context = {
   fetcher: ProviderFetcher;
   origin: string;
   platform: string;
+  /** The caller's network address. */
+  client: string;
 };
 export type SignedInContext = Context & { user: UserRow; session: SessionRow };
 export type Handler = (ctx: SignedInContext) => object | Promise<object>;
@@ -179,7 +181,7 @@ export async function startDevService(options: DevServiceOptions = {}) {
   route('POST', '/auth/signup', false, (c) => accounts.signUp(c.body, c.platform));
   route('POST', '/auth/signup/verify', false, (c) => accounts.verifySignUp(c.body, c.platform));
   route('POST', '/auth/signup/resend', false, (c) => accounts.resend(c.body));
-  route('POST', '/auth/login', false, (c) => accounts.login(c.body, c.platform));
+  route('POST', '/auth/login', false, (c) => accounts.login(c.body, c.platform, c.client));
   route('POST', '/auth/password-reset/request', false, (c) => accounts.requestReset(c.body));
   route('POST', '/auth/password-reset/confirm', false, (c) => accounts.confirmReset(c.body));
   route('POST', '/auth/password', true, (c) => accounts.changePassword(c.user, c.session, c.body));
@@ -403,6 +405,7 @@ export async function startDevService(options: DevServiceOptions = {}) {
         fetcher: access.direct,
         origin: originOf(req),
         platform,
+        client: req.socket.remoteAddress ?? '',
       };
       const result = await target.handler(ctx as Context & { user: UserRow; session: SessionRow });
       reply(200, result);

@@ -20,6 +20,8 @@ export interface CallOptions {
   raw?: string | Buffer;
   token?: string;
   headers?: Record<string, string>;
+  /** The loopback address to call from (for instance 127.0.0.2), as another client would. */
+  from?: string;
 }
 
 export function startTestService(
@@ -41,24 +43,28 @@ export function call(base: string, path: string, options: CallOptions = {}): Pro
   if (options.token) headers.Authorization = `Bearer ${options.token}`;
   if (payload !== undefined) headers['Content-Length'] = String(Buffer.byteLength(payload));
   return new Promise((resolve, reject) => {
-    const request = http.request(`${base}${path}`, { method, headers }, (response) => {
-      const chunks: Buffer[] = [];
-      response.on('data', (chunk: Buffer) => chunks.push(chunk));
-      response.on('end', () => {
-        const text = Buffer.concat(chunks).toString('utf8');
-        let body: Record<string, unknown> = {};
-        try {
-          const parsed: unknown = JSON.parse(text);
-          if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) {
-            body = parsed as Record<string, unknown>;
+    const request = http.request(
+      `${base}${path}`,
+      { method, headers, localAddress: options.from },
+      (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('end', () => {
+          const text = Buffer.concat(chunks).toString('utf8');
+          let body: Record<string, unknown> = {};
+          try {
+            const parsed: unknown = JSON.parse(text);
+            if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) {
+              body = parsed as Record<string, unknown>;
+            }
+          } catch {
+            // Not JSON: the test reads `text`.
           }
-        } catch {
-          // Not JSON: the test reads `text`.
-        }
-        resolve({ status: response.statusCode ?? 0, body, text, headers: response.headers });
-      });
-      response.on('error', reject);
-    });
+          resolve({ status: response.statusCode ?? 0, body, text, headers: response.headers });
+        });
+        response.on('error', reject);
+      },
+    );
     request.on('error', reject);
     if (payload !== undefined) request.write(payload);
     request.end();
