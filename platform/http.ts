@@ -9,7 +9,8 @@ export type { HttpMethod };
 export interface HttpInit {
   method: HttpMethod;
   headers: Record<string, string>;
-  body?: string;
+  /** Text, or bytes of text already encoded as UTF-8. */
+  body?: string | Uint8Array;
   signal?: AbortSignal;
   /** Send no cookies or stored authentication. */
   omitCredentials?: boolean;
@@ -29,6 +30,12 @@ export interface HttpResponse {
    * soon as it grows past that, and stops reading, so an endless body never fills memory.
    */
   textUpTo(maxChars: number): Promise<string | null>;
+  /**
+   * The body as text in the pieces in which it arrives, each handed to `piece` at once, read
+   * only while the whole stays within `maxChars` characters. Resolves false as soon as it grows
+   * past that, and stops reading. A large body never has to be held as one text.
+   */
+  readTextUpTo(maxChars: number, piece: (text: string) => void): Promise<boolean>;
   /**
    * Gives the connection up at once without reading the rest of the body. A body that is left
    * unread keeps its connection open, with data queued on both sides, for as long as the peer
@@ -85,27 +92,34 @@ async function readLimited(
   response: FetchLikeResponse,
   maxChars: number,
   release: () => void,
-): Promise<string | null> {
+  piece: (text: string) => void,
+): Promise<boolean> {
   const reader = chunkReader(response.body);
   if (!reader) {
     // No streaming body on this platform: the whole text is the only read there is.
     const whole = await response.text();
-    return whole.length > maxChars ? null : whole;
+    if (whole.length > maxChars) return false;
+    piece(whole);
+    return true;
   }
   const decoder = new TextDecoder();
-  let text = '';
+  let length = 0;
+  const take = (text: string) => {
+    length += text.length;
+    if (length > maxChars) return false;
+    if (text) piece(text);
+    return true;
+  };
   for (;;) {
     const { done, value } = await reader.read();
     if (done) break;
-    text += typeof value === 'string' ? value : decoder.decode(value, { stream: true });
-    if (text.length > maxChars) {
+    if (!take(typeof value === 'string' ? value : decoder.decode(value, { stream: true }))) {
       release();
       await Promise.resolve(reader.cancel()).catch(() => undefined);
-      return null;
+      return false;
     }
   }
-  text += decoder.decode();
-  return text.length > maxChars ? null : text;
+  return take(decoder.decode());
 }
 
 /**
@@ -165,17 +179,24 @@ function wrap(
       handle.detach();
     }
   };
-  return {
+  const read: HttpResponse = {
     status: response.status,
     header: (name) => response.headers.get(name),
     text: whole,
     json: async () => JSON.parse(await whole()) as unknown,
-    textUpTo: async (maxChars) => {
+    readTextUpTo: async (maxChars, piece) => {
       try {
-        return await guarded(() => readLimited(response, maxChars, handle.release), signal);
+        return await guarded(() => readLimited(response, maxChars, handle.release, piece), signal);
       } finally {
         handle.detach();
       }
+    },
+    textUpTo: async (maxChars) => {
+      let text = '';
+      const whole = await read.readTextUpTo(maxChars, (next) => {
+        text += next;
+      });
+      return whole ? text : null;
     },
     cancel: () => {
       handle.release();
@@ -189,6 +210,7 @@ function wrap(
       }
     },
   };
+  return read;
 }
 
 /** Builds an `HttpClient` over a fetch implementation that follows the WHATWG options. */

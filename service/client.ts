@@ -1,7 +1,7 @@
 import type { HttpClient, HttpMethod } from '../platform/http';
 import type { SecureStore } from '../platform/secureStore';
 import { ServiceError } from '../core/errors';
-import { createDeviceProvider, usesDeviceProvider } from './relay';
+import { createDeviceProvider, relayMessageBody, usesDeviceProvider } from './relay';
 import { isRecord, keepReplyText, UNREADABLE_REPLY, type ApiCall } from '../core/reply';
 
 export { ServiceError } from '../core/errors';
@@ -84,7 +84,7 @@ export function createServiceClient(options: ServiceClientOptions): ServiceClien
     const response = await http(`${baseUrl}/api${path}`, {
       method,
       headers,
-      body: data === undefined ? undefined : JSON.stringify(data),
+      body: data === undefined ? undefined : (relayMessageBody(data) ?? JSON.stringify(data)),
       signal,
     });
     const length = response.header('content-length');

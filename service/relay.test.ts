@@ -13,6 +13,9 @@ import {
 import { createServiceClient } from './client';
 import { createDeviceProvider, defaultRelayLimits, usesDeviceProvider } from './relay';
 
+/** A body with every kind of character that JSON must escape or that UTF-8 writes in several bytes. */
+const TRICKY = 'é"quote"\\back\\slash\u0000\u001f\ttab\r\nline 😀 €uro \u2028 ünïcödé ✓ "end\\';
+
 let provider: TestServer;
 let service: TestServer;
 /** What the service answers to each "/provider-device" call, in turn. */
@@ -63,6 +66,21 @@ beforeAll(async () => {
       response.writeHead(404);
       return writeForever(response, 'm'.repeat(16 * 1024));
     }
+    if (path === '/tricky') {
+      // Written in pieces that cut multi-byte characters in two, with a pause between each.
+      const bytes = Buffer.from(TRICKY);
+      const cuts = [0, 1, 35, 36, 40, 46, 62, bytes.length];
+      let next = 0;
+      const more = () => {
+        if (next + 1 >= cuts.length) return void response.end();
+        response.write(bytes.subarray(cuts[next], cuts[next + 1]));
+        next += 1;
+        setTimeout(more, 5);
+      };
+      response.writeHead(200);
+      return more();
+    }
+    if (path === '/empty') return void response.end('');
     if (path === '/trickle') {
       response.writeHead(200);
       response.write('t');
@@ -199,6 +217,42 @@ test('a body of exactly maxBytes characters is kept, one more is refused', async
   ];
   await client().api('/epg?provider=p1', 'GET');
   expect(replies).toEqual([{ id: 'exact', text: '#EXTM3U ok' }, { id: 'short' }]);
+});
+
+test('provider bodies reach the service exactly, whatever they hold and however they arrive', async () => {
+  expect(
+    await answersTo([
+      fetchOf('tricky', '/tricky'),
+      fetchOf('missing', '/missing'),
+      fetchOf('empty', '/empty'),
+      fetchOf('plain', '/ok'),
+    ]),
+  ).toEqual([
+    { id: 'tricky', text: TRICKY },
+    { id: 'missing' },
+    { id: 'empty', text: '' },
+    { id: 'plain', text: '#EXTM3U ok' },
+  ]);
+});
+
+test('a transport of its own reads the same answers from the follow-up message', async () => {
+  const api = client();
+  const seen: unknown[] = [];
+  const transport: typeof api.rawApi = (path, method, data, signal) => {
+    seen.push(JSON.parse(JSON.stringify(data)));
+    return api.rawApi(path, method, data, signal);
+  };
+  script = [
+    () => ({
+      done: false,
+      id: 'one',
+      requests: [fetchOf('t', '/tricky'), fetchOf('m', '/missing')],
+    }),
+    () => ({ done: true, result: {} }),
+  ];
+  await createDeviceProvider(nodeHttp).deviceProviderRequest(transport, '/epg', 'GET', undefined);
+  expect(seen[1]).toEqual({ id: 'one', replies: [{ id: 't', text: TRICKY }, { id: 'm' }] });
+  expect(JSON.parse(service.requests[1].body)).toEqual(seen[1]);
 });
 
 /** Runs one exchange over `requests` and gives back the answers the phone sent. */

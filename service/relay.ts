@@ -1,6 +1,11 @@
 import type { HttpClient, HttpMethod } from '../platform/http';
 import { CancelledError } from '../core/errors';
-import { RELAYED_PATHS, type RelayFollowUp, type RelayStart } from '../core/contract';
+import {
+  RELAYED_PATHS,
+  type RelayAnswer,
+  type RelayFollowUp,
+  type RelayStart,
+} from '../core/contract';
 import { isRecord, type ApiCall, type ServiceReply } from '../core/reply';
 
 export function usesDeviceProvider(path: string, method: HttpMethod | string): boolean {
@@ -12,9 +17,79 @@ export function usesDeviceProvider(path: string, method: HttpMethod | string): b
 /** The call that carries the relay's own messages: `rawApi`. */
 export type Transport = ApiCall;
 
+/**
+ * One provider answer. A body that arrived is kept as the UTF-8 bytes of its JSON string
+ * literal (the text between the quotes), escaped and encoded piece by piece as it arrived, so
+ * that the follow-up's body is made from them directly.
+ */
 interface ProviderAnswer {
   id: unknown;
-  text?: string;
+  chunks?: Uint8Array[];
+}
+
+// The body of each follow-up message, made while its provider bodies arrived, for as long as
+// the message itself is kept.
+const messageBodies = new WeakMap<object, Uint8Array>();
+
+/**
+ * The body of a relay message, as UTF-8 JSON, when it was written while its provider bodies
+ * arrived; the service client sends it instead of writing the message out again.
+ */
+export function relayMessageBody(data: unknown): Uint8Array | undefined {
+  return typeof data === 'object' && data !== null ? messageBodies.get(data) : undefined;
+}
+
+/**
+ * The follow-up message with its answers, and its body, written piece by piece. The provider
+ * bodies of a large playlist run to a hundred megabytes; each is held once, as bytes inside the
+ * message's body, never as a text of its own beside a written-out copy of the message and the
+ * bytes the HTTP client would make of that. Each answer reads its `text` back from the body
+ * when asked.
+ */
+function followUpOf(id: unknown, answers: ProviderAnswer[]): RelayFollowUp {
+  const encoder = new TextEncoder();
+  const parts: Uint8Array[] = [encoder.encode(JSON.stringify({ id, replies: [] }).slice(0, -2))];
+  let size = parts[0].length;
+  const add = (part: Uint8Array) => {
+    parts.push(part);
+    size += part.length;
+  };
+  const spans: ([number, number] | null)[] = answers.map((answer, index) => {
+    const comma = index > 0 ? ',' : '';
+    const chunks = answer.chunks;
+    answer.chunks = undefined;
+    if (!chunks) {
+      add(encoder.encode(comma + JSON.stringify({ id: answer.id })));
+      return null;
+    }
+    // `{"id":…,"text":"`, the text's bytes, then `"}`.
+    add(encoder.encode(comma + JSON.stringify({ id: answer.id, text: '' }).slice(0, -2)));
+    const start = size - 1;
+    for (const chunk of chunks) add(chunk);
+    add(encoder.encode('"}'));
+    return [start, size - 1];
+  });
+  add(encoder.encode(']}'));
+  const body = new Uint8Array(size);
+  let at = 0;
+  for (const part of parts) {
+    body.set(part, at);
+    at += part.length;
+  }
+  parts.length = 0;
+  const replies = answers.map((answer, index) => {
+    const span = spans[index];
+    if (!span) return { id: answer.id } as RelayAnswer;
+    return {
+      id: answer.id,
+      get text() {
+        return JSON.parse(new TextDecoder().decode(body.subarray(span[0], span[1]))) as string;
+      },
+    } as RelayAnswer;
+  });
+  const message = { id, replies } as RelayFollowUp;
+  messageBodies.set(message, body);
+  return message;
 }
 
 const UNREADABLE = 'The service sent an unreadable reply.';
@@ -87,8 +162,13 @@ export function createDeviceProvider(http: HttpClient, limits: RelayLimits = def
         response.cancel();
         return { id };
       }
-      const text = await response.textUpTo(maxBytes);
-      return text === null ? { id } : { id, text };
+      const chunks: Uint8Array[] = [];
+      const encoder = new TextEncoder();
+      const whole = await response.readTextUpTo(maxBytes, (text) => {
+        // The text between the quotes of the piece written as a JSON string.
+        chunks.push(encoder.encode(JSON.stringify(text).slice(1, -1)));
+      });
+      return whole ? { id, chunks } : { id };
     } catch {
       return { id };
     } finally {
@@ -113,9 +193,11 @@ export function createDeviceProvider(http: HttpClient, limits: RelayLimits = def
       if (!Array.isArray(reply.requests)) throw new Error(UNREADABLE);
       if (rounds === limits.maxRounds) throw new Error(RELAY_TOO_LONG);
       rounds += 1;
-      const replies = await Promise.all(reply.requests.map((request) => fetchOne(request, signal)));
       // The exchange's id goes back as the service gave it.
-      const followUp = { id: reply.id, replies } as RelayFollowUp;
+      const followUp = followUpOf(
+        reply.id,
+        await Promise.all(reply.requests.map((request) => fetchOne(request, signal))),
+      );
       reply = await transport('/provider-device', 'POST', followUp, signal);
     }
     if (!isRecord(reply.result)) throw new Error(UNREADABLE);
