@@ -5,7 +5,10 @@ import type { DialogButton, Dialogs } from '../platform/dialogs';
 import type { LinkSource } from '../platform/links';
 import { nodeFiles } from '../platform/filesNode';
 import { ServiceError } from '../core/errors';
-import { createShell } from '../ui/state/shell';
+import type { Store } from '../core/observable';
+import { createShell, type Shell } from '../ui/state/shell';
+import { playerTitleOf } from '../ui/state/state';
+import type { ModelName, StateOf } from '../ui/state/useShell';
 import { scriptedClient, scriptedService } from './scriptedService';
 import { tempFolder } from './tempDb';
 import { flush } from './timing';
@@ -135,8 +138,20 @@ export function shellHarness(options: HarnessOptions = {}) {
     back,
     streamHeaders,
     shell,
-    store: shell.store,
-    state: () => shell.store.getState(),
+    /** One model's state. */
+    state: <K extends ModelName>(model: K): StateOf<K> => storeOf(shell, model).getState(),
+    /** Every model's state by name, to compare with a patch of several models. */
+    all: () => allStates(shell),
+    /** Writes into the models' stores, as the operations would. */
+    set: (patch: ShellPatch) => {
+      for (const model of Object.keys(patch) as ModelName[]) {
+        storeOf(shell, model).setState(patch[model] as never);
+      }
+    },
+    /** The title in the player; null while another screen shows. */
+    playing: () => playerTitleOf(shell.navigation.store.getState()),
+    /** The screen that fills the display. */
+    screen: () => shell.navigation.store.getState().route.screen,
     remove: async () => {
       shell.close();
       await folder.remove();
@@ -145,6 +160,30 @@ export function shellHarness(options: HarnessOptions = {}) {
 }
 
 export type ShellHarness = ReturnType<typeof shellHarness>;
+
+const MODELS: ModelName[] = [
+  'session',
+  'navigation',
+  'signInForm',
+  'library',
+  'playlists',
+  'pairing',
+  'parental',
+  'accountPage',
+];
+
+/** A patch of several models' states, by model name. */
+export type ShellPatch = { [K in ModelName]?: Partial<StateOf<K>> };
+
+function storeOf<K extends ModelName>(shell: Shell, model: K): Store<StateOf<K>> {
+  return (shell[model] as unknown as { store: Store<StateOf<K>> }).store;
+}
+
+function allStates(shell: Shell): { [K in ModelName]: StateOf<K> } {
+  return Object.fromEntries(MODELS.map((model) => [model, storeOf(shell, model).getState()])) as {
+    [K in ModelName]: StateOf<K>;
+  };
+}
 
 /** The moment the fake clock of every shell test starts at. */
 export const SHELL_TEST_NOW = 1_700_000_000_000;

@@ -44,11 +44,14 @@ test('greets, shows the playing device and each playlist card, and opens the edi
   expect(screen.getByText('Username: ada')).toBeTruthy();
   expect(screen.getByText('Provider expiry: No expiry')).toBeTruthy();
 
-  act(() => h.store.setState({ error: 'older' }));
+  act(() => h.set({ session: { error: 'older' } }));
   fireEvent.press(screen.getByText('Cabin'));
-  expect(h.state()).toMatchObject({ playlistDraft: { id: 'p2' }, playlistPassword: '', error: '' });
+  expect(h.all()).toMatchObject({
+    playlists: { draft: { id: 'p2' }, password: '' },
+    session: { error: '' },
+  });
   fireEvent.press(screen.getByRole('button', { name: 'Parental lock' }));
-  expect(h.state().parentalSettingsOpen).toBe(true);
+  expect(h.state('parental').settingsOpen).toBe(true);
 });
 
 test('"Change password" opens and closes the card, keeping its texts', () => {

@@ -8,12 +8,12 @@ import { greeting, playingDeviceLine, playlistDetails } from './accountText';
 /** The page "account": who is signed in, what plays, the playlists, and the account's settings. */
 export function AccountPage() {
   const shell = useShell();
-  const snapshot = useShellState((st) => st.snapshot);
-  const cardOpen = useShellState((st) => st.passwordCardOpen);
-  const current = useShellState((st) => st.currentPassword);
-  const next = useShellState((st) => st.newPassword);
-  const busy = useShellState((st) => st.busy);
-  const error = useShellState((st) => st.error);
+  const snapshot = useShellState('session', (st) => st.snapshot);
+  const cardOpen = useShellState('accountPage', (st) => st.passwordCardOpen);
+  const current = useShellState('accountPage', (st) => st.currentPassword);
+  const next = useShellState('accountPage', (st) => st.newPassword);
+  const busy = useShellState('session', (st) => st.busy);
+  const error = useShellState('session', (st) => st.error);
   if (!snapshot) return null;
 
   return (
@@ -36,7 +36,7 @@ export function AccountPage() {
           secondary
           title="Refresh account"
           icon="refresh-outline"
-          onPress={() => void shell.refreshAccount()}
+          onPress={() => void shell.accountPage.refreshAccount()}
         />
       </View>
 
@@ -46,9 +46,13 @@ export function AccountPage() {
         </Text>
       </View>
       {snapshot.providers.map((provider) => (
-        <PlaylistCard key={provider.id} provider={provider} onPress={shell.editPlaylist} />
+        <PlaylistCard
+          key={provider.id}
+          provider={provider}
+          onPress={shell.playlists.editPlaylist}
+        />
       ))}
-      <Button title="Add playlist" icon="add" onPress={shell.addPlaylist} />
+      <Button title="Add playlist" icon="add" onPress={shell.playlists.addPlaylist} />
       <Text style={s.note}>
         Favorites and watch history stay with each playlist, even when you change its portal URL.
       </Text>
@@ -57,34 +61,34 @@ export function AccountPage() {
         secondary
         title="Parental lock"
         icon="lock-closed-outline"
-        onPress={shell.openParentalSettings}
+        onPress={shell.parental.openParentalSettings}
       />
       <Button
         secondary
         title="Change password"
         icon="lock-closed-outline"
-        onPress={shell.togglePasswordCard}
+        onPress={shell.accountPage.togglePasswordCard}
       />
       {cardOpen ? (
         <View style={[s.card, { gap: 14 }]}>
           <Field
             label="Current password"
             value={current}
-            onChangeText={shell.setCurrentPassword}
+            onChangeText={shell.accountPage.setCurrentPassword}
             secureTextEntry
             autoComplete="current-password"
           />
           <Field
             label="New password (12+ characters)"
             value={next}
-            onChangeText={shell.setNewPassword}
+            onChangeText={shell.accountPage.setNewPassword}
             secureTextEntry
             autoComplete="new-password"
           />
           <Button
             title="Update password"
             disabled={busy}
-            onPress={() => void shell.updatePassword()}
+            onPress={() => void shell.accountPage.updatePassword()}
           />
         </View>
       ) : null}
@@ -92,7 +96,7 @@ export function AccountPage() {
         secondary
         title="Sign out"
         icon="log-out-outline"
-        onPress={() => void shell.signOut()}
+        onPress={() => void shell.accountPage.signOut()}
       />
       <ErrorLine text={error} />
     </FormScrollView>

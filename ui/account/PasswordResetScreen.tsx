@@ -30,13 +30,13 @@ function Step({ number, title, note }: { number: string; title: string; note: st
 /** Choosing a new password with a code sent to the account's e-mail. */
 export function PasswordResetScreen() {
   const shell = useShell();
-  const email = useShellState((st) => st.email);
-  const code = useShellState((st) => st.resetCode);
-  const password = useShellState((st) => st.resetPassword);
-  const confirmation = useShellState((st) => st.resetConfirmation);
-  const notice = useShellState((st) => st.notice);
-  const busy = useShellState((st) => st.busy);
-  const error = useShellState((st) => st.error);
+  const email = useShellState('signInForm', (st) => st.email);
+  const code = useShellState('signInForm', (st) => st.resetCode);
+  const password = useShellState('signInForm', (st) => st.resetPassword);
+  const confirmation = useShellState('signInForm', (st) => st.resetConfirmation);
+  const notice = useShellState('signInForm', (st) => st.notice);
+  const busy = useShellState('session', (st) => st.busy);
+  const error = useShellState('session', (st) => st.error);
 
   const pill = (
     <View style={[s.pill, s.row, { gap: 6 }]}>
@@ -66,7 +66,7 @@ export function PasswordResetScreen() {
         <Field
           label="Email address"
           value={email}
-          onChangeText={(text) => shell.setSignInField('email', text)}
+          onChangeText={(text) => shell.signInForm.setSignInField('email', text)}
           keyboardType="email-address"
           autoComplete="email"
           placeholder={EXAMPLE_EMAIL}
@@ -75,7 +75,7 @@ export function PasswordResetScreen() {
           title={busy ? 'Sending…' : 'Send verification code'}
           icon="mail-outline"
           disabled={busy}
-          onPress={() => void shell.requestPasswordReset()}
+          onPress={() => void shell.signInForm.requestPasswordReset()}
         />
         <View style={s.divider} />
         <Step
@@ -86,7 +86,7 @@ export function PasswordResetScreen() {
         <Field
           label="6-digit verification code"
           value={code}
-          onChangeText={(text) => shell.setSignInField('resetCode', text)}
+          onChangeText={(text) => shell.signInForm.setSignInField('resetCode', text)}
           placeholder="Enter verification code"
           keyboardType="number-pad"
           maxLength={6}
@@ -95,7 +95,7 @@ export function PasswordResetScreen() {
         <Field
           label="New password"
           value={password}
-          onChangeText={(text) => shell.setSignInField('resetPassword', text)}
+          onChangeText={(text) => shell.signInForm.setSignInField('resetPassword', text)}
           placeholder="6–128 characters"
           secureTextEntry
           autoComplete="new-password"
@@ -103,7 +103,7 @@ export function PasswordResetScreen() {
         <Field
           label="Confirm new password"
           value={confirmation}
-          onChangeText={(text) => shell.setSignInField('resetConfirmation', text)}
+          onChangeText={(text) => shell.signInForm.setSignInField('resetConfirmation', text)}
           placeholder="Enter it again"
           secureTextEntry
           autoComplete="new-password"
@@ -129,14 +129,14 @@ export function PasswordResetScreen() {
           title={busy ? 'Updating…' : 'Reset password'}
           icon="lock-open-outline"
           disabled={busy}
-          onPress={() => void shell.confirmPasswordReset()}
+          onPress={() => void shell.signInForm.confirmPasswordReset()}
         />
       </View>
       <Button
         secondary
         title="Back to sign in"
         icon="arrow-back-outline"
-        onPress={shell.closePasswordReset}
+        onPress={shell.signInForm.closePasswordReset}
       />
       <Text style={[s.note, { textAlign: 'center' }]}>
         If you don’t see the email, check your spam folder.

@@ -7,13 +7,13 @@ import { AccountForm, EXAMPLE_EMAIL, Eyebrow, Hero } from './parts';
 /** Signing in, or creating an account. */
 export function SignInScreen() {
   const shell = useShell();
-  const signUp = useShellState((st) => st.signUpMode);
-  const fullName = useShellState((st) => st.fullName);
-  const email = useShellState((st) => st.email);
-  const password = useShellState((st) => st.password);
-  const notice = useShellState((st) => st.notice);
-  const busy = useShellState((st) => st.busy);
-  const error = useShellState((st) => st.error);
+  const signUp = useShellState('signInForm', (st) => st.signUpMode);
+  const fullName = useShellState('signInForm', (st) => st.fullName);
+  const email = useShellState('signInForm', (st) => st.email);
+  const password = useShellState('signInForm', (st) => st.password);
+  const notice = useShellState('signInForm', (st) => st.notice);
+  const busy = useShellState('session', (st) => st.busy);
+  const error = useShellState('session', (st) => st.error);
 
   return (
     <AccountForm>
@@ -31,7 +31,7 @@ export function SignInScreen() {
           <Field
             label="Full name"
             value={fullName}
-            onChangeText={(text) => shell.setSignInField('fullName', text)}
+            onChangeText={(text) => shell.signInForm.setSignInField('fullName', text)}
             autoCapitalize="words"
             autoComplete="name"
           />
@@ -39,7 +39,7 @@ export function SignInScreen() {
         <Field
           label="Email address"
           value={email}
-          onChangeText={(text) => shell.setSignInField('email', text)}
+          onChangeText={(text) => shell.signInForm.setSignInField('email', text)}
           keyboardType="email-address"
           autoComplete="email"
           placeholder={EXAMPLE_EMAIL}
@@ -47,10 +47,10 @@ export function SignInScreen() {
         <Field
           label="Password"
           value={password}
-          onChangeText={(text) => shell.setSignInField('password', text)}
+          onChangeText={(text) => shell.signInForm.setSignInField('password', text)}
           secureTextEntry
           autoComplete={signUp ? 'new-password' : 'current-password'}
-          onSubmitEditing={() => void shell.signIn()}
+          onSubmitEditing={() => void shell.signInForm.signIn()}
         />
         <ErrorLine text={error} />
         {!signUp && notice ? <Text style={s.note}>{notice}</Text> : null}
@@ -58,20 +58,20 @@ export function SignInScreen() {
           title={busy ? 'Please wait…' : signUp ? 'Create account' : 'Sign in'}
           icon="arrow-forward"
           disabled={busy}
-          onPress={() => void shell.signIn()}
+          onPress={() => void shell.signInForm.signIn()}
         />
         {signUp ? null : (
           <Button
             secondary
             title="Forgot password?"
             icon="help-circle-outline"
-            onPress={shell.openPasswordReset}
+            onPress={shell.signInForm.openPasswordReset}
           />
         )}
         <Button
           secondary
           title={signUp ? 'Already a member? Sign in' : 'New here? Create an account'}
-          onPress={shell.toggleSignUpMode}
+          onPress={shell.signInForm.toggleSignUpMode}
         />
       </View>
       <View style={{ gap: 8, marginTop: 8 }}>

@@ -7,11 +7,11 @@ import { AccountForm, Eyebrow, Hero } from './parts';
 /** Completing a new account with the e-mailed code. */
 export function VerificationScreen() {
   const shell = useShell();
-  const email = useShellState((st) => st.email);
-  const code = useShellState((st) => st.verificationCode);
-  const notice = useShellState((st) => st.notice);
-  const busy = useShellState((st) => st.busy);
-  const error = useShellState((st) => st.error);
+  const email = useShellState('signInForm', (st) => st.email);
+  const code = useShellState('signInForm', (st) => st.verificationCode);
+  const notice = useShellState('signInForm', (st) => st.notice);
+  const busy = useShellState('session', (st) => st.busy);
+  const error = useShellState('session', (st) => st.error);
 
   return (
     <AccountForm>
@@ -29,12 +29,12 @@ export function VerificationScreen() {
         <Field
           label="6-digit verification code"
           value={code}
-          onChangeText={(text) => shell.setSignInField('verificationCode', text)}
+          onChangeText={(text) => shell.signInForm.setSignInField('verificationCode', text)}
           placeholder="Enter verification code"
           keyboardType="number-pad"
           maxLength={6}
           autoComplete="one-time-code"
-          onSubmitEditing={() => void shell.verify()}
+          onSubmitEditing={() => void shell.signInForm.verify()}
         />
         {notice ? <Text style={s.note}>{notice}</Text> : null}
         <ErrorLine text={error} />
@@ -42,21 +42,21 @@ export function VerificationScreen() {
           title={busy ? 'Verifying…' : 'Verify email'}
           icon="checkmark-circle-outline"
           disabled={busy}
-          onPress={() => void shell.verify()}
+          onPress={() => void shell.signInForm.verify()}
         />
         <Button
           secondary
           title="Resend code"
           icon="refresh-outline"
           disabled={busy}
-          onPress={() => void shell.resendCode()}
+          onPress={() => void shell.signInForm.resendCode()}
         />
       </View>
       <Button
         secondary
         title="Back to sign in"
         icon="arrow-back-outline"
-        onPress={shell.leaveVerification}
+        onPress={shell.signInForm.leaveVerification}
       />
       <Text style={[s.note, { textAlign: 'center' }]}>
         The code expires after 10 minutes. Check your spam folder if it does not arrive.

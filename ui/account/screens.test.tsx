@@ -18,8 +18,8 @@ beforeEach(async () => {
 
 test('the notice shows in sign-in mode only, and the mode switch changes nothing else', () => {
   act(() => {
-    h.shell.setSignInField('email', 'ada@example.com');
-    h.store.setState({ notice: 'Password updated. Sign in with your new password.' });
+    h.shell.signInForm.setSignInField('email', 'ada@example.com');
+    h.set({ signInForm: { notice: 'Password updated. Sign in with your new password.' } });
   });
   renderWithShell(h.shell, <SignInScreen />);
   expect(screen.getByText('Password updated. Sign in with your new password.')).toBeTruthy();
@@ -38,11 +38,11 @@ test('the notice shows in sign-in mode only, and the mode switch changes nothing
 });
 
 test('while busy the main button waits, and "Forgot password?" stays enabled', () => {
-  act(() => h.store.setState({ busy: true }));
+  act(() => h.set({ session: { busy: true } }));
   renderWithShell(h.shell, <SignInScreen />);
   expect(screen.getByRole('button', { name: 'Please wait…', disabled: true })).toBeTruthy();
   fireEvent.press(screen.getByRole('button', { name: 'Forgot password?' }));
-  expect(h.state().passwordResetOpen).toBe(true);
+  expect(h.screen()).toBe('passwordReset');
 });
 
 test('both code fields stop at 6 characters and use the number keypad', () => {

@@ -1,17 +1,16 @@
 import { Modal, Text, View } from 'react-native';
 
 import { Button, ErrorLine, Field, FormScrollView, s } from '../kit';
-import { PIN_MAX_LENGTH } from '../state/pinPrompt';
-import { pinPromptOpen } from '../state/state';
+import { PIN_MAX_LENGTH, pinPromptOpen } from '../state/pinPrompt';
 import { useShell, useShellState } from '../state/useShell';
 
 /** Asks for the parental PIN when a playlist or a title is locked. */
 export function PinPrompt() {
   const shell = useShell();
-  const open = useShellState(pinPromptOpen);
-  const pin = useShellState((st) => st.pin);
-  const busy = useShellState((st) => st.busy);
-  const error = useShellState((st) => st.error);
+  const open = useShellState('parental', pinPromptOpen);
+  const pin = useShellState('parental', (st) => st.pin);
+  const busy = useShellState('session', (st) => st.busy);
+  const error = useShellState('session', (st) => st.error);
   if (!open) return null;
 
   return (
@@ -19,7 +18,7 @@ export function PinPrompt() {
       visible
       transparent
       animationType="fade"
-      onRequestClose={shell.closePinPrompt}
+      onRequestClose={shell.parental.closePinPrompt}
       aria-label="Parental lock"
     >
       <View style={{ flex: 1, backgroundColor: 'rgba(0,0,0,0.72)' }}>
@@ -36,15 +35,15 @@ export function PinPrompt() {
             <Field
               label="PIN"
               value={pin}
-              onChangeText={shell.setPin}
+              onChangeText={shell.parental.setPin}
               keyboardType="number-pad"
               maxLength={PIN_MAX_LENGTH}
               secureTextEntry
             />
             <ErrorLine text={error} />
-            <Button title="Unlock" disabled={busy} onPress={() => void shell.unlock()} />
-            <Button secondary title="Forgot PIN?" onPress={shell.forgotPin} />
-            <Button secondary title="Cancel" onPress={shell.closePinPrompt} />
+            <Button title="Unlock" disabled={busy} onPress={() => void shell.parental.unlock()} />
+            <Button secondary title="Forgot PIN?" onPress={shell.parental.forgotPin} />
+            <Button secondary title="Cancel" onPress={shell.parental.closePinPrompt} />
           </View>
         </FormScrollView>
       </View>

@@ -142,7 +142,7 @@ describe('PinPrompt', () => {
   test('shows while a playlist unlock is asked; the field stops at 8; "Unlock" is enabled empty', () => {
     renderWithShell(h.shell, <PinPrompt />);
     expect(screen.queryByText('Parental lock')).toBeNull();
-    act(() => h.shell.requestPlaylistUnlock());
+    act(() => h.shell.parental.requestPlaylistUnlock());
     expect(screen.getByText('Parental lock')).toBeTruthy();
     const field = screen.getByLabelText('PIN');
     expect(field.props).toMatchObject({ maxLength: 8, keyboardType: 'number-pad', value: '' });
@@ -150,6 +150,6 @@ describe('PinPrompt', () => {
     expect(screen.getByRole('button', { name: 'Unlock', disabled: false })).toBeTruthy();
     fireEvent.press(screen.getByRole('button', { name: 'Forgot PIN?' }));
     expect(screen.queryByText('Parental lock')).toBeNull();
-    expect(h.state().pinResetOpen).toBe(true);
+    expect(h.state('parental').resetOpen).toBe(true);
   });
 });

@@ -1,4 +1,5 @@
-import { playingFavorited } from '../state/controls';
+import { playingFavorited } from '../state/player';
+import { playerTitleOf } from '../state/state';
 import { useShell, useShellState } from '../state/useShell';
 import { Stream } from './Stream';
 
@@ -8,17 +9,17 @@ import { Stream } from './Stream';
  */
 export function PlayerScreen() {
   const shell = useShell();
-  const title = useShellState((st) => st.playerTitle);
-  const favorites = useShellState((st) => st.snapshot?.favorites);
+  const title = useShellState('navigation', playerTitleOf);
+  const favorites = useShellState('session', (st) => st.snapshot?.favorites);
   if (!title) return null;
   return (
     <Stream
       key={`${title.providerId}\n${title.id}`}
       item={title}
       favorited={playingFavorited(title, favorites)}
-      onFavorite={shell.favoritePlaying}
-      onSelect={shell.selectNext}
-      onClose={shell.closePlayer}
+      onFavorite={shell.player.favoritePlaying}
+      onSelect={shell.player.selectNext}
+      onClose={shell.player.closePlayer}
       cachedCatalog={shell.catalog.cachedCatalog}
     />
   );

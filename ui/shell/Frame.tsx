@@ -13,9 +13,12 @@ const appIcon = require('../../assets/lumivo-icon.png');
 export function Header() {
   const shell = useShell();
   const playlistName = useShellState(
+    'session',
     (st) => st.snapshot?.providers.find((p) => p.id === st.currentProviderId)?.name ?? null,
   );
-  const initial = useShellState((st) => (st.snapshot?.user.name ?? '').charAt(0).toUpperCase());
+  const initial = useShellState('session', (st) =>
+    (st.snapshot?.user.name ?? '').charAt(0).toUpperCase(),
+  );
   return (
     <View style={s.header}>
       <View style={[s.row, { flexShrink: 1 }]}>
@@ -28,7 +31,7 @@ export function Header() {
         <Pressable
           role="button"
           aria-label="Choose playlist"
-          onPress={shell.openPlaylists}
+          onPress={shell.playlists.openPlaylists}
           style={[
             s.row,
             {
@@ -55,7 +58,7 @@ export function Header() {
         <Pressable
           role="button"
           aria-label="Open account"
-          onPress={() => shell.changePage('account')}
+          onPress={() => shell.navigation.changePage('account')}
           style={s.avatar}
         >
           <Text style={{ color: palette.text, fontWeight: '800', fontSize: 15 }}>{initial}</Text>
@@ -67,7 +70,7 @@ export function Header() {
 
 /** Under the header while catalogs download: which, and how far. */
 export function DownloadStrip() {
-  const downloads = useShellState((st) => st.downloads);
+  const downloads = useShellState('library', (st) => st.downloads);
   const text = useMemo(() => downloadStripText(downloads), [downloads]);
   if (downloads.length === 0) return null;
   return (
@@ -92,7 +95,7 @@ export function DownloadStrip() {
 /** The four pages, in their order. */
 export function BottomTabs() {
   const shell = useShell();
-  const page = useShellState((st) => st.page);
+  const page = useShellState('navigation', (st) => st.page);
   return (
     <View role="tablist" style={s.bottom}>
       {PAGES.map((entry) => {
@@ -103,7 +106,7 @@ export function BottomTabs() {
             key={entry.key}
             role="tab"
             aria-selected={selected}
-            onPress={() => shell.changePage(entry.key)}
+            onPress={() => shell.navigation.changePage(entry.key)}
             style={s.bottomItem}
           >
             <Icon name={entry.icon} size={23} color={color} />
@@ -118,15 +121,15 @@ export function BottomTabs() {
 /** The choice of order, over a dimmed backdrop. */
 export function SortSheet() {
   const shell = useShell();
-  const open = useShellState((st) => st.sortSheetOpen);
-  const sortKey = useShellState((st) => st.sortKey);
+  const open = useShellState('library', (st) => st.sortSheetOpen);
+  const sortKey = useShellState('library', (st) => st.sortKey);
   return (
     <Modal
       aria-label="Sort titles"
       transparent
       animationType="fade"
       visible={open}
-      onRequestClose={shell.closeSortSheet}
+      onRequestClose={shell.library.closeSortSheet}
       statusBarTranslucent
     >
       <View
@@ -141,18 +144,18 @@ export function SortSheet() {
               <Button
                 key={entry.key}
                 title={`✓ ${entry.label}`}
-                onPress={() => shell.chooseSort(entry.key)}
+                onPress={() => shell.library.chooseSort(entry.key)}
               />
             ) : (
               <Button
                 key={entry.key}
                 secondary
                 title={entry.label}
-                onPress={() => shell.chooseSort(entry.key)}
+                onPress={() => shell.library.chooseSort(entry.key)}
               />
             ),
           )}
-          <Button secondary title="Cancel" onPress={shell.closeSortSheet} />
+          <Button secondary title="Cancel" onPress={shell.library.closeSortSheet} />
         </View>
       </View>
     </Modal>
@@ -162,15 +165,15 @@ export function SortSheet() {
 /** The account's playlists, to choose the current one or add another. */
 export function PlaylistsDrawer() {
   const shell = useShell();
-  const open = useShellState((st) => st.playlistsDrawerOpen);
-  const providers = useShellState((st) => st.snapshot?.providers);
-  const current = useShellState((st) => st.currentProviderId);
+  const open = useShellState('playlists', (st) => st.drawerOpen);
+  const providers = useShellState('session', (st) => st.snapshot?.providers);
+  const current = useShellState('session', (st) => st.currentProviderId);
   return (
     <Modal
       aria-label="Your playlists"
       animationType="slide"
       visible={open}
-      onRequestClose={shell.closePlaylists}
+      onRequestClose={shell.playlists.closePlaylists}
     >
       <SafeAreaView style={s.screen}>
         <View style={s.modalHeader}>
@@ -180,7 +183,7 @@ export function PlaylistsDrawer() {
           <Pressable
             role="button"
             aria-label="Close playlists"
-            onPress={shell.closePlaylists}
+            onPress={shell.playlists.closePlaylists}
             style={[s.iconButton, { backgroundColor: palette.raised }]}
           >
             <Icon name="close" />
@@ -194,7 +197,7 @@ export function PlaylistsDrawer() {
                 key={provider.id}
                 role="button"
                 {...buttonSelected(chosen)}
-                onPress={() => shell.choosePlaylist(provider.id)}
+                onPress={() => shell.playlists.choosePlaylist(provider.id)}
                 style={[
                   s.card,
                   {
@@ -218,7 +221,7 @@ export function PlaylistsDrawer() {
               </Pressable>
             );
           })}
-          <Button title="Add playlist" icon="add" onPress={shell.addPlaylist} />
+          <Button title="Add playlist" icon="add" onPress={shell.playlists.addPlaylist} />
         </ScrollView>
       </SafeAreaView>
     </Modal>

@@ -13,7 +13,7 @@ const NO_FAVORITES: string[] = [];
 
 function KindTabs({ saved }: { saved: boolean }) {
   const shell = useShell();
-  const kind = useShellState((st) => st.kind);
+  const kind = useShellState('library', (st) => st.kind);
   const table = saved ? SAVED_KINDS : CATALOG_KINDS;
   return (
     <View role="tablist" style={s.segment}>
@@ -24,7 +24,7 @@ function KindTabs({ saved }: { saved: boolean }) {
             key={entry.key}
             role="tab"
             aria-selected={selected}
-            onPress={() => shell.switchKind(entry.key as Kind)}
+            onPress={() => shell.library.switchKind(entry.key as Kind)}
             style={[s.segmentItem, { minHeight: 70 }, selected && s.segmentActive]}
           >
             <Icon name={entry.icon} size={23} color={selected ? palette.accent : palette.muted} />
@@ -38,14 +38,14 @@ function KindTabs({ saved }: { saved: boolean }) {
 
 function SavedSearchBar() {
   const shell = useShell();
-  const search = useShellState((st) => st.search);
+  const search = useShellState('library', (st) => st.search);
   const [focused, setFocused] = useState(false);
   return (
     <View style={[s.search, focused && { borderColor: palette.accent }]}>
       <Pressable
         role="button"
         aria-label="Sort titles"
-        onPress={shell.openSortSheet}
+        onPress={shell.library.openSortSheet}
         style={s.iconButton}
       >
         <Icon name="swap-vertical-outline" size={22} color={palette.accent} />
@@ -60,7 +60,7 @@ function SavedSearchBar() {
         autoCapitalize="none"
         autoCorrect={false}
         value={search}
-        onChangeText={shell.setSearch}
+        onChangeText={shell.library.setSearch}
         onFocus={() => setFocused(true)}
         onBlur={() => setFocused(false)}
         style={s.searchInput}
@@ -69,7 +69,7 @@ function SavedSearchBar() {
         <Pressable
           role="button"
           aria-label="Clear search"
-          onPress={() => shell.setSearch('')}
+          onPress={() => shell.library.setSearch('')}
           style={s.iconButton}
         >
           <Icon name="close-circle" size={20} color={palette.muted} />
@@ -81,13 +81,13 @@ function SavedSearchBar() {
 
 function SectionHeading() {
   const shell = useShell();
-  const page = useShellState((st) => st.page);
-  const kind = useShellState((st) => st.kind);
-  const search = useShellState((st) => st.search);
-  const openSeries = useShellState((st) => st.openSeries);
-  const category = useShellState((st) => st.category);
-  const listLoading = useShellState((st) => st.listLoading);
-  const items = useShellState((st) => st.items);
+  const page = useShellState('navigation', (st) => st.page);
+  const kind = useShellState('library', (st) => st.kind);
+  const search = useShellState('library', (st) => st.search);
+  const openSeries = useShellState('library', (st) => st.openSeries);
+  const category = useShellState('library', (st) => st.category);
+  const listLoading = useShellState('library', (st) => st.listLoading);
+  const items = useShellState('library', (st) => st.items);
   const { title, count } = useMemo(
     () => sectionHeading({ page, kind, search, openSeries, category, listLoading, items }),
     [page, kind, search, openSeries, category, listLoading, items],
@@ -99,7 +99,7 @@ function SectionHeading() {
           <Pressable
             role="button"
             aria-label="Back to categories"
-            onPress={shell.backBrowse}
+            onPress={shell.library.backBrowse}
             style={[s.iconButton, { backgroundColor: palette.raised }]}
           >
             <Icon name="arrow-back" size={20} />
@@ -116,19 +116,19 @@ function SectionHeading() {
 
 function LibraryBrowser() {
   const shell = useShell();
-  const items = useShellState((st) => st.items);
-  const search = useShellState((st) => st.search);
-  const openSeries = useShellState((st) => st.openSeries);
-  const category = useShellState((st) => st.category);
-  const listLoading = useShellState((st) => st.listLoading);
-  const groups = useShellState((st) => st.groups);
-  const total = useShellState((st) => st.total);
-  const loadingMore = useShellState((st) => st.loadingMore);
-  const sortKey = useShellState((st) => st.sortKey);
-  const parental = useShellState((st) => st.snapshot?.parental);
-  const currentProviderId = useShellState((st) => st.currentProviderId);
+  const items = useShellState('library', (st) => st.items);
+  const search = useShellState('library', (st) => st.search);
+  const openSeries = useShellState('library', (st) => st.openSeries);
+  const category = useShellState('library', (st) => st.category);
+  const listLoading = useShellState('library', (st) => st.listLoading);
+  const groups = useShellState('library', (st) => st.groups);
+  const total = useShellState('library', (st) => st.total);
+  const loadingMore = useShellState('library', (st) => st.loadingMore);
+  const sortKey = useShellState('library', (st) => st.sortKey);
+  const parental = useShellState('session', (st) => st.snapshot?.parental);
+  const currentProviderId = useShellState('session', (st) => st.currentProviderId);
   const shown = useMemo(() => browserItems(items, search, openSeries), [items, search, openSeries]);
-  const unlock = unlockOffered(parental, currentProviderId, shell.serviceNow());
+  const unlock = unlockOffered(parental, currentProviderId, shell.session.serviceNow());
   return (
     <CatalogBrowser
       items={shown}
@@ -139,30 +139,30 @@ function LibraryBrowser() {
       loadingMore={loadingMore}
       sortKey={sortKey}
       search={search}
-      onCategory={shell.setCategory}
-      onSelect={shell.select}
-      onLoadMore={shell.loadMore}
-      onSearch={shell.setSearch}
-      onSort={shell.openSortSheet}
-      onUnlock={unlock ? shell.requestPlaylistUnlock : undefined}
+      onCategory={shell.library.setCategory}
+      onSelect={shell.library.select}
+      onLoadMore={shell.library.loadMore}
+      onSearch={shell.library.setSearch}
+      onSort={shell.library.openSortSheet}
+      onUnlock={unlock ? shell.parental.requestPlaylistUnlock : undefined}
     />
   );
 }
 
 function SavedList() {
   const shell = useShell();
-  const items = useShellState((st) => st.items);
-  const search = useShellState((st) => st.search);
-  const category = useShellState((st) => st.category);
-  const kind = useShellState((st) => st.kind);
-  const busy = useShellState((st) => st.busy);
-  const listLoading = useShellState((st) => st.listLoading);
-  const favorites = useShellState((st) => st.snapshot?.favorites ?? NO_FAVORITES);
+  const items = useShellState('library', (st) => st.items);
+  const search = useShellState('library', (st) => st.search);
+  const category = useShellState('library', (st) => st.category);
+  const kind = useShellState('library', (st) => st.kind);
+  const busy = useShellState('session', (st) => st.busy);
+  const listLoading = useShellState('library', (st) => st.listLoading);
+  const favorites = useShellState('session', (st) => st.snapshot?.favorites ?? NO_FAVORITES);
   const shown = useMemo(() => filteredItems(items, category, search), [items, category, search]);
   const removable = kind === 'history' || kind === 'continueWatching';
-  const select = useCallback((item: CatalogItem) => void shell.select(item), [shell]);
-  const remove = useCallback((item: CatalogItem) => shell.removeHistory(item), [shell]);
-  const favorite = useCallback((item: CatalogItem) => void shell.favorite(item), [shell]);
+  const select = useCallback((item: CatalogItem) => void shell.library.select(item), [shell]);
+  const remove = useCallback((item: CatalogItem) => shell.library.removeHistory(item), [shell]);
+  const favorite = useCallback((item: CatalogItem) => void shell.library.favorite(item), [shell]);
   return (
     <FlatList
       data={shown}
@@ -184,7 +184,7 @@ function SavedList() {
       refreshControl={
         <RefreshControl
           refreshing={listLoading}
-          onRefresh={() => void shell.refreshPlaylist()}
+          onRefresh={() => void shell.library.refreshPlaylist()}
           tintColor={palette.accent}
           colors={[palette.ink]}
           progressBackgroundColor={palette.accent}
@@ -209,22 +209,22 @@ function SavedList() {
 /** The body of the "library" and "saved" pages. */
 export function LibraryPage() {
   const shell = useShell();
-  const page = useShellState((st) => st.page);
+  const page = useShellState('navigation', (st) => st.page);
   const saved = page === 'saved';
-  const kind = useShellState((st) => st.kind);
-  const noPlaylists = useShellState((st) => (st.snapshot?.providers.length ?? 0) === 0);
-  const listLoading = useShellState((st) => st.listLoading);
-  const noItems = useShellState((st) => st.items.length === 0);
-  const busy = useShellState((st) => st.busy);
-  const percent = useShellState((st) => st.downloadPercent);
-  const error = useShellState((st) => st.error);
+  const kind = useShellState('library', (st) => st.kind);
+  const noPlaylists = useShellState('session', (st) => (st.snapshot?.providers.length ?? 0) === 0);
+  const listLoading = useShellState('library', (st) => st.listLoading);
+  const noItems = useShellState('library', (st) => st.items.length === 0);
+  const busy = useShellState('session', (st) => st.busy);
+  const percent = useShellState('library', (st) => st.downloadPercent);
+  const error = useShellState('session', (st) => st.error);
 
   let content;
   if (noPlaylists) {
     content = (
       <View style={{ alignItems: 'center', gap: 6 }}>
         <Empty title="Make it yours" body="Connect your playlist to start browsing." />
-        <Button title="Add your first playlist" icon="add" onPress={shell.addPlaylist} />
+        <Button title="Add your first playlist" icon="add" onPress={shell.playlists.addPlaylist} />
       </View>
     );
   } else if (saved && listLoading && noItems) {
@@ -252,7 +252,7 @@ export function LibraryPage() {
           title="Clear watch history"
           icon="trash-outline"
           disabled={busy || listLoading}
-          onPress={() => shell.removeHistory()}
+          onPress={() => shell.library.removeHistory()}
         />
       ) : null}
       <View style={{ flex: 1 }}>{content}</View>

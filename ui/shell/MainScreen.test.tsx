@@ -54,7 +54,7 @@ test('an account without playlists shows "Make it yours" on both pages', async (
   }
   expect(screen.getByRole('button', { name: 'Choose playlist' })).toHaveTextContent(/Playlists/);
   fireEvent.press(screen.getByRole('button', { name: 'Add your first playlist' }));
-  expect(h.state().playlistDraft).toEqual({ type: 'xtream' });
+  expect(h.state('playlists').draft).toEqual({ type: 'xtream' });
 });
 
 test('the saved page: resume positions, "Clear watch history" only where it applies', async () => {
@@ -88,7 +88,7 @@ test('a saved search that matches nothing says so', async () => {
   expect(screen.getByText('No matching titles')).toBeTruthy();
   expect(screen.getByText('Try a different title.')).toBeTruthy();
   fireEvent.press(screen.getByRole('button', { name: 'Clear search' }));
-  expect(h.state().search).toBe('');
+  expect(h.state('library').search).toBe('');
 });
 
 test('the sort sheet marks the current key; choosing one closes it, Cancel keeps it', async () => {
@@ -96,11 +96,11 @@ test('the sort sheet marks the current key; choosing one closes it, Cancel keeps
   fireEvent.press(screen.getByRole('button', { name: 'Sort titles' }));
   expect(screen.getByRole('button', { name: '✓ Provider order' })).toBeTruthy();
   fireEvent.press(screen.getByRole('button', { name: 'Rating: lowest first' }));
-  expect(h.state()).toMatchObject({ sortKey: 'rating_asc', sortSheetOpen: false });
+  expect(h.all()).toMatchObject({ library: { sortKey: 'rating_asc', sortSheetOpen: false } });
   fireEvent.press(screen.getByRole('button', { name: 'Sort titles' }));
   expect(screen.getByRole('button', { name: '✓ Rating: lowest first' })).toBeTruthy();
   fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));
-  expect(h.state()).toMatchObject({ sortKey: 'rating_asc', sortSheetOpen: false });
+  expect(h.all()).toMatchObject({ library: { sortKey: 'rating_asc', sortSheetOpen: false } });
 });
 
 test('the header and strip: playlist name, initial, downloads of every kind', async () => {
@@ -108,15 +108,20 @@ test('the header and strip: playlist name, initial, downloads of every kind', as
   expect(screen.getByRole('button', { name: 'Choose playlist' })).toHaveTextContent(/Home/);
   expect(screen.getByRole('button', { name: 'Open account' })).toHaveTextContent('A');
   act(() =>
-    h.store.setState({
-      downloads: [
-        { provider: 'p1', kind: 'live', percent: 40 },
-        { provider: 'p1', kind: 'movies', percent: 0 },
-      ] as never,
+    h.set({
+      library: {
+        downloads: [
+          { provider: 'p1', kind: 'live', percent: 40 },
+          { provider: 'p1', kind: 'movies', percent: 0 },
+        ] as never,
+      },
     }),
   );
   expect(screen.getByText('Downloading in background · Live TV 40% · Movies 0%')).toBeTruthy();
   fireEvent.press(screen.getByRole('button', { name: 'Choose playlist' }));
   fireEvent.press(screen.getByRole('button', { name: /Cabin/ }));
-  expect(h.state()).toMatchObject({ currentProviderId: 'p2', playlistsDrawerOpen: false });
+  expect(h.all()).toMatchObject({
+    session: { currentProviderId: 'p2' },
+    playlists: { drawerOpen: false },
+  });
 });

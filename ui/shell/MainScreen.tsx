@@ -10,7 +10,7 @@ import { useShellState } from '../state/useShell';
 
 /** The signed-in frame: header, download strip, page body, bottom tabs, and the overlays. */
 export function MainScreen() {
-  const page = useShellState((st) => st.page);
+  const page = useShellState('navigation', (st) => st.page);
   const Body = PAGE_BODIES[page];
   return (
     <SafeAreaView style={s.screen}>

@@ -14,9 +14,9 @@ const NO_PLAYLISTS: never[] = [];
  * on top, the playlist editor.
  */
 export function SettingsOverlays() {
-  const resetOpen = useShellState((st) => st.pinResetOpen);
-  const settingsOpen = useShellState((st) => st.parentalSettingsOpen);
-  const scannerOpen = useShellState((st) => st.qrScannerOpen);
+  const resetOpen = useShellState('parental', (st) => st.resetOpen);
+  const settingsOpen = useShellState('parental', (st) => st.settingsOpen);
+  const scannerOpen = useShellState('pairing', (st) => st.scannerOpen);
   return (
     <>
       {resetOpen ? <ResetOverlay /> : null}
@@ -33,18 +33,18 @@ export function SettingsOverlays() {
 function ResetOverlay() {
   const shell = useShell();
   const { client } = useServices();
-  return <ParentalReset api={client.api} onClose={shell.closePinReset} />;
+  return <ParentalReset api={client.api} onClose={shell.parental.closePinReset} />;
 }
 
 function SettingsOverlay() {
   const shell = useShell();
   const { client } = useServices();
-  const providers = useShellState((st) => st.snapshot?.providers);
+  const providers = useShellState('session', (st) => st.snapshot?.providers);
   return (
     <ParentalControls
       api={client.api}
       providers={providers ?? NO_PLAYLISTS}
-      onClose={shell.closeParentalSettings}
+      onClose={shell.parental.closeParentalSettings}
     />
   );
 }
@@ -53,6 +53,10 @@ function ScannerOverlay() {
   const shell = useShell();
   const { client } = useServices();
   return (
-    <TvQrScanner base={client.baseUrl} onCode={shell.scannedCode} onClose={shell.closeScanner} />
+    <TvQrScanner
+      base={client.baseUrl}
+      onCode={shell.pairing.scannedCode}
+      onClose={shell.pairing.closeScanner}
+    />
   );
 }

@@ -10,7 +10,7 @@ import { MainScreen } from './MainScreen';
 import { createShell, type Shell } from '../state/shell';
 import { StartUpScreen } from './StartUpScreen';
 import { useDownloadAwake } from './useDownloadAwake';
-import { screenOf } from '../state/state';
+import type { NavigationState, Screen } from '../state/state';
 import { ShellProvider } from '../state/useShell';
 
 /** The one root screen: it owns the shell and chooses what fills the display. */
@@ -20,11 +20,13 @@ export function PlayerApp() {
   const [shell] = useState<Shell>(() => createShell(services));
   useEffect(() => shell.open(), [shell]);
   useDownloadAwake(shell, services);
-  const screen = useStore(shell.store, screenOf);
+  const screen = useStore(shell.navigation.store, screenOf);
   return <ShellProvider shell={shell}>{screenFor(screen)}</ShellProvider>;
 }
 
-function screenFor(screen: ReturnType<typeof screenOf>) {
+const screenOf = (state: NavigationState) => state.route.screen;
+
+function screenFor(screen: Screen) {
   switch (screen) {
     case 'startup':
       return <StartUpScreen />;

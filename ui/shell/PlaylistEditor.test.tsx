@@ -25,7 +25,7 @@ const pressed = (name: string) => {
 };
 
 test('a new playlist opens on "Xtream account" with its username and "Provider password"', () => {
-  act(() => h.shell.addPlaylist());
+  act(() => h.shell.playlists.addPlaylist());
   renderWithShell(h.shell, <PlaylistEditor />);
   expect(screen.getByText('New playlist')).toBeTruthy();
   expect(
@@ -42,11 +42,16 @@ test('a new playlist opens on "Xtream account" with its username and "Provider p
   fireEvent.press(screen.getByRole('button', { name: 'M3U link' }));
   expect(screen.queryByLabelText('Provider username')).toBeNull();
   expect(screen.queryByLabelText('Provider password')).toBeNull();
-  expect(h.state().playlistDraft?.type).toBe('m3u');
+  expect(h.state('playlists').draft?.type).toBe('m3u');
 });
 
 test('a stored playlist: "Edit playlist", the blank password keeps it, and "Remove playlist"', () => {
-  act(() => h.shell.editPlaylist({ ...h.state().snapshot!.providers[1], username: 'ada' }));
+  act(() =>
+    h.shell.playlists.editPlaylist({
+      ...h.state('session').snapshot!.providers[1],
+      username: 'ada',
+    }),
+  );
   renderWithShell(h.shell, <PlaylistEditor />);
   expect(screen.getByText('Edit playlist')).toBeTruthy();
   expect(screen.getByLabelText('Playlist name').props.value).toBe('Cabin');
@@ -59,7 +64,7 @@ test('a stored playlist: "Edit playlist", the blank password keeps it, and "Remo
 
 test('while the save runs every control is disabled and the editor stays', async () => {
   const held = h.service.hold('POST /provider');
-  act(() => h.shell.addPlaylist());
+  act(() => h.shell.playlists.addPlaylist());
   renderWithShell(h.shell, <PlaylistEditor />);
   fireEvent.press(screen.getByRole('button', { name: 'Save playlist' }));
   await act(flush);
@@ -70,7 +75,7 @@ test('while the save runs every control is disabled and the editor stays', async
   expect(screen.getByRole('button', { name: 'M3U link', disabled: true })).toBeTruthy();
   expect(screen.getByLabelText('Playlist name').props.editable).toBe(false);
   fireEvent.press(screen.getByRole('button', { name: 'Close playlist editor' }));
-  expect(h.state().playlistDraft).not.toBeNull();
+  expect(h.state('playlists').draft).not.toBeNull();
 
   await act(async () => {
     held.fail(new Error('The portal did not answer.'));
@@ -79,6 +84,6 @@ test('while the save runs every control is disabled and the editor stays', async
   expect(screen.getByText('The portal did not answer.')).toBeTruthy();
   expect(screen.getByRole('button', { name: 'Save playlist' })).toBeTruthy();
   fireEvent.press(screen.getByRole('button', { name: 'Close playlist editor' }));
-  expect(h.state().playlistDraft).toBeNull();
+  expect(h.state('playlists').draft).toBeNull();
   expect(screen.queryByText('New playlist')).toBeNull();
 });

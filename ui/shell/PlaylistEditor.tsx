@@ -14,10 +14,10 @@ const text = (value: unknown) => (typeof value === 'string' ? value : '');
 /** The playlist editor: a new playlist, or the details of a stored one. Shown while a draft is set. */
 export function PlaylistEditor() {
   const shell = useShell();
-  const draft = useShellState((st) => st.playlistDraft);
-  const password = useShellState((st) => st.playlistPassword);
-  const busy = useShellState((st) => st.busy);
-  const error = useShellState((st) => st.error);
+  const draft = useShellState('playlists', (st) => st.draft);
+  const password = useShellState('playlists', (st) => st.password);
+  const busy = useShellState('session', (st) => st.busy);
+  const error = useShellState('session', (st) => st.error);
   if (!draft) return null;
   const stored = draft.id !== undefined;
   const xtream = draft.type === 'xtream';
@@ -26,7 +26,7 @@ export function PlaylistEditor() {
     <Modal
       visible
       animationType="slide"
-      onRequestClose={shell.closeEditor}
+      onRequestClose={shell.playlists.closeEditor}
       aria-label={stored ? 'Edit playlist' : 'New playlist'}
     >
       <SafeAreaView style={s.screen}>
@@ -39,7 +39,7 @@ export function PlaylistEditor() {
             aria-label="Close playlist editor"
             aria-disabled={busy}
             disabled={busy}
-            onPress={shell.closeEditor}
+            onPress={shell.playlists.closeEditor}
             style={[s.iconButton, busy && { opacity: 0.5 }]}
           >
             <Icon name="close" />
@@ -57,7 +57,7 @@ export function PlaylistEditor() {
                   {...buttonSelected(active)}
                   aria-disabled={busy}
                   disabled={busy}
-                  onPress={() => shell.setPlaylistType(item.type)}
+                  onPress={() => shell.playlists.setPlaylistType(item.type)}
                   style={[s.segmentItem, active && s.segmentActive]}
                 >
                   <Text style={[s.segmentText, { color: active ? palette.accent : palette.muted }]}>
@@ -70,13 +70,13 @@ export function PlaylistEditor() {
           <Field
             label="Playlist name"
             value={text(draft.name)}
-            onChangeText={(value) => shell.setPlaylistField('name', value)}
+            onChangeText={(value) => shell.playlists.setPlaylistField('name', value)}
             editable={!busy}
           />
           <Field
             label="Portal / playlist URL"
             value={text(draft.url)}
-            onChangeText={(value) => shell.setPlaylistField('url', value)}
+            onChangeText={(value) => shell.playlists.setPlaylistField('url', value)}
             keyboardType="url"
             editable={!busy}
           />
@@ -85,13 +85,13 @@ export function PlaylistEditor() {
               <Field
                 label="Provider username"
                 value={text(draft.username)}
-                onChangeText={(value) => shell.setPlaylistField('username', value)}
+                onChangeText={(value) => shell.playlists.setPlaylistField('username', value)}
                 editable={!busy}
               />
               <Field
                 label={stored ? 'Password (leave blank to keep)' : 'Provider password'}
                 value={password}
-                onChangeText={shell.setPlaylistPassword}
+                onChangeText={shell.playlists.setPlaylistPassword}
                 secureTextEntry
                 editable={!busy}
               />
@@ -100,7 +100,7 @@ export function PlaylistEditor() {
           <Field
             label="EPG URL (optional)"
             value={text(draft.epgUrl)}
-            onChangeText={(value) => shell.setPlaylistField('epgUrl', value)}
+            onChangeText={(value) => shell.playlists.setPlaylistField('epgUrl', value)}
             keyboardType="url"
             editable={!busy}
           />
@@ -109,14 +109,14 @@ export function PlaylistEditor() {
             title={busy ? 'Checking playlist…' : 'Save playlist'}
             icon="checkmark"
             disabled={busy}
-            onPress={() => void shell.savePlaylist()}
+            onPress={() => void shell.playlists.savePlaylist()}
           />
           {stored ? (
             <Button
               secondary
               title="Remove playlist"
               disabled={busy}
-              onPress={shell.removePlaylist}
+              onPress={shell.playlists.removePlaylist}
             />
           ) : null}
         </FormScrollView>

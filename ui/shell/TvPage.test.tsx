@@ -56,7 +56,7 @@ test('"Connect TV" waits for exactly 8 characters; the field takes no ninth', ()
   fireEvent.press(screen.getByRole('button', { name: 'Connect TV' }));
   expect(h.dialogs.shown.map((d) => d.title)).toEqual(['Connect this TV?']);
   fireEvent.press(screen.getByRole('button', { name: 'Scan TV QR code' }));
-  expect(h.state().qrScannerOpen).toBe(true);
+  expect(h.state('pairing').scannerOpen).toBe(true);
 });
 
 function cameraWith(answers: CameraPermission[]) {

@@ -7,9 +7,9 @@ import { useShell, useShellState } from '../state/useShell';
 /** The page "tv": a television is signed in by its code, typed, scanned or from a link. */
 export function TvPage() {
   const shell = useShell();
-  const code = useShellState((st) => st.tvCode);
-  const busy = useShellState((st) => st.busy);
-  const error = useShellState((st) => st.error);
+  const code = useShellState('pairing', (st) => st.tvCode);
+  const busy = useShellState('session', (st) => st.busy);
+  const error = useShellState('session', (st) => st.error);
   const ready = !busy && code.length === TV_CODE_LENGTH;
 
   return (
@@ -33,18 +33,23 @@ export function TvPage() {
         secondary
         title="Scan TV QR code"
         icon="qr-code-outline"
-        onPress={shell.openScanner}
+        onPress={shell.pairing.openScanner}
       />
       <Field
         label="TV sign-in code"
         value={code}
-        onChangeText={shell.setTvCode}
+        onChangeText={shell.pairing.setTvCode}
         placeholder="A1B2C3D4"
         autoCapitalize="characters"
         maxLength={TV_CODE_LENGTH}
-        onSubmitEditing={shell.connectTv}
+        onSubmitEditing={shell.pairing.connectTv}
       />
-      <Button title="Connect TV" icon="arrow-forward" disabled={!ready} onPress={shell.connectTv} />
+      <Button
+        title="Connect TV"
+        icon="arrow-forward"
+        disabled={!ready}
+        onPress={shell.pairing.connectTv}
+      />
       <ErrorLine text={error} />
     </FormScrollView>
   );

@@ -33,13 +33,15 @@ test('the display stays on while any catalog downloads, and is let go on close',
   const view = render(<Holder shell={h.shell} services={services} />);
   expect(held.size).toBe(0);
   const download = { provider: 'p1', kind: 'live', percent: 10 };
-  act(() => h.store.setState({ downloads: [download] as never }));
+  act(() => h.set({ library: { downloads: [download] as never } }));
   expect(held.size).toBe(1);
-  act(() => h.store.setState({ downloads: [download, { ...download, kind: 'movies' }] as never }));
+  act(() =>
+    h.set({ library: { downloads: [download, { ...download, kind: 'movies' }] as never } }),
+  );
   expect(held.size).toBe(1);
-  act(() => h.store.setState({ downloads: [] }));
+  act(() => h.set({ library: { downloads: [] } }));
   expect(held.size).toBe(0);
-  act(() => h.store.setState({ downloads: [download] as never }));
+  act(() => h.set({ library: { downloads: [download] as never } }));
   view.unmount();
   expect(held.size).toBe(0);
 });

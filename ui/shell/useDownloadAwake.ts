@@ -12,9 +12,9 @@ export function useDownloadAwake(
   const { keepAwake, appState } = services;
   useEffect(() => {
     const guard = createPlaybackAwakeGuard({ keepAwake, appState });
-    const follow = () => guard.setWanted(shell.store.getState().downloads.length > 0);
+    const follow = () => guard.setWanted(shell.library.store.getState().downloads.length > 0);
     follow();
-    const unsubscribe = shell.store.subscribe(follow);
+    const unsubscribe = shell.library.store.subscribe(follow);
     return () => {
       unsubscribe();
       guard.dispose();

@@ -1,7 +1,6 @@
 import { ServiceError } from '../../core/errors';
 import { shellSuite, titles, type ShellHarness } from '../../test-support/shellHarness';
 import { flush } from '../../test-support/timing';
-import { screenOf } from './state';
 
 const suite = shellSuite();
 let h: ShellHarness;
@@ -13,7 +12,7 @@ async function signedIn() {
   h.service.on('POST /auth/logout', () => ({}));
   h.shell.open();
   await flush();
-  h.shell.changePage('account');
+  h.shell.navigation.changePage('account');
   await flush();
 }
 
@@ -26,25 +25,25 @@ const rowsOf = async (table: string) => {
 describe('the password card', () => {
   test('opens and closes keeping its texts; an update sends them as typed', async () => {
     await signedIn();
-    h.shell.togglePasswordCard();
-    h.shell.setCurrentPassword('old password');
-    h.shell.setNewPassword('short');
-    h.shell.togglePasswordCard();
-    h.shell.togglePasswordCard();
-    expect(h.state()).toMatchObject({
-      passwordCardOpen: true,
-      currentPassword: 'old password',
-      newPassword: 'short',
+    h.shell.accountPage.togglePasswordCard();
+    h.shell.accountPage.setCurrentPassword('old password');
+    h.shell.accountPage.setNewPassword('short');
+    h.shell.accountPage.togglePasswordCard();
+    h.shell.accountPage.togglePasswordCard();
+    expect(h.all()).toMatchObject({
+      accountPage: {
+        passwordCardOpen: true,
+        currentPassword: 'old password',
+        newPassword: 'short',
+      },
     });
 
-    await h.shell.updatePassword();
+    await h.shell.accountPage.updatePassword();
     expect(h.service.callsOf('POST /auth/password').map((c) => c.data)).toEqual([
       { current: 'old password', password: 'short' },
     ]);
-    expect(h.state()).toMatchObject({
-      passwordCardOpen: false,
-      currentPassword: '',
-      newPassword: '',
+    expect(h.all()).toMatchObject({
+      accountPage: { passwordCardOpen: false, currentPassword: '', newPassword: '' },
     });
     expect(h.dialogs.shown).toEqual([
       { title: 'Password updated', message: undefined, buttons: [] },
@@ -56,15 +55,17 @@ describe('the password card', () => {
     h.service.on('POST /auth/password', () => {
       throw new ServiceError('Current password is incorrect.', 403);
     });
-    h.shell.togglePasswordCard();
-    h.shell.setCurrentPassword('wrong');
-    h.shell.setNewPassword('a new long password');
-    await h.shell.updatePassword();
-    expect(h.state()).toMatchObject({
-      passwordCardOpen: true,
-      currentPassword: 'wrong',
-      newPassword: 'a new long password',
-      error: 'Current password is incorrect.',
+    h.shell.accountPage.togglePasswordCard();
+    h.shell.accountPage.setCurrentPassword('wrong');
+    h.shell.accountPage.setNewPassword('a new long password');
+    await h.shell.accountPage.updatePassword();
+    expect(h.all()).toMatchObject({
+      accountPage: {
+        passwordCardOpen: true,
+        currentPassword: 'wrong',
+        newPassword: 'a new long password',
+      },
+      session: { error: 'Current password is incorrect.' },
     });
   });
 });
@@ -73,8 +74,8 @@ describe('signing out', () => {
   test('forgets the account, its catalogs, the token and the lent stream headers, and shows the sign-in screen in its last mode', async () => {
     await signedIn();
     expect(await rowsOf('titles')).toBe(3);
-    h.store.setState({ signUpMode: true });
-    await h.shell.signOut();
+    h.set({ signInForm: { signUpMode: true } });
+    await h.shell.accountPage.signOut();
 
     expect(h.service.callsOf('POST /auth/logout').map((c) => c.data)).toEqual([{}]);
     expect(await rowsOf('titles')).toBe(0);
@@ -82,13 +83,13 @@ describe('signing out', () => {
     expect(h.client.token()).toBe('');
     expect(h.streamHeaders.cleared).toBe(1);
     expect(await h.client.tokens.get()).toBeNull();
-    expect(h.state()).toMatchObject({
-      snapshot: null,
-      items: [],
-      signUpMode: true,
-      page: 'account',
+    expect(h.all()).toMatchObject({
+      session: { snapshot: null },
+      library: { items: [] },
+      signInForm: { signUpMode: true },
+      navigation: { page: 'account' },
     });
-    expect(screenOf(h.state())).toBe('signIn');
+    expect(h.screen()).toBe('signIn');
   });
 
   test('offline, nothing is forgotten and the message shows', async () => {
@@ -96,9 +97,9 @@ describe('signing out', () => {
     h.service.on('POST /auth/logout', () => {
       throw new Error('Unable to connect.');
     });
-    await h.shell.signOut();
-    expect(h.state().error).toBe('Unable to connect.');
-    expect(h.state().snapshot).not.toBeNull();
+    await h.shell.accountPage.signOut();
+    expect(h.state('session').error).toBe('Unable to connect.');
+    expect(h.state('session').snapshot).not.toBeNull();
     expect(h.client.token()).toBe('tok');
     expect(h.streamHeaders.cleared).toBe(0);
     expect(await h.client.tokens.get()).toBe('tok');
@@ -108,9 +109,9 @@ describe('signing out', () => {
   test('a failing step ends the sequence there: the stored token and the snapshot stay', async () => {
     await signedIn();
     jest.spyOn(h.shell.catalog, 'clearLocalCatalog').mockRejectedValue(new Error('disk I/O error'));
-    await h.shell.signOut();
-    expect(h.state().error).toBe('disk I/O error');
+    await h.shell.accountPage.signOut();
+    expect(h.state('session').error).toBe('disk I/O error');
     expect(await h.client.tokens.get()).toBe('tok');
-    expect(h.state().snapshot).not.toBeNull();
+    expect(h.state('session').snapshot).not.toBeNull();
   });
 });

@@ -1,7 +1,22 @@
+import { createStore } from '../../core/observable';
 import type { ShellContext } from './context';
 
+/** The account page's password card and its two texts. */
+export interface AccountPageState {
+  passwordCardOpen: boolean;
+  currentPassword: string;
+  newPassword: string;
+}
+
+export const initialAccountPageState: AccountPageState = {
+  passwordCardOpen: false,
+  currentPassword: '',
+  newPassword: '',
+};
+
 export function createAccountPage(context: ShellContext) {
-  const { store, client, catalog, account, dialogs, run, streamHeaders } = context;
+  const { app, client, catalog, account, dialogs, run, streamHeaders } = context;
+  const store = createStore<AccountPageState>({ ...initialAccountPageState });
 
   function refreshAccount(): Promise<void> {
     return run(() => account.refresh());
@@ -47,11 +62,16 @@ export function createAccountPage(context: ShellContext) {
       await catalog.clearCatalogStorage();
       await catalog.clearLocalCatalog();
       await client.tokens.clear();
-      store.setState({ snapshot: null, items: [] });
+      app.setState((state) => ({
+        session: { ...state.session, snapshot: null },
+        library: { ...state.library, items: [] },
+        navigation: { ...state.navigation, route: { screen: 'signIn' } },
+      }));
     });
   }
 
   return {
+    store,
     refreshAccount,
     togglePasswordCard,
     setCurrentPassword,

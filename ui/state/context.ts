@@ -4,7 +4,8 @@ import type { StreamHeaderBroker } from '../../platform/streamHeaders';
 import type { Account } from '../../service/account';
 import type { ServiceClient } from '../../service/client';
 import type { Store } from '../../core/observable';
-import type { ShellState } from './state';
+import type { SessionState } from './session';
+import type { AppState, LibraryState, NavigationState } from './state';
 
 /**
  * The list's private counters and guards. They decide which replies may touch the list and
@@ -23,9 +24,13 @@ export interface ListCounters {
   selecting: boolean;
 }
 
-/** What the parts of the shell share. */
+/** What the models of the shell share. */
 export interface ShellContext {
-  store: Store<ShellState>;
+  /** The shared store; the three below are its members. */
+  app: Store<AppState>;
+  session: Store<SessionState>;
+  navigation: Store<NavigationState>;
+  library: Store<LibraryState>;
   client: ServiceClient;
   catalog: Catalog;
   account: Account;

@@ -14,30 +14,27 @@ async function signedIn() {
 
 test('choosing another playlist clears the filters and keeps the page and kind', async () => {
   await signedIn();
-  h.shell.changePage('saved');
-  h.shell.switchKind('movies');
-  h.shell.setCategory('Group 1');
-  h.shell.setSearch('mov');
-  h.shell.openPlaylists();
-  h.shell.choosePlaylist('p2');
-  expect(h.state()).toMatchObject({
-    currentProviderId: 'p2',
-    page: 'saved',
-    kind: 'movies',
-    category: null,
-    search: '',
-    openSeries: '',
-    playlistsDrawerOpen: false,
+  h.shell.navigation.changePage('saved');
+  h.shell.library.switchKind('movies');
+  h.shell.library.setCategory('Group 1');
+  h.shell.library.setSearch('mov');
+  h.shell.playlists.openPlaylists();
+  h.shell.playlists.choosePlaylist('p2');
+  expect(h.all()).toMatchObject({
+    session: { currentProviderId: 'p2' },
+    navigation: { page: 'saved' },
+    library: { kind: 'movies', category: null, search: '', openSeries: '' },
+    playlists: { drawerOpen: false },
   });
 });
 
 test('choosing a sort key closes the sheet; the list reloads under the new order', async () => {
   await signedIn();
-  h.shell.openSortSheet();
+  h.shell.library.openSortSheet();
   const before = h.service.callsOf('GET /parental').length;
-  h.shell.chooseSort('name_desc');
+  h.shell.library.chooseSort('name_desc');
   await flush();
-  expect(h.state()).toMatchObject({ sortKey: 'name_desc', sortSheetOpen: false });
+  expect(h.all()).toMatchObject({ library: { sortKey: 'name_desc', sortSheetOpen: false } });
   expect(h.service.callsOf('GET /parental').length).toBeGreaterThan(before);
 });
 
@@ -46,18 +43,18 @@ test('refreshing the playlist asks the service first and stops at its failure', 
   h.service.on('POST /provider/refresh', () => {
     throw new ServiceError('Provider unreachable.', 502);
   });
-  await h.shell.refreshPlaylist();
+  await h.shell.library.refreshPlaylist();
   expect(h.service.callsOf('POST /provider/refresh')[0].data).toEqual({ providerId: 'p1' });
-  expect(h.state().error).toBe('Provider unreachable.');
+  expect(h.state('session').error).toBe('Provider unreachable.');
 });
 
 test('the player closes to the library and the account is read again', async () => {
   await signedIn();
-  await h.shell.select(titles('live', 1)[0]);
-  expect(h.state().playerTitle?.id).toBe('p1:live:0');
+  await h.shell.library.select(titles('live', 1)[0]);
+  expect(h.playing()?.id).toBe('p1:live:0');
   const reads = h.service.callsOf('GET /me').length;
-  h.shell.closePlayer();
+  h.shell.player.closePlayer();
   await flush();
-  expect(h.state().playerTitle).toBeNull();
+  expect(h.playing()).toBeNull();
   expect(h.service.callsOf('GET /me').length).toBe(reads + 1);
 });

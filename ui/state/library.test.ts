@@ -17,7 +17,7 @@ async function signedIn(catalogs: Record<string, CatalogItem[]> = {}) {
   return { queries, paths: () => queries.mock.calls.map(([path]) => path) };
 }
 
-const names = () => h.state().items.map((item) => item.name);
+const names = () => h.state('library').items.map((item) => item.name);
 const wholePlaylistLock = {
   enabled: true,
   unlockedUntil: 0,
@@ -28,7 +28,7 @@ describe('the reload trigger', () => {
   test('five keystrokes within a second send one query, 200 ms after the fifth', async () => {
     const { paths } = await signedIn();
     for (const text of ['l', 'li', 'liv', 'live', 'live 1']) {
-      h.store.setState({ search: text });
+      h.set({ library: { search: text } });
       await jest.advanceTimersByTimeAsync(150);
     }
     expect(paths()).toEqual([]);
@@ -37,7 +37,7 @@ describe('the reload trigger', () => {
     await jest.advanceTimersByTimeAsync(1);
     expect(paths()).toEqual(['/catalog?kind=live&provider=p1&sort=provider&limit=200&q=live%201']);
     await flush();
-    expect(h.state().total).toBe(111); // "live 1", "live 10".."live 19", "live 100".."live 199"
+    expect(h.state('library').total).toBe(111); // "live 1", "live 10".."live 19", "live 100".."live 199"
   });
 
   test.each([
@@ -49,18 +49,20 @@ describe('the reload trigger', () => {
     ['"All"', 'All', '/catalog?kind=live&provider=p1&sort=provider&limit=200'],
   ])('choosing %s queries at once', async (_name, category, path) => {
     const { paths } = await signedIn();
-    h.store.setState({ category });
+    h.set({ library: { category } });
     await flush(); // no time passes: only the replies that are due
     expect(paths()).toEqual([path]);
   });
 
   test('a series, a sort key and a search all reach the query', async () => {
     const { paths } = await signedIn({ 'a b': titles('series', 3) });
-    h.store.setState({
-      kind: 'series',
-      openSeries: 'a b',
-      sortKey: 'rating_desc',
-      category: 'Drama & more',
+    h.set({
+      library: {
+        kind: 'series',
+        openSeries: 'a b',
+        sortKey: 'rating_desc',
+        category: 'Drama & more',
+      },
     });
     await flush();
     expect(paths()).toEqual([
@@ -73,13 +75,13 @@ describe('the reload trigger', () => {
     expect(names()[0]).toBe('live 0');
 
     h.service.hold('GET /parental');
-    h.store.setState({ sortKey: 'name_desc' });
+    h.set({ library: { sortKey: 'name_desc' } });
     await flush();
-    expect(h.state()).toMatchObject({ listLoading: true });
+    expect(h.all()).toMatchObject({ library: { listLoading: true } });
     expect(names()[0]).toBe('live 0');
 
-    h.shell.switchKind('movies');
-    expect(h.state().items).toEqual([]);
+    h.shell.library.switchKind('movies');
+    expect(h.state('library').items).toEqual([]);
     await flush();
     expect(names()).toHaveLength(20);
   });
@@ -88,36 +90,36 @@ describe('the reload trigger', () => {
     await signedIn();
     h.script.library = { favorites: [{ item_id: 'old', name: 'Old' }] };
     const older = h.service.hold('GET /library');
-    h.shell.switchKind('favorites');
+    h.shell.library.switchKind('favorites');
     await flush();
     expect(older.called).toBe(true);
 
     h.script.library = { favorites: [{ item_id: 'new', name: 'New' }] };
-    h.store.setState({ sortKey: 'name_asc' });
+    h.set({ library: { sortKey: 'name_asc' } });
     await flush();
     expect(names()).toEqual(['New']);
-    expect(h.state().listLoading).toBe(false);
+    expect(h.state('library').listLoading).toBe(false);
 
     older.release({ favorites: [{ item_id: 'old', name: 'Old' }] });
     await flush();
     expect(names()).toEqual(['New']);
-    expect(h.state().listLoading).toBe(false);
+    expect(h.state('library').listLoading).toBe(false);
   });
 
   test('a reply that arrives while a search edit waits is dropped', async () => {
     await signedIn();
     const older = h.service.hold('GET /library');
-    h.shell.switchKind('favorites');
+    h.shell.library.switchKind('favorites');
     await flush();
-    h.store.setState({ search: 'n' });
+    h.set({ library: { search: 'n' } });
     older.release({ favorites: [{ item_id: 'old', name: 'Old' }] });
     await flush();
-    expect(h.state().items).toEqual([]);
+    expect(h.state('library').items).toEqual([]);
 
     h.script.library = { favorites: [{ item_id: 'new', name: 'New' }] };
     await jest.advanceTimersByTimeAsync(200);
     expect(names()).toEqual(['New']);
-    expect(h.state().listLoading).toBe(false);
+    expect(h.state('library').listLoading).toBe(false);
   });
 
   test('a changed user reloads; a new snapshot of the same user does not', async () => {
@@ -144,15 +146,14 @@ describe('load', () => {
     ],
   ])('a whole-playlist lock seen by %s opens the PIN prompt', async (_name, parental) => {
     await signedIn();
-    h.store.setState({ pin: '12', error: '' });
+    h.set({ parental: { pin: '12' }, session: { error: '' } });
     h.service.on('GET /parental', parental);
-    h.store.setState({ category: 'Group 2' });
+    h.set({ library: { category: 'Group 2' } });
     await flush();
-    expect(h.state()).toMatchObject({
-      playlistUnlockRequested: true,
-      pin: '',
-      error: '',
-      listLoading: false,
+    expect(h.all()).toMatchObject({
+      parental: { playlistUnlockRequested: true, pin: '' },
+      session: { error: '' },
+      library: { listLoading: false },
     });
   });
 
@@ -161,11 +162,14 @@ describe('load', () => {
     h.service.on('GET /parental', () => {
       throw new ServiceError('Service unavailable.', 503);
     });
-    h.store.setState({ sortKey: 'name_asc' });
+    h.set({ library: { sortKey: 'name_asc' } });
     await flush();
-    expect(h.state()).toMatchObject({ error: 'Service unavailable.', listLoading: false });
+    expect(h.all()).toMatchObject({
+      session: { error: 'Service unavailable.' },
+      library: { listLoading: false },
+    });
     expect(names()).toHaveLength(200);
-    expect(h.state().playlistUnlockRequested).toBe(false);
+    expect(h.state('parental').playlistUnlockRequested).toBe(false);
   });
 
   test.each([
@@ -188,10 +192,10 @@ describe('load', () => {
       history: [entry],
       continueWatching: [entry, { name: 'no id' }],
     };
-    h.shell.switchKind(kind);
+    h.shell.library.switchKind(kind);
     await flush();
     expect(h.service.callsOf('GET /library').map((c) => c.path)).toEqual(['/library?provider=p1']);
-    expect(h.state().items).toEqual([
+    expect(h.state('library').items).toEqual([
       {
         id: 'p1:movies:3',
         name: 'Movie 3',
@@ -209,7 +213,10 @@ describe('load', () => {
     h.script.me = { ...h.script.me, providers: [] };
     h.shell.open();
     await flush();
-    expect(h.state()).toMatchObject({ currentProviderId: '', items: [], listLoading: false });
+    expect(h.all()).toMatchObject({
+      session: { currentProviderId: '' },
+      library: { items: [], listLoading: false },
+    });
     expect(h.service.calls.map((c) => c.path)).toEqual(['/me']);
   });
 });
@@ -217,22 +224,22 @@ describe('load', () => {
 describe('loadMore', () => {
   test('appends the next page, then stops at total', async () => {
     const { paths } = await signedIn();
-    expect(h.state()).toMatchObject({ total: 250 });
-    await h.shell.loadMore();
+    expect(h.all()).toMatchObject({ library: { total: 250 } });
+    await h.shell.library.loadMore();
     expect(paths()).toEqual(['/catalog?kind=live&provider=p1&sort=provider&limit=200&offset=200']);
     expect(names()).toHaveLength(250);
     expect(names()[249]).toBe('live 249');
-    await h.shell.loadMore();
+    await h.shell.library.loadMore();
     expect(paths()).toHaveLength(1);
   });
 
   test.each([
-    ['during a load', async () => h.store.setState({ sortKey: 'name_asc' })],
-    ['during another next page', async () => void h.shell.loadMore()],
+    ['during a load', async () => h.set({ library: { sortKey: 'name_asc' } })],
+    ['during another next page', async () => void h.shell.library.loadMore()],
     [
       'on a saved kind',
       async () => {
-        h.shell.switchKind('history');
+        h.shell.library.switchKind('history');
         await flush();
       },
     ],
@@ -241,36 +248,39 @@ describe('loadMore', () => {
     h.service.hold('GET /parental');
     await before();
     queries.mockClear();
-    await h.shell.loadMore();
+    await h.shell.library.loadMore();
     expect(queries).not.toHaveBeenCalled();
   });
 
   test('a page that arrives after the list changed is dropped', async () => {
     await signedIn();
     const page = h.service.hold('GET /parental');
-    const more = h.shell.loadMore();
+    const more = h.shell.library.loadMore();
     await flush();
-    expect(h.state().loadingMore).toBe(true);
-    h.store.setState({ category: 'Group 0' });
+    expect(h.state('library').loadingMore).toBe(true);
+    h.set({ library: { category: 'Group 0' } });
     await flush();
     page.release();
     await more;
-    expect(h.state().loadingMore).toBe(false);
-    expect(h.state().items).toHaveLength(84);
-    expect(h.state().items.every((item) => item.group === 'Group 0')).toBe(true);
+    expect(h.state('library').loadingMore).toBe(false);
+    expect(h.state('library').items).toHaveLength(84);
+    expect(h.state('library').items.every((item) => item.group === 'Group 0')).toBe(true);
   });
 
   test('a failing page shows its message, even after the list changed', async () => {
     await signedIn();
     const page = h.service.hold('GET /parental');
-    const more = h.shell.loadMore();
+    const more = h.shell.library.loadMore();
     await flush();
-    h.store.setState({ sortKey: 'name_asc' });
+    h.set({ library: { sortKey: 'name_asc' } });
     await flush();
     page.fail(new ServiceError('Service unavailable.', 503));
     await more;
-    expect(h.state()).toMatchObject({ error: 'Service unavailable.', loadingMore: false });
-    expect(h.state().items).toHaveLength(200);
+    expect(h.all()).toMatchObject({
+      session: { error: 'Service unavailable.' },
+      library: { loadingMore: false },
+    });
+    expect(h.state('library').items).toHaveLength(200);
   });
 });
 
@@ -291,20 +301,20 @@ describe('favorite and removeHistory', () => {
     h.script.me = { ...h.script.me, favorites };
     h.script.library = { favorites: favorites.map((id) => ({ item_id: id, name: 'movies 1' })) };
     await h.shell.account.refresh();
-    h.shell.switchKind(kind);
+    h.shell.library.switchKind(kind);
     await flush();
     h.service.calls.length = 0;
     h.script.me = { ...h.script.me, favorites: mark ? [title.id] : [] };
     h.script.library = { favorites: [] };
 
-    await h.shell.favorite(title);
+    await h.shell.library.favorite(title);
     expect(h.service.callsOf('POST /favorite').map((c) => c.data)).toEqual([
       { ...title, favorite: mark },
     ]);
     const calls = h.service.calls.map((c) => `${c.method} ${c.path}`);
     expect(calls.filter((c) => !c.startsWith('GET /parental'))).toEqual(order);
-    expect(h.state().snapshot?.favorites).toEqual(mark ? [title.id] : []);
-    if (kind === 'favorites') expect(h.state().items).toEqual([]);
+    expect(h.state('session').snapshot?.favorites).toEqual(mark ? [title.id] : []);
+    if (kind === 'favorites') expect(h.state('library').items).toEqual([]);
   });
 
   test.each([
@@ -328,11 +338,11 @@ describe('favorite and removeHistory', () => {
     'removing %s asks first, then deletes and reloads',
     async (_name, title, heading, message, button, body) => {
       await signedIn();
-      h.shell.switchKind('history');
+      h.shell.library.switchKind('history');
       await flush();
       h.service.calls.length = 0;
 
-      h.shell.removeHistory(title);
+      h.shell.library.removeHistory(title);
       expect(h.dialogs.shown).toEqual([
         {
           title: heading,
@@ -348,11 +358,11 @@ describe('favorite and removeHistory', () => {
       expect(h.service.calls).toEqual([]);
 
       h.dialogs.press(button);
-      expect(h.state().busy).toBe(true);
+      expect(h.state('session').busy).toBe(true);
       await flush();
       expect(h.service.callsOf('DELETE /history').map((c) => c.data)).toEqual([body]);
       expect(h.service.callsOf('GET /library')).toHaveLength(1);
-      expect(h.state().busy).toBe(false);
+      expect(h.state('session').busy).toBe(false);
     },
   );
 
@@ -361,10 +371,10 @@ describe('favorite and removeHistory', () => {
     h.service.on('DELETE /history', () => {
       throw new ServiceError('Not allowed.', 403);
     });
-    h.shell.removeHistory();
+    h.shell.library.removeHistory();
     h.dialogs.press('Clear all');
     await flush();
-    expect(h.state()).toMatchObject({ error: 'Not allowed.', busy: false });
+    expect(h.all()).toMatchObject({ session: { error: 'Not allowed.', busy: false } });
   });
 });
 
@@ -372,15 +382,20 @@ describe('the parental poll', () => {
   const checks = () => h.service.callsOf('GET /parental').length;
 
   test.each([
-    ['the saved page', () => h.shell.changePage('saved')],
-    ['the account page', () => h.shell.changePage('account')],
-    ['the TV page', () => h.shell.changePage('tv')],
+    ['the saved page', () => h.shell.navigation.changePage('saved')],
+    ['the account page', () => h.shell.navigation.changePage('account')],
+    ['the TV page', () => h.shell.navigation.changePage('tv')],
     [
       'a title in the player',
-      () => h.store.setState({ playerTitle: { id: 'x', kind: 'live', providerId: 'p1' } }),
+      () =>
+        h.set({
+          navigation: {
+            route: { screen: 'player', title: { id: 'x', kind: 'live', providerId: 'p1' } },
+          },
+        }),
     ],
-    ['no playlist', () => h.store.setState({ currentProviderId: '' })],
-    ['nobody signed in', () => h.store.setState({ snapshot: null })],
+    ['no playlist', () => h.set({ session: { currentProviderId: '' } })],
+    ['nobody signed in', () => h.set({ session: { snapshot: null } })],
   ])('does not run on %s', async (_name, leave) => {
     await signedIn();
     leave();
@@ -402,7 +417,7 @@ describe('the parental poll', () => {
     await jest.advanceTimersByTimeAsync(15000);
     // A lock of another playlist's category changes the fingerprint too, so one reload follows.
     expect(checks()).toBe(before + 3 + 2);
-    expect(h.state().snapshot?.parental).toMatchObject(categoryLock);
+    expect(h.state('session').snapshot?.parental).toMatchObject(categoryLock);
   });
 
   test.each([
@@ -419,14 +434,14 @@ describe('the parental poll', () => {
     h.script.parental = before;
     h.shell.open();
     await flush();
-    expect(h.state()).toMatchObject({ playlistUnlockRequested: false });
+    expect(h.all()).toMatchObject({ parental: { playlistUnlockRequested: false } });
     expect(names()).toHaveLength(5);
     h.script.parental = after;
 
     await jest.advanceTimersByTimeAsync(within - 1);
-    expect(h.state().playlistUnlockRequested).toBe(false);
+    expect(h.state('parental').playlistUnlockRequested).toBe(false);
     await jest.advanceTimersByTimeAsync(1);
-    expect(h.state().playlistUnlockRequested).toBe(true);
+    expect(h.state('parental').playlistUnlockRequested).toBe(true);
   });
 
   test.each([
@@ -445,25 +460,25 @@ describe('the parental poll', () => {
       expect(names()).toHaveLength(5);
       h.script.parental = unreadable;
       await jest.advanceTimersByTimeAsync(5000);
-      expect(h.state()).toMatchObject({
-        items: [],
-        total: 0,
-        error: 'The parental settings could not be read, so this playlist stays locked.',
-        playlistUnlockRequested: false,
-        listLoading: false,
+      expect(h.all()).toMatchObject({
+        library: { items: [], total: 0, listLoading: false },
+        session: {
+          error: 'The parental settings could not be read, so this playlist stays locked.',
+        },
+        parental: { playlistUnlockRequested: false },
       });
     },
   );
 
   test('the first check after a restart only records', async () => {
     const { queries } = await signedIn();
-    h.shell.changePage('tv');
+    h.shell.navigation.changePage('tv');
     h.script.parental = wholePlaylistLock;
     h.back.press(); // back to the library page: the poll starts afresh
-    expect(h.state().page).toBe('library');
+    expect(h.state('navigation').page).toBe('library');
     await jest.advanceTimersByTimeAsync(14000);
     expect(queries).not.toHaveBeenCalled();
-    expect(h.state().playlistUnlockRequested).toBe(false);
+    expect(h.state('parental').playlistUnlockRequested).toBe(false);
   });
 
   test('a check under way when the poll stops changes nothing', async () => {
@@ -471,10 +486,10 @@ describe('the parental poll', () => {
     const check = h.service.hold('GET /parental');
     await jest.advanceTimersByTimeAsync(5000);
     expect(check.called).toBe(true);
-    h.shell.changePage('tv');
+    h.shell.navigation.changePage('tv');
     check.release(wholePlaylistLock);
     await flush();
-    expect(h.state().snapshot?.parental.enabled).toBe(false);
+    expect(h.state('session').snapshot?.parental.enabled).toBe(false);
     expect(h.service.callsOf('GET /library')).toEqual([]);
   });
 
@@ -482,6 +497,6 @@ describe('the parental poll', () => {
     await signedIn();
     h.script.parental = new ServiceError('Service unavailable.', 503);
     await jest.advanceTimersByTimeAsync(10000);
-    expect(h.state().error).toBe('');
+    expect(h.state('session').error).toBe('');
   });
 });

@@ -4,15 +4,19 @@ import { messageOf, statusOf } from '../../core/errors';
 import { numberOf, recordsOf, textOf, type ServiceReply } from '../../core/reply';
 import type { HistoryRemoveBody } from '../../core/contract';
 import type { ShellContext } from './context';
-import type { ShellState } from './state';
-import { isSavedKind, type SavedKind } from './tables';
+import { createSelection } from './selection';
+import type { LibraryState } from './state';
+import { isSavedKind, type Kind, type SavedKind, type SortKey } from './tables';
 
 const PAGE_LIMIT = 200;
 
 const enc = encodeURIComponent;
 
 /** The catalog path of the list as the state asks for it, from its start or from `offset`. */
-export function listPath(state: ShellState, offset?: number): string {
+export function listPath(
+  state: LibraryState & { currentProviderId: string },
+  offset?: number,
+): string {
   let path = `/catalog?kind=${enc(state.kind)}&provider=${enc(state.currentProviderId)}`;
   if (state.openSeries) path += `&series=${enc(state.openSeries)}`;
   path += `&sort=${enc(state.sortKey)}&limit=${PAGE_LIMIT}`;
@@ -43,9 +47,26 @@ export function savedItems(reply: ServiceReply, kind: SavedKind): CatalogItem[] 
     });
 }
 
-export function createLibrary(context: ShellContext) {
-  const { store, client, catalog, counters, dialogs, run } = context;
+export interface LibraryDeps {
+  /** Opens the PIN prompt for the whole current playlist. */
+  askPlaylistPin(): void;
+  /** Opens the PIN prompt for a title, which opens once the PIN is accepted. */
+  askTitlePin(title: CatalogItem): void;
+}
+
+const listInputsOf = (s: LibraryState) =>
+  [s.kind, s.search, s.category, s.openSeries].map((value) => String(value)).join('\u0000');
+
+/** The list of the library and saved pages: its filters, its loads and what a title does. */
+export function createLibrary(context: ShellContext, deps: LibraryDeps) {
+  const { library: store, session, client, catalog, counters, dialogs, run } = context;
   const parental = parentalCalls(client.api);
+  /** The list's state with the playlist it is of. */
+  const listState = () => ({
+    ...store.getState(),
+    currentProviderId: session.getState().currentProviderId,
+  });
+  let reload: () => void = () => undefined;
 
   /** Reloads the list from its start. Never fails. */
   async function load(): Promise<void> {
@@ -53,7 +74,8 @@ export function createLibrary(context: ShellContext) {
     const mine = counters.request;
     const current = () => counters.request === mine;
 
-    const state = store.getState();
+    const state = listState();
+    const { snapshot } = session.getState();
     const identity = `${state.currentProviderId}:${state.kind}:${state.openSeries}`;
     if (identity !== counters.identity) {
       // Another list: the old one must not show under it. The same list keeps its items
@@ -62,9 +84,12 @@ export function createLibrary(context: ShellContext) {
       counters.nextOffset = 0;
       store.setState({ items: [], groups: [], total: 0 });
     }
-    if (!state.snapshot || !state.currentProviderId) return;
+    if (!snapshot || !state.currentProviderId) return;
 
-    store.setState({ listLoading: true, downloadPercent: 0, error: '' });
+    context.app.setState((app) => ({
+      library: { ...app.library, listLoading: true, downloadPercent: 0 },
+      session: { ...app.session, error: '' },
+    }));
     try {
       const lock = await parental.get();
       // A lock that cannot be read hides the list it may protect, whatever showed before.
@@ -88,8 +113,8 @@ export function createLibrary(context: ShellContext) {
       }
     } catch (error) {
       if (current()) {
-        if (statusOf(error) === 423) store.setState({ playlistUnlockRequested: true, pin: '' });
-        else store.setState({ error: messageOf(error) });
+        if (statusOf(error) === 423) deps.askPlaylistPin();
+        else session.setState({ error: messageOf(error) });
       }
     } finally {
       if (current()) store.setState({ listLoading: false });
@@ -98,7 +123,7 @@ export function createLibrary(context: ShellContext) {
 
   /** Appends the next catalog page. Never fails. */
   async function loadMore(): Promise<void> {
-    const state = store.getState();
+    const state = listState();
     if (counters.fetchingNext || state.listLoading || isSavedKind(state.kind)) return;
     if (counters.nextOffset >= state.total) return;
     counters.fetchingNext = true;
@@ -112,7 +137,7 @@ export function createLibrary(context: ShellContext) {
         store.setState((latest) => ({ items: [...latest.items, ...page.items] }));
       }
     } catch (error) {
-      store.setState({ error: messageOf(error) });
+      session.setState({ error: messageOf(error) });
     } finally {
       counters.fetchingNext = false;
       store.setState({ loadingMore: false });
@@ -121,7 +146,7 @@ export function createLibrary(context: ShellContext) {
 
   /** Asks, then removes one title, or the whole watch history of the playlist, and reloads. */
   function removeHistory(title?: CatalogItem): void {
-    const providerId = title?.providerId || store.getState().currentProviderId;
+    const providerId = title?.providerId || session.getState().currentProviderId;
     const body: HistoryRemoveBody = title
       ? { providerId, id: title.id }
       : { providerId, all: true };
@@ -154,14 +179,77 @@ export function createLibrary(context: ShellContext) {
   /** Adds the title to the favourites, or takes it out when it is one. */
   function favorite(title: CatalogItem): Promise<void> {
     return run(async () => {
-      const favorites = store.getState().snapshot?.favorites ?? [];
+      const favorites = session.getState().snapshot?.favorites ?? [];
       await client.api('/favorite', 'POST', { ...title, favorite: !favorites.includes(title.id) });
       await context.account.refresh();
       if (store.getState().kind === 'favorites') await load();
     });
   }
 
-  return { load, loadMore, removeHistory, favorite };
+  /** Shows another list of the playlist, from its start and without filters. */
+  function switchKind(kind: Kind): void {
+    const before = listInputsOf(store.getState());
+    store.setState({ kind, search: '', category: null, openSeries: '', items: [] });
+    // Nothing that the reload trigger watches changed, so it would leave the list empty.
+    if (listInputsOf(store.getState()) === before) reload();
+  }
+
+  /** Leaves the open series for the browse it came from, or clears the filters. */
+  function backBrowse(): void {
+    const { openSeries, seriesMemo } = store.getState();
+    if (openSeries) {
+      store.setState({ search: seriesMemo.search, category: seriesMemo.category, openSeries: '' });
+    } else {
+      store.setState({ category: null, search: '' });
+    }
+  }
+
+  /** Asks the service to read the playlist again, drops cached catalogs, and reloads. */
+  function refreshPlaylist(): Promise<void> {
+    return run(async () => {
+      await client.api('/provider/refresh', 'POST', {
+        providerId: session.getState().currentProviderId,
+      });
+      await catalog.clearCatalogStorage();
+      await load();
+    });
+  }
+
+  const { select } = createSelection(context, { askTitlePin: deps.askTitlePin });
+
+  return {
+    store,
+    load,
+    loadMore,
+    removeHistory,
+    favorite,
+    /** Opens a title: a series lists its episodes, anything else goes to the player. */
+    select,
+    switchKind,
+    backBrowse,
+    setSearch(text: string): void {
+      store.setState({ search: text });
+    },
+    /** A category name or "All"; choosing "All" keeps "All" rather than none. */
+    setCategory(name: string): void {
+      store.setState({ category: name });
+    },
+    openSortSheet(): void {
+      store.setState({ sortSheetOpen: true });
+    },
+    closeSortSheet(): void {
+      store.setState({ sortSheetOpen: false });
+    },
+    /** Sets the sort key and closes the sort sheet. */
+    chooseSort(key: SortKey): void {
+      store.setState({ sortKey: key, sortSheetOpen: false });
+    },
+    refreshPlaylist,
+    /** Hands in the reload trigger's own run, for a kind switch that changes none of its inputs. */
+    setReload(fire: () => void): void {
+      reload = fire;
+    },
+  };
 }
 
 export type Library = ReturnType<typeof createLibrary>;

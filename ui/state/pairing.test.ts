@@ -20,7 +20,11 @@ async function signedIn(links: LinkSource = createTestLinks()) {
 describe('link reception', () => {
   test('the launch link fills the code and shows the TV page, sending nothing', async () => {
     await signedIn(createTestLinks('kelvaro://activate?code=a1b2c3d4'));
-    expect(h.state()).toMatchObject({ tvCode: 'A1B2C3D4', page: 'tv', kind: 'live' });
+    expect(h.all()).toMatchObject({
+      pairing: { tvCode: 'A1B2C3D4' },
+      navigation: { page: 'tv' },
+      library: { kind: 'live' },
+    });
     expect(h.service.callsOf('POST /pair/approve')).toEqual([]);
     expect(h.dialogs.shown).toEqual([]);
   });
@@ -28,23 +32,23 @@ describe('link reception', () => {
   test('a link while a title plays closes the player; one without a valid code changes nothing', async () => {
     const links = createTestLinks();
     await signedIn(links);
-    await h.shell.select(titles('live', 3)[0]);
-    h.store.setState({ search: 'news', error: 'Earlier failure.' });
-    expect(h.state().playerTitle).not.toBeNull();
+    await h.shell.library.select(titles('live', 3)[0]);
+    h.set({ library: { search: 'news' }, session: { error: 'Earlier failure.' } });
+    expect(h.playing()).not.toBeNull();
 
     links.deliver('kelvaro://activate?code=A1B2C3D');
     links.deliver('https://elsewhere.test/activate?code=A1B2C3D4');
-    expect(h.state()).toMatchObject({ tvCode: '', page: 'library' });
-    expect(h.state().playerTitle).not.toBeNull();
+    expect(h.all()).toMatchObject({ pairing: { tvCode: '' }, navigation: { page: 'library' } });
+    expect(h.playing()).not.toBeNull();
 
     links.deliver('https://service.test/activate?code=FFEE0011');
-    expect(h.state()).toMatchObject({
-      playerTitle: null,
-      tvCode: 'FFEE0011',
-      page: 'tv',
-      search: 'news',
-      error: 'Earlier failure.',
+    expect(h.all()).toMatchObject({
+      pairing: { tvCode: 'FFEE0011' },
+      navigation: { page: 'tv' },
+      library: { search: 'news' },
+      session: { error: 'Earlier failure.' },
     });
+    expect(h.playing()).toBeNull();
   });
 
   test('after the shell closed, neither a late launch link nor a new one changes anything', async () => {
@@ -55,7 +59,7 @@ describe('link reception', () => {
     expect(links.listening()).toBe(0);
     launch.resolve('kelvaro://activate?code=A1B2C3D4');
     await flush();
-    expect(h.state()).toMatchObject({ tvCode: '', page: 'library' });
+    expect(h.all()).toMatchObject({ pairing: { tvCode: '' }, navigation: { page: 'library' } });
   });
 
   test('a launch link that cannot be read is ignored', async () => {
@@ -63,21 +67,25 @@ describe('link reception', () => {
       initial: () => Promise.reject(new Error('no intent')),
       subscribe: () => () => undefined,
     });
-    expect(h.state()).toMatchObject({ tvCode: '', page: 'library', error: '' });
+    expect(h.all()).toMatchObject({
+      pairing: { tvCode: '' },
+      navigation: { page: 'library' },
+      session: { error: '' },
+    });
   });
 });
 
 describe('connecting a TV', () => {
   test('"Connect TV" needs exactly 8 characters and asks first; "Cancel" sends nothing', async () => {
     await signedIn();
-    h.shell.setTvCode('a1b2c3d');
-    h.shell.connectTv();
+    h.shell.pairing.setTvCode('a1b2c3d');
+    h.shell.pairing.connectTv();
     expect(h.dialogs.shown).toEqual([]);
 
-    h.shell.setTvCode('a1b2c3d4e');
-    expect(h.state().tvCode).toBe('a1b2c3d4');
-    expect(h.shell.canConnect()).toBe(true);
-    h.shell.connectTv();
+    h.shell.pairing.setTvCode('a1b2c3d4e');
+    expect(h.state('pairing').tvCode).toBe('a1b2c3d4');
+    expect(h.shell.pairing.canConnect()).toBe(true);
+    h.shell.pairing.connectTv();
     expect(h.dialogs.shown[0]).toMatchObject({
       title: 'Connect this TV?',
       message: 'Only approve a code shown on your own television.',
@@ -86,13 +94,13 @@ describe('connecting a TV', () => {
     h.dialogs.press('Cancel');
     await flush();
     expect(h.service.callsOf('POST /pair/approve')).toEqual([]);
-    expect(h.state().tvCode).toBe('a1b2c3d4');
+    expect(h.state('pairing').tvCode).toBe('a1b2c3d4');
   });
 
   test('"Connect" sends the code as typed, empties it, refreshes and says so', async () => {
     await signedIn();
-    h.shell.setTvCode('a1b2c3d4');
-    h.shell.connectTv();
+    h.shell.pairing.setTvCode('a1b2c3d4');
+    h.shell.pairing.connectTv();
     const meCalls = h.service.callsOf('GET /me').length;
     h.dialogs.press('Connect');
     await flush();
@@ -100,7 +108,7 @@ describe('connecting a TV', () => {
       { code: 'a1b2c3d4' },
     ]);
     expect(h.service.callsOf('GET /me').length).toBe(meCalls + 1);
-    expect(h.state()).toMatchObject({ tvCode: '', busy: false, error: '' });
+    expect(h.all()).toMatchObject({ pairing: { tvCode: '' }, session: { busy: false, error: '' } });
     expect(h.dialogs.shown[1]).toMatchObject({
       title: 'TV connected',
       message: 'You are signed in on both devices.',
@@ -112,19 +120,22 @@ describe('connecting a TV', () => {
     h.service.on('POST /pair/approve', () => {
       throw new ServiceError('That code has expired.', 410);
     });
-    h.shell.setTvCode('A1B2C3D4');
-    h.shell.connectTv();
+    h.shell.pairing.setTvCode('A1B2C3D4');
+    h.shell.pairing.connectTv();
     h.dialogs.press('Connect');
     await flush();
-    expect(h.state()).toMatchObject({ tvCode: 'A1B2C3D4', error: 'That code has expired.' });
+    expect(h.all()).toMatchObject({
+      pairing: { tvCode: 'A1B2C3D4' },
+      session: { error: 'That code has expired.' },
+    });
     expect(h.dialogs.shown).toHaveLength(1);
   });
 
   test('a scanned code closes the scanner and waits in the field', async () => {
     await signedIn();
-    h.shell.openScanner();
-    h.shell.scannedCode('A1B2C3D4');
-    expect(h.state()).toMatchObject({ qrScannerOpen: false, tvCode: 'A1B2C3D4' });
+    h.shell.pairing.openScanner();
+    h.shell.pairing.scannedCode('A1B2C3D4');
+    expect(h.all()).toMatchObject({ pairing: { scannerOpen: false, tvCode: 'A1B2C3D4' } });
     expect(h.service.callsOf('POST /pair/approve')).toEqual([]);
   });
 });

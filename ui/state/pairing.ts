@@ -1,3 +1,4 @@
+import { createStore } from '../../core/observable';
 import type { LinkSource } from '../../platform/links';
 import type { ShellContext } from './context';
 import { tvCodeFromLink } from './links';
@@ -5,8 +6,18 @@ import { tvCodeFromLink } from './links';
 /** A TV sign-in code is exactly this long. */
 export const TV_CODE_LENGTH = 8;
 
+/** The TV page's code field and its QR scanner. */
+export interface PairingState {
+  /** The code in the field, as typed, scanned or taken from a link. */
+  tvCode: string;
+  scannerOpen: boolean;
+}
+
+export const initialPairingState: PairingState = { tvCode: '', scannerOpen: false };
+
 export function createPairing(context: ShellContext) {
-  const { store, client, account, dialogs, run } = context;
+  const { app, session, client, account, dialogs, run } = context;
+  const store = createStore<PairingState>({ ...initialPairingState });
 
   /** The typed code, as typed: the service decides what it accepts. */
   function setTvCode(text: string): void {
@@ -14,21 +25,20 @@ export function createPairing(context: ShellContext) {
   }
 
   function openScanner(): void {
-    store.setState({ qrScannerOpen: true });
+    store.setState({ scannerOpen: true });
   }
 
   function closeScanner(): void {
-    store.setState({ qrScannerOpen: false });
+    store.setState({ scannerOpen: false });
   }
 
   /** A code the scanner read: it waits in the field, nothing is sent. */
   function scannedCode(code: string): void {
-    store.setState({ tvCode: code, qrScannerOpen: false });
+    store.setState({ tvCode: code, scannerOpen: false });
   }
 
   function canConnect(): boolean {
-    const { busy, tvCode } = store.getState();
-    return !busy && tvCode.length === TV_CODE_LENGTH;
+    return !session.getState().busy && store.getState().tvCode.length === TV_CODE_LENGTH;
   }
 
   /** Asks the user first; only "Connect" sends the code. */
@@ -60,7 +70,14 @@ export function createPairing(context: ShellContext) {
       if (!open || typeof link !== 'string') return;
       const code = tvCodeFromLink(link, client.baseUrl);
       if (code === null) return;
-      store.setState({ playerTitle: null, tvCode: code, page: 'tv' });
+      store.setState({ tvCode: code });
+      app.setState(({ navigation }) => ({
+        // The player gives way to the TV page; the start-up and sign-in screens stay.
+        navigation: {
+          route: navigation.route.screen === 'player' ? { screen: 'main' } : navigation.route,
+          page: 'tv',
+        },
+      }));
     };
     const unsubscribe = links.subscribe(receive);
     // A launch link that cannot be read is no link.
@@ -74,6 +91,7 @@ export function createPairing(context: ShellContext) {
   }
 
   return {
+    store,
     setTvCode,
     openScanner,
     closeScanner,

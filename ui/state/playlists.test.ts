@@ -26,19 +26,19 @@ const sent = () => h.service.callsOf('POST /provider').map((c) => c.data);
 describe('saving', () => {
   test('a new Xtream playlist switched to M3U still sends its username and password', async () => {
     await signedIn();
-    h.shell.addPlaylist();
-    h.shell.setPlaylistField('name', 'Den');
-    h.shell.setPlaylistField('url', 'https://portal.test');
-    h.shell.setPlaylistField('username', 'ada');
-    h.shell.setPlaylistPassword('secret');
-    h.shell.setPlaylistType('m3u');
-    expect(h.state().playlistDraft).toEqual({
+    h.shell.playlists.addPlaylist();
+    h.shell.playlists.setPlaylistField('name', 'Den');
+    h.shell.playlists.setPlaylistField('url', 'https://portal.test');
+    h.shell.playlists.setPlaylistField('username', 'ada');
+    h.shell.playlists.setPlaylistPassword('secret');
+    h.shell.playlists.setPlaylistType('m3u');
+    expect(h.state('playlists').draft).toEqual({
       type: 'm3u',
       name: 'Den',
       url: 'https://portal.test',
       username: 'ada',
     });
-    await h.shell.savePlaylist();
+    await h.shell.playlists.savePlaylist();
     expect(sent()).toEqual([
       { type: 'm3u', name: 'Den', url: 'https://portal.test', username: 'ada', password: 'secret' },
     ]);
@@ -48,16 +48,19 @@ describe('saving', () => {
     await signedIn();
     const stored = { ...PROVIDERS[1], username: 'ada', expires: 1800000000000, extra: 'kept' };
     h.script.me = meReply({ providers: [PROVIDERS[0], stored] });
-    await h.shell.refreshAccount();
-    h.shell.editPlaylist(h.state().snapshot!.providers[1]);
-    h.shell.setPlaylistField('name', 'Cabin 2');
+    await h.shell.accountPage.refreshAccount();
+    h.shell.playlists.editPlaylist(h.state('session').snapshot!.providers[1]);
+    h.shell.playlists.setPlaylistField('name', 'Cabin 2');
     h.service.calls.length = 0;
-    await h.shell.savePlaylist();
+    await h.shell.playlists.savePlaylist();
 
     expect(sent()).toEqual([{ ...stored, name: 'Cabin 2', password: '' }]);
     const order = h.service.calls.map((c) => `${c.method} ${c.path.split('?')[0]}`);
     expect(order.slice(0, 3)).toEqual(['POST /provider', 'GET /me', 'GET /parental']);
-    expect(h.state()).toMatchObject({ playlistDraft: null, playlistPassword: '', busy: false });
+    expect(h.all()).toMatchObject({
+      playlists: { draft: null, password: '' },
+      session: { busy: false },
+    });
   });
 
   test('a refusal keeps the editor, the draft and the password, with the service message', async () => {
@@ -65,39 +68,40 @@ describe('saving', () => {
     h.service.on('POST /provider', () => {
       throw new ServiceError('The portal did not answer.', 400);
     });
-    h.shell.addPlaylist();
-    h.shell.setPlaylistField('url', 'https://portal.test');
-    h.shell.setPlaylistPassword('secret');
-    await h.shell.savePlaylist();
-    expect(h.state()).toMatchObject({
-      playlistDraft: { type: 'xtream', url: 'https://portal.test' },
-      playlistPassword: 'secret',
-      error: 'The portal did not answer.',
-      busy: false,
+    h.shell.playlists.addPlaylist();
+    h.shell.playlists.setPlaylistField('url', 'https://portal.test');
+    h.shell.playlists.setPlaylistPassword('secret');
+    await h.shell.playlists.savePlaylist();
+    expect(h.all()).toMatchObject({
+      playlists: { draft: { type: 'xtream', url: 'https://portal.test' }, password: 'secret' },
+      session: { error: 'The portal did not answer.', busy: false },
     });
   });
 
   test('while the save runs the editor neither closes nor takes edits', async () => {
     await signedIn();
     const held = h.service.hold('POST /provider');
-    h.shell.addPlaylist();
-    const saving = h.shell.savePlaylist();
+    h.shell.playlists.addPlaylist();
+    const saving = h.shell.playlists.savePlaylist();
     await flush();
-    h.shell.closeEditor();
-    h.shell.setPlaylistField('name', 'late');
+    h.shell.playlists.closeEditor();
+    h.shell.playlists.setPlaylistField('name', 'late');
     expect(h.back.press()).toBe(true);
-    expect(h.state()).toMatchObject({ busy: true, playlistDraft: { type: 'xtream' } });
+    expect(h.all()).toMatchObject({
+      session: { busy: true },
+      playlists: { draft: { type: 'xtream' } },
+    });
     held.release({});
     await saving;
-    expect(h.state().playlistDraft).toBeNull();
+    expect(h.state('playlists').draft).toBeNull();
   });
 });
 
 describe('removing', () => {
   test('"Cancel" leaves the editor as it was', async () => {
     await signedIn();
-    h.shell.editPlaylist(h.state().snapshot!.providers[0]);
-    h.shell.removePlaylist();
+    h.shell.playlists.editPlaylist(h.state('session').snapshot!.providers[0]);
+    h.shell.playlists.removePlaylist();
     expect(h.dialogs.shown[0]).toMatchObject({
       title: 'Remove this playlist?',
       message: 'Its saved favorites and watch history will remain.',
@@ -109,33 +113,36 @@ describe('removing', () => {
     h.dialogs.press('Cancel');
     await flush();
     expect(h.service.callsOf('DELETE /provider')).toEqual([]);
-    expect(h.state().playlistDraft?.id).toBe('p1');
+    expect(h.state('playlists').draft?.id).toBe('p1');
   });
 
   test('a new playlist cannot be removed', async () => {
     await signedIn();
-    h.shell.addPlaylist();
-    h.shell.removePlaylist();
+    h.shell.playlists.addPlaylist();
+    h.shell.playlists.removePlaylist();
     expect(h.dialogs.shown).toEqual([]);
   });
 
   test('removing the current playlist makes another current; removing the last leaves none', async () => {
     await signedIn();
-    expect(h.state().currentProviderId).toBe('p1');
-    h.shell.editPlaylist(h.state().snapshot!.providers[0]);
-    h.shell.removePlaylist();
+    expect(h.state('session').currentProviderId).toBe('p1');
+    h.shell.playlists.editPlaylist(h.state('session').snapshot!.providers[0]);
+    h.shell.playlists.removePlaylist();
     h.script.me = meReply({ providers: [PROVIDERS[1]], lastProviderId: 'p1' });
     h.dialogs.press('Remove');
     await flush();
     expect(h.service.callsOf('DELETE /provider').map((c) => c.data)).toEqual([{ id: 'p1' }]);
-    expect(h.state()).toMatchObject({ playlistDraft: null, currentProviderId: 'p2' });
+    expect(h.all()).toMatchObject({
+      playlists: { draft: null },
+      session: { currentProviderId: 'p2' },
+    });
 
-    h.shell.editPlaylist(h.state().snapshot!.providers[0]);
-    h.shell.removePlaylist();
+    h.shell.playlists.editPlaylist(h.state('session').snapshot!.providers[0]);
+    h.shell.playlists.removePlaylist();
     h.script.me = meReply({ providers: [] });
     h.dialogs.press('Remove');
     await flush();
-    expect(h.state()).toMatchObject({ currentProviderId: '', items: [] });
+    expect(h.all()).toMatchObject({ session: { currentProviderId: '' }, library: { items: [] } });
   });
 
   test('a refused removal keeps the editor open with the message', async () => {
@@ -143,10 +150,13 @@ describe('removing', () => {
     h.service.on('DELETE /provider', () => {
       throw new ServiceError('Playlist not found.', 404);
     });
-    h.shell.editPlaylist(h.state().snapshot!.providers[0]);
-    h.shell.removePlaylist();
+    h.shell.playlists.editPlaylist(h.state('session').snapshot!.providers[0]);
+    h.shell.playlists.removePlaylist();
     h.dialogs.press('Remove');
     await flush();
-    expect(h.state()).toMatchObject({ playlistDraft: { id: 'p1' }, error: 'Playlist not found.' });
+    expect(h.all()).toMatchObject({
+      playlists: { draft: { id: 'p1' } },
+      session: { error: 'Playlist not found.' },
+    });
   });
 });

@@ -1,6 +1,32 @@
+import { createStore } from '../../core/observable';
 import type { Provider } from '../../service/account';
 import type { ShellContext } from './context';
-import type { PlaylistDraft } from './state';
+
+/** A playlist being created or edited; only `type` is there from the start. */
+export interface PlaylistDraft {
+  id?: string;
+  type: string;
+  name?: string;
+  url?: string;
+  username?: string;
+  epgUrl?: string;
+  [member: string]: unknown;
+}
+
+/** The playlists drawer and the playlist editor's form. */
+export interface PlaylistsState {
+  drawerOpen: boolean;
+  /** The playlist in the editor; null while the editor is closed. */
+  draft: PlaylistDraft | null;
+  /** The typed password, kept apart from the draft so that it is never shown again. */
+  password: string;
+}
+
+export const initialPlaylistsState: PlaylistsState = {
+  drawerOpen: false,
+  draft: null,
+  password: '',
+};
 
 /** The draft fields the editor binds to its text boxes. */
 export type PlaylistField = 'name' | 'url' | 'username' | 'epgUrl';
@@ -10,32 +36,39 @@ export interface PlaylistDeps {
 }
 
 export function createPlaylists(context: ShellContext, deps: PlaylistDeps) {
-  const { store, client, catalog, account, dialogs, run } = context;
+  const { app, session, client, catalog, account, dialogs, run } = context;
+  const store = createStore<PlaylistsState>({ ...initialPlaylistsState });
+  const busy = () => session.getState().busy;
+
+  /** Opens the editor on a new Xtream playlist. */
+  function addPlaylist(): void {
+    session.setState({ error: '' });
+    store.setState({ draft: { type: 'xtream' }, password: '', drawerOpen: false });
+  }
 
   /** Opens the editor on a stored playlist; the password always starts empty. */
   function editPlaylist(provider: Provider): void {
-    store.setState({ playlistDraft: { ...provider }, playlistPassword: '', error: '' });
+    session.setState({ error: '' });
+    store.setState({ draft: { ...provider }, password: '' });
   }
 
   function setPlaylistType(type: 'xtream' | 'm3u'): void {
-    const draft = store.getState().playlistDraft;
-    if (draft && !store.getState().busy) store.setState({ playlistDraft: { ...draft, type } });
+    const { draft } = store.getState();
+    if (draft && !busy()) store.setState({ draft: { ...draft, type } });
   }
 
   function setPlaylistField(field: PlaylistField, text: string): void {
-    const draft = store.getState().playlistDraft;
-    if (draft && !store.getState().busy) {
-      store.setState({ playlistDraft: { ...draft, [field]: text } });
-    }
+    const { draft } = store.getState();
+    if (draft && !busy()) store.setState({ draft: { ...draft, [field]: text } });
   }
 
   function setPlaylistPassword(text: string): void {
-    if (!store.getState().busy) store.setState({ playlistPassword: text });
+    if (!busy()) store.setState({ password: text });
   }
 
   /** Closes the editor, except while its save or removal runs. */
   function closeEditor(): void {
-    if (!store.getState().busy) store.setState({ playlistDraft: null });
+    if (!busy()) store.setState({ draft: null });
   }
 
   /**
@@ -43,12 +76,11 @@ export function createPlaylists(context: ShellContext, deps: PlaylistDeps) {
    * which is empty to keep a stored playlist's own. A refusal leaves the editor as it was.
    */
   function savePlaylist(): Promise<void> {
-    const draft: PlaylistDraft | null = store.getState().playlistDraft;
+    const { draft } = store.getState();
     if (!draft) return Promise.resolve();
     return run(async () => {
-      const password = store.getState().playlistPassword;
-      await client.api('/provider', 'POST', { ...draft, password });
-      store.setState({ playlistDraft: null, playlistPassword: '' });
+      await client.api('/provider', 'POST', { ...draft, password: store.getState().password });
+      store.setState({ draft: null, password: '' });
       await catalog.clearCatalogStorage();
       await account.refresh();
       await deps.load();
@@ -57,8 +89,8 @@ export function createPlaylists(context: ShellContext, deps: PlaylistDeps) {
 
   /** Asks first; "Remove" deletes the playlist, and the refresh picks another current one. */
   function removePlaylist(): void {
-    const id = store.getState().playlistDraft?.id;
-    if (id === undefined || store.getState().busy) return;
+    const id = store.getState().draft?.id;
+    if (id === undefined || busy()) return;
     dialogs.alert('Remove this playlist?', 'Its saved favorites and watch history will remain.', [
       { text: 'Cancel', style: 'cancel' },
       {
@@ -67,14 +99,44 @@ export function createPlaylists(context: ShellContext, deps: PlaylistDeps) {
         onPress: () =>
           void run(async () => {
             await client.api('/provider', 'DELETE', { id });
-            store.setState({ playlistDraft: null });
+            store.setState({ draft: null });
             await account.refresh();
           }),
       },
     ]);
   }
 
+  /** Makes the playlist current with fresh filters; page and kind stay. */
+  function choosePlaylist(id: string): void {
+    app.setState((state) => ({
+      session: { ...state.session, currentProviderId: id },
+      library: { ...state.library, category: null, search: '', openSeries: '' },
+    }));
+    store.setState({ drawerOpen: false });
+  }
+
+  /** The back press: the editor first (kept while it saves), then the drawer. */
+  function closeOnBack(): boolean {
+    const { draft, drawerOpen } = store.getState();
+    if (draft !== null) {
+      closeEditor();
+      return true;
+    }
+    if (!drawerOpen) return false;
+    store.setState({ drawerOpen: false });
+    return true;
+  }
+
   return {
+    store,
+    openPlaylists(): void {
+      store.setState({ drawerOpen: true });
+    },
+    closePlaylists(): void {
+      store.setState({ drawerOpen: false });
+    },
+    choosePlaylist,
+    addPlaylist,
     editPlaylist,
     setPlaylistType,
     setPlaylistField,
@@ -82,6 +144,7 @@ export function createPlaylists(context: ShellContext, deps: PlaylistDeps) {
     closeEditor,
     savePlaylist,
     removePlaylist,
+    closeOnBack,
   };
 }
 

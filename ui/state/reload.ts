@@ -1,6 +1,6 @@
 import { parentalCalls } from '../../parental/state';
 import type { ShellContext } from './context';
-import type { ShellState } from './state';
+import type { AppState } from './state';
 
 /** How long the list waits after a search edit before it reloads. */
 export const SEARCH_DELAY_MS = 200;
@@ -8,24 +8,24 @@ export const SEARCH_DELAY_MS = 200;
 export const PARENTAL_POLL_MS = 5000;
 
 /** Calls `onChange` whenever the value that `select` picks from the state changes. */
-function watch<T>(context: ShellContext, select: (state: ShellState) => T, onChange: () => void) {
-  const key = (state: ShellState) => JSON.stringify(select(state));
-  let last = key(context.store.getState());
-  return context.store.subscribe(() => {
-    const next = key(context.store.getState());
+function watch<T>(context: ShellContext, select: (state: AppState) => T, onChange: () => void) {
+  const key = (state: AppState) => JSON.stringify(select(state));
+  let last = key(context.app.getState());
+  return context.app.subscribe(() => {
+    const next = key(context.app.getState());
     if (next === last) return;
     last = next;
     onChange();
   });
 }
 
-const listInputs = (s: ShellState) => [
-  s.kind,
+const listInputs = ({ library: l, session: s }: AppState) => [
+  l.kind,
   s.currentProviderId,
-  s.openSeries,
-  s.category,
-  s.search,
-  s.sortKey,
+  l.openSeries,
+  l.category,
+  l.search,
+  l.sortKey,
   s.snapshot?.user.email ?? null,
 ];
 
@@ -44,9 +44,9 @@ export function startReloadTrigger(
   context: ShellContext,
   load: () => Promise<void>,
 ): ReloadTrigger {
-  const { store, counters } = context;
+  const { library, counters } = context;
   let timer: ReturnType<typeof setTimeout> | null = null;
-  let search = store.getState().search;
+  let search = library.getState().search;
   let stopped = false;
 
   const cleanUp = () => {
@@ -58,7 +58,7 @@ export function startReloadTrigger(
   const fire = () => {
     if (stopped) return;
     cleanUp();
-    const latest = store.getState().search;
+    const latest = library.getState().search;
     const edited = latest !== search;
     search = latest;
     if (edited) {
@@ -85,20 +85,22 @@ export function startReloadTrigger(
   };
 }
 
-const pollActive = (s: ShellState) =>
-  s.snapshot !== null &&
-  s.currentProviderId !== '' &&
-  s.playerTitle === null &&
-  s.page === 'library';
+const playing = (state: AppState) => state.navigation.route.screen === 'player';
 
-const pollInputs = (s: ShellState) => [
-  pollActive(s),
-  s.currentProviderId,
-  s.kind,
-  s.openSeries,
-  s.page,
-  s.playerTitle !== null,
-  s.snapshot?.user.email ?? null,
+const pollActive = (state: AppState) =>
+  state.session.snapshot !== null &&
+  state.session.currentProviderId !== '' &&
+  !playing(state) &&
+  state.navigation.page === 'library';
+
+const pollInputs = (state: AppState) => [
+  pollActive(state),
+  state.session.currentProviderId,
+  state.library.kind,
+  state.library.openSeries,
+  state.navigation.page,
+  playing(state),
+  state.session.snapshot?.user.email ?? null,
 ];
 
 /**
@@ -107,7 +109,7 @@ const pollInputs = (s: ShellState) => [
  * only records the state.
  */
 export function startParentalPoll(context: ShellContext, load: () => Promise<void>): () => void {
-  const { store, client } = context;
+  const { session, client } = context;
   const parental = parentalCalls(client.api);
   let poll: { stop(): void } | null = null;
 
@@ -123,7 +125,7 @@ export function startParentalPoll(context: ShellContext, load: () => Promise<voi
       try {
         const state = await parental.get();
         if (!running) return;
-        store.setState((latest) =>
+        session.setState((latest) =>
           latest.snapshot && JSON.stringify(latest.snapshot.parental) !== JSON.stringify(state)
             ? { snapshot: { ...latest.snapshot, parental: state } }
             : {},
@@ -155,7 +157,7 @@ export function startParentalPoll(context: ShellContext, load: () => Promise<voi
 
   const restart = () => {
     poll?.stop();
-    poll = pollActive(store.getState()) ? begin() : null;
+    poll = pollActive(context.app.getState()) ? begin() : null;
   };
 
   const unsubscribe = watch(context, pollInputs, restart);

@@ -61,7 +61,7 @@ describe('select', () => {
       playUrl: 'https://service.test/play/1',
       name: 'Renamed',
     }));
-    await h.shell.select(title);
+    await h.shell.library.select(title);
 
     expect(selectionCalls()).toEqual(calls);
     expect(h.service.callsOf('POST /parental/access').map((c) => c.data)).toEqual([title]);
@@ -71,61 +71,67 @@ describe('select', () => {
     const details = calls.includes('POST /playback/metadata')
       ? { playUrl: 'https://service.test/play/1', name: 'Renamed' }
       : {};
-    expect(h.state().playerTitle).toEqual({ ...title, ...details });
-    expect(h.state().snapshot?.currentDevice).toBe(true);
-    expect(h.state()).toMatchObject({ busy: false, error: '' });
+    expect(h.playing()).toEqual({ ...title, ...details });
+    expect(h.state('session').snapshot?.currentDevice).toBe(true);
+    expect(h.all()).toMatchObject({ session: { busy: false, error: '' } });
   });
 
   test('a series entry without a url opens its episodes without a service call', async () => {
     await signedIn();
-    h.shell.switchKind('series');
-    h.store.setState({ search: 'show', category: 'Drama' });
+    h.shell.library.switchKind('series');
+    h.set({ library: { search: 'show', category: 'Drama' } });
     await jest.advanceTimersByTimeAsync(200);
     h.service.calls.length = 0;
     const queries = jest.spyOn(h.shell.catalog, 'cachedCatalog');
 
-    await h.shell.select(show);
+    await h.shell.library.select(show);
     expect(selectionCalls()).toEqual([]);
     expect(queries).not.toHaveBeenCalled();
-    expect(h.state()).toMatchObject({
-      openSeries: 'got',
-      search: '',
-      category: null,
-      seriesMemo: { search: 'show', category: 'Drama' },
-      playerTitle: null,
+    expect(h.all()).toMatchObject({
+      library: {
+        openSeries: 'got',
+        search: '',
+        category: null,
+        seriesMemo: { search: 'show', category: 'Drama' },
+      },
     });
+    expect(h.playing()).toBeNull();
     // Leaving the search text is an edit: the episodes load after the search delay.
     await jest.advanceTimersByTimeAsync(200);
     expect(queries.mock.calls.map(([path]) => path)).toEqual([
       '/catalog?kind=series&provider=p1&series=got&sort=provider&limit=200',
     ]);
-    expect(h.state().items.map((item) => item.id)).toEqual(episodes.map((e) => e.id));
+    expect(h.state('library').items.map((item) => item.id)).toEqual(episodes.map((e) => e.id));
   });
 
   test('a second tap while a selection runs is ignored', async () => {
     await signedIn();
     const access = h.service.hold('POST /parental/access');
-    const first = h.shell.select(movie);
-    await h.shell.select(channel);
+    const first = h.shell.library.select(movie);
+    await h.shell.library.select(channel);
     access.release();
     await first;
     expect(h.service.callsOf('POST /parental/access')).toHaveLength(1);
-    expect(h.state().playerTitle?.id).toBe(movie.id);
+    expect(h.playing()?.id).toBe(movie.id);
 
     // The guard is clear again once the selection ended.
-    h.store.setState({ playerTitle: null });
-    await h.shell.select(channel);
-    expect(h.state().playerTitle?.id).toBe(channel.id);
+    h.set({ navigation: { route: { screen: 'main' } } });
+    await h.shell.library.select(channel);
+    expect(h.playing()?.id).toBe(channel.id);
   });
 
   test('a 423 from the access check opens the PIN prompt for the title', async () => {
     await signedIn();
-    h.store.setState({ error: 'An older failure.', pin: '99' });
+    h.set({ session: { error: 'An older failure.' }, parental: { pin: '99' } });
     h.service.on('POST /parental/access', () => {
       throw new ServiceError('Locked.', 423);
     });
-    await h.shell.select(movie);
-    expect(h.state()).toMatchObject({ pinTitle: movie, pin: '', error: '', playerTitle: null });
+    await h.shell.library.select(movie);
+    expect(h.all()).toMatchObject({
+      parental: { pinTitle: movie, pin: '' },
+      session: { error: '' },
+    });
+    expect(h.playing()).toBeNull();
     expect(selectionCalls()).toEqual(['POST /parental/access']);
   });
 
@@ -138,36 +144,34 @@ describe('select', () => {
     h.service.on(route, () => {
       throw new ServiceError('Playback is not allowed.', 403);
     });
-    await h.shell.select(movie);
-    expect(h.state()).toMatchObject({
-      error: 'Playback is not allowed.',
-      busy: false,
-      playerTitle: null,
-      pinTitle: null,
+    await h.shell.library.select(movie);
+    expect(h.all()).toMatchObject({
+      session: { error: 'Playback is not allowed.', busy: false },
+      parental: { pinTitle: null },
     });
+    expect(h.playing()).toBeNull();
   });
 
   test('gives up after 45000 ms, with one cancellation for every call', async () => {
     await signedIn();
     h.service.hold('POST /playback/metadata'); // never answers
-    const selecting = h.shell.select(movie);
+    const selecting = h.shell.library.select(movie);
     await jest.advanceTimersByTimeAsync(44999);
-    expect(h.state().busy).toBe(true);
+    expect(h.state('session').busy).toBe(true);
     await jest.advanceTimersByTimeAsync(1);
     await selecting;
-    expect(h.state()).toMatchObject({
-      busy: false,
-      error: 'The operation was aborted.',
-      playerTitle: null,
+    expect(h.all()).toMatchObject({
+      session: { busy: false, error: 'The operation was aborted.' },
     });
+    expect(h.playing()).toBeNull();
     const signals = h.service.calls.filter((c) => c.method === 'POST').map((c) => c.signal);
     expect(signals).toHaveLength(2);
     expect(signals[0]).toBe(signals[1]);
     expect(signals[0]?.aborted).toBe(true);
 
     // The limit has gone with the selection: a new one is accepted and has its own.
-    await h.shell.select(channel);
-    expect(h.state().playerTitle?.id).toBe(channel.id);
+    await h.shell.library.select(channel);
+    expect(h.playing()?.id).toBe(channel.id);
   });
 });
 
@@ -186,9 +190,9 @@ describe('select of a saved title', () => {
   test('is found again in the catalog and resumes where it was left', async () => {
     await signedIn();
     const queries = jest.spyOn(h.shell.catalog, 'cachedCatalog');
-    await h.shell.select(saved());
+    await h.shell.library.select(saved());
     expect(queries.mock.calls[0][0]).toBe('/catalog?kind=movies&provider=p1&item=p1%3Amovies%3A1');
-    expect(h.state().playerTitle).toEqual({ ...movie, resumePosition: 321 });
+    expect(h.playing()).toEqual({ ...movie, resumePosition: 321 });
     const [access] = h.service.callsOf('POST /parental/access');
     expect(access.data).toEqual({ ...movie, resumePosition: 321 });
     expect(queries.mock.calls[0][1]).toBe(access.signal);
@@ -198,27 +202,29 @@ describe('select of a saved title', () => {
     await signedIn();
     const queries = jest.spyOn(h.shell.catalog, 'cachedCatalog');
     const episode = episodes[2];
-    await h.shell.select(
+    await h.shell.library.select(
       saved({ id: episode.id, name: episode.name, kind: 'series', seriesId: 'got' }),
     );
     expect(queries.mock.calls[0][0]).toBe(
       '/catalog?kind=series&provider=p1&series=got&item=p1%3Aseries%3A2',
     );
-    expect(h.state().playerTitle?.id).toBe(episode.id);
+    expect(h.playing()?.id).toBe(episode.id);
   });
 
   test('a title no longer in the catalog fails and stays in the saved list', async () => {
     await signedIn();
     const gone = saved({ id: 'p1:movies:99', name: 'Gone' });
     h.script.library = { continueWatching: [{ item_id: gone.id, name: 'Gone', position: 5 }] };
-    h.shell.changePage('saved');
+    h.shell.navigation.changePage('saved');
     await flush();
-    await h.shell.select(gone);
-    expect(h.state()).toMatchObject({
-      error: 'This saved title is unavailable from your provider. It remains in your library.',
-      playerTitle: null,
+    await h.shell.library.select(gone);
+    expect(h.all()).toMatchObject({
+      session: {
+        error: 'This saved title is unavailable from your provider. It remains in your library.',
+      },
     });
-    expect(h.state().items.map((item) => item.id)).toEqual([gone.id]);
+    expect(h.playing()).toBeNull();
+    expect(h.state('library').items.map((item) => item.id)).toEqual([gone.id]);
     expect(selectionCalls().filter((c) => c.startsWith('POST'))).toEqual([]);
   });
 
@@ -229,12 +235,11 @@ describe('select of a saved title', () => {
       unlockedUntil: 0,
       rules: [{ providerId: 'p1', category: null }],
     };
-    await h.shell.select(saved());
-    expect(h.state()).toMatchObject({
-      error: 'Enter your parental PIN to open this playlist.',
-      playlistUnlockRequested: false,
-      pinTitle: null,
-      playerTitle: null,
+    await h.shell.library.select(saved());
+    expect(h.all()).toMatchObject({
+      session: { error: 'Enter your parental PIN to open this playlist.' },
+      parental: { playlistUnlockRequested: false, pinTitle: null },
     });
+    expect(h.playing()).toBeNull();
   });
 });

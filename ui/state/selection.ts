@@ -13,8 +13,13 @@ export const SAVED_TITLE_GONE =
 
 const enc = encodeURIComponent;
 
-export function createSelection(context: ShellContext) {
-  const { store, client, catalog, counters, run } = context;
+export interface SelectionDeps {
+  /** Opens the PIN prompt for a title, which opens once the PIN is accepted. */
+  askTitlePin(title: CatalogItem): void;
+}
+
+export function createSelection(context: ShellContext, deps: SelectionDeps) {
+  const { library, session, navigation, client, catalog, counters, run } = context;
   const parental = parentalCalls(client.api);
 
   /** The catalog's own record of a saved title, with the saved resume position. */
@@ -39,8 +44,8 @@ export function createSelection(context: ShellContext) {
     checkpoint();
 
     if (item.type === 'series' && !item.url) {
-      const { search, category } = store.getState();
-      store.setState({
+      const { search, category } = library.getState();
+      library.setState({
         seriesMemo: { search, category },
         openSeries: typeof item.sourceId === 'string' ? item.sourceId : '',
         category: null,
@@ -53,7 +58,7 @@ export function createSelection(context: ShellContext) {
       await parental.access(item, signal);
     } catch (error) {
       if (statusOf(error) !== 423) throw error;
-      store.setState({ pinTitle: item, pin: '' });
+      deps.askTitlePin(item);
       return;
     }
     checkpoint();
@@ -66,7 +71,7 @@ export function createSelection(context: ShellContext) {
 
     await client.api('/playback/start', 'POST', { deviceName: 'Android mobile' }, signal);
     checkpoint();
-    store.setState((state) =>
+    session.setState((state) =>
       state.snapshot ? { snapshot: { ...state.snapshot, currentDevice: true } } : {},
     );
     const playing: PlayerTitle = {
@@ -74,7 +79,7 @@ export function createSelection(context: ShellContext) {
       providerId: textOf(item.providerId),
       kind: textOf(item.kind),
     };
-    store.setState({ playerTitle: playing });
+    navigation.setState({ route: { screen: 'player', title: playing } });
   }
 
   /** Opens a title: a series shows its episodes, anything else goes to the player. */

@@ -1,6 +1,12 @@
 import { ServiceError } from '../../core/errors';
-import { meReply, shellSuite, titles, type ShellHarness } from '../../test-support/shellHarness';
-import { initialShellState, screenOf, type ShellState } from './state';
+import {
+  meReply,
+  shellSuite,
+  titles,
+  type ShellHarness,
+  ShellPatch,
+} from '../../test-support/shellHarness';
+import { createTestLinks } from '../../platform/links';
 import { CATALOG_KINDS, PAGES, SAVED_KINDS, SORT_KEYS } from './tables';
 import { flush } from '../../test-support/timing';
 
@@ -38,41 +44,99 @@ test('the tables name the pages, kinds and sort keys in their order', () => {
   ]);
 });
 
-test.each<[string, Partial<ShellState>, ReturnType<typeof screenOf>]>([
-  [
-    'starting, whatever else holds',
-    { starting: true, playerTitle: { id: 'x', kind: 'live', providerId: 'p1' } },
+test('each step of a session shows its screen', async () => {
+  h = suite.harness({ token: null });
+  h.service.on('POST /auth/signup', () => ({ verificationRequired: true }));
+  h.service.on('POST /auth/signup/verify', () => ({ token: 'fresh' }));
+  h.service.on('POST /auth/logout', () => ({}));
+  h.script.catalogs = { live: titles('live', 3) };
+  h.shell.open();
+  const screens = [h.screen()];
+  const steps: (() => unknown)[] = [
+    flush,
+    () => h.shell.signInForm.openPasswordReset(),
+    () => h.shell.signInForm.closePasswordReset(),
+    () => {
+      h.shell.signInForm.toggleSignUpMode();
+      return h.shell.signInForm.signIn();
+    },
+    () => h.shell.signInForm.leaveVerification(),
+    () => {
+      h.shell.signInForm.toggleSignUpMode();
+      return h.shell.signInForm.signIn();
+    },
+    () => h.shell.signInForm.verify(),
+    () => h.shell.library.select(titles('live', 3)[0]),
+    () => h.shell.player.closePlayer(),
+    () => h.shell.accountPage.signOut(),
+  ];
+  for (const step of steps) {
+    await step();
+    await flush();
+    screens.push(h.screen());
+  }
+  expect(screens).toEqual([
     'startup',
-  ],
-  [
-    'a title in the player',
-    { starting: false, playerTitle: { id: 'x', kind: 'live', providerId: 'p1' } },
-    'player',
-  ],
-  [
-    'a verification pending, before a reset',
-    { starting: false, verificationPending: true, passwordResetOpen: true },
+    'signIn',
+    'passwordReset',
+    'signIn',
     'verification',
-  ],
-  ['the password reset', { starting: false, passwordResetOpen: true }, 'passwordReset'],
-  ['nobody signed in', { starting: false }, 'signIn'],
+    'signIn',
+    'verification',
+    'main',
+    'player',
+    'main',
+    'signIn',
+  ]);
+});
+
+test.each<[string, string | null, (shell: ShellHarness['shell']) => unknown, string]>([
+  ['nobody signed in', null, () => undefined, 'signIn'],
+  ['the password reset', null, (shell) => shell.signInForm.openPasswordReset(), 'passwordReset'],
+  ['a code to verify', null, (shell) => shell.signInForm.signIn(), 'verification'],
   [
-    'signed in, whatever the sign-in screens hold',
-    { starting: false, snapshot: {} as ShellState['snapshot'], verificationPending: true },
+    'signed in after the verification',
+    null,
+    async (shell) => {
+      await shell.signInForm.signIn();
+      await shell.signInForm.verify();
+    },
     'main',
   ],
-])('the screen with %s', (_name, patch, screen) => {
-  expect(screenOf({ ...initialShellState, ...patch })).toBe(screen);
+  ['signed in', 'tok', () => undefined, 'main'],
+  ['a title in the player', 'tok', (shell) => shell.library.select(titles('live', 3)[0]), 'player'],
+])('the screen with %s', async (_name, token, step, screen) => {
+  h = suite.harness({ token });
+  h.service.on('POST /auth/login', () => ({ verificationRequired: true }));
+  h.service.on('POST /auth/signup/verify', () => ({ token: 'fresh' }));
+  h.script.catalogs = { live: titles('live', 3) };
+  h.shell.open();
+  await flush();
+  await step(h.shell);
+  await flush();
+  expect(h.screen()).toBe(screen);
+});
+
+test('a launch link during the start-up keeps the start-up screen, then the TV page shows', async () => {
+  h = suite.harness({ links: createTestLinks('https://service.test/activate?code=A1B2C3D4') });
+  const me = h.service.hold('GET /me');
+  h.shell.open();
+  await flush();
+  expect(h.screen()).toBe('startup');
+  me.release();
+  await flush();
+  expect(h.screen()).toBe('main');
+  expect(h.state('navigation').page).toBe('tv');
 });
 
 describe('start-up', () => {
   test('without a stored token nothing is asked and the sign-in screen shows', async () => {
     h = suite.harness({ token: null });
     h.shell.open();
-    expect(screenOf(h.state())).toBe('startup');
+    expect(h.screen()).toBe('startup');
     await flush();
     expect(h.service.calls).toEqual([]);
-    expect(screenOf(h.state())).toBe('signIn');
+    expect(h.screen()).toBe('signIn');
   });
 
   test('with a token the account loads, the playlist is reported and the list loads', async () => {
@@ -82,15 +146,15 @@ describe('start-up', () => {
     h.shell.open();
     h.shell.open(); // opened twice, as a development build does: one start-up
     await flush();
-    expect(h.state().starting).toBe(true);
+    expect(h.state('session').starting).toBe(true);
     me.release();
     await flush();
-    expect(screenOf(h.state())).toBe('main');
+    expect(h.screen()).toBe('main');
     expect(h.service.callsOf('GET /me')).toHaveLength(1);
     expect(h.service.callsOf('POST /preferences').map((c) => c.data)).toEqual([
       { providerId: 'p1' },
     ]);
-    expect(h.state().items).toHaveLength(3);
+    expect(h.state('library').items).toHaveLength(3);
   });
 
   test('a failing account read lands on the sign-in screen with its message', async () => {
@@ -100,8 +164,8 @@ describe('start-up', () => {
     });
     h.shell.open();
     await flush();
-    expect(screenOf(h.state())).toBe('signIn');
-    expect(h.state().error).toBe('Session expired.');
+    expect(h.screen()).toBe('signIn');
+    expect(h.state('session').error).toBe('Session expired.');
     expect(await h.client.tokens.get()).toBe('tok');
   });
 
@@ -111,7 +175,7 @@ describe('start-up', () => {
     const calls = h.service.calls.length;
     await jest.advanceTimersByTimeAsync(20000);
     expect(h.service.calls).toHaveLength(calls);
-    h.store.setState({ page: 'tv' });
+    h.set({ navigation: { page: 'tv' } });
     expect(h.back.press()).toBe(false);
   });
 });
@@ -119,23 +183,23 @@ describe('start-up', () => {
 describe('run', () => {
   test('is busy while the action runs and shows its failure', async () => {
     await signedIn();
-    h.store.setState({ error: 'Old.' });
+    h.set({ session: { error: 'Old.' } });
     let fail: (error: Error) => void = () => undefined;
-    const running = h.shell.run(() => new Promise((_resolve, reject) => (fail = reject)));
-    expect(h.state()).toMatchObject({ busy: true, error: '' });
+    const running = h.shell.session.run(() => new Promise((_resolve, reject) => (fail = reject)));
+    expect(h.all()).toMatchObject({ session: { busy: true, error: '' } });
     fail(new ServiceError('Wrong password.', 403));
     await running;
-    expect(h.state()).toMatchObject({ busy: false, error: 'Wrong password.' });
+    expect(h.all()).toMatchObject({ session: { busy: false, error: 'Wrong password.' } });
   });
 
   test('busy is one flag: it ends with the first of two overlapping actions', async () => {
     await signedIn();
     let endFirst: () => void = () => undefined;
-    const first = h.shell.run(() => new Promise<void>((resolve) => (endFirst = resolve)));
-    const second = h.shell.run(() => new Promise<void>(() => undefined));
+    const first = h.shell.session.run(() => new Promise<void>((resolve) => (endFirst = resolve)));
+    const second = h.shell.session.run(() => new Promise<void>(() => undefined));
     endFirst();
     await first;
-    expect(h.state().busy).toBe(false);
+    expect(h.state('session').busy).toBe(false);
     void second;
   });
 });
@@ -151,36 +215,36 @@ describe('navigation', () => {
     async (page, kind) => {
       await signedIn();
       h.script.library = { continueWatching: [{ item_id: 'p1:movies:1', name: 'movies 1' }] };
-      h.store.setState({ ...filters, page, error: 'Old.' });
+      h.set({ library: filters, navigation: { page }, session: { error: 'Old.' } });
       await jest.advanceTimersByTimeAsync(200);
-      h.shell.changePage(page);
-      expect(h.state()).toMatchObject({
-        page,
-        kind,
-        search: '',
-        category: null,
-        openSeries: '',
-        items: [],
-        error: '',
+      h.shell.navigation.changePage(page);
+      expect(h.all()).toMatchObject({
+        navigation: { page },
+        library: { kind, search: '', category: null, openSeries: '', items: [] },
+        session: { error: '' },
       });
       await jest.advanceTimersByTimeAsync(200);
-      expect(h.state().items.length).toBeGreaterThan(0);
+      expect(h.state('library').items.length).toBeGreaterThan(0);
     },
   );
 
   test('pressing the kind that already shows reloads the emptied list', async () => {
     await signedIn();
-    h.shell.switchKind('live');
-    expect(h.state().items).toEqual([]);
+    h.shell.library.switchKind('live');
+    expect(h.state('library').items).toEqual([]);
     await flush();
-    expect(h.state().items).toHaveLength(30);
+    expect(h.state('library').items).toHaveLength(30);
   });
 
   test('changePage("tv") keeps the kind and the filters', async () => {
     await signedIn();
-    h.store.setState({ ...filters, error: 'Old.' });
-    h.shell.changePage('tv');
-    expect(h.state()).toMatchObject({ ...filters, page: 'tv', error: '' });
+    h.set({ library: filters, session: { error: 'Old.' } });
+    h.shell.navigation.changePage('tv');
+    expect(h.all()).toMatchObject({
+      library: filters,
+      navigation: { page: 'tv' },
+      session: { error: '' },
+    });
   });
 
   test('changePage("account") refreshes the account and shows a failure', async () => {
@@ -188,11 +252,14 @@ describe('navigation', () => {
     h.service.on('GET /me', () => {
       throw new ServiceError('Service unavailable.', 503);
     });
-    h.shell.changePage('account');
-    expect(h.state()).toMatchObject({ page: 'account', error: '' });
+    h.shell.navigation.changePage('account');
+    expect(h.all()).toMatchObject({ navigation: { page: 'account' }, session: { error: '' } });
     await flush();
-    expect(h.state()).toMatchObject({ page: 'account', error: 'Service unavailable.' });
-    expect(h.state().snapshot).not.toBeNull();
+    expect(h.all()).toMatchObject({
+      navigation: { page: 'account' },
+      session: { error: 'Service unavailable.' },
+    });
+    expect(h.state('session').snapshot).not.toBeNull();
   });
 
   test.each([
@@ -213,151 +280,162 @@ describe('navigation', () => {
     ],
   ])('backBrowse %s', async (_name, before, after) => {
     await signedIn();
-    h.store.setState(before);
-    h.shell.backBrowse();
-    expect(h.state()).toMatchObject(after);
+    h.set({ library: before });
+    h.shell.library.backBrowse();
+    expect(h.state('library')).toMatchObject(after);
   });
 
   test('addPlaylist opens the editor on a new Xtream playlist', async () => {
     await signedIn();
-    h.store.setState({ error: 'Old.', playlistPassword: 'secret', playlistsDrawerOpen: true });
-    h.shell.addPlaylist();
-    expect(h.state()).toMatchObject({
-      error: '',
-      playlistDraft: { type: 'xtream' },
-      playlistPassword: '',
-      playlistsDrawerOpen: false,
+    h.set({ session: { error: 'Old.' }, playlists: { password: 'secret', drawerOpen: true } });
+    h.shell.playlists.addPlaylist();
+    expect(h.all()).toMatchObject({
+      session: { error: '' },
+      playlists: { draft: { type: 'xtream' }, password: '', drawerOpen: false },
     });
-    expect(Object.keys(h.state().playlistDraft ?? {})).toEqual(['type']);
+    expect(Object.keys(h.state('playlists').draft ?? {})).toEqual(['type']);
   });
 
   test('signing out and in again keeps the page', async () => {
     await signedIn();
-    h.shell.changePage('account');
+    h.shell.navigation.changePage('account');
     await flush();
-    // What the sign-out leaves behind: no snapshot and no items.
-    h.store.setState({ snapshot: null, items: [] });
-    expect(screenOf(h.state())).toBe('signIn');
+    h.service.on('POST /auth/logout', () => ({}));
+    h.service.on('POST /auth/login', () => ({ token: 'fresh' }));
+    await h.shell.accountPage.signOut();
+    expect(h.screen()).toBe('signIn');
     h.script.me = meReply({ user: { name: 'Grace', email: 'grace@example.com' } });
-    await h.shell.account.refresh();
-    expect(screenOf(h.state())).toBe('main');
-    expect(h.state().page).toBe('account');
+    await h.shell.signInForm.signIn();
+    expect(h.screen()).toBe('main');
+    expect(h.state('navigation').page).toBe('account');
   });
 });
 
 describe('the back button', () => {
-  const press = (patch: Partial<ShellState>) => {
-    h.store.setState(patch);
+  const press = (patch: ShellPatch) => {
+    h.set(patch);
     return h.back.press();
   };
+  const playing = { screen: 'player', title: { id: 'x', kind: 'live', providerId: 'p1' } } as const;
 
-  test.each<[string, Partial<ShellState>, boolean, Partial<ShellState>]>([
+  test.each<[string, ShellPatch, boolean, ShellPatch]>([
     [
       'a title in the player passes it on, whatever else is open',
       {
-        playerTitle: { id: 'x', kind: 'live', providerId: 'p1' },
-        sortSheetOpen: true,
-        openSeries: 's1',
-        page: 'tv',
+        navigation: { route: playing, page: 'tv' },
+        library: { sortSheetOpen: true, openSeries: 's1' },
       },
       false,
-      { sortSheetOpen: true, openSeries: 's1', page: 'tv' },
+      { library: { sortSheetOpen: true, openSeries: 's1' }, navigation: { page: 'tv' } },
     ],
     [
       'the playlist editor goes before the drawer',
-      { playlistDraft: { type: 'm3u' }, playlistsDrawerOpen: true, search: 'a' },
+      { playlists: { draft: { type: 'm3u' }, drawerOpen: true }, library: { search: 'a' } },
       true,
-      { playlistDraft: null, playlistsDrawerOpen: true, search: 'a' },
+      { playlists: { draft: null, drawerOpen: true }, library: { search: 'a' } },
     ],
     [
       'the playlist editor stays open while it saves',
-      { playlistDraft: { type: 'm3u' }, busy: true },
+      { playlists: { draft: { type: 'm3u' } }, session: { busy: true } },
       true,
-      { playlistDraft: { type: 'm3u' } },
+      { playlists: { draft: { type: 'm3u' } } },
     ],
-    ['the drawer', { playlistsDrawerOpen: true }, true, { playlistsDrawerOpen: false }],
+    ['the drawer', { playlists: { drawerOpen: true } }, true, { playlists: { drawerOpen: false } }],
     [
       'the PIN prompt of a title',
-      { pinTitle: { id: 'x' }, pin: '12', search: 'a' },
+      { parental: { pinTitle: { id: 'x' }, pin: '12' }, library: { search: 'a' } },
       true,
-      { pinTitle: null, pin: '12', search: 'a' },
+      { parental: { pinTitle: null, pin: '12' }, library: { search: 'a' } },
     ],
     [
       'the PIN prompt of the playlist',
-      { playlistUnlockRequested: true },
+      { parental: { playlistUnlockRequested: true } },
       true,
-      { playlistUnlockRequested: false },
+      { parental: { playlistUnlockRequested: false } },
     ],
     [
       'the QR scanner',
-      { qrScannerOpen: true, tvCode: 'AB' },
+      { pairing: { scannerOpen: true, tvCode: 'AB' } },
       true,
-      { qrScannerOpen: false, tvCode: 'AB' },
+      { pairing: { scannerOpen: false, tvCode: 'AB' } },
     ],
-    ['the PIN reset', { pinResetOpen: true }, true, { pinResetOpen: false }],
+    ['the PIN reset', { parental: { resetOpen: true } }, true, { parental: { resetOpen: false } }],
     [
       'the sort sheet',
-      { sortSheetOpen: true, sortKey: 'name_asc' },
+      { library: { sortSheetOpen: true, sortKey: 'name_asc' } },
       true,
-      { sortSheetOpen: false, sortKey: 'name_asc' },
+      { library: { sortSheetOpen: false, sortKey: 'name_asc' } },
     ],
     [
       'an open series returns to its browse',
-      { page: 'tv', openSeries: 's1', search: '', seriesMemo: { search: 'x', category: 'Kids' } },
+      {
+        navigation: { page: 'tv' },
+        library: { openSeries: 's1', search: '', seriesMemo: { search: 'x', category: 'Kids' } },
+      },
       true,
-      { page: 'tv', openSeries: '', search: 'x', category: 'Kids' },
+      { navigation: { page: 'tv' }, library: { openSeries: '', search: 'x', category: 'Kids' } },
     ],
     [
       'a search text is cleared before the category',
-      { page: 'account', search: 'abc', category: 'Group 1' },
+      { navigation: { page: 'account' }, library: { search: 'abc', category: 'Group 1' } },
       true,
-      { page: 'account', search: '', category: 'Group 1' },
+      { navigation: { page: 'account' }, library: { search: '', category: 'Group 1' } },
     ],
     [
       'a category is cleared',
-      { page: 'account', category: 'Group 1' },
+      { navigation: { page: 'account' }, library: { category: 'Group 1' } },
       true,
-      { page: 'account', category: null },
+      { navigation: { page: 'account' }, library: { category: null } },
     ],
-    ['the library page passes it on', { page: 'library' }, false, { page: 'library' }],
+    [
+      'the library page passes it on',
+      { navigation: { page: 'library' } },
+      false,
+      { navigation: { page: 'library' } },
+    ],
     [
       'another page shows the library page',
-      { page: 'tv', error: 'Old.' },
+      { navigation: { page: 'tv' }, session: { error: 'Old.' } },
       true,
-      { page: 'library', error: 'Old.' },
+      { navigation: { page: 'library' }, session: { error: 'Old.' } },
     ],
   ])('%s', async (_name, before, consumed, after) => {
     await signedIn();
     expect(press(before)).toBe(consumed);
-    expect(h.state()).toMatchObject(after);
+    expect(h.all()).toMatchObject(after);
   });
 
   test('on the saved page it shows the library page with the saved kind still in force', async () => {
     await signedIn();
-    h.shell.changePage('saved');
+    h.shell.navigation.changePage('saved');
     await flush();
-    h.store.setState({ error: 'Old.' });
+    h.set({ session: { error: 'Old.' } });
     expect(h.back.press()).toBe(true);
-    expect(h.state()).toMatchObject({ page: 'library', kind: 'continueWatching', error: 'Old.' });
+    expect(h.all()).toMatchObject({
+      navigation: { page: 'library' },
+      library: { kind: 'continueWatching' },
+      session: { error: 'Old.' },
+    });
   });
 
   test('closing the parental settings reloads the list', async () => {
     await signedIn();
-    h.store.setState({ parentalSettingsOpen: true });
+    h.set({ parental: { settingsOpen: true } });
     const parentalReads = h.service.callsOf('GET /parental').length;
     expect(h.back.press()).toBe(true);
-    expect(h.state().parentalSettingsOpen).toBe(false);
+    expect(h.state('parental').settingsOpen).toBe(false);
     await flush();
     expect(h.service.callsOf('GET /parental').length).toBeGreaterThan(parentalReads);
   });
 
   test('on the account page, presses clear the hidden search, then the category, then go home, then leave', async () => {
     await signedIn();
-    h.store.setState({ search: 'news', category: 'Group 2' });
-    h.shell.changePage('account');
+    h.set({ library: { search: 'news', category: 'Group 2' } });
+    h.shell.navigation.changePage('account');
     const steps = [1, 2, 3, 4].map(() => {
       const consumed = h.back.press();
-      const { page, search, category } = h.state();
+      const { page } = h.state('navigation');
+      const { search, category } = h.state('library');
       return { consumed, page, search, category };
     });
     expect(steps).toEqual([
@@ -370,11 +448,15 @@ describe('the back button', () => {
 
   test('the rules apply on the sign-in screens, where no overlay shows', async () => {
     await signedIn();
-    h.store.setState({ snapshot: null, sortSheetOpen: true, search: 'abc', page: 'tv' });
+    h.set({
+      session: { snapshot: null },
+      library: { sortSheetOpen: true, search: 'abc' },
+      navigation: { page: 'tv', route: { screen: 'signIn' } },
+    });
     expect(h.back.press()).toBe(true);
-    expect(h.state()).toMatchObject({ sortSheetOpen: true, search: '' });
+    expect(h.all()).toMatchObject({ library: { sortSheetOpen: true, search: '' } });
     expect(h.back.press()).toBe(true);
-    expect(h.state().page).toBe('library');
+    expect(h.state('navigation').page).toBe('library');
   });
 });
 
@@ -386,50 +468,52 @@ describe('the download percent', () => {
     h.shell.open();
     await flush();
     expect(live1.called).toBe(true);
-    expect(h.state().downloads).toMatchObject([{ provider: 'p1', kind: 'live', percent: 0 }]);
+    expect(h.state('library').downloads).toMatchObject([
+      { provider: 'p1', kind: 'live', percent: 0 },
+    ]);
 
     const movies1 = h.service.hold('GET /catalog');
-    h.shell.switchKind('movies');
+    h.shell.library.switchKind('movies');
     await flush();
     expect(movies1.called).toBe(true);
 
     const live2 = h.service.hold('GET /catalog');
     live1.release();
     await flush();
-    expect(h.state().downloads).toMatchObject([
+    expect(h.state('library').downloads).toMatchObject([
       { kind: 'live', percent: 40 },
       { kind: 'movies', percent: 0 },
     ]);
-    expect(h.state().downloadPercent).toBe(0);
+    expect(h.state('library').downloadPercent).toBe(0);
 
     const movies2 = h.service.hold('GET /catalog');
     movies1.release();
     await flush();
-    expect(h.state().downloadPercent).toBe(40);
+    expect(h.state('library').downloadPercent).toBe(40);
 
     // Back on live: the percent follows that download from its next change on.
-    h.shell.switchKind('live');
+    h.shell.library.switchKind('live');
     await flush();
     const live3 = h.service.hold('GET /catalog');
     live2.release();
     await flush();
-    expect(h.state().downloadPercent).toBe(80);
+    expect(h.state('library').downloadPercent).toBe(80);
     const movies3 = h.service.hold('GET /catalog');
     movies2.release();
     await flush();
-    expect(h.state().downloads).toMatchObject([
+    expect(h.state('library').downloads).toMatchObject([
       { kind: 'live', percent: 80 },
       { kind: 'movies', percent: 80 },
     ]);
-    expect(h.state().downloadPercent).toBe(80);
+    expect(h.state('library').downloadPercent).toBe(80);
 
     live3.release();
     await flush();
-    expect(h.state().downloads.map((d) => d.kind)).toEqual(['movies']);
-    expect(h.state()).toMatchObject({ downloadPercent: 100, listLoading: false });
-    expect(h.state().items).toHaveLength(200);
+    expect(h.state('library').downloads.map((d) => d.kind)).toEqual(['movies']);
+    expect(h.all()).toMatchObject({ library: { downloadPercent: 100, listLoading: false } });
+    expect(h.state('library').items).toHaveLength(200);
     movies3.release();
     await flush();
-    expect(h.state().downloads).toEqual([]);
+    expect(h.state('library').downloads).toEqual([]);
   });
 });

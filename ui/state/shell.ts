@@ -1,30 +1,26 @@
-import { createCatalog } from '../../catalog/catalog';
+import { createCatalog, type Catalog } from '../../catalog/catalog';
 import type { CatalogStore } from '../../catalog/store';
+import { messageOf } from '../../core/errors';
+import { createStore, type Store } from '../../core/observable';
 import type { BackButton } from '../../platform/backButton';
 import type { Dialogs } from '../../platform/dialogs';
 import type { LinkSource } from '../../platform/links';
-import { createAccount } from '../../service/account';
 import type { StreamHeaderBroker } from '../../platform/streamHeaders';
+import { createAccount, type Account } from '../../service/account';
 import type { ServiceClient } from '../../service/client';
-import { messageOf } from '../../core/errors';
-import { createStore } from '../../core/observable';
 import { createAccountPage, type AccountPage } from './accountPage';
 import type { ListCounters, ShellContext } from './context';
 import { createLibrary } from './library';
-import { createNavigation } from './navigation';
+import { createNavigation, type Navigation } from './navigation';
 import { createPairing, type Pairing } from './pairing';
-import { createPinPrompt, type PinPrompt } from './pinPrompt';
+import { createPinPrompt, pinPromptOpen, type PinPrompt } from './pinPrompt';
+import { createPlayer, type Player } from './player';
 import { createPlaylists, type Playlists } from './playlists';
 import { startParentalPoll, startReloadTrigger, type ReloadTrigger } from './reload';
-import { createSelection } from './selection';
+import type { SessionState } from './session';
 import { createSignIn, type SignIn } from './signIn';
-import { initialShellState, type ShellState } from './state';
-import type { Kind, PageKey } from './tables';
-import type { CatalogItem } from '../../catalog/query';
-import type { Catalog } from '../../catalog/catalog';
-import type { Account } from '../../service/account';
-import type { Store } from '../../core/observable';
-import { createControls, type Controls } from './controls';
+import { sliceOf } from './slice';
+import { initialAppState, type AppState } from './state';
 
 export interface ShellOptions {
   client: ServiceClient;
@@ -37,39 +33,35 @@ export interface ShellOptions {
   streamHeaders?: Pick<StreamHeaderBroker, 'clear'>;
 }
 
-/**
- * The state of the signed-in experience and every operation on it, owned by the root screen
- * from launch to exit. Screens read `store` and call the operations, never writing the store
- * themselves; `open` starts what runs by itself and returns the operation that stops it again.
- */
-export interface Shell extends Controls, SignIn, Playlists, Pairing, PinPrompt, AccountPage {
-  readonly store: Store<ShellState>;
-  readonly catalog: Catalog;
-  readonly account: Account;
+/** Who is signed in, the error text and the busy flag, and the way actions set them. */
+export interface Session {
+  readonly store: Store<SessionState>;
   /** Runs a user-started action: busy while it runs, its failure's message in the error text. */
   run(action: () => Promise<unknown>): Promise<void>;
+  /** The service's clock, for the screens that compare service times with now. */
+  serviceNow(): number;
+}
 
-  switchKind(kind: Kind): void;
-  changePage(page: PageKey): void;
-  /** Leaves the open series for the browse it came from, or clears the filters. */
-  backBrowse(): void;
-  /** Opens the playlist editor on a new playlist. */
-  addPlaylist(): void;
-  closePinPrompt(): void;
-  closeParentalSettings(): void;
-  /** The back press: true when the shell consumed it. */
-  handleBack(): boolean;
+export type Library = ReturnType<typeof createLibrary>;
 
-  /** Reloads the list from its start. Never fails. */
-  load(): Promise<void>;
-  /** Appends the next catalog page. Never fails. */
-  loadMore(): Promise<void>;
-  /** Asks, then removes one title, or the playlist's whole watch history. */
-  removeHistory(title?: CatalogItem): void;
-  favorite(title: CatalogItem): Promise<void>;
-  /** Opens a title: a series lists its episodes, anything else goes to the player. */
-  select(title: CatalogItem): Promise<void>;
-
+/**
+ * The signed-in experience from launch to exit, one model per concern, owned by the root
+ * screen. Each model holds its state in a store of its own and the operations on it; screens
+ * read a model's store through a selector and call its operations, never writing a store
+ * themselves. `open` starts what runs by itself and returns the operation that stops it again.
+ */
+export interface Shell {
+  readonly session: Session;
+  readonly navigation: Navigation;
+  readonly signInForm: SignIn;
+  readonly library: Library;
+  readonly playlists: Playlists;
+  readonly pairing: Pairing;
+  readonly parental: PinPrompt;
+  readonly accountPage: AccountPage;
+  readonly player: Player;
+  readonly catalog: Catalog;
+  readonly account: Account;
   /** Starts the shell's own work; the returned operation (also `close`) ends it. */
   open(): () => void;
   close(): void;
@@ -77,13 +69,14 @@ export interface Shell extends Controls, SignIn, Playlists, Pairing, PinPrompt, 
 
 export function createShell(options: ShellOptions): Shell {
   const { client, dialogs, backButton } = options;
-  const store = createStore<ShellState>({ ...initialShellState });
+  const app = createStore<AppState>({ ...initialAppState });
+  const session = sliceOf(app, 'session');
   const catalog = createCatalog({
     store: options.catalogStore,
     client,
-    scopeKey: () => store.getState().scopeKey,
+    scopeKey: () => session.getState().scopeKey,
   });
-  const account = createAccount(client, store);
+  const account = createAccount(client, session);
   const counters: ListCounters = {
     request: 0,
     identity: '',
@@ -94,18 +87,21 @@ export function createShell(options: ShellOptions): Shell {
 
   /** Never fails: busy while the action runs, and its failure's message in the error text. */
   async function run(action: () => Promise<unknown>): Promise<void> {
-    store.setState({ busy: true, error: '' });
+    session.setState({ busy: true, error: '' });
     try {
       await action();
     } catch (error) {
-      store.setState({ error: messageOf(error) });
+      session.setState({ error: messageOf(error) });
     } finally {
-      store.setState({ busy: false });
+      session.setState({ busy: false });
     }
   }
 
   const context: ShellContext = {
-    store,
+    app,
+    session,
+    navigation: sliceOf(app, 'navigation'),
+    library: sliceOf(app, 'library'),
     client,
     catalog,
     account,
@@ -114,31 +110,51 @@ export function createShell(options: ShellOptions): Shell {
     run,
     streamHeaders: options.streamHeaders,
   };
-  const library = createLibrary(context);
-  const { select } = createSelection(context);
-  let trigger: ReloadTrigger | null = null;
-  const navigation = createNavigation(context, {
-    load: library.load,
-    reload: () => trigger?.fire(),
+  // The models call each other only through these late-bound operations.
+  const library = createLibrary(context, {
+    askPlaylistPin: () => parental.requestPlaylistUnlock(),
+    askTitlePin: (title) => parental.requestTitleUnlock(title),
   });
+  const parental = createPinPrompt(context, { load: library.load, select: library.select });
   const playlists = createPlaylists(context, { load: library.load });
   const pairing = createPairing(context);
-  const pinPrompt = createPinPrompt(context, { load: library.load, select });
-  const accountPage = createAccountPage(context);
+
+  /** Closes the topmost open overlay of the main screen, in the order they stack. */
+  function closeOverlay(): boolean {
+    if (playlists.closeOnBack()) return true;
+    const prompt = parental.store.getState();
+    if (pinPromptOpen(prompt)) parental.closePinPrompt();
+    else if (pairing.store.getState().scannerOpen) pairing.closeScanner();
+    else if (prompt.settingsOpen) parental.closeParentalSettings();
+    else if (prompt.resetOpen) parental.closePinReset();
+    else if (library.store.getState().sortSheetOpen) library.closeSortSheet();
+    else return false;
+    return true;
+  }
+
+  const navigation = createNavigation(context, {
+    switchKind: library.switchKind,
+    backBrowse: library.backBrowse,
+    closeOverlay,
+  });
+  let trigger: ReloadTrigger | null = null;
+  library.setReload(() => trigger?.fire());
 
   /** The registry's entries in the state, and the percent of the one this list shows. */
   function followDownloads(): () => void {
-    const read = () => store.setState({ downloads: options.catalogStore.getCatalogDownloads() });
+    const read = () =>
+      context.library.setState({ downloads: options.catalogStore.getCatalogDownloads() });
     let last: unknown[] = [];
     const follow = () => {
-      const { downloads, currentProviderId, kind } = store.getState();
+      const { downloads, kind } = context.library.getState();
+      const { currentProviderId } = session.getState();
       const inputs = [downloads, currentProviderId, kind];
       if (inputs.every((value, i) => Object.is(value, last[i]))) return;
       last = inputs;
       const mine = downloads.find((d) => d.provider === currentProviderId && d.kind === kind);
-      if (mine) store.setState({ downloadPercent: mine.percent });
+      if (mine) context.library.setState({ downloadPercent: mine.percent });
     };
-    const unsubscribeStore = store.subscribe(follow);
+    const unsubscribeStore = app.subscribe(follow);
     const unsubscribeRegistry = options.catalogStore.subscribeCatalogDownloads(read);
     read();
     follow();
@@ -151,7 +167,6 @@ export function createShell(options: ShellOptions): Shell {
   let startedUp = false;
   let opened: (() => void) | null = null;
 
-  /** Starts the shell's own work; the returned operation (also `close`) ends it. */
   function open(): () => void {
     if (opened) return close;
     // The reload trigger subscribes first, so that a load's reset of the percent comes before
@@ -172,7 +187,7 @@ export function createShell(options: ShellOptions): Shell {
     };
     if (!startedUp) {
       startedUp = true;
-      void account.startUp();
+      void account.startUp().then(navigation.finishStartUp);
     }
     return close;
   }
@@ -184,19 +199,17 @@ export function createShell(options: ShellOptions): Shell {
   }
 
   return {
-    store,
+    session: { store: session, run, serviceNow: () => client.serviceNow() },
+    navigation,
+    signInForm: createSignIn(context),
+    library,
+    playlists,
+    pairing,
+    parental,
+    accountPage: createAccountPage(context),
+    player: createPlayer(context, { select: library.select }),
     catalog,
     account,
-    run,
-    ...navigation,
-    ...library,
-    ...createControls(context, { load: library.load, select }),
-    ...createSignIn(context),
-    ...playlists,
-    ...pairing,
-    ...pinPrompt,
-    ...accountPage,
-    select,
     open,
     close,
   };

@@ -1,7 +1,6 @@
 import { ServiceError } from '../../core/errors';
 import { shellSuite, type ShellHarness } from '../../test-support/shellHarness';
 import { flush } from '../../test-support/timing';
-import { screenOf } from './state';
 
 const suite = shellSuite();
 let h: ShellHarness;
@@ -11,12 +10,12 @@ async function signedOut() {
   h = suite.harness({ token: null });
   h.shell.open();
   await flush();
-  expect(screenOf(h.state())).toBe('signIn');
+  expect(h.screen()).toBe('signIn');
 }
 
 function fill(fields: Record<string, string>) {
   for (const [field, value] of Object.entries(fields)) {
-    h.shell.setSignInField(field as never, value);
+    h.shell.signInForm.setSignInField(field as never, value);
   }
 }
 
@@ -24,7 +23,7 @@ test('signing in stores the token, clears the password and shows the main screen
   await signedOut();
   h.service.on('POST /auth/login', () => ({ token: 'fresh' }));
   fill({ email: 'ada@example.com', password: 'secret1' });
-  await h.shell.signIn();
+  await h.shell.signInForm.signIn();
   expect(h.service.callsOf('POST /auth/login')[0].data).toEqual({
     name: '',
     email: 'ada@example.com',
@@ -33,31 +32,35 @@ test('signing in stores the token, clears the password and shows the main screen
   });
   expect(await h.client.tokens.get()).toBe('fresh');
   expect(h.client.token()).toBe('fresh');
-  expect(h.state()).toMatchObject({ password: '', email: 'ada@example.com', busy: false });
-  expect(screenOf(h.state())).toBe('main');
+  expect(h.all()).toMatchObject({
+    signInForm: { password: '', email: 'ada@example.com' },
+    session: { busy: false },
+  });
+  expect(h.screen()).toBe('main');
 });
 
 test('a sign-up that needs verification shows the verification screen, then verifies', async () => {
   await signedOut();
-  h.shell.toggleSignUpMode();
+  h.shell.signInForm.toggleSignUpMode();
   h.service.on('POST /auth/signup', () => ({ verificationRequired: true }));
   h.service.on('POST /auth/signup/verify', () => ({ token: 'verified' }));
   fill({ fullName: 'Ada', email: 'ada@example.com', password: 'secret1' });
-  await h.shell.signIn();
-  expect(h.state().notice).toBe(
+  await h.shell.signInForm.signIn();
+  expect(h.state('signInForm').notice).toBe(
     'Enter the code sent to your email to finish creating your account.',
   );
-  expect(screenOf(h.state())).toBe('verification');
+  expect(h.screen()).toBe('verification');
 
   fill({ verificationCode: '123456' });
-  await h.shell.verify();
+  await h.shell.signInForm.verify();
   expect(h.service.callsOf('POST /auth/signup/verify')[0].data).toEqual({
     email: 'ada@example.com',
     code: '123456',
     native: true,
   });
-  expect(h.state()).toMatchObject({ verificationPending: false, signUpMode: true, password: '' });
-  expect(screenOf(h.state())).toBe('main');
+  expect(h.all()).toMatchObject({ signInForm: { signUpMode: true, password: '' } });
+  expect(h.screen()).not.toBe('verification');
+  expect(h.screen()).toBe('main');
 });
 
 test('a refused sign-in keeps the fields and shows the service message', async () => {
@@ -66,12 +69,10 @@ test('a refused sign-in keeps the fields and shows the service message', async (
     throw new ServiceError('Wrong email or password.', 401);
   });
   fill({ email: 'ada@example.com', password: 'nope' });
-  await h.shell.signIn();
-  expect(h.state()).toMatchObject({
-    error: 'Wrong email or password.',
-    email: 'ada@example.com',
-    password: 'nope',
-    busy: false,
+  await h.shell.signInForm.signIn();
+  expect(h.all()).toMatchObject({
+    session: { error: 'Wrong email or password.', busy: false },
+    signInForm: { email: 'ada@example.com', password: 'nope' },
   });
   expect(await h.client.tokens.get()).toBeNull();
 });
@@ -80,53 +81,57 @@ test('the password reset: differing passwords send nothing; a confirmed reset re
   await signedOut();
   h.service.on('POST /auth/password-reset/request', () => ({}));
   h.service.on('POST /auth/password-reset/confirm', () => ({}));
-  h.shell.openPasswordReset();
-  expect(screenOf(h.state())).toBe('passwordReset');
+  h.shell.signInForm.openPasswordReset();
+  expect(h.screen()).toBe('passwordReset');
   fill({ email: 'ada@example.com', password: 'old' });
-  await h.shell.requestPasswordReset();
-  expect(h.state().notice).toBe(
+  await h.shell.signInForm.requestPasswordReset();
+  expect(h.state('signInForm').notice).toBe(
     'If an active account matches that email, a verification code will be sent.',
   );
 
   fill({ resetCode: '999999', resetPassword: 'newpass1', resetConfirmation: 'newpass2' });
-  await h.shell.confirmPasswordReset();
-  expect(h.state().error).toBe('Passwords do not match.');
+  await h.shell.signInForm.confirmPasswordReset();
+  expect(h.state('session').error).toBe('Passwords do not match.');
   expect(h.service.callsOf('POST /auth/password-reset/confirm')).toHaveLength(0);
 
   fill({ resetConfirmation: 'newpass1' });
-  await h.shell.confirmPasswordReset();
+  await h.shell.signInForm.confirmPasswordReset();
   expect(h.service.callsOf('POST /auth/password-reset/confirm')[0].data).toEqual({
     email: 'ada@example.com',
     code: '999999',
     password: 'newpass1',
   });
-  expect(h.state()).toMatchObject({
-    passwordResetOpen: false,
-    password: '',
-    resetCode: '',
-    resetPassword: '',
-    resetConfirmation: '',
-    email: 'ada@example.com',
-    notice: 'Password updated. Sign in with your new password.',
+  expect(h.all()).toMatchObject({
+    signInForm: {
+      password: '',
+      resetCode: '',
+      resetPassword: '',
+      resetConfirmation: '',
+      email: 'ada@example.com',
+      notice: 'Password updated. Sign in with your new password.',
+    },
   });
-  expect(screenOf(h.state())).toBe('signIn');
+  expect(h.screen()).not.toBe('passwordReset');
+  expect(h.screen()).toBe('signIn');
 });
 
 test('leaving the verification returns to sign-in mode with notice and error cleared', async () => {
   await signedOut();
-  h.shell.toggleSignUpMode();
+  h.shell.signInForm.toggleSignUpMode();
   h.service.on('POST /auth/signup', () => ({ verificationRequired: true, message: 'Sent.' }));
   h.service.on('POST /auth/signup/resend', () => {
     throw new ServiceError('Too many codes.', 429);
   });
-  await h.shell.signIn();
-  await h.shell.resendCode();
-  expect(h.state()).toMatchObject({ notice: 'Sent.', error: 'Too many codes.' });
-  h.shell.leaveVerification();
-  expect(h.state()).toMatchObject({
-    verificationPending: false,
-    signUpMode: false,
-    notice: '',
-    error: '',
+  await h.shell.signInForm.signIn();
+  await h.shell.signInForm.resendCode();
+  expect(h.all()).toMatchObject({
+    signInForm: { notice: 'Sent.' },
+    session: { error: 'Too many codes.' },
   });
+  h.shell.signInForm.leaveVerification();
+  expect(h.all()).toMatchObject({
+    signInForm: { signUpMode: false, notice: '' },
+    session: { error: '' },
+  });
+  expect(h.screen()).not.toBe('verification');
 });

@@ -1,16 +1,37 @@
+import { createStore, type Store } from '../../core/observable';
 import { textOf } from '../../core/reply';
 import type { ShellContext } from './context';
-import type { ShellState } from './state';
+import type { Route } from './state';
+
+/** The form of the sign-in, verification and password reset screens. */
+export interface SignInFormState {
+  /** Creating an account instead of signing in. */
+  signUpMode: boolean;
+  fullName: string;
+  email: string;
+  password: string;
+  verificationCode: string;
+  resetCode: string;
+  resetPassword: string;
+  resetConfirmation: string;
+  /** The service's last word to the signed-out user, shown above the form. */
+  notice: string;
+}
+
+export const initialSignInFormState: SignInFormState = {
+  signUpMode: false,
+  fullName: '',
+  email: '',
+  password: '',
+  verificationCode: '',
+  resetCode: '',
+  resetPassword: '',
+  resetConfirmation: '',
+  notice: '',
+};
 
 /** The text fields of the sign-in, verification and password reset screens. */
-export type SignInField =
-  | 'fullName'
-  | 'email'
-  | 'password'
-  | 'verificationCode'
-  | 'resetCode'
-  | 'resetPassword'
-  | 'resetConfirmation';
+export type SignInField = Exclude<keyof SignInFormState, 'signUpMode' | 'notice'>;
 
 export const VERIFY_NOTICE = 'Enter the code sent to your email to finish creating your account.';
 export const RESEND_NOTICE = 'If this account needs verification, a new code will be sent.';
@@ -20,6 +41,7 @@ export const PASSWORD_UPDATED = 'Password updated. Sign in with your new passwor
 export const PASSWORDS_DIFFER = 'Passwords do not match.';
 
 export interface SignIn {
+  readonly store: Store<SignInFormState>;
   setSignInField(field: SignInField, value: string): void;
   /** Flips between signing in and creating an account; nothing else changes. */
   toggleSignUpMode(): void;
@@ -36,31 +58,49 @@ export interface SignIn {
 }
 
 export function createSignIn(context: ShellContext): SignIn {
-  const { store, client, account, run } = context;
+  const { app, navigation, client, account, run } = context;
+  const store = createStore<SignInFormState>({ ...initialSignInFormState });
 
-  /** Keeps the token for this process and for the next launch, then reads the account. */
-  async function signedIn(token: string, patch: Partial<ShellState>): Promise<void> {
+  /** Shows another signed-out screen, with the error text cleared. */
+  const show = (route: Route) =>
+    app.setState((state) => ({
+      navigation: { ...state.navigation, route },
+      session: { ...state.session, error: '' },
+    }));
+
+  /**
+   * Keeps the token for this process and for the next launch, then reads the account; the
+   * main screen shows once the account is read.
+   */
+  async function signedIn(token: string, patch: Partial<SignInFormState>): Promise<void> {
     client.setToken(token);
     await client.tokens.set(token);
     store.setState(patch);
+    // Should the account read fail, the sign-in screen shows with its message.
+    if (navigation.getState().route.screen === 'verification') {
+      navigation.setState({ route: { screen: 'signIn' } });
+    }
     await account.refresh();
+    navigation.setState({ route: { screen: 'main' } });
   }
 
   return {
+    store,
     setSignInField(field, value) {
-      store.setState({ [field]: value } as Partial<ShellState>);
+      store.setState({ [field]: value });
     },
     toggleSignUpMode() {
       store.setState((state) => ({ signUpMode: !state.signUpMode }));
     },
     openPasswordReset() {
-      store.setState({ error: '', passwordResetOpen: true });
+      show({ screen: 'passwordReset' });
     },
     closePasswordReset() {
-      store.setState({ passwordResetOpen: false, error: '' });
+      show({ screen: 'signIn' });
     },
     leaveVerification() {
-      store.setState({ verificationPending: false, signUpMode: false, error: '', notice: '' });
+      show({ screen: 'signIn' });
+      store.setState({ signUpMode: false, notice: '' });
     },
     signIn: () =>
       run(async () => {
@@ -73,11 +113,8 @@ export function createSignIn(context: ShellContext): SignIn {
           native: true,
         });
         if (reply.verificationRequired === true) {
-          store.setState({
-            verificationPending: true,
-            verificationCode: '',
-            notice: textOf(reply.message) || VERIFY_NOTICE,
-          });
+          store.setState({ verificationCode: '', notice: textOf(reply.message) || VERIFY_NOTICE });
+          navigation.setState({ route: { screen: 'verification' } });
           return;
         }
         await signedIn(textOf(reply.token), { password: '' });
@@ -90,11 +127,7 @@ export function createSignIn(context: ShellContext): SignIn {
           code: verificationCode,
           native: true,
         });
-        await signedIn(textOf(reply.token), {
-          verificationPending: false,
-          verificationCode: '',
-          password: '',
-        });
+        await signedIn(textOf(reply.token), { verificationCode: '', password: '' });
       }),
     resendCode: () =>
       run(async () => {
@@ -119,8 +152,8 @@ export function createSignIn(context: ShellContext): SignIn {
           code: resetCode,
           password: resetPassword,
         });
+        navigation.setState({ route: { screen: 'signIn' } });
         store.setState({
-          passwordResetOpen: false,
           password: '',
           resetCode: '',
           resetPassword: '',

@@ -1,21 +1,27 @@
 import type { CatalogItem } from '../../catalog/query';
 import type { CatalogDownload } from '../../catalog/store';
 import type { PlaybackItem } from '../../playback/item';
-import { initialAccountState, type AccountState } from '../../service/account';
+import { initialSessionState, type SessionState } from './session';
 import type { Kind, PageKey, SortKey } from './tables';
 
 /** The title the player screen plays: a catalog title with the members of playback merged in. */
 export type PlayerTitle = PlaybackItem;
 
-/** A playlist being created or edited; only `type` is there from the start. */
-export interface PlaylistDraft {
-  id?: string;
-  type: string;
-  name?: string;
-  url?: string;
-  username?: string;
-  epgUrl?: string;
-  [member: string]: unknown;
+/** What fills the display. */
+export type Route =
+  | { screen: 'startup' }
+  | { screen: 'signIn' }
+  | { screen: 'verification' }
+  | { screen: 'passwordReset' }
+  | { screen: 'main' }
+  | { screen: 'player'; title: PlayerTitle };
+
+export type Screen = Route['screen'];
+
+export interface NavigationState {
+  route: Route;
+  /** The page of the main screen; kept while another screen fills the display. */
+  page: PageKey;
 }
 
 /** What was in force when a series was opened, so that leaving it restores the browse. */
@@ -24,13 +30,8 @@ export interface SeriesMemo {
   category: string | null;
 }
 
-/**
- * Everything the signed-in experience shows, from launch to exit. The account members
- * (snapshot, current playlist, starting, error text, scope key) are kept by the account.
- */
-export interface ShellState extends AccountState {
-  // Navigation
-  page: PageKey;
+/** The list the library and saved pages show, its filters, and the downloads behind it. */
+export interface LibraryState {
   kind: Kind;
   /** The `sourceId` of the series whose episodes are listed; "" when none. */
   openSeries: string;
@@ -39,63 +40,43 @@ export interface ShellState extends AccountState {
   search: string;
   sortKey: SortKey;
   seriesMemo: SeriesMemo;
-  playerTitle: PlayerTitle | null;
 
-  // The list
   items: CatalogItem[];
   listLoading: boolean;
   loadingMore: boolean;
   total: number;
   groups: string[];
   downloadPercent: number;
-
-  // Overlays of the main screen and their forms
-  sortSheetOpen: boolean;
-  playlistsDrawerOpen: boolean;
-  playlistDraft: PlaylistDraft | null;
-  playlistPassword: string;
-  parentalSettingsOpen: boolean;
-  pinResetOpen: boolean;
-  qrScannerOpen: boolean;
-  tvCode: string;
-  /** The title whose opening waits for the parental PIN. */
-  pinTitle: CatalogItem | null;
-  playlistUnlockRequested: boolean;
-  pin: string;
-  passwordCardOpen: boolean;
-  currentPassword: string;
-  newPassword: string;
-
-  // The sign-in, verification and password reset screens
-  signUpMode: boolean;
-  fullName: string;
-  email: string;
-  password: string;
-  verificationPending: boolean;
-  verificationCode: string;
-  passwordResetOpen: boolean;
-  resetCode: string;
-  resetPassword: string;
-  resetConfirmation: string;
-  notice: string;
-
-  busy: boolean;
-
   /** The catalog downloads in flight, as the download registry lists them. */
   downloads: CatalogDownload[];
+
+  sortSheetOpen: boolean;
 }
 
-export const initialShellState: ShellState = {
-  ...initialAccountState,
+/**
+ * The concerns that the list's reload, the parental poll and the back button watch together,
+ * as members of one store, so that a change that spans them (another playlist with fresh
+ * filters, a sign-out) reaches those watchers as one change. Every other concern (the forms,
+ * the PIN prompt, the pairing code) keeps a store of its own.
+ */
+export interface AppState {
+  session: SessionState;
+  navigation: NavigationState;
+  library: LibraryState;
+}
 
+export const initialNavigationState: NavigationState = {
+  route: { screen: 'startup' },
   page: 'library',
+};
+
+export const initialLibraryState: LibraryState = {
   kind: 'live',
   openSeries: '',
   category: null,
   search: '',
   sortKey: 'provider',
   seriesMemo: { search: '', category: null },
-  playerTitle: null,
 
   items: [],
   listLoading: false,
@@ -103,54 +84,18 @@ export const initialShellState: ShellState = {
   total: 0,
   groups: [],
   downloadPercent: 0,
+  downloads: [],
 
   sortSheetOpen: false,
-  playlistsDrawerOpen: false,
-  playlistDraft: null,
-  playlistPassword: '',
-  parentalSettingsOpen: false,
-  pinResetOpen: false,
-  qrScannerOpen: false,
-  tvCode: '',
-  pinTitle: null,
-  playlistUnlockRequested: false,
-  pin: '',
-  passwordCardOpen: false,
-  currentPassword: '',
-  newPassword: '',
-
-  signUpMode: false,
-  fullName: '',
-  email: '',
-  password: '',
-  verificationPending: false,
-  verificationCode: '',
-  passwordResetOpen: false,
-  resetCode: '',
-  resetPassword: '',
-  resetConfirmation: '',
-  notice: '',
-
-  busy: false,
-
-  downloads: [],
 };
 
-export type Screen = 'startup' | 'player' | 'verification' | 'passwordReset' | 'signIn' | 'main';
+export const initialAppState: AppState = {
+  session: initialSessionState,
+  navigation: initialNavigationState,
+  library: initialLibraryState,
+};
 
-/** Which screen fills the display; the first line that matches decides. */
-export function screenOf(state: ShellState): Screen {
-  if (state.starting) return 'startup';
-  if (state.playerTitle) return 'player';
-  if (!state.snapshot) {
-    if (state.verificationPending) return 'verification';
-    if (state.passwordResetOpen) return 'passwordReset';
-    return 'signIn';
-  }
-  return 'main';
-}
-
-/** Whether the PIN prompt shows. */
-export function pinPromptOpen(state: ShellState): boolean {
-  return state.pinTitle !== null || state.playlistUnlockRequested;
+/** The title in the player, or null when another screen shows. */
+export function playerTitleOf(state: NavigationState): PlayerTitle | null {
+  return state.route.screen === 'player' ? state.route.title : null;
 }

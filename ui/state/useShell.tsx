@@ -1,8 +1,7 @@
 import { createContext, useContext, type ReactNode } from 'react';
 
-import { useStore } from '../useStore';
+import { useStore, type ReadableStore } from '../useStore';
 import type { Shell } from './shell';
-import type { ShellState } from './state';
 
 const ShellContext = createContext<Shell | null>(null);
 
@@ -18,7 +17,21 @@ export function useShell(): Shell {
   return shell;
 }
 
-/** One member (or a primitive derived from the state) of the shell's state. */
-export function useShellState<T>(selector: (state: ShellState) => T): T {
-  return useStore(useShell().store, selector);
+/** The models of the shell that hold state, by name. */
+export type ModelName = {
+  [K in keyof Shell]: Shell[K] extends { store: ReadableStore<unknown> } ? K : never;
+}[keyof Shell];
+
+/** The state of one model. */
+export type StateOf<K extends ModelName> = Shell[K] extends { store: ReadableStore<infer S> }
+  ? S
+  : never;
+
+/** One member (or a primitive derived from it) of one model's state. */
+export function useShellState<K extends ModelName, T>(
+  model: K,
+  selector: (state: StateOf<K>) => T,
+): T {
+  const { store } = useShell()[model] as unknown as { store: ReadableStore<StateOf<K>> };
+  return useStore(store, selector);
 }
