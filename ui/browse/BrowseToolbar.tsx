@@ -1,0 +1,120 @@
+import { useState } from 'react';
+import { Pressable, Text, TextInput, View } from 'react-native';
+
+import { Icon, palette, s } from '../kit';
+import { b } from './styles';
+
+interface ToolbarProps {
+  paneShown: boolean;
+  onTogglePane(): void;
+  searchRowShown: boolean;
+  onToggleSearchRow(): void;
+  /** The library search text; it marks the search button while it is not empty. */
+  search: string;
+  /** The chosen category, named at the end of the bar. */
+  chosen: string;
+  searchable: boolean;
+  onSort?: () => void;
+  onUnlock?: () => void;
+}
+
+/** Above the library's titles: the pane and search toggles, the order, the unlock, the category. */
+export function BrowseToolbar(props: ToolbarProps) {
+  const { paneShown, searchRowShown, search, chosen, searchable, onSort, onUnlock } = props;
+  const searchMarked = searchRowShown || search !== '';
+  return (
+    <View style={[s.row, b.toolbar]}>
+      <Pressable
+        role="button"
+        aria-label={paneShown ? 'Hide categories' : 'Show categories'}
+        aria-expanded={paneShown}
+        onPress={props.onTogglePane}
+        style={[s.row, b.toolbarToggle, paneShown && b.raised]}
+      >
+        <Icon name="options-outline" size={18} />
+        <Text style={b.toolbarLabel}>Categories</Text>
+        <Icon name={paneShown ? 'chevron-back' : 'chevron-forward'} size={16} />
+      </Pressable>
+      {searchable ? (
+        <Pressable
+          role="button"
+          aria-label={searchRowShown ? 'Hide library search' : 'Search your library'}
+          aria-expanded={searchRowShown}
+          onPress={props.onToggleSearchRow}
+          style={[s.iconButton, b.square, searchMarked && b.raised]}
+        >
+          <Icon
+            name={searchRowShown ? 'close-outline' : 'search-outline'}
+            size={20}
+            color={searchMarked ? palette.accent : palette.text}
+          />
+        </Pressable>
+      ) : null}
+      {onSort ? (
+        <Pressable
+          role="button"
+          aria-label="Sort titles"
+          onPress={onSort}
+          style={[s.row, b.toolbarSort]}
+        >
+          <Icon name="swap-vertical-outline" size={18} color={palette.accent} />
+          <Text style={b.toolbarLabel}>Sort</Text>
+        </Pressable>
+      ) : null}
+      {onUnlock ? (
+        <Pressable
+          role="button"
+          aria-label="Unlock protected categories"
+          onPress={onUnlock}
+          style={[s.iconButton, b.square]}
+        >
+          <Icon name="lock-closed-outline" size={20} color={palette.muted} />
+        </Pressable>
+      ) : null}
+      <Text numberOfLines={1} style={b.toolbarCategory}>
+        {chosen}
+      </Text>
+    </View>
+  );
+}
+
+/** The library search field under the toolbar, focused as it opens. */
+export function LibrarySearchRow({
+  search,
+  onSearch,
+}: {
+  search: string;
+  onSearch(text: string): void;
+}) {
+  const [focused, setFocused] = useState(false);
+  return (
+    <View style={[s.search, b.searchRow, focused && b.focused]}>
+      <Icon name="search-outline" size={20} color={palette.muted} />
+      <TextInput
+        autoFocus
+        aria-label="Search your library"
+        placeholder="Search your library…"
+        placeholderTextColor={palette.muted}
+        selectionColor={palette.accent}
+        returnKeyType="search"
+        autoCapitalize="none"
+        autoCorrect={false}
+        value={search}
+        onChangeText={onSearch}
+        onFocus={() => setFocused(true)}
+        onBlur={() => setFocused(false)}
+        style={s.searchInput}
+      />
+      {search !== '' ? (
+        <Pressable
+          role="button"
+          aria-label="Clear library search"
+          onPress={() => onSearch('')}
+          style={[s.iconButton, b.square]}
+        >
+          <Icon name="close-circle" size={20} color={palette.muted} />
+        </Pressable>
+      ) : null}
+    </View>
+  );
+}
