@@ -21,7 +21,7 @@ const HERMES = join(
 );
 // Modules whose tests exercise what engines differ in: regular expressions, string search and
 // Unicode case, and which need neither Node nor timers.
-const CHECKS = ['core/jsonText.test.ts'];
+const CHECKS = ['core/jsonText.test.ts', 'core/searchFold.test.ts'];
 
 const folder = mkdtempSync(join(tmpdir(), 'lumivo-hermes-'));
 const run = (vm, script) => {

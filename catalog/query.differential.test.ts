@@ -5,11 +5,38 @@ import { nodeFiles } from '../platform/filesNode';
 import { catalogFetch } from '../test-support/catalogService';
 import { tempFolder } from '../test-support/tempDb';
 import { createCatalogQuery, type CatalogItem, type CatalogPage } from './query';
+import type { SqlDatabase } from '../platform/sqlite';
 import { createCatalogStore, DATABASE_FILE } from './store';
 
-// Every answer of the catalog query, however it is computed, must be the one that the plain
-// statements below give on the same database: the same titles in the same order, the same
-// total and the same categories.
+// Every answer of the catalog query, however it is computed (from the in-memory index or from
+// SQL), must be the one that the plain statements below give on the same database: the same
+// titles in the same order, the same total and the same categories. A search matches where the
+// name contains the search text once both are folded by the reference below: Unicode's case
+// folding, then without the marks that NFD separates and without strokes through letters.
+
+/** The search form of a text, worked out a different way than the app's. */
+function referenceFold(text: string): string {
+  const strokes: Record<string, string> = {
+    ł: 'l',
+    ø: 'o',
+    đ: 'd',
+    ħ: 'h',
+    ŧ: 't',
+    ƀ: 'b',
+    ƶ: 'z',
+  };
+  const caseFolded = Array.from(text.normalize('NFD'), (c) => {
+    if (c === 'ı') return c;
+    let folded = c;
+    while (folded.toUpperCase().toLowerCase() !== folded)
+      folded = folded.toUpperCase().toLowerCase();
+    return folded;
+  }).join('');
+  return Array.from(
+    caseFolded.normalize('NFD').replace(/\p{Mn}/gu, ''),
+    (c) => strokes[c] ?? c,
+  ).join('');
+}
 
 const ORDERS: Record<string, string> = {
   name_asc: 'name COLLATE NOCASE ASC, ordinal',
@@ -38,7 +65,7 @@ function reference(db: Database.Database, key: string, query: Query) {
     values.push(query.group);
   }
   if (query.q) {
-    filter += ' AND instr(lower(name),lower(?))>0';
+    filter += ' AND instr(reference_fold(name),reference_fold(?))>0';
     values.push(query.q);
   }
   if (query.item) {
@@ -114,6 +141,23 @@ const WORDS = [
   'İstanbul',
   'ß',
   'ẞ',
+  // Scripts and forms that case folding and diacritics treat in their own ways.
+  'ΟΔΥΣΣΕΥΣ',
+  'Οδυσσεύς',
+  'Москва',
+  'МОСКВА',
+  'Ёлка',
+  'ISTANBUL',
+  'ıspanak',
+  'Straße',
+  'STRASSE',
+  'Zürich',
+  'ZÜRICH',
+  'Zu\u0308rich',
+  'Phở Hà Nội',
+  'Đà Nẵng',
+  'São Paulo',
+  'Sa\u0303o',
 ];
 const CATEGORIES = ['Drama', 'drama', 'Drama ', 'Ünïcode', 'Kids', '', undefined, 'Σειρές'];
 
@@ -161,8 +205,19 @@ const SEARCHES = [
   'an', // many hits
   'APP', // mixed case
   'é',
-  'É', // SQLite folds only A-Z, so this finds "Émile" but not "émile"
+  'É',
   'ß',
+  'ss', // finds ß and ẞ
+  'zurich', // without its umlaut
+  'u\u0308', // decomposed
+  'sao',
+  'σ', // final sigma too
+  'οδυσσευς',
+  'москва',
+  'елка',
+  'istanbul',
+  'ı',
+  'da nang',
   '🎬',
   ' 1',
   'le ', // across a word boundary
@@ -190,55 +245,77 @@ test.each([
     const folder = tempFolder();
     try {
       const store = createCatalogStore({ open: folder.open, files: nodeFiles(folder.path) });
-      const { localCatalog, indexBytes } = createCatalogQuery(store);
+      const { localCatalog: indexed, indexBytes } = createCatalogQuery(store);
+      // The same catalog without an index: SQL answers every page.
+      const real = await store.database();
+      const unindexed: SqlDatabase = {
+        ...real,
+        get: <T>(sql: string, params?: readonly (string | number | null)[]) =>
+          sql.includes('json_group_array(name)')
+            ? Promise.reject(new Error('no index'))
+            : real.get<T>(sql, params),
+      };
+      const { localCatalog: fromSql } = createCatalogQuery({
+        ...store,
+        database: async () => unindexed,
+      });
       const titles = randomCatalog(seed, size);
       const service = catalogFetch(titles);
       const scope = 'ada@example.com:p11';
       const key = `${scope}:p1:movies:`;
-      await localCatalog(scope, pathOf({}), service.fetch);
+      await indexed(scope, pathOf({}), service.fetch);
       // The first sorted page starts the in-memory index, which is built between turns of the
       // event loop; wait for it so that the pages below come from it, not from SQL.
-      await localCatalog(scope, pathOf({ sort: 'name_asc' }), service.fetch);
+      await indexed(scope, pathOf({ sort: 'name_asc' }), service.fetch);
       expect(await indexBytes()).toBeGreaterThan(0);
       const plain = new Database(join(folder.path, DATABASE_FILE), { readonly: true });
+      const folds = new Map<string, string>();
+      plain.function('reference_fold', { deterministic: true }, (value) => {
+        const text = String(value);
+        let folded = folds.get(text);
+        if (folded === undefined) folds.set(text, (folded = referenceFold(text)));
+        return folded;
+      });
       try {
-        const random = generator(seed * 7919);
-        const offsets = [0, 200, 800, Math.max(0, size - 150), size + 10];
-        for (const sort of SORTS) {
-          for (const group of GROUPS) {
-            for (const q of SEARCHES) {
-              const query: Query = {
-                sort,
-                group,
-                q,
-                offset: random.pick(offsets),
-                limit: random.pick([undefined, 200, 37, 500]),
-                ...(random.next() < 0.1 ? { item: `t${Math.floor(random.next() * size)}` } : {}),
-              };
-              const page: CatalogPage = await localCatalog(scope, pathOf(query), service.fetch);
-              const { expiresAt, ...answer } = page;
-              expect(typeof expiresAt).toBe('number');
-              const expected = reference(plain, key, query);
-              if (JSON.stringify(answer) !== JSON.stringify(expected)) {
-                // Show which query differs, with the whole answer.
-                expect({ query, answer }).toEqual({ query, answer: expected });
+        for (const localCatalog of [indexed, fromSql]) {
+          const random = generator(seed * 7919);
+          const offsets = [0, 200, 800, Math.max(0, size - 150), size + 10];
+          for (const sort of SORTS) {
+            for (const group of GROUPS) {
+              for (const q of SEARCHES) {
+                const query: Query = {
+                  sort,
+                  group,
+                  q,
+                  offset: random.pick(offsets),
+                  limit: random.pick([undefined, 200, 37, 500]),
+                  ...(random.next() < 0.1 ? { item: `t${Math.floor(random.next() * size)}` } : {}),
+                };
+                const page: CatalogPage = await localCatalog(scope, pathOf(query), service.fetch);
+                const { expiresAt, ...answer } = page;
+                expect(typeof expiresAt).toBe('number');
+                const expected = reference(plain, key, query);
+                if (JSON.stringify(answer) !== JSON.stringify(expected)) {
+                  // Show which query differs, with the whole answer.
+                  expect({ query, answer }).toEqual({ query, answer: expected });
+                }
               }
             }
           }
-        }
-        // Later pages of the same sort and search, walked to the end.
-        for (const query of [
-          { sort: 'name_desc', q: 'an' },
-          { sort: 'rating_desc' },
-          { q: 'APP' },
-        ]) {
-          for (let offset = 0; offset < size; offset += 200) {
-            const page = await localCatalog(scope, pathOf({ ...query, offset }), service.fetch);
-            const expected = reference(plain, key, { ...query, offset });
-            expect(page.items.map((item) => item.id)).toEqual(
-              expected.items.map((item) => item.id),
-            );
-            expect(page.total).toBe(expected.total);
+          // Later pages of the same sort and search, walked to the end.
+          for (const query of [
+            { sort: 'name_desc', q: 'an' },
+            { sort: 'rating_desc' },
+            { q: 'APP' },
+          ]) {
+            for (let offset = 0; offset < size; offset += 200) {
+              const page = await localCatalog(scope, pathOf({ ...query, offset }), service.fetch);
+              const expected = reference(plain, key, { ...query, offset });
+              expect(page.items.map((item) => item.id)).toEqual(
+                expected.items.map((item) => item.id),
+              );
+              expect(page.total).toBe(expected.total);
+            }
           }
         }
       } finally {

@@ -1,8 +1,9 @@
 import type { SqlDatabase, SqlValue } from '../platform/sqlite';
 import type { CatalogStore, FetchOperation } from './store';
-import { buildTitleIndex, lowerFoldsAsciiOnly, type SortKey, type TitleIndex } from './titleIndex';
+import { buildTitleIndex, type SortKey, type TitleIndex } from './titleIndex';
 import type { CatalogItem } from '../core/contract';
 import { keyComponent } from '../core/keys';
+import { searchFold } from '../core/searchFold';
 
 export type { CatalogItem } from '../core/contract';
 
@@ -112,7 +113,6 @@ export function createCatalogQuery(store: CatalogStore) {
   const counts = memo<number>(64);
   const groupLists = memo<string[]>(8);
   const indexed = new Map<string, IndexedCatalog>();
-  let asciiLower: Promise<boolean> | null = null;
 
   // A generation that is swapped out or cleared is never read again: its indexes go with it.
   store.subscribeRetiredGenerations((generation) => {
@@ -181,11 +181,7 @@ export function createCatalogQuery(store: CatalogStore) {
       members = Int32Array.from(JSON.parse(row?.o ?? '[]') as number[]);
     }
     let list = members ?? new Int32Array(0);
-    if (q !== null) {
-      // SQLite folds the search text itself, so it is the same text that SQL would compare.
-      const folded = await db.get<{ l: string }>('SELECT lower(?) l', [q]);
-      list = index.search(folded?.l ?? q, members);
-    }
+    if (q !== null) list = index.search(searchFold(q), members);
     entry.matches.set(key, list);
     if (entry.matches.size > MATCH_LISTS) {
       entry.matches.delete(entry.matches.keys().next().value as string);
@@ -253,15 +249,6 @@ export function createCatalogQuery(store: CatalogStore) {
     offset: number,
     limit: number,
   ): Promise<{ total: number; rows: { payload: string }[] } | null> {
-    if (q !== null) {
-      const probe = (asciiLower ??= lowerFoldsAsciiOnly(db));
-      // A failed probe is tried again by the next search; this one stays in SQL.
-      const asciiOnly = await probe.catch(() => {
-        asciiLower = null;
-        return false;
-      });
-      if (!asciiOnly) return null;
-    }
     const entry = catalogIndex(db, key, generation);
     // While the index is being built, or where it could not be, SQL answers the page.
     const index = entry.ready;
@@ -320,8 +307,9 @@ export function createCatalogQuery(store: CatalogStore) {
         values.push(group);
       }
       if (q !== null) {
-        filter += ' AND instr(lower(name),lower(?))>0';
-        values.push(q);
+        // Rows written before the folded column was filled are searched as they were then.
+        filter += ' AND instr(coalesce(folded,lower(name)),?)>0';
+        values.push(searchFold(q));
       }
       if (item !== null) {
         filter += ' AND id=?';

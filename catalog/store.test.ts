@@ -328,7 +328,7 @@ describe('page retries', () => {
 });
 
 describe('database', () => {
-  test('an older database gains the rating column, filled from each payload', async () => {
+  test('an older database gains the rating column, filled from each payload, and the folded names', async () => {
     const old = new Database(join(folder.path, DATABASE_FILE));
     old.exec(
       'CREATE TABLE snapshots (key TEXT PRIMARY KEY, generation TEXT NOT NULL, expires INTEGER NOT NULL);' +
@@ -370,6 +370,7 @@ describe('database', () => {
       'category',
       'payload',
       'rating',
+      'folded',
     ]);
     expect(await db.get('PRAGMA journal_mode')).toEqual({ journal_mode: 'wal' });
     expect(await db.get('PRAGMA synchronous')).toEqual({ synchronous: 1 });

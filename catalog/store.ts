@@ -8,6 +8,7 @@ import {
 } from '../platform/sqlite';
 import { CancelledError, statusOf } from '../core/errors';
 import { memberElementTexts } from '../core/jsonText';
+import { searchFold } from '../core/searchFold';
 import {
   isRecord,
   replyTextOf,
@@ -37,6 +38,11 @@ const SCHEMA =
 const RATING_MIGRATION =
   'ALTER TABLE titles ADD COLUMN rating REAL NOT NULL DEFAULT 0; ' +
   "UPDATE titles SET rating=CASE WHEN CAST(json_extract(payload,'$.rating') AS REAL)>0 THEN CAST(json_extract(payload,'$.rating') AS REAL) ELSE 0 END;";
+
+// The name as searches compare it (see searchFold). Rows written before it existed keep null
+// there and are searched by their name's A to Z lower case until their catalog is downloaded
+// again; the in-memory index folds every name itself.
+const FOLDED_MIGRATION = 'ALTER TABLE titles ADD COLUMN folded TEXT;';
 
 // Fixed planner statistics for the titles indexes. Without them SQLite walks (generation,
 // ordinal) for a single-title lookup to save a sort of one row, reading every title of the
@@ -131,7 +137,9 @@ const insertStatements = new Map<number, string>();
 function insertStatement(rows: number): string {
   let sql = insertStatements.get(rows);
   if (!sql) {
-    sql = 'INSERT INTO titles VALUES ' + new Array(rows).fill('(?,?,?,?,?,?,?)').join(',');
+    sql =
+      'INSERT INTO titles(generation,ordinal,id,name,category,payload,rating,folded) VALUES ' +
+      new Array(rows).fill('(?,?,?,?,?,?,?,?)').join(',');
     insertStatements.set(rows, sql);
   }
   return sql;
@@ -176,14 +184,16 @@ function pageRuns(
     const values: SqlValue[] = [];
     for (let index = start; index < end; index += 1) {
       const item = items[index];
+      const name = asText(item.name);
       values.push(
         generation,
         offset + index,
         asText(item.id),
-        asText(item.name),
+        name,
         categoryName(item.group),
         texts ? texts[index] : recordText(item),
         ratingOf(item.rating),
+        searchFold(name),
       );
     }
     runs.push({ sql: insertStatement(end - start), values });
@@ -216,6 +226,7 @@ export function createCatalogStore(options: CatalogStoreOptions): CatalogStore {
       await db.exec(SCHEMA);
       const columns = await db.all<{ name: string }>('PRAGMA table_info(titles)');
       if (!columns.some((column) => column.name === 'rating')) await db.exec(RATING_MIGRATION);
+      if (!columns.some((column) => column.name === 'folded')) await db.exec(FOLDED_MIGRATION);
       await db.exec(PLANNER_STATS);
       return db;
     })();

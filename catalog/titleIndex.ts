@@ -1,6 +1,7 @@
 import type { SqlExecutor } from '../platform/sqlite';
 import type { TitleSort } from '../core/kinds';
 import { Abandoned, slicer, type Slicer } from '../core/scheduler';
+import { searchFold } from '../core/searchFold';
 
 /**
  * What a query keeps in memory of one stored catalog (one generation) so that sorted and
@@ -8,18 +9,17 @@ import { Abandoned, slicer, type Slicer } from '../core/scheduler';
  * changes once it is in use, so everything derived from it stays true until it is swapped out.
  *
  * The orders reproduce SQLite's own: `name COLLATE NOCASE` folds A to Z only and then compares
- * the UTF-8 bytes, which is code point order; the search reproduces `instr(lower(name),
- * lower(?))>0` where SQLite's `lower` folds A to Z only (checked once per database; where it
- * folds more, searches stay in SQL). A catalog where either cannot be reproduced exactly
- * (ordinals not 0..n-1, a name holding a NUL, which NOCASE compares in its own way) is not
- * indexed and its queries stay in SQL.
+ * the UTF-8 bytes, which is code point order. The search finds the names whose `searchFold`
+ * form contains the search text's, as the stored `folded` column does in SQL. A catalog where
+ * the orders cannot be reproduced exactly (ordinals not 0..n-1, a name holding a NUL, which
+ * NOCASE compares in its own way) is not indexed and its queries stay in SQL.
  */
 export interface TitleIndex {
   /** Titles in the generation; their ordinals are 0..count-1. */
   count: number;
   /** Ordinals in one of the sort orders. */
   order(sort: SortKey): Int32Array;
-  /** Ordinals, ascending, whose folded name contains `needle` (already folded by SQLite). */
+  /** Ordinals, ascending, whose folded name contains `needle` (already folded by `searchFold`). */
   search(needle: string, within?: Int32Array): Int32Array;
   /** Bytes this index holds, roughly. */
   bytes(): number;
@@ -29,18 +29,8 @@ export type SortKey = TitleSort;
 
 const SEPARATOR = '\n';
 
-/** Whether SQLite's `lower` on this database folds A to Z and nothing else. */
-export async function lowerFoldsAsciiOnly(db: SqlExecutor): Promise<boolean> {
-  const probe = 'ÀÉÎÕÜŸΣДẞǅⅣⓐAZ';
-  const row = await db.get<{ l: string }>('SELECT lower(?) l', [probe]);
-  return row?.l === 'ÀÉÎÕÜŸΣДẞǅⅣⓐaz';
-}
-
-/** A to Z folded to lower case and nothing else; `toLowerCase` is that on ASCII text, and fast. */
-const foldAscii = (text: string) =>
-  /[^\u0000-\u007f]/.test(text)
-    ? text.replace(/[A-Z]+/g, (run) => run.toLowerCase())
-    : text.toLowerCase();
+const OUTSIDE_ASCII = /[^\u0000-\u007f]/;
+const SURROGATE = /[\ud800-\udfff]/;
 
 /** Code point order of two different texts, where UTF-16 order differs from it. */
 function codePointCompare(x: string, y: string): number {
@@ -124,6 +114,7 @@ async function build(
   const keys: string[] = [];
   const pieces: string[] = [];
   const ratings: number[] = [];
+  const lengths: number[] = [];
   let surrogates = false;
   let wide = false;
   for (;;) {
@@ -144,15 +135,23 @@ async function build(
     const folded: string[] = [];
     for (let i = 0; i < ordinals.length; i += 1) {
       if (ordinals[i] !== base + i) return null;
-      const name = foldAscii(names[i]);
-      folded.push(name);
-      keys.push(name);
+      const name = names[i];
+      if (OUTSIDE_ASCII.test(name)) {
+        // Sorted as NOCASE compares, A to Z folded; searched in the search form.
+        keys.push(name.replace(/[A-Z]+/g, (run) => run.toLowerCase()));
+        folded.push(searchFold(name));
+        surrogates ||= SURROGATE.test(name);
+      } else {
+        const lower = name.toLowerCase();
+        keys.push(lower);
+        folded.push(lower);
+      }
+      lengths.push(folded[i].length);
       ratings.push(Number(rated[i]));
     }
     if (folded.length > 0) {
       const piece = folded.join(SEPARATOR) + SEPARATOR;
       if (piece.includes('\u0000')) return null;
-      surrogates ||= /[\ud800-\udfff]/.test(piece);
       wide ||= /[^\u0000-\u00ff]/.test(piece);
       pieces.push(piece);
     }
@@ -166,7 +165,7 @@ async function build(
   let position = 0;
   for (let i = 0; i < count; i += 1) {
     starts[i] = position;
-    position += keys[i].length + SEPARATOR.length;
+    position += lengths[i] + SEPARATOR.length;
   }
   starts[count] = position;
   if (slices.late()) await slices.pause();
