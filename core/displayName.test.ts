@@ -1,4 +1,4 @@
-import { displayName } from './displayName';
+import { displayName, initialOf } from './displayName';
 
 const FSI = '\u2068';
 const PDI = '\u2069';
@@ -24,4 +24,15 @@ test.each([
   ['the empty name', '', ''],
 ])('%s', (_case, name, drawn) => {
   expect(displayName(name)).toBe(drawn);
+});
+
+test.each([
+  ['demo viewer', 'D'],
+  ['\u202e\u0007 bob', 'B'],
+  ['éva', 'É'],
+  ['עדי', 'ע'],
+  ['\ud835\udc9c lice', '\ud835\udc9c'],
+  ['\u2066', ''],
+])('the initial of %j is %j', (name, initial) => {
+  expect(initialOf(name)).toBe(initial);
 });

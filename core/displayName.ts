@@ -23,11 +23,19 @@ const POP_DIRECTIONAL_ISOLATE = '\u2069';
  * and cannot reorder the text around it. Names written left to right come back unchanged.
  */
 export function displayName(name: string): string {
-  const drawn = name
-    .replace(LINE_BREAKS, ' ')
-    .replace(CONTROLS, '')
-    .replace(DIRECTION_CONTROLS, '');
+  const drawn = drawnCharacters(name);
   return RIGHT_TO_LEFT.test(drawn)
     ? `${FIRST_STRONG_ISOLATE}${drawn}${POP_DIRECTIONAL_ISOLATE}`
     : drawn;
+}
+
+/** The first letter of a name as drawn (an avatar's initial), in upper case. */
+export function initialOf(name: string): string {
+  const drawn = drawnCharacters(name).trimStart();
+  const first = drawn.codePointAt(0);
+  return first === undefined ? '' : String.fromCodePoint(first).toUpperCase();
+}
+
+function drawnCharacters(name: string): string {
+  return name.replace(LINE_BREAKS, ' ').replace(CONTROLS, '').replace(DIRECTION_CONTROLS, '');
 }

@@ -1,5 +1,6 @@
 import { Pressable, Text, View } from 'react-native';
 
+import { displayName } from '../../core/displayName';
 import type { Provider } from '../../service/account';
 import { Button, ErrorLine, Field, FormScrollView, Icon, palette, s } from '../kit';
 import { useShell, useShellState } from '../state/useShell';
@@ -19,7 +20,7 @@ export function AccountPage() {
   return (
     <FormScrollView contentContainerStyle={[s.body, { gap: 14, paddingTop: 18 }]}>
       <Text style={s.eyebrow}>YOUR SPACE</Text>
-      <Text role="heading" aria-level={1} style={s.hero}>
+      <Text role="heading" aria-level={1} style={s.hero} numberOfLines={2}>
         {greeting(snapshot.user.name)}
       </Text>
       <Text style={s.muted}>{snapshot.user.email}</Text>
@@ -31,7 +32,9 @@ export function AccountPage() {
             Multiple sign-ins. One stream at a time.
           </Text>
         </View>
-        <Text style={s.note}>{playingDeviceLine(snapshot.device)}</Text>
+        <Text style={s.note} numberOfLines={2}>
+          {playingDeviceLine(snapshot.device)}
+        </Text>
         <Button
           secondary
           title="Refresh account"
@@ -119,7 +122,9 @@ function PlaylistCard({
     >
       <Icon name="albums-outline" color={palette.accent} />
       <View style={{ flex: 1, gap: 4 }}>
-        <Text style={s.cardTitle}>{provider.name}</Text>
+        <Text style={s.cardTitle} numberOfLines={2}>
+          {displayName(provider.name)}
+        </Text>
         <Text style={s.note}>{lines.username}</Text>
         <Text style={s.note} numberOfLines={2}>
           {lines.portal}

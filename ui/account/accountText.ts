@@ -1,15 +1,16 @@
+import { displayName } from '../../core/displayName';
 import type { Provider } from '../../service/account';
 import { dateTime, portal } from '../../service/client';
 
 /** "Hello, " and the text of the name before its first space, then ".". */
 export function greeting(name: string): string {
   const space = name.indexOf(' ');
-  return `Hello, ${space < 0 ? name : name.slice(0, space)}.`;
+  return `Hello, ${displayName(space < 0 ? name : name.slice(0, space))}.`;
 }
 
 export function playingDeviceLine(device: { name: string } | undefined): string {
   return device
-    ? `Playing device: ${device.name}`
+    ? `Playing device: ${displayName(device.name)}`
     : 'Choose a title on any device to start watching.';
 }
 

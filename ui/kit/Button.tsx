@@ -38,7 +38,10 @@ export function Button({
       ]}
     >
       {icon ? <Icon name={icon} size={19} color={color} /> : null}
-      <Text style={[s.buttonText, { color }]}>{title}</Text>
+      {/* Titles can be names from a playlist: two lines at most, however long. */}
+      <Text numberOfLines={2} style={[s.buttonText, { color, flexShrink: 1, textAlign: 'center' }]}>
+        {title}
+      </Text>
     </Pressable>
   );
 }

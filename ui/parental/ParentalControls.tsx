@@ -2,6 +2,7 @@ import { useEffect, useState } from 'react';
 import { Modal, Switch, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { displayName } from '../../core/displayName';
 import type { Provider } from '../../service/account';
 import type { ApiCall } from '../../service/client';
 import { Button, Field, FormScrollView, palette, s } from '../kit';
@@ -125,7 +126,10 @@ export function ParentalControls({ api, providers, onClose }: ParentalControlsPr
                     key={`${rule.providerId}\u0000${rule.category ?? ''}\u0000${index}`}
                     style={[s.card, s.between, { gap: 10 }]}
                   >
-                    <Text style={[s.muted, { color: palette.text, flexShrink: 1 }]}>
+                    <Text
+                      numberOfLines={3}
+                      style={[s.muted, { color: palette.text, flexShrink: 1 }]}
+                    >
                       {ruleLabel(rule, providers)}
                     </Text>
                     <Button secondary title="Remove" onPress={() => model.removeRule(index)} />
@@ -139,7 +143,7 @@ export function ParentalControls({ api, providers, onClose }: ParentalControlsPr
                   <Button
                     key={provider.id}
                     secondary
-                    title={`${provider.name}${provider.id === chosen ? ' ✓' : ''}`}
+                    title={`${displayName(provider.name)}${provider.id === chosen ? ' ✓' : ''}`}
                     onPress={() => model.choosePlaylist(provider.id)}
                   />
                 ))}
@@ -160,7 +164,7 @@ export function ParentalControls({ api, providers, onClose }: ParentalControlsPr
                         <Button
                           key={name}
                           secondary
-                          title={name}
+                          title={displayName(name)}
                           onPress={() => model.addRule(name)}
                         />
                       ))}

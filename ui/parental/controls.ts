@@ -9,6 +9,7 @@ import { messageOf } from '../../core/errors';
 import { createStore } from '../../core/observable';
 import { recordsOf } from '../../core/reply';
 import { distinctCategories } from '../../core/category';
+import { displayName } from '../../core/displayName';
 
 /** The unlock durations offered, in minutes. */
 export const UNLOCK_MINUTES = [5, 15, 30, 60, 120] as const;
@@ -206,5 +207,5 @@ export type ParentalControlsModel = ReturnType<typeof createParentalControls>;
 /** What a rule's card says: the playlist's name (empty when it is gone), " · ", the category. */
 export function ruleLabel(rule: ParentalRule, playlists: { id: string; name: string }[]): string {
   const name = playlists.find((p) => p.id === rule.providerId)?.name ?? '';
-  return `${name} · ${rule.category ?? WHOLE_PLAYLIST}`;
+  return `${displayName(name)} · ${displayName(rule.category ?? WHOLE_PLAYLIST)}`;
 }

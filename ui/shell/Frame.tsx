@@ -2,6 +2,7 @@ import { useMemo } from 'react';
 import { Image, Modal, Pressable, ScrollView, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { displayName, initialOf } from '../../core/displayName';
 import { Button, buttonSelected, Icon, palette, s } from '../kit';
 import { downloadStripText } from '../state/libraryView';
 import { PAGES, SORT_KEYS } from '../state/tables';
@@ -16,9 +17,7 @@ export function Header() {
     'session',
     (st) => st.snapshot?.providers.find((p) => p.id === st.currentProviderId)?.name ?? null,
   );
-  const initial = useShellState('session', (st) =>
-    (st.snapshot?.user.name ?? '').charAt(0).toUpperCase(),
-  );
+  const initial = useShellState('session', (st) => initialOf(st.snapshot?.user.name ?? ''));
   return (
     <View style={s.header}>
       <View style={[s.row, { flexShrink: 1 }]}>
@@ -51,7 +50,7 @@ export function Header() {
             numberOfLines={1}
             style={{ color: palette.text, fontSize: 13, fontWeight: '700', flexShrink: 1 }}
           >
-            {playlistName ?? 'Playlists'}
+            {playlistName === null ? 'Playlists' : displayName(playlistName)}
           </Text>
           <Icon name="chevron-down" size={14} color={palette.muted} />
         </Pressable>
@@ -210,7 +209,7 @@ export function PlaylistsDrawer() {
                 <View style={s.row}>
                   <Icon name="albums-outline" color={palette.accent} />
                   <Text numberOfLines={2} style={[s.cardTitle, { flex: 1 }]}>
-                    {provider.name}
+                    {displayName(provider.name)}
                   </Text>
                 </View>
                 <Icon

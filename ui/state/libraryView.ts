@@ -2,6 +2,7 @@ import type { CatalogItem } from '../../catalog/query';
 import type { ParentalState } from '../../parental/state';
 import { catalogKindLabel, SAVED_KINDS } from './tables';
 import { categoryName, distinctCategories, sameCategory } from '../../core/category';
+import { displayName } from '../../core/displayName';
 
 /** What the list pages show, worked out from the shell's state without drawing anything. */
 
@@ -64,7 +65,7 @@ export function sectionHeading(inputs: HeadingInputs): { title: string; count: s
   let title: string;
   if (search) title = 'Search results';
   else if (openSeries) title = 'Episodes';
-  else if (category !== null) title = category;
+  else if (category !== null) title = displayName(category);
   else if (page === 'library') title = 'Browse categories';
   else title = SAVED_KINDS.find((entry) => entry.key === kind)?.label ?? catalogKindLabel(kind);
 
