@@ -280,6 +280,47 @@ test(
   },
 );
 
+test('sign-out after the session was revoked elsewhere still signs out', { skip }, async () => {
+  const who = await my.account(['m3u']);
+  const page = await app.page();
+  await my.signedIn(page, who);
+  await my.tab(page, 'Browse');
+  await my.catalogShows(page);
+
+  // Another device changes the password, which ends every other session of the account.
+  const api = async (/** @type {string} */ route, /** @type {object} */ body, token = '') => {
+    const response = await fetch(`${app.url}/api${route}`, {
+      method: 'POST',
+      headers: {
+        'Content-Type': 'application/json',
+        ...(token ? { Authorization: `Bearer ${token}` } : {}),
+      },
+      body: JSON.stringify(body),
+    });
+    assert.equal(response.status, 200, `${route}: ${await response.clone().text()}`);
+    return response.json();
+  };
+  const elsewhere = await api('/auth/login', { email: who.email, password: who.password });
+  await api(
+    '/auth/password',
+    { current: who.password, password: 'changed-elsewhere-2027' },
+    elsewhere.token,
+  );
+
+  await my.tab(page, 'Account');
+  await page.getByRole('button', { name: 'Sign out' }).click();
+  await page.getByRole('button', { name: 'Sign in' }).waitFor();
+  await shot(page, 'signed-out-after-revocation');
+
+  // Nothing signs in by itself after a reload: the stored token went with the session.
+  await page.reload();
+  await page.getByRole('button', { name: 'Sign in' }).waitFor();
+  const context = page.context();
+  await page.close();
+  assert.deepEqual(await catalogRows(context), { titles: 0, snapshots: 0 });
+  await context.close();
+});
+
 /** @param {string} email */
 async function waitForCode(email) {
   for (let i = 0; i < 100; i += 1) {

@@ -92,26 +92,54 @@ describe('signing out', () => {
     expect(h.screen()).toBe('signIn');
   });
 
-  test('offline, nothing is forgotten and the message shows', async () => {
-    await signedIn();
-    h.service.on('POST /auth/logout', () => {
-      throw new Error('Unable to connect.');
-    });
-    await h.shell.accountPage.signOut();
-    expect(h.state('session').error).toBe('Unable to connect.');
-    expect(h.state('session').snapshot).not.toBeNull();
-    expect(h.client.token()).toBe('tok');
-    expect(h.streamHeaders.cleared).toBe(0);
-    expect(await h.client.tokens.get()).toBe('tok');
-    expect(await rowsOf('titles')).toBe(3);
-  });
-
-  test('a failing step ends the sequence there: the stored token and the snapshot stay', async () => {
-    await signedIn();
-    jest.spyOn(h.shell.catalog, 'clearLocalCatalog').mockRejectedValue(new Error('disk I/O error'));
-    await h.shell.accountPage.signOut();
-    expect(h.state('session').error).toBe('disk I/O error');
-    expect(await h.client.tokens.get()).toBe('tok');
-    expect(h.state('session').snapshot).not.toBeNull();
-  });
+  test.each<[string, (h: ShellHarness) => void, number]>([
+    [
+      'the service refuses it, the session having been revoked elsewhere',
+      (h) =>
+        h.service.on('POST /auth/logout', () => {
+          throw new ServiceError('Please sign in again.', 401);
+        }),
+      0,
+    ],
+    [
+      'the service cannot be reached',
+      (h) =>
+        h.service.on('POST /auth/logout', () => {
+          throw new Error('Unable to connect.');
+        }),
+      0,
+    ],
+    [
+      'the local database fails to empty',
+      (h) =>
+        jest
+          .spyOn(h.shell.catalog, 'clearLocalCatalog')
+          .mockRejectedValue(new Error('Error code 1: cannot rollback - no transaction is active')),
+      3,
+    ],
+    [
+      'the catalog files fail to go',
+      (h) =>
+        jest.spyOn(h.shell.catalog, 'clearCatalogStorage').mockImplementation(() => {
+          throw new Error('disk I/O error');
+        }),
+      0,
+    ],
+  ])(
+    'when %s, the phone still forgets the account and shows the sign-in screen',
+    async (_name, fail, titlesLeft) => {
+      await signedIn();
+      fail(h);
+      await h.shell.accountPage.signOut();
+      expect(h.client.token()).toBe('');
+      expect(await h.client.tokens.get()).toBeNull();
+      expect(h.streamHeaders.cleared).toBe(1);
+      expect(await rowsOf('titles')).toBe(titlesLeft);
+      expect(h.all()).toMatchObject({
+        session: { snapshot: null, error: '', busy: false },
+        library: { items: [] },
+      });
+      expect(h.screen()).toBe('signIn');
+    },
+  );
 });

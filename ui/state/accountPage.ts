@@ -49,19 +49,29 @@ export function createAccountPage(context: ShellContext) {
   }
 
   /**
-   * Signs out on the service first; only then does the phone forget the account: the token in
-   * memory and the stream headers lent to the browser, the catalog files and database, the
-   * stored token, and last the snapshot and list.
-   * A step that fails ends the sequence there, so an offline sign-out changes nothing here.
+   * Ends the session on the phone whatever the service or the local database answer: the
+   * service is told first (a refusal, as when the session was already revoked elsewhere, or no
+   * answer at all, is no reason to stay signed in), then the token in memory and in storage,
+   * the stream headers lent to the browser, and the catalog files and database are forgotten,
+   * each step whether or not an earlier one failed, and the sign-in screen shows.
    */
   function signOut(): Promise<void> {
     return run(async () => {
-      await client.api('/auth/logout', 'POST', {});
+      await client.api('/auth/logout', 'POST', {}).catch(() => undefined);
       client.setToken('');
       streamHeaders?.clear();
-      await catalog.clearCatalogStorage();
-      await catalog.clearLocalCatalog();
-      await client.tokens.clear();
+      const forget = [
+        () => client.tokens.clear(),
+        () => catalog.clearCatalogStorage(),
+        () => catalog.clearLocalCatalog(),
+      ];
+      for (const step of forget) {
+        // The catalogs are a cache of the service's: one that cannot be emptied now is
+        // replaced at the next sign-in, which keys them by the account that signs in.
+        await Promise.resolve()
+          .then(step)
+          .catch(() => undefined);
+      }
       app.setState((state) => ({
         session: { ...state.session, snapshot: null },
         library: { ...state.library, items: [] },
