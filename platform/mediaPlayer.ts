@@ -21,6 +21,8 @@ export interface MediaPlayerEvents {
   timeUpdate: { currentTime: number };
   availableAudioTracksChange: { availableAudioTracks: MediaTrack[] };
   availableSubtitleTracksChange: { availableSubtitleTracks: MediaTrack[] };
+  /** The stream reached its end. */
+  playToEnd: undefined;
 }
 
 export type MediaPlayerEvent = keyof MediaPlayerEvents;

@@ -327,6 +327,7 @@ export class LocalVlcController implements MediaPlayer, VlcViewModel {
     this.playing = false;
     this.wantsPlayback = false;
     this.emit('playingChange', { isPlaying: false });
+    this.emit('playToEnd', undefined);
     this.changed();
   }
 

@@ -33,6 +33,7 @@ import type { PipState, StreamContext, StreamService, StreamState } from './stre
 import {
   bindingCurrent,
   OPENING_CONTROL,
+  playRestarts,
   replaceMayRun,
   replacing,
   transition,
@@ -447,6 +448,11 @@ export function createStreamController(options: StreamOptions): StreamController
       void reopenHere();
       return;
     }
+    if (playRestarts(machine)) {
+      // At its end a title starts again from the beginning; a live break opens the channel anew.
+      void replaceCurrent({ ...state().currentItem, resumePosition: 0 }, true);
+      return;
+    }
     try {
       if (state().currentItem.jobId) {
         await controlChannel('resume');
@@ -593,6 +599,7 @@ export function createStreamController(options: StreamOptions): StreamController
           facts: facts(),
         }),
       ),
+      bound.addListener('playToEnd', () => dispatch({ type: 'ended', id, facts: facts() })),
       bound.addListener('availableAudioTracksChange', ({ availableAudioTracks }) => {
         if (!current()) return;
         if (availableAudioTracks?.length && !bound.audioTrack) {

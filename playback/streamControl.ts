@@ -26,6 +26,12 @@ export type ReplaceState =
  */
 export type FallbackStage = 'none' | 'vlc' | 'service';
 
+/**
+ * A break that no engine error reports: the stream came to its end, or a live stream stood
+ * still. For a live channel either one is a break to reconnect; for a title, the end.
+ */
+export type Halt = 'none' | 'ended' | 'stalled';
+
 /** The binding of the engine in use, made afresh each time the engine in use changes. */
 export interface BindingState {
   /** Counts the bindings of the screen, so that a late continuation knows its own. */
@@ -59,6 +65,9 @@ export interface StreamControl {
   /** The latest binding; none before the first. */
   readonly binding: BindingState | null;
   readonly recovery: RecoveryState;
+  readonly halt: Halt;
+  /** Where a live stream stood at the last reconnect tick, and since when; null when unwatched. */
+  readonly liveWatch: { readonly position: number; readonly since: number } | null;
 }
 
 export const OPENING_CONTROL: StreamControl = {
@@ -72,6 +81,8 @@ export const OPENING_CONTROL: StreamControl = {
   nextItem: null,
   binding: null,
   recovery: FRESH_RECOVERY,
+  halt: 'none',
+  liveWatch: null,
 };
 
 /** What the screen and its engine look like when an engine event or a timer arrives. */
@@ -126,6 +137,7 @@ export type StreamEvent =
       readonly facts: EngineFacts;
     }
   | { readonly type: 'openTimeout'; readonly id: number; readonly facts: EngineFacts }
+  | { readonly type: 'ended'; readonly id: number; readonly facts: EngineFacts }
   | {
       readonly type: 'tick';
       readonly id: number;
@@ -184,6 +196,9 @@ export function bindingCurrent(
 /** Whether a replacement's work of `generation` runs when its turn comes: only the newest does. */
 export const replaceMayRun = (control: StreamControl, generation: number) =>
   control.life === 'open' && control.replace.generation === generation;
+
+/** Play starts the title again from its beginning: it came to its end, or a live break. */
+export const playRestarts = (control: StreamControl) => control.halt !== 'none';
 
 /** A replacement's work runs, or is between requests that will run. */
 export const replacePending = (control: StreamControl) => control.replace.phase === 'pending';

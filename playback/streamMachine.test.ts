@@ -3,6 +3,7 @@ import { channel, job, movie } from '../test-support/playbackHarness';
 import type { PlaybackItem } from './item';
 import {
   OPENING_CONTROL,
+  playRestarts,
   transition,
   type EngineFacts,
   type StreamControl,
@@ -238,5 +239,32 @@ describe('the reconnect tick', () => {
     const { control, effects } = run(waiting, tick(1000, { ...broken, ...extra }));
     expect(effects).toEqual([]);
     expect(control.recovery.nextAt).toBeNull();
+  });
+});
+
+describe('live breaks and the end of a title', () => {
+  test.each([
+    ['a live channel standing still while playing', channel(), {}, 'stalled'],
+    ['a live channel standing still while loading', channel(), { status: 'loading' }, 'stalled'],
+    ['a live channel the engine paused', channel(), { playing: false }, 'none'],
+    ['a title standing still', movie(), {}, 'none'],
+  ] as const)('%s for 10 s: %s', (_name, item, extra, halt) => {
+    const still = (now: number) => tick(now, { item, position: 5, ...extra });
+    const nine = run(bound(true), ...[0, 1000, 9000].map(still));
+    expect(nine.control.halt).toBe('none');
+    const { control, effects } = run(nine.control, still(10000));
+    expect(control.halt).toBe(halt);
+    expect(effects.length > 0).toBe(halt !== 'none');
+  });
+
+  test('an end is a break for a live channel and the end for a title; Play restarts both', () => {
+    for (const item of [channel(), movie()]) {
+      const ended = run(bound(true), { type: 'ended', id: 1, facts: facts({ item }) }).control;
+      expect(playRestarts(ended)).toBe(true);
+      const next = run(ended, tick(0, { item, playing: false }));
+      expect(kinds(next.effects)).toEqual(item.kind === 'live' ? ['show'] : []);
+      expect(playRestarts(run(ended, { type: 'sourceLoaded' }).control)).toBe(false);
+      expect(playRestarts(run(ended, { type: 'seekRequested', target: 9 }).control)).toBe(false);
+    }
   });
 });

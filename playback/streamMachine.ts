@@ -57,6 +57,8 @@ export function transition(control: StreamControl, event: StreamEvent): Step {
       };
     }
     case 'sourceLoaded':
+      // A new source starts afresh: whatever stopped the last one is behind it.
+      return stay({ ...control, pausedAt: 0, halt: 'none', liveWatch: null });
     case 'castEnded':
       return stay({ ...control, pausedAt: 0 });
     case 'leave':
@@ -68,7 +70,8 @@ export function transition(control: StreamControl, event: StreamEvent): Step {
     case 'paused':
       return stay({ ...control, pausedAt: event.at });
     case 'seekRequested':
-      return stay({ ...control, seekTarget: event.target });
+      // A seek back from the end plays on from there.
+      return stay({ ...control, seekTarget: event.target, halt: 'none' });
     case 'seekFired':
       return stay({ ...control, seekTarget: null });
     case 'bindingInstalled': {
@@ -82,7 +85,12 @@ export function transition(control: StreamControl, event: StreamEvent): Step {
         checkRunning: false,
       };
       return {
-        control: { ...control, binding, readyOnce: control.readyOnce || event.ready },
+        control: {
+          ...control,
+          binding,
+          readyOnce: control.readyOnce || event.ready,
+          liveWatch: null,
+        },
         effects: event.ready ? [{ type: 'show', patch: { opening: false } }] : [],
       };
     }
@@ -100,6 +108,7 @@ export function transition(control: StreamControl, event: StreamEvent): Step {
     case 'status':
     case 'playing':
     case 'openTimeout':
+    case 'ended':
     case 'tick':
       return watchdogStep(control, event);
   }

@@ -277,6 +277,117 @@ describe('reconnecting', () => {
   });
 });
 
+describe('live breaks and the end of a title', () => {
+  test('a live channel that ends reconnects twice at 0, then gives up until Play', async () => {
+    const opened = openStream(channel());
+    const { controller, engine, state } = opened;
+    engine.becomeReady();
+    engine.setTime(30);
+    engine.end();
+    await advance(1000);
+    expect(state()).toMatchObject({ playerMessage: WATCHDOG_MESSAGES.reconnecting, busy: true });
+    await advance(1000);
+    expect(engine.sources).toHaveLength(2);
+    expect(engine.seeks.at(-1)).toBe(0);
+
+    engine.becomeReady();
+    engine.end();
+    await advance(4000);
+    expect(engine.sources).toHaveLength(3);
+    engine.becomeReady();
+    engine.end();
+    await advance(1000);
+    expect(state()).toMatchObject({ playerMessage: WATCHDOG_MESSAGES.exhausted, busy: false });
+    await advance(10000);
+    expect(engine.sources).toHaveLength(3);
+
+    // Play opens the channel anew.
+    await controller.toggle();
+    await flush();
+    expect(engine.sources).toHaveLength(4);
+    expect(engine.playing).toBe(true);
+  });
+
+  test('steady play of 60 seconds starts the count of a live channel again', async () => {
+    const { engine, state } = openStream(channel());
+    const breakAndReturn = async (wait: number) => {
+      engine.end();
+      await advance(wait);
+      engine.becomeReady();
+    };
+    engine.becomeReady();
+    await breakAndReturn(2000);
+    await breakAndReturn(4000);
+    for (let second = 1; second <= 61; second += 1) {
+      engine.setTime(second);
+      await advance(1000);
+    }
+    engine.end();
+    await advance(1000);
+    expect(state().playerMessage).toBe(WATCHDOG_MESSAGES.reconnecting);
+    await advance(1000);
+    expect(engine.sources).toHaveLength(4);
+  });
+
+  test.each([
+    ['a live channel that stands still for 10 s after playing is reopened', channel(), null, 3],
+    ['a live channel that keeps moving is left alone', channel(), 'moving', 1],
+    ['a live channel the user paused is left alone', channel(), 'paused', 1],
+    ['a title that stands still is left alone', movie(), null, 1],
+  ] as const)('%s', async (_name, item, what, sources) => {
+    const { controller, engine } = openStream(item);
+    engine.becomeReady(item.kind === 'live' ? 0 : 3600);
+    engine.setTime(5);
+    if (what === 'paused') await controller.toggle();
+    for (let second = 1; second <= 12; second += 1) {
+      if (what === 'moving') engine.setTime(5 + second);
+      await advance(1000);
+    }
+    expect(engine.sources).toHaveLength(Math.min(sources, 2));
+    if (sources > 1) {
+      // The reopened channel stands still again: the next break retries once more.
+      await advance(14000);
+      expect(engine.sources).toHaveLength(sources);
+    }
+  });
+
+  test.each([
+    ['a title', movie()],
+    ['a transcoded title', job('j0')],
+  ])('at the end of %s, Play starts it again from the beginning', async (_name, item) => {
+    const opened = openStream(item);
+    const { controller, engine, service, state } = opened;
+    newJobs(opened);
+    engine.becomeReady(3600);
+    engine.setTime(3599);
+    engine.end();
+    await advance(5000);
+    expect(state().playerMessage).toBe('');
+    await controller.toggle();
+    await flush();
+    expect(engine.playing).toBe(true);
+    expect(state().displayPosition).toBe(0);
+    if (item.jobId) {
+      expect(service.bodies('POST /playback/resolve')[0]).toMatchObject({ position: 0 });
+    } else {
+      expect(engine.seeks.at(-1)).toBe(0);
+    }
+  });
+
+  test('a seek back from the end plays on from there', async () => {
+    const { controller, engine } = openStream(movie({ duration: 3600 }));
+    engine.becomeReady(3600);
+    engine.setTime(3599);
+    engine.end();
+    controller.seek(1200);
+    await advance(1300);
+    await controller.toggle();
+    await flush();
+    expect(engine.seeks.at(-1)).toBe(1200);
+    expect(engine.playing).toBe(true);
+  });
+});
+
 describe('PlaybackRecovery', () => {
   test('steady progress of 60 seconds starts the count again', () => {
     const recovery = new PlaybackRecovery();

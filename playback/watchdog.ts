@@ -18,6 +18,8 @@ import type { StreamContext } from './streamContext';
 export const OPEN_TIMEOUT_MS = 30000;
 export const CHECK_INTERVAL_MS = 5000;
 export const RECONNECT_TICK_MS = 1000;
+/** A live stream that has played and then stands still this long, not paused, is broken. */
+export const LIVE_STALL_MS = 10000;
 const LONG_PAUSE_MS = 90000;
 
 export const WATCHDOG_MESSAGES = {
@@ -45,7 +47,27 @@ export const ACCESS_ALERTS = {
   },
 } as const;
 
-type WatchdogEvent = Extract<StreamEvent, { type: 'status' | 'playing' | 'openTimeout' | 'tick' }>;
+type WatchdogEvent = Extract<
+  StreamEvent,
+  { type: 'status' | 'playing' | 'openTimeout' | 'ended' | 'tick' }
+>;
+
+const unwatched = (control: StreamControl): StreamControl =>
+  control.liveWatch === null ? control : { ...control, liveWatch: null };
+
+/**
+ * Watches a live stream's position at each tick: one that does not move for `LIVE_STALL_MS`
+ * while the engine is neither paused nor ended has stalled.
+ */
+function watchLive(control: StreamControl, now: number, facts: EngineFacts): StreamControl {
+  if (!facts.playing && facts.status !== 'loading') return unwatched(control);
+  const watch = control.liveWatch;
+  if (watch === null || facts.position !== watch.position) {
+    return { ...control, liveWatch: { position: facts.position, since: now } };
+  }
+  if (now - watch.since < LIVE_STALL_MS) return control;
+  return { ...control, halt: 'stalled', liveWatch: null };
+}
 
 /** The furthest a failed stream got: where a fallback engine starts it. */
 const furthest = (facts: EngineFacts) =>
@@ -125,20 +147,26 @@ function onReady(control: StreamControl, binding: BindingState, facts: EngineFac
 
 function onTick(control: StreamControl, now: number, facts: EngineFacts): Step {
   if (facts.casting || control.life !== 'open' || replacePending(control) || control.blocked) {
-    return stay(control);
+    return stay(unwatched(control));
   }
   if (!facts.foreground || control.pausedAt !== 0 || !control.readyOnce) {
-    return stay({ ...control, recovery: recoveryCancel(control.recovery) });
+    return stay({ ...unwatched(control), recovery: recoveryCancel(control.recovery) });
   }
-  if (facts.status === 'readyToPlay' && facts.playing) {
-    return stay({
-      ...control,
-      recovery: recoveryProgress(control.recovery, facts.displayPosition),
-    });
+  // A live stream that ended or stood still is a break, as an engine error is.
+  const live = isLive(facts.item);
+  const watched = live && control.halt === 'none' ? watchLive(control, now, facts) : control;
+  const broken = facts.status === 'error' || (live && watched.halt !== 'none');
+  if (!broken) {
+    if (facts.status === 'readyToPlay' && facts.playing) {
+      return stay({
+        ...watched,
+        recovery: recoveryProgress(watched.recovery, facts.displayPosition),
+      });
+    }
+    return stay(watched);
   }
-  if (facts.status !== 'error') return stay(control);
-  const [recovery, decision] = recoveryPoll(control.recovery, now);
-  const next = { ...control, recovery };
+  const [recovery, decision] = recoveryPoll(watched.recovery, now);
+  const next = { ...watched, recovery };
   if (decision === 'exhausted') {
     return {
       control: next,
@@ -196,11 +224,12 @@ export function watchdogStep(control: StreamControl, event: WatchdogEvent): Step
   }
   // While a replacement's work runs, the events of a stream being torn down mean nothing.
   if (replacing(control)) return stay(control);
+  if (event.type === 'ended') return stay({ ...control, halt: 'ended', liveWatch: null });
   if (event.type === 'playing') {
     const paused = { type: 'show' as const, patch: { paused: !event.isPlaying } };
     if (!event.isPlaying) return { control, effects: [paused] };
     const long = control.pausedAt > 0 && event.now - control.pausedAt > LONG_PAUSE_MS;
-    const next = { ...control, pausedAt: 0 };
+    const next: StreamControl = { ...control, pausedAt: 0, halt: 'none' };
     const { item } = event.facts;
     if (!long || item.jobId) return { control: next, effects: [paused] };
     // The stream may be stale after a long pause: reopen it where it stood.

@@ -129,6 +129,12 @@ export class FakeEngine implements PlatformPlayer {
     this.emit('timeUpdate', { currentTime: seconds });
   }
 
+  /** The stream reaches its end: the engine stops, still ready, and says so. */
+  end(): void {
+    this.setPlaying(false);
+    this.emit('playToEnd', undefined);
+  }
+
   fail(message = 'Playback failed'): void {
     this.setPlaying(false);
     this.emitStatus('error', message);
