@@ -4,7 +4,6 @@ import type { Dialogs } from '../platform/dialogs';
 import type {
   CreatePlatformPlayer,
   MediaPlayer,
-  MediaSubscription,
   MediaTrack,
   PlatformPlayer,
 } from '../platform/mediaPlayer';
@@ -27,6 +26,7 @@ import {
   tracksOf,
   type PlaybackItem,
 } from './item';
+import { bindEngine, engineValue, quietly } from './engineBinding';
 import { LocalVlcController } from './localVlc';
 import { createPlaybackSession, type PlaybackCapture, type PlaybackSession } from './session';
 import type { PipState, StreamContext, StreamService, StreamState } from './streamContext';
@@ -37,26 +37,19 @@ import {
   replaceMayRun,
   replacing,
   transition,
-  type EngineFacts,
   type StreamControl,
   type StreamEffect,
   type StreamEvent,
 } from './streamMachine';
 import { settingsMenu, type MenuEntry, type SettingsName } from './tracks';
-import {
-  CHECK_INTERVAL_MS,
-  createAccessCheck,
-  OPEN_TIMEOUT_MS,
-  RECONNECT_TICK_MS,
-  WATCHDOG_MESSAGES,
-} from './watchdog';
+import { WATCHDOG_MESSAGES } from './watchdog';
 
 export type { StreamState, PipState, StreamService } from './streamContext';
+export { REPORT_INTERVAL_MS } from './engineBinding';
 
 export const RESOLVE_LIMIT_MS = 45000;
 export const SEEK_DEBOUNCE_MS = 650;
 export const SEEK_SETTLE_MS = 600;
-export const REPORT_INTERVAL_MS = 15000;
 export const LONG_PAUSE_MS = 90000;
 export const DEVICE_NAME = 'Android mobile';
 const NO_DURATION_LIMIT = 86400;
@@ -116,22 +109,6 @@ export interface StreamController extends CastControls {
   readonly closed: boolean;
   /** The shell removed the screen: report, stop the job, release both engines. */
   close(): void;
-}
-
-function engineValue<T>(read: () => T, fallback: T): T {
-  try {
-    return read();
-  } catch {
-    return fallback;
-  }
-}
-
-function quietly(run: () => void): void {
-  try {
-    run();
-  } catch {
-    // An engine being torn down may refuse; nothing depends on it.
-  }
 }
 
 /**
@@ -549,112 +526,20 @@ export function createStreamController(options: StreamOptions): StreamController
 
   const installBinding = () => {
     const usesVlc = state().usingVlc;
-    const bound = usesVlc ? vlc : platform;
     progressSession = sessionFor(state().currentItem);
-    dispatch({
-      type: 'bindingInstalled',
+    endBinding = bindEngine({
+      ctx: context,
+      backButton,
+      engine: usesVlc ? vlc : platform,
       usesVlc,
-      ready: engineValue(() => bound.status, 'idle') === 'readyToPlay',
+      session: () => progressSession,
+      saveStep,
+      onEnd: () => {
+        cancel(seekTimer);
+        seekTimer = null;
+        progressSession.close();
+      },
     });
-    const id = machine.binding?.id ?? 0;
-    const current = () => bindingCurrent(machine, id);
-    const facts = (): EngineFacts => {
-      const s = state();
-      let status: EngineFacts['status'];
-      let playing = false;
-      try {
-        status = bound.status;
-        playing = bound.playing;
-      } catch {
-        status = null;
-      }
-      return {
-        item: s.currentItem,
-        usingVlc: s.usingVlc,
-        casting: s.casting,
-        foreground: foreground(),
-        displayPosition: s.displayPosition,
-        position: secondsOf(engineValue(() => bound.currentTime, 0)),
-        status,
-        playing,
-      };
-    };
-    const check = createAccessCheck(context, id);
-
-    const subscriptions: MediaSubscription[] = [];
-    const stops: (() => void)[] = [];
-    const intervals: ReturnType<typeof setInterval>[] = [];
-    const every = (ms: number, run: () => void) => intervals.push(setInterval(run, ms));
-
-    subscriptions.push(
-      bound.addListener('statusChange', (payload) =>
-        dispatch({ type: 'status', id, status: payload?.status, facts: facts() }),
-      ),
-      bound.addListener('playingChange', (payload) =>
-        dispatch({
-          type: 'playing',
-          id,
-          isPlaying: payload?.isPlaying === true,
-          now: now(),
-          facts: facts(),
-        }),
-      ),
-      bound.addListener('playToEnd', () => dispatch({ type: 'ended', id, facts: facts() })),
-      bound.addListener('availableAudioTracksChange', ({ availableAudioTracks }) => {
-        if (!current()) return;
-        if (availableAudioTracks?.length && !bound.audioTrack) {
-          bound.audioTrack = availableAudioTracks[0];
-        }
-      }),
-      bound.addListener('availableSubtitleTracksChange', ({ availableSubtitleTracks }) => {
-        if (!current()) return;
-        const item = state().currentItem;
-        if (availableSubtitleTracks?.length && item.jobId && (subtitleChoice(item) ?? -1) >= 0) {
-          bound.subtitleTrack = availableSubtitleTracks[0];
-        }
-      }),
-      bound.addListener('timeUpdate', () => {
-        if (!current() || replacing(machine) || !machine.binding?.readySeen) return;
-        progressSession.capture(bound);
-        if (machine.seekTarget === null) {
-          const position = engineValue(() => bound.currentTime, 0);
-          store.setState({ displayPosition: offsetOf(state().currentItem) + secondsOf(position) });
-        }
-      }),
-    );
-
-    const openTimeout = later(OPEN_TIMEOUT_MS, () =>
-      dispatch({ type: 'openTimeout', id, facts: facts() }),
-    );
-    every(CHECK_INTERVAL_MS, () => void check());
-    every(REPORT_INTERVAL_MS, saveStep);
-    every(RECONNECT_TICK_MS, () => dispatch({ type: 'tick', id, now: now(), facts: facts() }));
-    stops.push(
-      appState.subscribe((next) => {
-        if (machine.binding?.id !== id || !machine.binding.alive) return;
-        if (next === 'active') void check();
-        else saveStep();
-      }),
-      backButton.subscribe(() => {
-        if (machine.binding?.id !== id || !machine.binding.alive) return false;
-        const s = state();
-        if (s.fullscreen) store.setState({ fullscreen: false });
-        else if (s.openSettings) store.setState({ openSettings: null });
-        else leave();
-        return true;
-      }),
-    );
-
-    endBinding = () => {
-      dispatch({ type: 'bindingEnded', id });
-      cancel(seekTimer);
-      seekTimer = null;
-      cancel(openTimeout);
-      for (const interval of intervals) clearInterval(interval);
-      progressSession.close();
-      for (const subscription of subscriptions) quietly(() => subscription.remove());
-      for (const stop of stops) quietly(stop);
-    };
   };
 
   const setUsingVlc = (using: boolean) => {
