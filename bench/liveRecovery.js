@@ -1,8 +1,9 @@
 // Live recovery figures: in Chromium against the development service, for each of the sample
 // provider's failing channels, the time from pressing the channel to the first message under the
-// title, to the picture moving again after it, and to the final message; and the longest time
-// the picture stood still with no message at all after it had once played.
-//   node bench/liveRecovery.js [--watch 90]
+// title, to the picture moving again after it, and to the final message; and, once the channel
+// had played, the longest time the picture stood still with no message (with or without the
+// spinner, and with neither).
+//   node bench/liveRecovery.js [--watch 90] [--timeline]
 // Needs Chromium (LUMIVO_CHROMIUM or `chromium` on PATH); ffmpeg makes the choppy channel a live
 // feed that breaks off, as on a real provider.
 'use strict';
@@ -12,6 +13,8 @@ const { startApp, signIn, skipReason } = require('../e2e/harness');
 const args = process.argv.slice(2);
 const at = args.indexOf('--watch');
 const WATCH_S = (at >= 0 && Number(args[at + 1])) || 90;
+/** Also print each change of what the screen showed, for each channel. */
+const TIMELINE = args.includes('--timeline');
 
 const CHANNELS = ['Choppy Signal TV', 'Broken Signal TV', 'Stalled Feed 24'];
 const RECONNECTING = 'Reconnecting stream…';
@@ -35,11 +38,11 @@ const seconds = (ms) => (ms === null ? '—' : (ms / 1000).toFixed(1));
  * @param {number} watchMs
  */
 async function watch(page, watchMs) {
-  /** @type {{ t: number, message: string, moving: boolean }[]} */
+  /** @type {{ t: number, message: string, moving: boolean, spinner: boolean }[]} */
   const samples = await page.evaluate(
     ({ watchMs, messages, reconnecting }) =>
       new Promise((done) => {
-        /** @type {{ t: number, message: string, moving: boolean }[]} */
+        /** @type {{ t: number, message: string, moving: boolean, spinner: boolean }[]} */
         const out = [];
         const start = /** @type {any} */ (window).__pressedAt || performance.now();
         /** @type {Map<HTMLVideoElement, number>} */
@@ -56,8 +59,9 @@ async function watch(page, watchMs) {
             }
             last.set(video, video.currentTime);
           }
+          const spinner = document.querySelector('[role="progressbar"]') !== null;
           const t = performance.now() - start;
-          out.push({ t, message, moving });
+          out.push({ t, message, moving, spinner });
           if (message && message !== reconnecting && !finalAt) finalAt = t;
           // A final message is watched a little longer, in case the player moves on by itself.
           if (t > watchMs || (finalAt && t > finalAt + 3000)) {
@@ -77,6 +81,8 @@ async function watch(page, watchMs) {
   let finalText = '';
   let stillSince = null;
   let longestSilent = 0;
+  let blankSince = null;
+  let longestBlank = 0;
   for (const sample of samples) {
     if (sample.moving) played = true;
     if (sample.message && firstMessage === null) {
@@ -97,8 +103,33 @@ async function watch(page, watchMs) {
     } else {
       stillSince = null;
     }
+    // ... and with no spinner either: a frozen picture that looks as if it played.
+    if (played && !sample.moving && !sample.message && !sample.spinner) {
+      blankSince ??= sample.t;
+      longestBlank = Math.max(longestBlank, sample.t - blankSince);
+    } else {
+      blankSince = null;
+    }
   }
-  return { firstMessage, firstText, playingAgain, finalMessage, finalText, longestSilent, played };
+  /** Each change of (moving, message, spinner), with its time. */
+  const timeline = [];
+  let shown = '';
+  for (const sample of samples) {
+    const now = `${sample.moving ? 'moving' : 'still'} ${sample.spinner ? 'spinner' : '-'} "${sample.message}"`;
+    if (now !== shown) timeline.push(`${seconds(sample.t).padStart(6)} ${now}`);
+    shown = now;
+  }
+  return {
+    timeline,
+    firstMessage,
+    firstText,
+    playingAgain,
+    finalMessage,
+    finalText,
+    longestSilent,
+    longestBlank,
+    played,
+  };
 }
 
 async function main() {
@@ -137,7 +168,7 @@ async function main() {
 
     console.log(`Live recovery in Chromium, watched up to ${WATCH_S} s from the press (seconds):`);
     console.log(
-      'channel            played  first message  playing again  final message  longest silent still',
+      'channel            played  first message  playing again  final message  still, no message  still, no message nor spinner',
     );
     for (const row of rows) {
       console.log(
@@ -147,12 +178,14 @@ async function main() {
           seconds(row.firstMessage).padStart(14),
           seconds(row.playingAgain).padStart(14),
           seconds(row.finalMessage).padStart(14),
-          seconds(row.longestSilent).padStart(21),
+          seconds(row.longestSilent).padStart(17),
+          seconds(row.longestBlank).padStart(28),
         ].join(' '),
       );
     }
     for (const row of rows) {
       console.log(`  ${row.name}: first "${row.firstText}", final "${row.finalText}"`);
+      if (TIMELINE) for (const line of row.timeline) console.log(`    ${line}`);
     }
   } finally {
     await app.close();

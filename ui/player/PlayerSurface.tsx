@@ -5,7 +5,6 @@ import {
   Pressable,
   Text,
   View,
-  type AccessibilityActionEvent,
   type GestureResponderEvent,
   type LayoutChangeEvent,
 } from 'react-native';
@@ -16,10 +15,11 @@ import { PlatformVideoView } from '../../platform/platformVideoView';
 import { PlayerStatusBar } from '../../platform/statusBar';
 import { formatTime, seekBubbleText } from '../../playback/tapSeek';
 import type { SettingsName } from '../../playback/tracks';
-import { Icon, palette, type IconName } from '../kit';
+import { Icon, palette } from '../kit';
 import { useServices } from '../services';
 import { useStore } from '../useStore';
 import { EndSuggestions, type SuggestionTitle } from './EndSuggestions';
+import { ControlsOverlay } from './SurfaceControls';
 import { createSurfaceModel } from './surfaceModel';
 
 export interface PlayerSurfaceProps {
@@ -56,43 +56,6 @@ function pressX(event: GestureResponderEvent): number {
 }
 
 const widthOf = (event: LayoutChangeEvent) => Math.max(1, event.nativeEvent.layout.width);
-
-interface ControlProps {
-  icon: IconName;
-  label: string;
-  onPress(): void;
-  disabled?: boolean;
-  size?: number;
-  caption?: string;
-  /** Back and forward ignore presses instead of looking disabled. */
-  ignoreWhen?: boolean;
-}
-
-function Control({ icon, label, onPress, disabled, size = 24, caption, ignoreWhen }: ControlProps) {
-  return (
-    <Pressable
-      role="button"
-      aria-label={label}
-      aria-disabled={disabled ? true : undefined}
-      disabled={disabled}
-      onPress={ignoreWhen ? undefined : onPress}
-      style={{
-        minWidth: 48,
-        minHeight: 48,
-        alignItems: 'center',
-        justifyContent: 'center',
-        opacity: disabled ? 0.35 : 1,
-      }}
-    >
-      <Icon name={icon} size={size} color="#fff" />
-      {caption ? (
-        <Text aria-hidden style={{ color: '#fff', fontSize: 11, fontWeight: '700' }}>
-          {caption}
-        </Text>
-      ) : null}
-    </Pressable>
-  );
-}
 
 /**
  * The video area of the player: the picture, the tap layer with 10-second double-tap jumps,
@@ -152,7 +115,6 @@ export function PlayerSurface(props: PlayerSurfaceProps) {
   useEffect(() => () => screenMode.setFullscreen(false), [screenMode]);
 
   const [width, setWidth] = useState(1);
-  const [barWidth, setBarWidth] = useState(1);
 
   const shownPosition = scrub ?? position;
   const d = duration > 0 ? duration : 1;
@@ -162,8 +124,6 @@ export function PlayerSurface(props: PlayerSurfaceProps) {
   const status = live
     ? '● LIVE'
     : `${formatTime(shownPosition)} / ${duration > 0 ? formatTime(duration) : 'Duration unavailable'}`;
-  const press = (action: () => void) => () => model.press(action);
-  const band = { flexDirection: 'row' as const, alignItems: 'center' as const, gap: 4 };
   const overlayInsets = full
     ? {
         paddingTop: insets.top,
@@ -264,139 +224,25 @@ export function PlayerSurface(props: PlayerSurfaceProps) {
       ) : null}
       <PlayerStatusBar hidden={full} />
       {shown && !pip ? (
-        <View
-          pointerEvents="box-none"
-          style={[
-            {
-              position: 'absolute',
-              top: 0,
-              left: 0,
-              right: 0,
-              bottom: 0,
-              backgroundColor: '#0005',
-              justifyContent: 'space-between',
-            },
-            overlayInsets,
-          ]}
-        >
-          <View onStartShouldSetResponder={() => true} style={[band, { paddingHorizontal: 8 }]}>
-            <Text
-              numberOfLines={1}
-              style={{ flex: 1, color: '#fff', fontSize: 16, fontWeight: '700' }}
-            >
-              {title}
-            </Text>
-            <Control
-              icon="speedometer-outline"
-              label="Playback speed"
-              onPress={press(() => settings('Speed'))}
-            />
-            <Control
-              icon="musical-note"
-              label="Audio language"
-              onPress={press(() => settings('Audio'))}
-            />
-            <Control
-              icon="text-outline"
-              label="Subtitles"
-              onPress={press(() => settings('Subtitles'))}
-            />
-          </View>
-          <View pointerEvents="box-none" style={[band, { justifyContent: 'center', gap: 28 }]}>
-            {live ? null : (
-              <Control
-                icon="play-back"
-                label="Back 10 seconds"
-                size={28}
-                caption="10s"
-                ignoreWhen={duration === 0}
-                onPress={() => model.jump(-10)}
-              />
-            )}
-            <Control
-              icon={paused ? 'play' : 'pause'}
-              label={paused ? 'Play' : 'Pause'}
-              size={36}
-              onPress={press(toggle)}
-            />
-            {live ? null : (
-              <Control
-                icon="play-forward"
-                label="Forward 10 seconds"
-                size={28}
-                caption="10s"
-                ignoreWhen={duration === 0}
-                onPress={() => model.jump(10)}
-              />
-            )}
-          </View>
-          <View onStartShouldSetResponder={() => true} style={{ paddingHorizontal: 8 }}>
-            {live ? null : (
-              <View
-                role="slider"
-                aria-label="Playback position"
-                aria-valuemin={0}
-                aria-valuemax={maximum}
-                aria-valuenow={now}
-                accessibilityActions={[{ name: 'increment' }, { name: 'decrement' }]}
-                onAccessibilityAction={(event: AccessibilityActionEvent) => {
-                  const step = event.nativeEvent.actionName === 'increment' ? 10 : -10;
-                  model.jump(step);
-                }}
-                onLayout={(event) => setBarWidth(widthOf(event))}
-                onStartShouldSetResponder={() => true}
-                onMoveShouldSetResponder={() => true}
-                onResponderTerminationRequest={() => false}
-                onResponderGrant={(event) =>
-                  model.scrubStart(event.nativeEvent.locationX, barWidth)
-                }
-                onResponderMove={(event) => model.scrubMove(event.nativeEvent.locationX, barWidth)}
-                onResponderRelease={(event) =>
-                  model.scrubEnd(event.nativeEvent.locationX, barWidth)
-                }
-                onResponderTerminate={() => model.scrubCancel()}
-                style={{ height: 26, justifyContent: 'center' }}
-              >
-                <View
-                  pointerEvents="none"
-                  style={{ height: 4, borderRadius: 2, backgroundColor: '#ffffff55' }}
-                >
-                  <View
-                    style={{
-                      width: `${fill}%`,
-                      height: 4,
-                      borderRadius: 2,
-                      backgroundColor: palette.accent,
-                    }}
-                  />
-                </View>
-              </View>
-            )}
-            <View style={band}>
-              <Text style={{ flex: 1, color: '#fff', fontSize: 13, fontWeight: '700' }}>
-                {status}
-              </Text>
-              <Control
-                icon={muted ? 'volume-mute-outline' : 'volume-high-outline'}
-                label={muted ? 'Unmute' : 'Mute'}
-                onPress={press(model.toggleMute)}
-              />
-              {onPip ? (
-                <Control
-                  icon="browsers-outline"
-                  label="Picture-in-Picture"
-                  disabled={loading}
-                  onPress={press(onPip)}
-                />
-              ) : null}
-              <Control
-                icon={full ? 'contract-outline' : 'expand-outline'}
-                label={full ? 'Exit fullscreen' : 'Fullscreen'}
-                onPress={press(() => setFull(!full))}
-              />
-            </View>
-          </View>
-        </View>
+        <ControlsOverlay
+          model={model}
+          title={title}
+          live={live}
+          paused={paused}
+          loading={loading}
+          full={full}
+          muted={muted}
+          duration={duration}
+          status={status}
+          fill={fill}
+          maximum={maximum}
+          now={now}
+          insets={overlayInsets}
+          settings={settings}
+          toggle={toggle}
+          onPip={onPip}
+          setFull={setFull}
+        />
       ) : null}
       {onNextSuggestion ? (
         <EndSuggestions

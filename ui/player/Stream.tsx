@@ -1,5 +1,5 @@
 import { useEffect, useMemo, useState } from 'react';
-import { Modal, Pressable, ScrollView, Text, View } from 'react-native';
+import { Modal, ScrollView, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { CatalogItem, CatalogPage } from '../../catalog/query';
@@ -7,23 +7,18 @@ import { LocalVlcView } from '../../platform/localVlcView';
 import { createPlaybackAwakeGuard } from '../../platform/playbackAwakeGuard';
 import type { PlaybackItem } from '../../playback/item';
 import {
-  categoryLine,
   createPlayerLists,
   endSuggestions as endSuggestionsOf,
-  kindLabel,
   positionAmong,
-  programmeTimes,
-  sectionTitle,
-  titleCardLine,
   titleList,
 } from '../../playback/lists';
 import { createStreamController } from '../../playback/stream';
-import { Artwork, Button, Icon, palette, s } from '../kit';
+import { Button, s } from '../kit';
 import { useServices } from '../services';
-import { CatalogBrowser } from '../browse/CatalogBrowser';
 import { useStore } from '../useStore';
 import { OptionsSheet } from './OptionsSheet';
 import { PlayerSurface } from './PlayerSurface';
+import { StreamHeader, StreamLists, TitleDetails } from './StreamSections';
 
 export interface StreamProps {
   item: PlaybackItem;
@@ -37,16 +32,12 @@ export interface StreamProps {
 }
 
 /**
- * The player screen: header, picture with its controls, cast controls, the title's details,
- * and the channel browser, guide, episodes or other titles. One screen plays one title for its
- * whole life; another title opens a fresh screen.
+ * What one opening of the player screen owns: its controller, its lists, its picture-in-picture
+ * and its keep-awake guard, made once and closed when the screen goes.
  */
-export function Stream(props: StreamProps) {
-  const { item, favorited, onFavorite, onSelect, onClose, cachedCatalog } = props;
+function useOwnedPlayer({ item, onFavorite, onSelect, onClose, cachedCatalog }: StreamProps) {
   const services = useServices();
   const { client } = services;
-  const insets = useSafeAreaInsets();
-
   const [pip] = useState(() => services.createPip());
   const [controller] = useState(() =>
     createStreamController({
@@ -84,6 +75,21 @@ export function Stream(props: StreamProps) {
     [controller, lists, pip, awake],
   );
 
+  return { controller, lists, pip, awake };
+}
+
+/**
+ * The player screen: header, picture with its controls, cast controls, the title's details,
+ * and the channel browser, guide, episodes or other titles. One screen plays one title for its
+ * whole life; another title opens a fresh screen.
+ */
+export function Stream(props: StreamProps) {
+  const { favorited } = props;
+  const { client } = useServices();
+  const insets = useSafeAreaInsets();
+
+  const { controller, lists, pip, awake } = useOwnedPlayer(props);
+
   const store = controller.store;
   const current = useStore(store, (st) => st.currentItem);
   const usingVlc = useStore(store, (st) => st.usingVlc);
@@ -114,7 +120,6 @@ export function Stream(props: StreamProps) {
   }, [awake, paused, playerMessage]);
 
   const live = current.kind === 'live';
-  const series = current.kind === 'series';
   const full = fullscreen || pipActive;
   const titles = useMemo(() => titleList(siblings, current), [siblings, current]);
   const suggestions = useMemo(() => endSuggestionsOf(siblings, current), [siblings, current]);
@@ -151,33 +156,13 @@ export function Stream(props: StreamProps) {
       ]}
     >
       {/* In fullscreen the surface covers everything; the rest stays mounted, out of the way. */}
-      <View style={[s.header, full && { display: 'none' }]}>
-        <Pressable
-          role="button"
-          aria-label="Back to library"
-          onPress={controller.leave}
-          style={{ minWidth: 48, minHeight: 48, alignItems: 'center', justifyContent: 'center' }}
-        >
-          <Icon name="arrow-back" />
-        </Pressable>
-        <Text style={s.eyebrow}>NOW PLAYING</Text>
-        <Pressable
-          role="button"
-          aria-label={favorited ? 'Remove favorite' : 'Add favorite'}
-          aria-disabled={favoriteBusy ? true : undefined}
-          disabled={favoriteBusy}
-          onPress={() => void controller.toggleFavorite()}
-          style={{
-            minWidth: 48,
-            minHeight: 48,
-            alignItems: 'center',
-            justifyContent: 'center',
-            opacity: favoriteBusy ? 0.5 : 1,
-          }}
-        >
-          <Icon name={favorited ? 'heart' : 'heart-outline'} color={palette.accent} />
-        </Pressable>
-      </View>
+      <StreamHeader
+        hidden={full}
+        favorited={favorited}
+        favoriteBusy={favoriteBusy}
+        onBack={controller.leave}
+        onFavorite={() => void controller.toggleFavorite()}
+      />
       <PlayerSurface
         player={engine}
         renderVideo={
@@ -227,105 +212,20 @@ export function Stream(props: StreamProps) {
             />
           </View>
         ) : null}
-        <View style={{ gap: 6 }}>
-          <Text
-            style={[
-              s.eyebrow,
-              {
-                alignSelf: 'flex-start',
-                backgroundColor: palette.raised,
-                borderRadius: 999,
-                paddingHorizontal: 10,
-                paddingVertical: 4,
-              },
-            ]}
-          >
-            {kindLabel(current.kind)}
-          </Text>
-          <Text role="heading" aria-level={1} style={s.title}>
-            {current.name ?? ''}
-          </Text>
-          <Text style={s.muted}>{categoryLine(current)}</Text>
-          {playerMessage ? <Text style={s.error}>{playerMessage}</Text> : null}
-        </View>
-        {live ? (
-          <View style={{ height: 420 }}>
-            <CatalogBrowser
-              items={siblings}
-              category={category}
-              onCategory={lists.setCategory}
-              onSelect={choose}
-              playing
-              selectedId={current.id}
-            />
-          </View>
-        ) : null}
-        <Text role="heading" aria-level={2} style={s.sectionTitle}>
-          {sectionTitle(current.kind, { guideLoading, programmes })}
-        </Text>
-        {listError ? <Text style={s.error}>{listError}</Text> : null}
-        {live &&
-        !guideLoading &&
-        programmes.length === 0 &&
-        siblings.length === 0 &&
-        listError === '' ? (
-          <Text style={s.muted}>No other live channels are available in this playlist.</Text>
-        ) : null}
-        {live
-          ? programmes.map((entry, index) => (
-              <View key={`${entry.start}-${index}`} style={[s.card, { gap: 6 }]}>
-                <Text style={[s.note, { color: palette.accent, fontWeight: '700' }]}>
-                  {programmeTimes(entry, now)}
-                </Text>
-                <Text style={s.cardTitle}>{entry.title}</Text>
-                {entry.description ? <Text style={s.muted}>{entry.description}</Text> : null}
-              </View>
-            ))
-          : null}
-        {series && at >= 0 ? (
-          <View style={s.row}>
-            {at > 0 ? (
-              <Button
-                title="Previous episode"
-                secondary
-                style={{ flex: 1 }}
-                onPress={() => choose(siblings[at - 1])}
-              />
-            ) : null}
-            {at < siblings.length - 1 ? (
-              <Button
-                title="Next episode"
-                style={{ flex: 1 }}
-                onPress={() => choose(siblings[at + 1])}
-              />
-            ) : null}
-          </View>
-        ) : null}
-        {titles.map((title) => {
-          const playing = title.id === current.id;
-          const line = titleCardLine(siblings, current, title);
-          return (
-            <Pressable
-              key={title.id}
-              role="button"
-              aria-disabled={playing ? true : undefined}
-              disabled={playing}
-              onPress={() => choose(title)}
-              style={[s.card, s.row, { padding: 10 }]}
-            >
-              <Artwork title={title} />
-              <View style={{ flex: 1, gap: 2 }}>
-                <Text numberOfLines={2} style={s.channelName}>
-                  {title.name ?? ''}
-                </Text>
-                <Text numberOfLines={1} style={s.note}>
-                  {line}
-                </Text>
-              </View>
-              <Icon name="play-circle-outline" color={palette.accent} />
-            </Pressable>
-          );
-        })}
+        <TitleDetails item={current} message={playerMessage} />
+        <StreamLists
+          current={current}
+          siblings={siblings}
+          titles={titles}
+          at={at}
+          programmes={programmes}
+          guideLoading={guideLoading}
+          listError={listError}
+          category={category}
+          onCategory={lists.setCategory}
+          onChoose={choose}
+          now={now}
+        />
       </ScrollView>
       {openSettings && !fullscreen ? (
         <Modal
