@@ -203,3 +203,24 @@ describe('the options sheet', () => {
     }
   });
 });
+
+describe('a live channel that stops', () => {
+  test('the stopped picture says it reconnects, then that it gave up', async () => {
+    const env = open({ id: 'c1', providerId: 'p', kind: 'live', name: 'One', url: 'u1' });
+    await act(flush);
+    expect(screen.getByText('● LIVE')).toBeTruthy();
+    const stopAndWait = async (ms: number) => {
+      act(() => env.engines[0].end());
+      await act(() => jest.advanceTimersByTimeAsync(ms));
+    };
+    act(() => env.engines[0].becomeReady());
+    await stopAndWait(1000);
+    expect(screen.getByText('Reconnecting stream…')).toBeTruthy();
+    await act(() => jest.advanceTimersByTimeAsync(1000));
+    act(() => env.engines[0].becomeReady());
+    await stopAndWait(4000);
+    act(() => env.engines[0].becomeReady());
+    await stopAndWait(1000);
+    expect(screen.getByText('Unable to reconnect. Press Play to retry.')).toBeTruthy();
+  });
+});
