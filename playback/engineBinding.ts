@@ -102,7 +102,9 @@ export function bindEngine(host: BindingHost): () => void {
         facts: facts(),
       }),
     ),
-    bound.addListener('playToEnd', () => ctx.dispatch({ type: 'ended', id, facts: facts() })),
+    bound.addListener('playToEnd', () =>
+      ctx.dispatch({ type: 'ended', id, now: ctx.now(), facts: facts() }),
+    ),
     bound.addListener('availableAudioTracksChange', ({ availableAudioTracks }) => {
       if (!current()) return;
       if (availableAudioTracks?.length && !bound.audioTrack) {

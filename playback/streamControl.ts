@@ -137,7 +137,12 @@ export type StreamEvent =
       readonly facts: EngineFacts;
     }
   | { readonly type: 'openTimeout'; readonly id: number; readonly facts: EngineFacts }
-  | { readonly type: 'ended'; readonly id: number; readonly facts: EngineFacts }
+  | {
+      readonly type: 'ended';
+      readonly id: number;
+      readonly now: number;
+      readonly facts: EngineFacts;
+    }
   | {
       readonly type: 'tick';
       readonly id: number;

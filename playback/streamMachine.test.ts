@@ -259,9 +259,14 @@ describe('live breaks and the end of a title', () => {
 
   test('an end is a break for a live channel and the end for a title; Play restarts both', () => {
     for (const item of [channel(), movie()]) {
-      const ended = run(bound(true), { type: 'ended', id: 1, facts: facts({ item }) }).control;
+      const ended = run(bound(true), {
+        type: 'ended',
+        id: 1,
+        now: 0,
+        facts: facts({ item, playing: false }),
+      }).control;
       expect(playRestarts(ended)).toBe(true);
-      const next = run(ended, tick(0, { item, playing: false }));
+      const next = run(ended, tick(500, { item, playing: false }));
       expect(kinds(next.effects)).toEqual(item.kind === 'live' ? ['show'] : []);
       expect(playRestarts(run(ended, { type: 'sourceLoaded' }).control)).toBe(false);
       expect(playRestarts(run(ended, { type: 'seekRequested', target: 9 }).control)).toBe(false);

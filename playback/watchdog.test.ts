@@ -284,19 +284,22 @@ describe('live breaks and the end of a title', () => {
     engine.becomeReady();
     engine.setTime(30);
     engine.end();
-    await advance(1000);
+    // Said at once, not a tick later.
     expect(state()).toMatchObject({ playerMessage: WATCHDOG_MESSAGES.reconnecting, busy: true });
-    await advance(1000);
+    await advance(999);
+    expect(engine.sources).toHaveLength(1);
+    await advance(1);
     expect(engine.sources).toHaveLength(2);
     expect(engine.seeks.at(-1)).toBe(0);
 
     engine.becomeReady();
     engine.end();
-    await advance(4000);
+    await advance(2999);
+    expect(engine.sources).toHaveLength(2);
+    await advance(1);
     expect(engine.sources).toHaveLength(3);
     engine.becomeReady();
     engine.end();
-    await advance(1000);
     expect(state()).toMatchObject({ playerMessage: WATCHDOG_MESSAGES.exhausted, busy: false });
     await advance(10000);
     expect(engine.sources).toHaveLength(3);
@@ -316,14 +319,13 @@ describe('live breaks and the end of a title', () => {
       engine.becomeReady();
     };
     engine.becomeReady();
-    await breakAndReturn(2000);
-    await breakAndReturn(4000);
+    await breakAndReturn(1000);
+    await breakAndReturn(3000);
     for (let second = 1; second <= 61; second += 1) {
       engine.setTime(second);
       await advance(1000);
     }
     engine.end();
-    await advance(1000);
     expect(state().playerMessage).toBe(WATCHDOG_MESSAGES.reconnecting);
     await advance(1000);
     expect(engine.sources).toHaveLength(4);

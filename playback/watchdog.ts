@@ -224,7 +224,11 @@ export function watchdogStep(control: StreamControl, event: WatchdogEvent): Step
   }
   // While a replacement's work runs, the events of a stream being torn down mean nothing.
   if (replacing(control)) return stay(control);
-  if (event.type === 'ended') return stay({ ...control, halt: 'ended', liveWatch: null });
+  if (event.type === 'ended') {
+    const ended: StreamControl = { ...control, halt: 'ended', liveWatch: null };
+    // A live channel says at once that it reconnects, rather than at the next tick.
+    return isLive(event.facts.item) ? onTick(ended, event.now, event.facts) : stay(ended);
+  }
   if (event.type === 'playing') {
     const paused = { type: 'show' as const, patch: { paused: !event.isPlaying } };
     if (!event.isPlaying) return { control, effects: [paused] };

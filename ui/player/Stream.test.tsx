@@ -209,18 +209,18 @@ describe('a live channel that stops', () => {
     const env = open({ id: 'c1', providerId: 'p', kind: 'live', name: 'One', url: 'u1' });
     await act(flush);
     expect(screen.getByText('● LIVE')).toBeTruthy();
-    const stopAndWait = async (ms: number) => {
-      act(() => env.engines[0].end());
-      await act(() => jest.advanceTimersByTimeAsync(ms));
-    };
+    const stop = () => act(() => env.engines[0].end());
+    const wait = (ms: number) => act(() => jest.advanceTimersByTimeAsync(ms));
     act(() => env.engines[0].becomeReady());
-    await stopAndWait(1000);
+    stop();
     expect(screen.getByText('Reconnecting stream…')).toBeTruthy();
-    await act(() => jest.advanceTimersByTimeAsync(1000));
+    await wait(1000);
     act(() => env.engines[0].becomeReady());
-    await stopAndWait(4000);
+    stop();
+    expect(screen.getByText('Reconnecting stream…')).toBeTruthy();
+    await wait(3000);
     act(() => env.engines[0].becomeReady());
-    await stopAndWait(1000);
+    stop();
     expect(screen.getByText('Unable to reconnect. Press Play to retry.')).toBeTruthy();
   });
 });
