@@ -13,7 +13,7 @@ import {
   isRecord,
   replyTextOf,
   UNREADABLE_REPLY,
-  type ApiCall,
+  type RawApiCall,
   type ServiceReply,
 } from '../core/reply';
 
@@ -66,7 +66,7 @@ const CONNECTION_SETTINGS =
   'PRAGMA synchronous=NORMAL; PRAGMA wal_autocheckpoint=10000; PRAGMA journal_size_limit=67108864;';
 
 /** The service call that fetches catalog pages (the direct one: pages are never relayed). */
-export type FetchOperation = ApiCall;
+export type FetchOperation = RawApiCall;
 
 /** One catalog download in flight, as the download strip shows it. */
 export interface CatalogDownload {

@@ -8,6 +8,8 @@
  * comes from outside), but it reads only members named here.
  */
 
+import * as r from './readers';
+
 // ---------------------------------------------------------------------------------------------
 // Records shared by several paths
 
@@ -27,11 +29,15 @@ export type OkReply = ReplyBase & Record<never, never>;
 
 export type { CatalogKind } from './kinds';
 
-/** One title of a catalog as the service delivers it; members the app does not read pass through. */
+/**
+ * One title of a catalog as the service delivers it. The app stores and sends back the whole
+ * record as it came; these are the members the service writes.
+ */
 export interface CatalogItem {
   id: string;
   name?: string;
   kind?: string;
+  /** "live", "movie", "series" or "episode". */
   type?: string;
   group?: string;
   providerId?: string;
@@ -41,6 +47,19 @@ export interface CatalogItem {
   logo?: string;
   rating?: number;
   ageRating?: string;
+  /** A live channel's id in the programme guide, and its number in the playlist. */
+  epgId?: string;
+  number?: number;
+  year?: number;
+  /** When the provider added the title, in seconds since the epoch. */
+  added?: number;
+  plot?: string;
+  genre?: string;
+  /** Episodes: their season, number and own title. */
+  season?: number;
+  episode?: number;
+  episodeTitle?: string;
+  duration?: number;
   /** Saved-list entries only: where to resume, whether the stream is available, and a mark. */
   resumePosition?: number;
   available?: number;
@@ -49,7 +68,6 @@ export interface CatalogItem {
   playbackOptions?: { referrer?: string; userAgent?: string };
   /** For a title with playback options: the service's address of its stream, which sends them. */
   playUrl?: string;
-  [member: string]: unknown;
 }
 
 /** A title as request bodies name it: the app sends the title record it holds. */
@@ -67,13 +85,15 @@ export interface Provider {
   epgUrl?: string;
   expires?: number | string;
   expiryKnown?: boolean;
-  [member: string]: unknown;
+  /** How many titles each catalog holds, by kind. */
+  counts?: Record<string, number>;
+  /** When the service last read the playlist, in milliseconds since the epoch. */
+  refreshedAt?: number;
 }
 
 export interface AccountUser {
   name: string;
   email: string;
-  [member: string]: unknown;
 }
 
 /** What one parental rule protects: a category of a playlist, or the whole playlist when null. */
@@ -90,6 +110,11 @@ export interface ParentalState {
   minutes: number;
   /** Service time in milliseconds until which the lock is lifted; 0 when never unlocked. */
   unlockedUntil: number;
+  /**
+   * Never sent: the app's reader sets it when the record could not be read (a flag that is not
+   * true or false, rules that are not a list of rules). The lock then holds for every playlist.
+   */
+  unreadable?: boolean;
 }
 
 /** The reply of GET "/me": the account as the service sees it now. */
@@ -100,9 +125,15 @@ export interface AccountSnapshot extends ReplyBase {
   favorites: string[];
   parental: ParentalState;
   /** The account's playing device, when one plays. */
-  device?: { name: string; [member: string]: unknown };
+  device?: PlayingDevice;
   currentDevice: boolean;
-  [member: string]: unknown;
+}
+
+/** The device that plays for the account. */
+export interface PlayingDevice {
+  name: string;
+  /** Since when, in milliseconds since the epoch. */
+  since?: number;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -121,12 +152,15 @@ export type SignUpBody = LoginBody;
 export interface TokenReply extends ReplyBase {
   token: string;
   user: AccountUser;
+  verificationRequired?: undefined;
+  message?: undefined;
 }
 
 /** The account exists but its e-mail must be verified first: a code was sent. */
 export interface VerificationReply extends ReplyBase {
   verificationRequired: boolean;
   message: string;
+  token?: undefined;
 }
 
 export type SignInReply = TokenReply | VerificationReply;
@@ -177,7 +211,6 @@ export interface ProviderBody {
   username?: string;
   password?: string;
   epgUrl?: string;
-  [member: string]: unknown;
 }
 
 export interface ProviderReply extends ReplyBase {
@@ -194,6 +227,8 @@ export interface ProviderRemoveReply extends ReplyBase {
 
 export interface ProviderRefreshBody {
   providerId: string;
+  /** The same as `providerId`; the service reads either. */
+  id?: string;
 }
 
 export interface ProviderStatusReply extends ReplyBase {
@@ -218,7 +253,6 @@ export interface Programme {
   start: number;
   end: number;
   description?: string;
-  [member: string]: unknown;
 }
 
 /** GET "/epg?provider=…&id=…": the coming programmes of a live channel. */
@@ -240,8 +274,8 @@ export interface LibraryEntry {
   position: number;
   duration: number;
   /** 1 when the title is still in the playlist, else 0. */
-  available: number;
-  updated_at: number;
+  available?: number;
+  updated_at?: number;
 }
 
 export interface LibraryReply extends ReplyBase {
@@ -280,24 +314,31 @@ export interface TrackLists {
 }
 
 export interface TrackSelection {
-  audio: number;
-  subtitle: number;
+  audio?: number;
+  /** -1 for none. */
+  subtitle?: number;
 }
 
 /** POST "/playback/metadata": the title's details and, when the phone should not open the
  * provider directly, the service's play address (a relay or a transcoding job). */
 export interface MetadataReply extends ReplyBase {
   plot?: string;
-  year?: unknown;
-  season?: unknown;
-  episode?: unknown;
+  year?: number;
+  season?: number;
+  episode?: number;
   duration?: number;
   playUrl?: string;
   jobId?: string;
   offset?: number;
   tracks?: TrackLists;
   selection?: TrackSelection;
-  [member: string]: unknown;
+  /** Movies of an Xtream playlist: the provider's details. */
+  genre?: string;
+  cast?: string;
+  director?: string;
+  releaseDate?: string;
+  /** A large picture of the title. */
+  backdrop?: string;
 }
 
 export type MetadataBody = TitleBody & { resumePosition?: number; audioTrack?: unknown };
@@ -313,11 +354,13 @@ export interface StartReply extends ReplyBase {
 }
 
 export type ResolveBody = TitleBody & {
-  delivery: string;
+  /** Always "server": the service picks a relay or a transcoding job. */
+  delivery: 'server';
   position: number;
   /** The index of the audio track; anything else chooses the first. */
   audioTrack?: unknown;
   takeover?: boolean;
+  deviceName?: string;
 };
 
 /** A play address of the service: a transcoding job, or a relay of the provider's stream. */
@@ -494,48 +537,74 @@ export type RelayReply =
 // ---------------------------------------------------------------------------------------------
 // Every path, by method and path
 
-/** The body and the reply of every "/api" call, keyed by method, a blank and the path. */
-export interface ApiRoutes {
-  'POST /auth/login': { body: LoginBody; reply: SignInReply };
-  'POST /auth/signup': { body: SignUpBody; reply: VerificationReply };
-  'POST /auth/signup/verify': { body: VerifyBody; reply: TokenReply };
-  'POST /auth/signup/resend': { body: EmailBody; reply: MessageReply };
-  'POST /auth/password-reset/request': { body: EmailBody; reply: MessageReply };
-  'POST /auth/password-reset/confirm': { body: ResetConfirmBody; reply: MessageReply };
-  'POST /auth/password': { body: PasswordBody; reply: OkReply };
-  'POST /auth/logout': { body: Record<string, never>; reply: OkReply };
-  'GET /me': { body: undefined; reply: AccountSnapshot };
-  'POST /preferences': { body: PreferencesBody; reply: PreferencesReply };
-  'POST /provider': { body: ProviderBody; reply: ProviderReply };
-  'DELETE /provider': { body: ProviderRemoveBody; reply: ProviderRemoveReply };
-  'POST /provider/refresh': { body: ProviderRefreshBody; reply: ProviderReply };
-  'GET /provider/status': { body: undefined; reply: ProviderStatusReply };
-  'POST /provider/status': { body: ProviderRefreshBody; reply: ProviderStatusReply };
-  'GET /catalog': { body: undefined; reply: CatalogPageReply };
-  'GET /epg': { body: undefined; reply: EpgReply };
-  'GET /library': { body: undefined; reply: LibraryReply };
-  'POST /favorite': { body: FavoriteBody; reply: FavoriteReply };
-  'POST /history': { body: HistoryBody; reply: OkReply };
-  'DELETE /history': { body: HistoryRemoveBody; reply: OkReply };
-  'POST /playback/metadata': { body: MetadataBody; reply: MetadataReply };
-  'POST /playback/start': { body: StartBody; reply: StartReply };
-  'POST /playback/resolve': { body: ResolveBody; reply: ResolveReply };
-  'POST /playback/stop': { body: StopBody; reply: StopReply };
-  'POST /playback/control': { body: ControlBody; reply: ControlReply };
-  'POST /playback/preview': { body: PreviewBody; reply: PreviewReply };
-  'GET /parental': { body: undefined; reply: ParentalReply };
-  'POST /parental': { body: ParentalUpdateBody; reply: OkReply };
-  'POST /parental/lock': { body: Record<string, never>; reply: OkReply };
-  'POST /parental/unlock': { body: UnlockBody; reply: UnlockReply };
-  'POST /parental/access': { body: TitleBody; reply: AccessReply };
-  'POST /parental/reset/request': { body: Record<string, never>; reply: ParentalResetRequestReply };
-  'POST /parental/reset/confirm': { body: ParentalResetConfirmBody; reply: OkReply };
-  'GET /cast/tvs': { body: undefined; reply: TelevisionsReply };
-  'POST /cast/send': { body: CastBody; reply: CastReply };
-  'GET /cast/status': { body: undefined; reply: CastStatusReply };
-  'POST /pair/approve': { body: PairBody; reply: PairReply };
-  'POST /provider-device': { body: RelayStart | RelayFollowUp; reply: RelayReply };
+/** One route: the body it takes, the reply it gives, and the reader of that reply. */
+export interface RouteDeclaration<Body, Reply> {
+  read(reply: Record<string, unknown>): Reply;
+  /** Never set: carries the body's type. */
+  readonly body?: Body;
 }
+
+const route = <Body, Reply extends ReplyBase>(
+  read: (reply: Record<string, unknown>) => Reply,
+): RouteDeclaration<Body, Reply> => ({ read });
+
+type NoBody = undefined;
+type EmptyBody = Record<string, never>;
+
+/**
+ * Every "/api" call, keyed by method, a blank and the path: its body, its reply and the reader
+ * the app reads the reply with. The development service answers every key of this table.
+ */
+export const API_ROUTES = {
+  'POST /auth/login': route<LoginBody, SignInReply>(r.readSignIn),
+  'POST /auth/signup': route<SignUpBody, VerificationReply>(r.readVerification),
+  'POST /auth/signup/verify': route<VerifyBody, TokenReply>(r.readToken),
+  'POST /auth/signup/resend': route<EmailBody, MessageReply>(r.readMessage),
+  'POST /auth/password-reset/request': route<EmailBody, MessageReply>(r.readMessage),
+  'POST /auth/password-reset/confirm': route<ResetConfirmBody, MessageReply>(r.readMessage),
+  'POST /auth/password': route<PasswordBody, OkReply>(r.readBase),
+  'POST /auth/logout': route<EmptyBody, OkReply>(r.readBase),
+  'GET /me': route<NoBody, AccountSnapshot>(r.readSnapshot),
+  'POST /preferences': route<PreferencesBody, PreferencesReply>(r.readPreferences),
+  'POST /provider': route<ProviderBody, ProviderReply>(r.readProviderReply),
+  'DELETE /provider': route<ProviderRemoveBody, ProviderRemoveReply>(r.readProviderRemoved),
+  'POST /provider/refresh': route<ProviderRefreshBody, ProviderReply>(r.readProviderReply),
+  'GET /provider/status': route<NoBody, ProviderStatusReply>(r.readProviderStatus),
+  'POST /provider/status': route<ProviderRefreshBody, ProviderStatusReply>(r.readProviderStatus),
+  'GET /catalog': route<NoBody, CatalogPageReply>(r.readCatalogPage),
+  'GET /epg': route<NoBody, EpgReply>(r.readEpg),
+  'GET /library': route<NoBody, LibraryReply>(r.readLibrary),
+  'POST /favorite': route<FavoriteBody, FavoriteReply>(r.readFavorite),
+  'POST /history': route<HistoryBody, OkReply>(r.readBase),
+  'DELETE /history': route<HistoryRemoveBody, OkReply>(r.readBase),
+  'POST /playback/metadata': route<MetadataBody, MetadataReply>(r.readMetadata),
+  'POST /playback/start': route<StartBody, StartReply>(r.readStart),
+  'POST /playback/resolve': route<ResolveBody, ResolveReply>(r.readResolve),
+  'POST /playback/stop': route<StopBody, StopReply>(r.readStop),
+  'POST /playback/control': route<ControlBody, ControlReply>(r.readControl),
+  'POST /playback/preview': route<PreviewBody, PreviewReply>(r.readPreview),
+  'GET /parental': route<NoBody, ParentalReply>(r.readParentalReply),
+  'POST /parental': route<ParentalUpdateBody, OkReply>(r.readBase),
+  'POST /parental/lock': route<EmptyBody, OkReply>(r.readBase),
+  'POST /parental/unlock': route<UnlockBody, UnlockReply>(r.readUnlock),
+  'POST /parental/access': route<TitleBody, AccessReply>(r.readAccess),
+  'POST /parental/reset/request': route<EmptyBody, ParentalResetRequestReply>(r.readResetRequest),
+  'POST /parental/reset/confirm': route<ParentalResetConfirmBody, OkReply>(r.readBase),
+  'GET /cast/tvs': route<NoBody, TelevisionsReply>(r.readTelevisions),
+  'POST /cast/send': route<CastBody, CastReply>(r.readCast),
+  'GET /cast/status': route<NoBody, CastStatusReply>(r.readCastStatus),
+  'POST /pair/approve': route<PairBody, PairReply>(r.readPair),
+  'POST /provider-device': route<RelayStart | RelayFollowUp, RelayReply>(r.readRelay),
+};
+
+type Declared = typeof API_ROUTES;
+
+/** The body and the reply of every route, as the table declares them. */
+export type ApiRoutes = {
+  [K in keyof Declared]: Declared[K] extends RouteDeclaration<infer Body, infer Reply>
+    ? { body: Body; reply: Reply }
+    : never;
+};
 
 export type ApiRoute = keyof ApiRoutes;
 
@@ -563,7 +632,34 @@ export type BodyOf<M extends string, P extends string> = string extends P
 /** The reply of a route, as the service's handler must answer it. */
 export type ReplyOf<K extends ApiRoute> = ApiRoutes[K]['reply'];
 
-/** What a handler of `method` and `path` answers: the route's reply, or any record elsewhere. */
-export type HandlerReply<M extends string, P extends string> = `${M} ${P}` extends ApiRoute
-  ? ReplyOf<`${M} ${P}`>
-  : Record<string, unknown>;
+/** The reply a call gets: the route's, read; any record when the contract does not know it. */
+export type ReplyOfCall<M extends string, P extends string> = string extends P
+  ? Record<string, unknown>
+  : OneMethod<M> extends false
+    ? Record<string, unknown>
+    : [RouteOf<M, P>] extends [never]
+      ? Record<string, unknown>
+      : ApiRoutes[RouteOf<M, P>]['reply'];
+
+/** The declaration of the route a call takes, when the contract knows it. */
+export function routeOfCall(
+  method: string,
+  path: string,
+): RouteDeclaration<unknown, ReplyBase> | undefined {
+  const query = path.indexOf('?');
+  const key = `${method} ${query < 0 ? path : path.slice(0, query)}`;
+  return Object.prototype.hasOwnProperty.call(API_ROUTES, key)
+    ? (API_ROUTES as Record<string, RouteDeclaration<unknown, ReplyBase>>)[key]
+    : undefined;
+}
+
+/** Every member name of a body type (of each choice, for a union of bodies). */
+type MemberNames<B> = B extends unknown ? keyof B : never;
+
+/**
+ * A request body as a handler receives it: the route's member names, each of unknown value,
+ * since the body comes from outside and the handler checks each member it reads.
+ */
+export type ReceivedBody<K extends ApiRoute> = {
+  readonly [M in MemberNames<Exclude<ApiRoutes[K]['body'], undefined>> & string]?: unknown;
+};

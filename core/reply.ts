@@ -1,4 +1,4 @@
-import type { BodyOf } from './contract';
+import type { BodyOf, ReplyOfCall } from './contract';
 
 /**
  * Readers for service replies. Replies come from outside, so every member is checked before
@@ -10,15 +10,26 @@ export type ServiceReply = Record<string, unknown>;
 export type HttpMethod = 'GET' | 'POST' | 'DELETE';
 
 /**
- * One call of the service: `rawApi`, `api`, or anything that answers like them. A call of a
- * path that the contract knows must send that path's body.
+ * One call of the service as it answers, unread: `rawApi`, or anything that answers like it. A
+ * call of a path that the contract knows must send that path's body.
+ */
+export type RawApiCall = <P extends string, M extends HttpMethod = 'GET'>(
+  path: P,
+  method?: M,
+  data?: BodyOf<M, P>,
+  signal?: AbortSignal,
+) => Promise<ServiceReply>;
+
+/**
+ * One call of the service whose reply is read by its route's reader: `api`, or anything that
+ * answers like it (see `readingCall`). A path the contract does not know gives the reply unread.
  */
 export type ApiCall = <P extends string, M extends HttpMethod = 'GET'>(
   path: P,
   method?: M,
   data?: BodyOf<M, P>,
   signal?: AbortSignal,
-) => Promise<ServiceReply>;
+) => Promise<ReplyOfCall<M, P>>;
 
 /** The failure of a reply that is not a JSON object this app can read. */
 export const UNREADABLE_REPLY = 'The service sent an unreadable reply.';

@@ -44,6 +44,9 @@ const PROBE_LIFETIME_MS = 10 * 60 * 1000;
 const INFO_LIFETIME_MS = 60 * 60 * 1000;
 const STREAM_RECORD_LIMIT = 500;
 
+/** A title's number member (year, season, episode), when it is one. */
+const numberOrNone = (value: unknown) => (typeof value === 'number' ? value : undefined);
+
 /**
  * How the service delivers a provider's stream, by its container: this development service's
  * stand-in for a real service's stream checks. Matroska (the sample's holds MPEG-2 video that
@@ -215,9 +218,9 @@ export function createPlayback(deps: {
     const delivery = await deliveryMembers(user, item, body, origin);
     return playlists.compact({
       plot: text(item.plot),
-      year: item.year,
-      season: item.season,
-      episode: item.episode,
+      year: numberOrNone(item.year),
+      season: numberOrNone(item.season),
+      episode: numberOrNone(item.episode),
       duration: number(item.duration, 0) || undefined,
       ...info,
       ...delivery,

@@ -81,7 +81,7 @@ export function createProviders(deps: {
   /** The record the app sees. It never carries the provider password. */
   function publicRecord(row: ProviderRow) {
     const details = detailsOf(row);
-    const counts: Record<string, unknown> = { live: 0, movies: 0, series: 0 };
+    const counts: Record<string, number> = { live: 0, movies: 0, series: 0 };
     for (const c of statements.counts.all(row.id) as { kind: string; n: number }[]) {
       counts[c.kind] = c.n;
     }

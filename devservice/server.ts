@@ -15,7 +15,7 @@ import { createTelevisions } from './tv';
 import { serveStatic, ISOLATION } from './web';
 import * as media from './media';
 import { startSampleProvider } from './sampleProvider';
-import { RELAYED_PATHS, type HandlerReply } from '../core/contract';
+import { RELAYED_PATHS, type ApiRoute, type ReceivedBody, type ReplyOf } from '../core/contract';
 
 /*
  * The development service: the app's peer on one machine. It speaks the service's HTTP
@@ -46,6 +46,18 @@ export type Route = {
   handler: Handler;
   bodyLimit?: number | ((session: SessionRow | null) => number);
 };
+/** A call of one route of the app's contract: its body holds that route's member names. */
+export type RouteContext<K extends ApiRoute> = Omit<SignedInContext, 'body'> & {
+  body: ReceivedBody<K>;
+};
+/** The handler of one route of the app's contract, which must answer the route's reply. */
+export type RouteHandler<K extends ApiRoute> = {
+  auth: boolean;
+  handler: (ctx: RouteContext<K>) => ReplyOf<K> | Promise<ReplyOf<K>>;
+  bodyLimit?: Route['bodyLimit'];
+};
+/** One handler for every route of the contract: a route left out fails the typecheck. */
+export type RouteTable = { [K in ApiRoute]: RouteHandler<K> };
 export type Switch = {
   path: string;
   method: string;
@@ -167,141 +179,181 @@ export async function startDevService(options: DevServiceOptions = {}) {
     };
   }
 
-  const routes: Map<string, Route> = new Map();
-  /** Registers a handler. A route of the app's contract must answer the contract's reply. */
-  const route = <M extends string, P extends string>(
-    method: M,
-    path: P,
-    auth: boolean,
-    handler: (ctx: SignedInContext) => HandlerReply<M, P> | Promise<HandlerReply<M, P>>,
-    bodyLimit?: Route['bodyLimit'],
-  ) => routes.set(`${method} ${path}`, { auth, handler, bodyLimit });
-
-  // Accounts.
-  route('POST', '/auth/signup', false, (c) => accounts.signUp(c.body, c.platform));
-  route('POST', '/auth/signup/verify', false, (c) => accounts.verifySignUp(c.body, c.platform));
-  route('POST', '/auth/signup/resend', false, (c) => accounts.resend(c.body));
-  route('POST', '/auth/login', false, (c) => accounts.login(c.body, c.platform, c.client));
-  route('POST', '/auth/password-reset/request', false, (c) => accounts.requestReset(c.body));
-  route('POST', '/auth/password-reset/confirm', false, (c) => accounts.confirmReset(c.body));
-  route('POST', '/auth/password', true, (c) => accounts.changePassword(c.user, c.session, c.body));
-  route('POST', '/auth/logout', true, (c) => accounts.logout(c.session));
-  route('GET', '/me', true, (c) => snapshot(c.user, c.session));
-  route('POST', '/preferences', true, (c) => {
-    const row = providers.get(c.user.id, c.body.providerId);
-    db.prepare('UPDATE users SET last_provider_id=? WHERE id=?').run(row.id, c.user.id);
-    return { lastProviderId: row.id };
-  });
-
-  // Playlists and catalogs.
-  route('POST', '/provider', true, async (c) => {
-    const provider = await providers.save(c.user.id, c.body, c.fetcher);
-    guides.forget(h.text(provider.id));
-    return { provider };
-  });
-  route('DELETE', '/provider', true, (c) => {
-    const row = providers.remove(c.user.id, c.body.id);
-    guides.forget(row.id);
-    return { removed: row.id };
-  });
-  route('POST', '/provider/refresh', true, async (c) => {
-    const provider = await providers.refresh(c.user.id, c.body.providerId ?? c.body.id, c.fetcher);
-    guides.forget(h.text(provider.id));
-    return { provider };
-  });
-
-  const providerStatus = (c: SignedInContext): import('../core/contract').ProviderStatusReply => ({
+  const providerStatus = (c: RouteContext<'GET /provider/status' | 'POST /provider/status'>) => ({
     provider: providers.publicRecord(
       providers.get(c.user.id, c.query.provider ?? c.body.providerId),
     ),
     status: 'ready',
   });
-  route('GET', '/provider/status', true, providerStatus);
-  route('POST', '/provider/status', true, providerStatus);
-  route('GET', '/catalog', true, (c) =>
-    providers.catalogPage(c.user.id, c.query, c.fetcher, c.origin),
-  );
-  route('GET', '/epg', true, (c) => guides.programmes(c.user.id, c.query, c.fetcher));
 
-  // Library.
-  route('GET', '/library', true, (c) => library.lists(c.user.id, c.query.provider ?? ''));
-  route('POST', '/favorite', true, (c) => library.setFavorite(c.user.id, c.body));
-  route('POST', '/history', true, (c) => library.report(c.user.id, c.body));
-  route('DELETE', '/history', true, (c) => library.remove(c.user.id, c.body));
+  const table: RouteTable = {
+    // Accounts.
+    'POST /auth/signup': { auth: false, handler: (c) => accounts.signUp(c.body, c.platform) },
+    'POST /auth/signup/verify': {
+      auth: false,
+      handler: (c) => accounts.verifySignUp(c.body, c.platform),
+    },
+    'POST /auth/signup/resend': { auth: false, handler: (c) => accounts.resend(c.body) },
+    'POST /auth/login': {
+      auth: false,
+      handler: (c) => accounts.login(c.body, c.platform, c.client),
+    },
+    'POST /auth/password-reset/request': {
+      auth: false,
+      handler: (c) => accounts.requestReset(c.body),
+    },
+    'POST /auth/password-reset/confirm': {
+      auth: false,
+      handler: (c) => accounts.confirmReset(c.body),
+    },
+    'POST /auth/password': {
+      auth: true,
+      handler: (c) => accounts.changePassword(c.user, c.session, c.body),
+    },
+    'POST /auth/logout': { auth: true, handler: (c) => accounts.logout(c.session) },
+    'GET /me': { auth: true, handler: (c) => snapshot(c.user, c.session) },
+    'POST /preferences': {
+      auth: true,
+      handler: (c) => {
+        const row = providers.get(c.user.id, c.body.providerId);
+        db.prepare('UPDATE users SET last_provider_id=? WHERE id=?').run(row.id, c.user.id);
+        return { lastProviderId: row.id };
+      },
+    },
 
-  // Playback.
-  route('POST', '/playback/metadata', true, (c) =>
-    playback.metadata(c.user, c.body, c.fetcher, c.origin),
-  );
-  route('POST', '/playback/start', true, (c) => playback.start(c.user, c.session, c.body));
-  route('POST', '/playback/resolve', true, (c) => playback.resolve(c.user, c.session, c.body));
-  route('POST', '/playback/stop', true, (c) => playback.stop(c.user, c.body));
-  route('POST', '/playback/control', true, (c) => playback.control(c.user, c.body));
-  route('POST', '/playback/preview', true, (c) => playback.preview(c.user, c.body, c.origin));
-
-  // Parental lock.
-  route('GET', '/parental', true, (c) => parental.state(c.user));
-  route('POST', '/parental', true, (c) => parental.update(c.user, c.body));
-  route('POST', '/parental/lock', true, (c) => parental.lock(c.user));
-  route('POST', '/parental/unlock', true, (c) => parental.unlock(c.user, c.body));
-  route('POST', '/parental/access', true, (c) => playback.access(c.user, c.body));
-  route('POST', '/parental/reset/request', true, (c) => parental.requestReset(c.user));
-  route('POST', '/parental/reset/confirm', true, (c) => parental.confirmReset(c.user, c.body));
-
-  // Televisions.
-  route('GET', '/cast/tvs', true, (c) => tvs.list(c.user));
-  route('POST', '/cast/send', true, (c) => tvs.send(c.user, c.body));
-  route('GET', '/cast/status', true, (c) => tvs.status(c.user, c.query.id ?? ''));
-  route('POST', '/pair/approve', true, (c) => tvs.approve(c.user, c.body));
-
-  // The relay loop.
-  route(
-    'POST',
-    '/provider-device',
-    true,
-    async (c) => {
-      const { body, user, session } = c;
-      if (typeof body.path === 'string') {
-        const fullPath = body.path;
-        const method = h.text(body.method, 'GET');
-        if (method !== 'GET' && method !== 'POST')
-          throw h.badRequest('Only GET and POST calls are relayed.');
-        const query = fullPath.indexOf('?');
-        const path = query < 0 ? fullPath : fullPath.slice(0, query);
-        if (!RELAYED_PATHS.has(path)) throw h.badRequest(`The path ${path} is not relayed.`);
-        const target = routes.get(`${method} ${path}`);
-        if (!target) throw h.notFound('This service has no such path.');
-        if (body.data !== undefined && !h.isRecord(body.data))
-          throw h.badRequest('The relayed body must be a JSON object.');
-        const data = h.isRecord(body.data) ? body.data : {};
-        const tripped = takeSwitch(path, method);
-        if (tripped) throw new h.HttpError(tripped.status, tripped.error || 'Simulated failure.');
-        return access.start(session.id, async (fetcher) =>
-          withClock(
-            await target.handler({
-              ...c,
-              method,
-              path,
-              query: h.queryOf(query < 0 ? '' : fullPath.slice(query + 1)),
-              body: data,
-              user,
-              session,
-              fetcher,
-            }),
-          ),
+    // Playlists and catalogs.
+    'POST /provider': {
+      auth: true,
+      handler: async (c) => {
+        const provider = await providers.save(c.user.id, c.body, c.fetcher);
+        guides.forget(h.text(provider.id));
+        return { provider };
+      },
+    },
+    'DELETE /provider': {
+      auth: true,
+      handler: (c) => {
+        const row = providers.remove(c.user.id, c.body.id);
+        guides.forget(row.id);
+        return { removed: row.id };
+      },
+    },
+    'POST /provider/refresh': {
+      auth: true,
+      handler: async (c) => {
+        const provider = await providers.refresh(
+          c.user.id,
+          c.body.providerId ?? c.body.id,
+          c.fetcher,
         );
-      }
-      if (typeof body.id === 'string') return access.resume(session.id, body);
-      throw h.badRequest('Send a path to relay, or the id and answers of an exchange.');
+        guides.forget(h.text(provider.id));
+        return { provider };
+      },
     },
-    // A first call carries the caller's small body; answers carry the texts of the batch
-    // the service asked this session for, each at most its maxBytes characters (counted
-    // twice over as bytes, for text outside ASCII).
-    (session) => {
-      const wanted = session ? access.answerLimit(session.id) : 0;
-      return wanted ? 2 * wanted + BODY_LIMIT : BODY_LIMIT;
+    'GET /provider/status': { auth: true, handler: providerStatus },
+    'POST /provider/status': { auth: true, handler: providerStatus },
+    'GET /catalog': {
+      auth: true,
+      handler: (c) => providers.catalogPage(c.user.id, c.query, c.fetcher, c.origin),
     },
-  );
+    'GET /epg': { auth: true, handler: (c) => guides.programmes(c.user.id, c.query, c.fetcher) },
+
+    // Library.
+    'GET /library': {
+      auth: true,
+      handler: (c) => library.lists(c.user.id, c.query.provider ?? ''),
+    },
+    'POST /favorite': { auth: true, handler: (c) => library.setFavorite(c.user.id, c.body) },
+    'POST /history': { auth: true, handler: (c) => library.report(c.user.id, c.body) },
+    'DELETE /history': { auth: true, handler: (c) => library.remove(c.user.id, c.body) },
+
+    // Playback.
+    'POST /playback/metadata': {
+      auth: true,
+      handler: (c) => playback.metadata(c.user, c.body, c.fetcher, c.origin),
+    },
+    'POST /playback/start': {
+      auth: true,
+      handler: (c) => playback.start(c.user, c.session, c.body),
+    },
+    'POST /playback/resolve': {
+      auth: true,
+      handler: (c) => playback.resolve(c.user, c.session, c.body),
+    },
+    'POST /playback/stop': { auth: true, handler: (c) => playback.stop(c.user, c.body) },
+    'POST /playback/control': { auth: true, handler: (c) => playback.control(c.user, c.body) },
+    'POST /playback/preview': {
+      auth: true,
+      handler: (c) => playback.preview(c.user, c.body, c.origin),
+    },
+
+    // Parental lock.
+    'GET /parental': { auth: true, handler: (c) => parental.state(c.user) },
+    'POST /parental': { auth: true, handler: (c) => parental.update(c.user, c.body) },
+    'POST /parental/lock': { auth: true, handler: (c) => parental.lock(c.user) },
+    'POST /parental/unlock': { auth: true, handler: (c) => parental.unlock(c.user, c.body) },
+    'POST /parental/access': { auth: true, handler: (c) => playback.access(c.user, c.body) },
+    'POST /parental/reset/request': { auth: true, handler: (c) => parental.requestReset(c.user) },
+    'POST /parental/reset/confirm': {
+      auth: true,
+      handler: (c) => parental.confirmReset(c.user, c.body),
+    },
+
+    // Televisions.
+    'GET /cast/tvs': { auth: true, handler: (c) => tvs.list(c.user) },
+    'POST /cast/send': { auth: true, handler: (c) => tvs.send(c.user, c.body) },
+    'GET /cast/status': { auth: true, handler: (c) => tvs.status(c.user, c.query.id ?? '') },
+    'POST /pair/approve': { auth: true, handler: (c) => tvs.approve(c.user, c.body) },
+
+    // The relay loop.
+    'POST /provider-device': {
+      auth: true,
+      handler: async (c) => {
+        const { body, user, session } = c;
+        if (typeof body.path === 'string') {
+          const fullPath = body.path;
+          const method = h.text(body.method, 'GET');
+          if (method !== 'GET' && method !== 'POST')
+            throw h.badRequest('Only GET and POST calls are relayed.');
+          const query = fullPath.indexOf('?');
+          const path = query < 0 ? fullPath : fullPath.slice(0, query);
+          if (!RELAYED_PATHS.has(path)) throw h.badRequest(`The path ${path} is not relayed.`);
+          const target = routes.get(`${method} ${path}`);
+          if (!target) throw h.notFound('This service has no such path.');
+          if (body.data !== undefined && !h.isRecord(body.data))
+            throw h.badRequest('The relayed body must be a JSON object.');
+          const data = h.isRecord(body.data) ? body.data : {};
+          const tripped = takeSwitch(path, method);
+          if (tripped) throw new h.HttpError(tripped.status, tripped.error || 'Simulated failure.');
+          return access.start(session.id, async (fetcher) =>
+            withClock(
+              await target.handler({
+                ...c,
+                method,
+                path,
+                query: h.queryOf(query < 0 ? '' : fullPath.slice(query + 1)),
+                body: data,
+                user,
+                session,
+                fetcher,
+              }),
+            ),
+          );
+        }
+        if (typeof body.id === 'string') return access.resume(session.id, body);
+        throw h.badRequest('Send a path to relay, or the id and answers of an exchange.');
+      },
+      // A first call carries the caller's small body; answers carry the texts of the batch
+      // the service asked this session for, each at most its maxBytes characters (counted
+      // twice over as bytes, for text outside ASCII).
+      bodyLimit: (session) => {
+        const wanted = session ? access.answerLimit(session.id) : 0;
+        return wanted ? 2 * wanted + BODY_LIMIT : BODY_LIMIT;
+      },
+    },
+  };
+  // Each handler checks the body it reads, so the table's typed handlers take any body here.
+  const routes = new Map<string, Route>(Object.entries(table) as [string, Route][]);
 
   const withClock = (reply: object) => ({ ...reply, serverTime: now() });
 

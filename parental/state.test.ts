@@ -1,4 +1,4 @@
-import type { ApiCall } from '../core/reply';
+import { readingCall } from '../service/client';
 import { statusOf } from '../core/errors';
 import {
   checkPlaylistOpen,
@@ -112,10 +112,10 @@ describe('a parental record that cannot be read fails closed', () => {
 
 test('the "/parental" calls send their bodies', async () => {
   const sent: unknown[][] = [];
-  const api: ApiCall = async (path, method, data) => {
+  const api = readingCall(async (path, method, data) => {
     sent.push([method, path, data]);
     return path === '/parental/reset/request' ? { email: 'a***@example.com' } : { enabled: true };
-  };
+  });
   const calls = parentalCalls(api);
   await calls.save({ enabled: true, minutes: 30, rules: [], pin: '' }, { currentPin: '1234' });
   await calls.save(

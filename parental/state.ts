@@ -1,68 +1,18 @@
 import { ServiceError } from '../core/errors';
 import type { ApiCall } from '../core/reply';
-import { isRecord, listOf, numberOf, textOf } from '../core/reply';
+import { textOf } from '../core/reply';
 import type { CatalogItem, ParentalRule, ParentalState as ParentalRecord } from '../core/contract';
+import { readParentalState } from '../core/readers';
 
 export type { ParentalRule } from '../core/contract';
 
 /** The account's parental lock: the service's record, as the app holds it. */
-export interface ParentalState extends ParentalRecord {
-  /**
-   * The record was there but could not be read (a flag that is not true or false, rules that
-   * are not a list of rules). The lock then fails closed: in force for every playlist.
-   */
-  unreadable?: boolean;
-}
+export type ParentalState = ParentalRecord;
+export { noParentalLock, readParentalState } from '../core/readers';
 
 export const PLAYLIST_LOCKED = 'Enter your parental PIN to open this playlist.';
 export const PARENTAL_UNREADABLE =
   'The parental settings could not be read, so this playlist stays locked.';
-
-export const noParentalLock: ParentalState = {
-  configured: false,
-  enabled: false,
-  rules: [],
-  minutes: 0,
-  unlockedUntil: 0,
-};
-
-/**
- * Reads a parental record from a reply. Members that do not decide the lock (`configured`,
- * `minutes`, `unlockedUntil`) read as their defaults when they have the wrong type; a missing or
- * wrong `unlockedUntil` reads as 0, which keeps the lock in force. A record whose `enabled` or
- * `rules` cannot be read never reads as "no lock": it is marked unreadable and locks everything.
- * Only a missing record (an account snapshot without one) reads as no lock.
- */
-export function readParentalState(value: unknown): ParentalState {
-  if (value === undefined) return noParentalLock;
-  if (!isRecord(value)) return { ...noParentalLock, enabled: true, unreadable: true };
-  const rules: ParentalRule[] = [];
-  let unreadable = typeof value.enabled !== 'boolean' || !Array.isArray(value.rules);
-  for (const rule of listOf(value.rules)) {
-    const category = isRecord(rule) ? rule.category : undefined;
-    if (
-      !isRecord(rule) ||
-      typeof rule.providerId !== 'string' ||
-      (category !== undefined && category !== null && typeof category !== 'string')
-    ) {
-      unreadable = true;
-      continue;
-    }
-    rules.push({
-      providerId: rule.providerId,
-      category: typeof category === 'string' ? category : null,
-    });
-  }
-  const state: ParentalState = {
-    configured: value.configured === true,
-    enabled: unreadable || value.enabled === true,
-    rules,
-    minutes: numberOf(value.minutes),
-    unlockedUntil: numberOf(value.unlockedUntil),
-  };
-  if (unreadable) state.unreadable = true;
-  return state;
-}
 
 /** The lock is in force while it is enabled and its unlock has run out on the service's clock. */
 export function lockInForce(state: ParentalState, serviceNow: number): boolean {

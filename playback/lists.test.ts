@@ -1,5 +1,6 @@
 import type { CatalogItem, CatalogPage } from '../catalog/query';
 import { ServiceError } from '../core/errors';
+import { readingCall } from '../service/client';
 import { advance, deferred, flush } from '../test-support/timing';
 import {
   GUIDE_REFRESH_MS,
@@ -52,7 +53,7 @@ describe('guide and sibling loading', () => {
     });
     const lists = createPlayerLists({
       item: channel,
-      api,
+      api: readingCall(api),
       cachedCatalog: catalog,
       serviceNow: () => clock,
     });

@@ -1,4 +1,5 @@
 import type { ServiceReply } from '../core/reply';
+import type { PlaybackItem } from './item';
 import {
   advance,
   channel,
@@ -120,7 +121,7 @@ describe('replacing the source', () => {
 
   test('the resolve body carries the item, and a relative address becomes absolute', async () => {
     const { controller, service, engine, state } = openStream(
-      movie({ audioTrack: 2, custom: 'kept' }),
+      movie({ audioTrack: 2, custom: 'kept' } as Partial<PlaybackItem>),
     );
     service.on('POST /playback/resolve', {
       url: '/api/stream/j1.m3u8',
@@ -132,7 +133,7 @@ describe('replacing the source', () => {
     });
     await controller.replaceCurrent({ ...state().currentItem, resumePosition: 42 }, true, true);
     expect(service.bodies('POST /playback/resolve')[0]).toEqual({
-      ...movie({ audioTrack: 2, custom: 'kept' }),
+      ...movie({ audioTrack: 2, custom: 'kept' } as Partial<PlaybackItem>),
       resumePosition: 42,
       delivery: 'server',
       position: 42,

@@ -11,6 +11,7 @@ import { vlcProviderOptions } from '../platform/localVlc';
 import { messageOf, statusOf } from '../core/errors';
 import { createStore, type Store } from '../core/observable';
 import { numberOf, textOf, type ServiceReply } from '../core/reply';
+import type { ControlReply } from '../core/contract';
 import { createCast, type CastControls } from './cast';
 import {
   absoluteUrl,
@@ -89,7 +90,7 @@ export interface StreamController extends CastControls {
   choose(item: PlaybackItem): void;
   leave(): void;
   toggle(): Promise<void>;
-  control(action: 'pause' | 'resume'): Promise<ServiceReply>;
+  control(action: 'pause' | 'resume'): Promise<ControlReply>;
   /** The surface's seek, in absolute seconds; held within the title's length. */
   seek(position: number): void;
   setFull(full: boolean): void;
@@ -375,7 +376,7 @@ export function createStreamController(options: StreamOptions): StreamController
     leave();
   };
 
-  const controlChannel = (action: 'pause' | 'resume'): Promise<ServiceReply> => {
+  const controlChannel = (action: 'pause' | 'resume'): Promise<ControlReply> => {
     const id = state().currentItem.jobId;
     const post = () => api('/playback/control', 'POST', { id, action });
     const tail = controlQueue.then(post, post);

@@ -1,7 +1,7 @@
 import type { AppStateSource } from '../platform/appState';
 import type { Dialogs } from '../platform/dialogs';
 import type { MediaPlayer, PlatformPlayer } from '../platform/mediaPlayer';
-import type { ApiCall } from '../service/client';
+import type { ApiCall, RawApiCall } from '../service/client';
 import type { Store } from '../core/observable';
 import type { PlaybackItem } from './item';
 import type { LocalVlcController } from './localVlc';
@@ -46,7 +46,7 @@ export interface PipState {
 /** The service pieces the player uses. */
 export interface StreamService {
   api: ApiCall;
-  rawApi: ApiCall;
+  rawApi: RawApiCall;
   token(): string;
   baseUrl: string;
 }

@@ -1,5 +1,4 @@
 import { statusOf } from '../core/errors';
-import type { ServiceReply } from '../core/reply';
 import { isLive, offsetOf, resumeOf } from './item';
 import { recoveryCancel, recoveryPoll, recoveryProgress } from './recovery';
 import {
@@ -285,7 +284,7 @@ export function createAccessCheck(ctx: StreamContext, bindingId: number) {
       if (current()) alertAfterLeaving(ACCESS_ALERTS.interrupted);
     };
     try {
-      let me: ServiceReply;
+      let me: { currentDevice: boolean };
       try {
         me = await ctx.service.api('/me');
       } catch {

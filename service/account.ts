@@ -1,12 +1,11 @@
-import { readParentalState } from '../parental/state';
 import type { ServiceClient } from './client';
 import { messageOf } from '../core/errors';
 import { keyComponent } from '../core/keys';
 import type { Store } from '../core/observable';
-import { isRecord, listOf, recordsOf, textOf, type ServiceReply } from '../core/reply';
-import type { AccountSnapshot, Provider } from '../core/contract';
+import type { AccountSnapshot } from '../core/contract';
 
 export type { AccountSnapshot, AccountUser, Provider } from '../core/contract';
+export { readSnapshot } from '../core/readers';
 
 /** The account part of the app's state, held by the shell's store. */
 export interface AccountState {
@@ -27,34 +26,6 @@ export const initialAccountState: AccountState = {
   error: '',
   scopeKey: '',
 };
-
-/** Reads a "/me" reply, keeping its members and giving the ones the app reads their types. */
-export function readSnapshot(reply: ServiceReply): AccountSnapshot {
-  const user = isRecord(reply.user) ? reply.user : {};
-  const providers = recordsOf(reply.providers)
-    .filter((p) => typeof p.id === 'string' && p.id !== '')
-    .map((p): Provider => ({
-      ...p,
-      id: p.id as string,
-      revision: typeof p.revision === 'number' || typeof p.revision === 'string' ? p.revision : '',
-      name: textOf(p.name),
-      type: textOf(p.type),
-      url: textOf(p.url),
-    }));
-  const device = isRecord(reply.device)
-    ? { ...reply.device, name: textOf(reply.device.name) }
-    : undefined;
-  return {
-    ...reply,
-    user: { ...user, name: textOf(user.name), email: textOf(user.email) },
-    providers,
-    lastProviderId: textOf(reply.lastProviderId),
-    favorites: listOf(reply.favorites).filter((id): id is string => typeof id === 'string'),
-    parental: readParentalState(reply.parental),
-    device,
-    currentDevice: reply.currentDevice === true,
-  };
-}
 
 /**
  * The key that ties local catalogs to one account and its playlists' revisions: the e-mail,
@@ -95,7 +66,7 @@ export function createAccount<S extends AccountState>(
   store: Store<S>,
 ): Account {
   async function refresh(): Promise<AccountSnapshot> {
-    const snapshot = readSnapshot(await client.api('/me'));
+    const snapshot = await client.api('/me');
     const scopeKey = catalogScopeKey(snapshot);
     // The choice is made against the playlist current when the reply arrives.
     store.setState(

@@ -2,11 +2,18 @@ import type { HttpClient, HttpMethod } from '../platform/http';
 import type { SecureStore } from '../platform/secureStore';
 import { ServiceError } from '../core/errors';
 import { createDeviceProvider, relayMessageBody, usesDeviceProvider } from './relay';
-import { isRecord, keepReplyText, UNREADABLE_REPLY, type ApiCall } from '../core/reply';
+import {
+  isRecord,
+  keepReplyText,
+  UNREADABLE_REPLY,
+  type ApiCall,
+  type RawApiCall,
+} from '../core/reply';
+import { routeOfCall } from '../core/contract';
 
 export { ServiceError } from '../core/errors';
 
-export type { ApiCall } from '../core/reply';
+export type { ApiCall, RawApiCall } from '../core/reply';
 
 export const TOKEN_KEY = 'player-token';
 
@@ -38,8 +45,8 @@ export interface ServiceClientOptions {
 export interface ServiceClient {
   readonly baseUrl: string;
   readonly tokens: TokenStore;
-  /** Always talks to the service directly. */
-  rawApi: ApiCall;
+  /** Always talks to the service directly, and gives its replies unread. */
+  rawApi: RawApiCall;
   /** Sends the provider-facing paths through the device provider relay, the rest as `rawApi`. */
   api: ApiCall;
   token(): string;
@@ -75,7 +82,7 @@ export function createServiceClient(options: ServiceClientOptions): ServiceClien
   let token = '';
   let clockOffset = 0;
 
-  const rawApi: ApiCall = async (path, method: HttpMethod = 'GET', data, signal) => {
+  const rawApi: RawApiCall = async (path, method: HttpMethod = 'GET', data, signal) => {
     const headers: Record<string, string> = {
       'Content-Type': 'application/json',
       'X-Player-Platform': 'android',
@@ -120,10 +127,11 @@ export function createServiceClient(options: ServiceClientOptions): ServiceClien
 
   const relay = createDeviceProvider(http);
 
-  const api: ApiCall = (path, method: HttpMethod = 'GET', data, signal) =>
+  const api = readingCall((path, method: HttpMethod = 'GET', data, signal) =>
     usesDeviceProvider(path, method)
       ? relay.deviceProviderRequest(rawApi, path, method, data, signal)
-      : rawApi<string, HttpMethod>(path, method, data, signal);
+      : rawApi<string, HttpMethod>(path, method, data, signal),
+  );
 
   return {
     baseUrl,
@@ -136,6 +144,23 @@ export function createServiceClient(options: ServiceClientOptions): ServiceClien
     },
     serviceNow: () => now() + clockOffset,
   };
+}
+
+/**
+ * The call that reads each reply of `call` with its route's reader, so that what the app reads
+ * has the contract's members and types whatever the service sent.
+ */
+export function readingCall(call: RawApiCall): ApiCall {
+  return (async (
+    path: string,
+    method: HttpMethod = 'GET',
+    data?: unknown,
+    signal?: AbortSignal,
+  ) => {
+    const reply = await call<string, HttpMethod>(path, method, data, signal);
+    const route = routeOfCall(method, path);
+    return route ? route.read(reply) : reply;
+  }) as ApiCall;
 }
 
 /** A time as the device's locale writes it: "Jan 5, 2026, 3:07 PM" in US English. */

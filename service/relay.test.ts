@@ -139,6 +139,8 @@ test('a first reply that is already done returns its result without provider fet
   expect(provider.requests).toHaveLength(0);
 });
 
+const SAVED = { id: 'p1', revision: 1, name: 'Home', type: 'm3u', url: 'https://lists.test/a' };
+
 test('each failed fetch of a batch answers without text while the others keep theirs', async () => {
   let followUp: { id: string; replies: unknown[] } | undefined;
   script = [
@@ -164,11 +166,11 @@ test('each failed fetch of a batch answers without text while the others keep th
     },
     (request) => {
       followUp = JSON.parse(request.body);
-      return { done: true, result: { saved: true } };
+      return { done: true, result: { provider: SAVED } };
     },
   ];
   await expect(client().api('/provider', 'POST', { name: 'Home', type: 'm3u' })).resolves.toEqual({
-    saved: true,
+    provider: SAVED,
   });
   expect(followUp).toEqual({
     id: 'exchange-1',
@@ -304,11 +306,14 @@ describe('limits the service cannot lift', () => {
     always = () =>
       ++calls <= defaultRelayLimits.maxRounds
         ? { done: false, id: 'again', requests: [] }
-        : { done: true, result: { calls } };
+        : { done: true, result: { favorites: [], history: [], continueWatching: [] } };
     script = [];
     await expect(client().api('/library')).resolves.toEqual({
-      calls: 1 + defaultRelayLimits.maxRounds,
+      favorites: [],
+      history: [],
+      continueWatching: [],
     });
+    expect(calls).toBe(1 + defaultRelayLimits.maxRounds);
   });
 });
 
@@ -403,9 +408,10 @@ test('malformed fetch records answer without text', async () => {
 
 test('a DELETE of a relayed path goes to the service directly', async () => {
   script = [];
-  await expect(client().api('/history', 'DELETE', { providerId: 'p1', id: 'x' })).resolves.toEqual({
-    direct: '/api/history',
-  });
+  // The direct answer, read as the route's empty reply.
+  await expect(client().api('/history', 'DELETE', { providerId: 'p1', id: 'x' })).resolves.toEqual(
+    {},
+  );
   expect(service.requests.map((r) => [r.method, r.url])).toEqual([['DELETE', '/api/history']]);
 });
 

@@ -6,7 +6,8 @@ import {
   type RelayFollowUp,
   type RelayStart,
 } from '../core/contract';
-import { isRecord, type ApiCall, type ServiceReply } from '../core/reply';
+import { isRecord, type RawApiCall, type ServiceReply } from '../core/reply';
+import { readRelay } from '../core/readers';
 
 export function usesDeviceProvider(path: string, method: HttpMethod | string): boolean {
   if (method !== 'GET' && method !== 'POST') return false;
@@ -15,7 +16,7 @@ export function usesDeviceProvider(path: string, method: HttpMethod | string): b
 }
 
 /** The call that carries the relay's own messages: `rawApi`. */
-export type Transport = ApiCall;
+export type Transport = RawApiCall;
 
 /**
  * One provider answer. A body that arrived is kept as the UTF-8 bytes of its JSON string
@@ -92,7 +93,6 @@ function followUpOf(id: unknown, answers: ProviderAnswer[]): RelayFollowUp {
   return message;
 }
 
-const UNREADABLE = 'The service sent an unreadable reply.';
 export const RELAY_TOO_LONG = 'The service did not finish the request. Please try again.';
 
 /**
@@ -186,11 +186,10 @@ export function createDeviceProvider(http: HttpClient, limits: RelayLimits = def
   ): Promise<ServiceReply> {
     const first: RelayStart = { path, method };
     if (data !== undefined) first.data = data;
-    let reply = await transport('/provider-device', 'POST', first, signal);
+    let reply = readRelay(await transport('/provider-device', 'POST', first, signal));
     let rounds = 0;
-    while (reply.done !== true) {
+    while (!reply.done) {
       if (signal?.aborted) throw new CancelledError();
-      if (!Array.isArray(reply.requests)) throw new Error(UNREADABLE);
       if (rounds === limits.maxRounds) throw new Error(RELAY_TOO_LONG);
       rounds += 1;
       // The exchange's id goes back as the service gave it.
@@ -198,9 +197,8 @@ export function createDeviceProvider(http: HttpClient, limits: RelayLimits = def
         reply.id,
         await Promise.all(reply.requests.map((request) => fetchOne(request, signal))),
       );
-      reply = await transport('/provider-device', 'POST', followUp, signal);
+      reply = readRelay(await transport('/provider-device', 'POST', followUp, signal));
     }
-    if (!isRecord(reply.result)) throw new Error(UNREADABLE);
     return reply.result;
   }
 

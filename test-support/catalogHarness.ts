@@ -2,7 +2,7 @@ import { createCatalog } from '../catalog/catalog';
 import type { CatalogItem } from '../catalog/query';
 import { createCatalogStore } from '../catalog/store';
 import { nodeFiles } from '../platform/filesNode';
-import type { ApiCall } from '../service/client';
+import { readingCall, type RawApiCall } from '../service/client';
 import { ServiceError } from '../core/errors';
 import type { ServiceReply } from '../core/reply';
 import { tempFolder } from './tempDb';
@@ -37,8 +37,8 @@ export function catalogHarness(catalogs: Record<string, CatalogItem[]>) {
     const limit = Number(params.get('limit') ?? 1000);
     return { items: list.slice(offset, offset + limit), total: list.length };
   };
-  const api: ApiCall = (path) => answer(path, 'api');
-  const rawApi: ApiCall = (path) => answer(path, 'rawApi');
+  const api = readingCall((path) => answer(path, 'api'));
+  const rawApi: RawApiCall = (path) => answer(path, 'rawApi');
   let scope = 'ada@example.com:p11';
   const store = createCatalogStore({ open: folder.open, files: nodeFiles(folder.path) });
   const catalog = createCatalog({

@@ -12,7 +12,7 @@ import type {
   PlatformPlayerSetup,
 } from '../platform/mediaPlayer';
 import type { HttpMethod } from '../platform/http';
-import type { ApiCall } from '../service/client';
+import { readingCall, type RawApiCall } from '../service/client';
 import { ServiceError } from '../core/errors';
 import type { ServiceReply } from '../core/reply';
 import { abortError } from './scriptedService';
@@ -178,7 +178,7 @@ export function createScriptedService(baseUrl = 'https://service.test') {
     return Promise.resolve(script);
   };
 
-  const api: ApiCall = (path, method: HttpMethod = 'GET', data, signal) => {
+  const rawCall: RawApiCall = (path, method: HttpMethod = 'GET', data, signal) => {
     const call: RecordedCall = { method, path, body: data, signal };
     calls.push(call);
     if (signal?.aborted) return Promise.reject(abortError());
@@ -200,11 +200,12 @@ export function createScriptedService(baseUrl = 'https://service.test') {
       );
     });
   };
+  const api = readingCall(rawCall);
 
   return {
     baseUrl,
     api,
-    rawApi: api,
+    rawApi: rawCall,
     token: () => 'secret-token',
     calls,
     /** Calls to "METHOD path", in order. */

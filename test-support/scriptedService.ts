@@ -1,6 +1,11 @@
 import type { HttpMethod } from '../platform/http';
 import { createMemoryStore } from '../platform/secureStore';
-import { createTokenStore, type ApiCall, type ServiceClient } from '../service/client';
+import {
+  createTokenStore,
+  readingCall,
+  type RawApiCall,
+  type ServiceClient,
+} from '../service/client';
 import { ServiceError } from '../core/errors';
 import type { ServiceReply } from '../core/reply';
 
@@ -54,7 +59,7 @@ export function scriptedService() {
   };
 
   const transport =
-    (via: ServiceCall['via']): ApiCall =>
+    (via: ServiceCall['via']): RawApiCall =>
     (path, method: HttpMethod = 'GET', data, signal) => {
       const call: ServiceCall = { method, path, data, via, signal };
       calls.push(call);
@@ -79,7 +84,7 @@ export function scriptedService() {
 
   return {
     calls,
-    api: transport('api'),
+    api: readingCall(transport('api')),
     rawApi: transport('rawApi'),
     on(route: string, respond: Answer) {
       routes.set(route, respond);

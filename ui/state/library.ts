@@ -1,7 +1,7 @@
 import type { CatalogItem } from '../../catalog/query';
 import { checkPlaylistOpen, parentalCalls } from '../../parental/state';
 import { messageOf, statusOf } from '../../core/errors';
-import { numberOf, recordsOf, textOf, type ServiceReply } from '../../core/reply';
+import { numberOf, recordsOf, textOf } from '../../core/reply';
 import type { HistoryRemoveBody } from '../../core/contract';
 import type { ShellContext } from './context';
 import { createSelection } from './selection';
@@ -27,7 +27,10 @@ export function listPath(
 }
 
 /** One saved list of a "/library" reply as titles; entries without an id are left out. */
-export function savedItems(reply: ServiceReply, kind: SavedKind): CatalogItem[] {
+export function savedItems(
+  reply: { readonly [K in SavedKind]?: unknown },
+  kind: SavedKind,
+): CatalogItem[] {
   return recordsOf(reply[kind])
     .filter((entry) => typeof entry.item_id === 'string' && entry.item_id !== '')
     .map((entry) => {
