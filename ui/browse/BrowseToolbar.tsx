@@ -1,6 +1,7 @@
 import { useState } from 'react';
 import { Pressable, Text, TextInput, View } from 'react-native';
 
+import { displayName } from '../../core/displayName';
 import { Icon, palette, s } from '../kit';
 import { b } from './styles';
 
@@ -72,7 +73,7 @@ export function BrowseToolbar(props: ToolbarProps) {
         </Pressable>
       ) : null}
       <Text numberOfLines={1} style={b.toolbarCategory}>
-        {chosen}
+        {displayName(chosen)}
       </Text>
     </View>
   );

@@ -145,3 +145,16 @@ test("the library search row edits the caller's text and clears it", () => {
   fireEvent.press(screen.getByRole('button', { name: 'Clear library search' }));
   expect(props.onSearch).toHaveBeenLastCalledWith('');
 });
+
+test('names from a playlist are drawn without their controls; a choice still names the stored category', () => {
+  const hostile: CatalogItem[] = [
+    { id: 'h1', name: '\u202egnp.exe', group: '\u202esdiK' },
+    { id: 'h2', name: 'Bell\u0007 TV\u0001 One', group: '\u202esdiK' },
+  ];
+  const { props } = browse({ items: hostile, category: '\u202esdiK' });
+  expect(screen.getByText('gnp.exe')).toBeTruthy();
+  expect(screen.getByText('Bell TV One')).toBeTruthy();
+  expect(screen.getByText('sdiK · 2 titles')).toBeTruthy();
+  fireEvent.press(screen.getByRole('button', { name: 'sdiK, 2 titles' }));
+  expect(props.onCategory).toHaveBeenCalledWith('\u202esdiK');
+});

@@ -14,6 +14,7 @@ import {
 } from 'react-native';
 
 import type { CatalogItem } from '../../catalog/query';
+import { displayName } from '../../core/displayName';
 import { palette, s } from '../kit';
 import { groupOf } from '../state/libraryView';
 import { BrowseToolbar, LibrarySearchRow } from './BrowseToolbar';
@@ -204,8 +205,8 @@ export function CatalogBrowser(props: CatalogBrowserProps) {
           />
         ) : null}
         <View style={b.titles}>
-          <Text aria-live="polite" style={s.count}>
-            {`${chosen} · ${hasTotal ? total : shown.length} titles`}
+          <Text aria-live="polite" numberOfLines={2} style={s.count}>
+            {`${displayName(chosen)} · ${hasTotal ? total : shown.length} titles`}
           </Text>
           <FlatList
             key={`titles-${playing ? 'watching' : 'browse'}-${columns}`}

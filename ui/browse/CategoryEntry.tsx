@@ -1,6 +1,7 @@
 import { memo } from 'react';
 import { Pressable, Text, View } from 'react-native';
 
+import { displayName } from '../../core/displayName';
 import { buttonSelected, s } from '../kit';
 import { b } from './styles';
 
@@ -24,11 +25,12 @@ export const CategoryEntry = memo(function CategoryEntry({
   onChoose,
 }: EntryProps) {
   const showCount = selected && withCount;
+  const shown = displayName(name);
   return (
     <Pressable
       role="button"
       {...buttonSelected(selected)}
-      aria-label={showCount ? `${name}, ${count} titles` : name}
+      aria-label={showCount ? `${shown}, ${count} titles` : shown}
       onPress={() => onChoose(name)}
       style={[b.entry, selected && b.raised]}
     >
@@ -37,7 +39,7 @@ export const CategoryEntry = memo(function CategoryEntry({
         numberOfLines={showCount ? 4 : 3}
         style={[b.entryName, narrow && b.entryNameNarrow, selected && b.entryNameSelected]}
       >
-        {name}
+        {shown}
         {/* One text with the count on its own line, so that what shows reads as the label. */}
         {showCount ? <Text style={[s.count, b.entryCount]}>{`\n${count} titles`}</Text> : null}
       </Text>

@@ -1,6 +1,7 @@
 import { memo } from 'react';
 import { Image, Keyboard, Pressable, Text, View } from 'react-native';
 
+import { displayName } from '../../core/displayName';
 import type { CatalogItem } from '../../catalog/query';
 import { buttonSelected, Icon, isWebPicture, palette, ThumbnailFallback } from '../kit';
 import { shownRating } from '../state/libraryView';
@@ -72,7 +73,7 @@ export const TitleCell = memo(function TitleCell({
       </View>
       <View style={[b.nameBox, watching && b.nameBoxWatching]}>
         <Text numberOfLines={3} style={[b.name, watching && b.nameWatching]}>
-          {item.name ?? ''}
+          {displayName(item.name ?? '')}
         </Text>
         {selected ? <Text style={b.nowPlaying}>Now playing</Text> : null}
       </View>

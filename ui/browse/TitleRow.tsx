@@ -1,6 +1,7 @@
 import { memo } from 'react';
 import { Pressable, Text, View } from 'react-native';
 
+import { displayName } from '../../core/displayName';
 import type { CatalogItem } from '../../catalog/query';
 import { Artwork, Icon, palette, s } from '../kit';
 import { shownRating, statusLine } from '../state/libraryView';
@@ -27,7 +28,7 @@ export const TitleRow = memo(function TitleRow({
   onFavorite,
 }: TitleRowProps) {
   const rating = shownRating(item.rating);
-  const name = item.name ?? '';
+  const name = displayName(item.name ?? '');
   return (
     <View style={s.channel}>
       <Pressable
