@@ -296,3 +296,31 @@ test('the download strip shows while a catalog downloads', { skip }, async () =>
   await dev(app, 'DELETE', '/dev/switches');
   await page.context().close();
 });
+
+test('a failed catalog load offers "Try again" and comes back on its own', { skip }, async () => {
+  const failure = 'Something went wrong on the service. Please try again.';
+  // A download asks for a failing page three times before it gives up.
+  const failLoad = () =>
+    dev(app, 'POST', '/dev/switches', { path: '/catalog', status: 500, error: failure, count: 3 });
+  await failLoad();
+  const page = await app.page();
+  await signIn(page);
+  const retry = page.getByRole('button', { name: 'Try again' });
+  await retry.waitFor();
+  await page.getByRole('alert').getByText(failure).waitFor();
+  assert.deepEqual(await axeViolations(page), []);
+  await shot(page, 'library-load-failed');
+  await retry.click();
+  await page.getByText(/^All · [1-9]\d* titles$/).waitFor();
+  assert.equal(await page.getByRole('alert').count(), 0);
+
+  // Another list fails once and arrives with no press, the message in its place meanwhile.
+  await failLoad();
+  await page.getByRole('tab', { name: 'Movies' }).click();
+  await retry.waitFor();
+  await page.getByText(/^All · [1-9]\d* titles$/).waitFor({ timeout: 20000 });
+  assert.equal(await retry.count(), 0);
+  assert.equal(await page.getByRole('alert').count(), 0);
+  await dev(app, 'DELETE', '/dev/switches');
+  await page.context().close();
+});

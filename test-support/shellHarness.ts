@@ -1,5 +1,6 @@
 import type { CatalogItem } from '../catalog/query';
 import { createCatalogStore } from '../catalog/store';
+import type { AppStateName, AppStateSource } from '../platform/appState';
 import { createTestBackButton } from '../platform/backButtonTesting';
 import type { DialogButton, Dialogs } from '../platform/dialogs';
 import type { LinkSource } from '../platform/links';
@@ -71,6 +72,7 @@ export interface HarnessOptions {
   /** The stored token at launch; null for none. "tok" unless given. */
   token?: string | null;
   links?: LinkSource;
+  appState?: AppStateSource;
 }
 
 export function shellHarness(options: HarnessOptions = {}) {
@@ -128,6 +130,7 @@ export function shellHarness(options: HarnessOptions = {}) {
     backButton: back,
     links: options.links,
     streamHeaders,
+    appState: options.appState,
   });
   return {
     service,
@@ -182,6 +185,23 @@ function storeOf<K extends ModelName>(shell: Shell, model: K): Store<StateOf<K>>
 function allStates(shell: Shell): { [K in ModelName]: StateOf<K> } {
   return Object.fromEntries(MODELS.map((model) => [model, storeOf(shell, model).getState()])) as {
     [K in ModelName]: StateOf<K>;
+  };
+}
+
+/** An app state the test moves between the foreground and the background. */
+export function testAppState(initial: AppStateName = 'active') {
+  let state = initial;
+  const listeners = new Set<(next: AppStateName) => void>();
+  return {
+    current: () => state,
+    subscribe(listener: (next: AppStateName) => void) {
+      listeners.add(listener);
+      return () => void listeners.delete(listener);
+    },
+    move(next: AppStateName) {
+      state = next;
+      for (const listener of [...listeners]) listener(next);
+    },
   };
 }
 

@@ -113,6 +113,19 @@ test('"Show all titles" in an empty category chooses "All"', () => {
   expect(props.onCategory).toHaveBeenCalledWith('All');
 });
 
+test('a list that failed to load offers "Try again" instead of the empty category, not under the veil', () => {
+  const onRetry = jest.fn();
+  const view = browse({ items: [], onRetry, loading: true });
+  expect(screen.queryByRole('button', { name: 'Try again' })).toBeNull();
+  view.update({ items: [], onRetry, loading: false });
+  expect(screen.getByText('The titles could not be loaded.')).toBeTruthy();
+  expect(screen.queryByText('No titles in this category.')).toBeNull();
+  fireEvent.press(screen.getByRole('button', { name: 'Try again' }));
+  expect(onRetry).toHaveBeenCalledTimes(1);
+  view.update({ items: [], onRetry: undefined, loading: false });
+  expect(screen.getByText('No titles in this category.')).toBeTruthy();
+});
+
 test('watching mode: no toolbar, pane, search or veil; the playing channel is marked', () => {
   render(
     <CatalogBrowser

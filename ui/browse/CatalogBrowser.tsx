@@ -21,6 +21,7 @@ import { BrowseToolbar, LibrarySearchRow } from './BrowseToolbar';
 import { categoryList, groupCounts, paneWidth } from './categories';
 import { CategoryEntry } from './CategoryEntry';
 import { CategoryPane } from './CategoryPane';
+import { LoadFailed } from './LoadFailed';
 import { b } from './styles';
 import { TitleCell } from './TitleCell';
 
@@ -42,6 +43,8 @@ export interface CatalogBrowserProps {
   total?: number | null;
   onLoadMore?: () => void;
   loadingMore?: boolean;
+  /** Set while the list failed to load: the empty list then offers to try again. */
+  onRetry?: () => void;
 }
 
 /** The layout animation switch that some platforms need before animating is possible. */
@@ -228,7 +231,9 @@ export function CatalogBrowser(props: CatalogBrowserProps) {
             }
             ListEmptyComponent={
               // While the first page is on its way the veil's spinner speaks for the list.
-              loading ? null : (
+              loading ? null : props.onRetry ? (
+                <LoadFailed onRetry={() => latest.current.onRetry?.()} />
+              ) : (
                 <View style={b.empty}>
                   <Text style={s.muted}>No titles in this category.</Text>
                   <Pressable role="button" onPress={() => choose('All')} style={b.emptyAction}>

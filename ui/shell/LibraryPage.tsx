@@ -4,6 +4,7 @@ import { FlatList, Pressable, RefreshControl, Text, TextInput, View } from 'reac
 import type { CatalogItem } from '../../catalog/query';
 import { Button, Empty, ErrorLine, Icon, palette, s } from '../kit';
 import { CatalogBrowser } from '../browse/CatalogBrowser';
+import { LoadFailed } from '../browse/LoadFailed';
 import { browserItems, filteredItems, sectionHeading, unlockOffered } from '../state/libraryView';
 import { CATALOG_KINDS, SAVED_KINDS, isSavedKind, type Kind } from '../state/tables';
 import { TitleRow } from '../browse/TitleRow';
@@ -128,6 +129,7 @@ function LibraryBrowser() {
   const parental = useShellState('session', (st) => st.snapshot?.parental);
   const currentProviderId = useShellState('session', (st) => st.currentProviderId);
   const shown = useMemo(() => browserItems(items, search, openSeries), [items, search, openSeries]);
+  const failed = useShellState('library', (st) => st.loadError !== '');
   const unlock = unlockOffered(parental, currentProviderId, shell.session.serviceNow());
   return (
     <CatalogBrowser
@@ -145,6 +147,7 @@ function LibraryBrowser() {
       onSearch={shell.library.setSearch}
       onSort={shell.library.openSortSheet}
       onUnlock={unlock ? shell.parental.requestPlaylistUnlock : undefined}
+      onRetry={failed ? () => void shell.library.load() : undefined}
     />
   );
 }
@@ -158,6 +161,7 @@ function SavedList() {
   const busy = useShellState('session', (st) => st.busy);
   const listLoading = useShellState('library', (st) => st.listLoading);
   const favorites = useShellState('session', (st) => st.snapshot?.favorites ?? NO_FAVORITES);
+  const failed = useShellState('library', (st) => st.loadError !== '');
   const shown = useMemo(() => filteredItems(items, category, search), [items, category, search]);
   const removable = kind === 'history' || kind === 'continueWatching';
   const select = useCallback((item: CatalogItem) => void shell.library.select(item), [shell]);
@@ -191,7 +195,9 @@ function SavedList() {
         />
       }
       ListEmptyComponent={
-        search ? (
+        failed ? (
+          <LoadFailed onRetry={() => void shell.library.load()} />
+        ) : search ? (
           <Empty title="No matching titles" body="Try a different title." icon="search-outline" />
         ) : (
           <Empty

@@ -1,6 +1,12 @@
 import type { CatalogItem } from '../../catalog/query';
 import { ServiceError } from '../../core/errors';
-import { noLock, shellSuite, titles, type ShellHarness } from '../../test-support/shellHarness';
+import {
+  noLock,
+  shellSuite,
+  testAppState,
+  titles,
+  type ShellHarness,
+} from '../../test-support/shellHarness';
 import { flush } from '../../test-support/timing';
 
 const NOW = 1_700_000_000_000;
@@ -218,6 +224,85 @@ describe('load', () => {
       library: { items: [], listLoading: false },
     });
     expect(h.service.calls.map((c) => c.path)).toEqual(['/me']);
+  });
+});
+
+describe('a failed load', () => {
+  /** A shell whose first list fails: the service has no such catalog yet. */
+  async function failing() {
+    const appState = testAppState();
+    h = suite.harness({ appState });
+    h.shell.open();
+    await flush();
+    return { appState, asked: () => h.service.callsOf('GET /catalog').length };
+  }
+
+  test('is asked for again after 5000 ms, then twice as long each time, the message kept until the list arrives', async () => {
+    const { asked } = await failing();
+    expect(h.all()).toMatchObject({
+      session: { error: 'No such catalog.' },
+      library: { loadError: 'No such catalog.', items: [], listLoading: false },
+    });
+    const first = asked();
+    const steps: [number, number][] = [];
+    for (const ms of [4999, 1, 9999, 1, 19999, 1]) {
+      await jest.advanceTimersByTimeAsync(ms);
+      steps.push([ms, asked() - first]);
+      expect(h.state('session').error).toBe('No such catalog.');
+    }
+    expect(steps).toEqual([
+      [4999, 0],
+      [1, 1],
+      [9999, 1],
+      [1, 2],
+      [19999, 2],
+      [1, 3],
+    ]);
+
+    h.script.catalogs = { live: titles('live', 3) };
+    await jest.advanceTimersByTimeAsync(40000);
+    expect(h.all()).toMatchObject({
+      session: { error: '' },
+      library: { loadError: '', listLoading: false },
+    });
+    expect(names()).toEqual(['live 0', 'live 1', 'live 2']);
+    const settled = asked();
+    await jest.advanceTimersByTimeAsync(120000);
+    expect(asked()).toBe(settled);
+  });
+
+  test('returning to the foreground asks at once; while another page shows nothing is asked', async () => {
+    const { appState, asked } = await failing();
+    const first = asked();
+    appState.move('background');
+    appState.move('active');
+    await flush();
+    expect(asked()).toBe(first + 1);
+
+    h.set({ navigation: { page: 'account' } });
+    await jest.advanceTimersByTimeAsync(60000);
+    appState.move('background');
+    appState.move('active');
+    await flush();
+    expect(asked()).toBe(first + 1);
+
+    h.script.catalogs = { live: titles('live', 3) };
+    // Back on the list, the next wait of the series applies: 5000, 10000, then 20000 ms.
+    h.set({ navigation: { page: 'library' } });
+    await jest.advanceTimersByTimeAsync(19999);
+    expect(names()).toHaveLength(0);
+    await jest.advanceTimersByTimeAsync(1);
+    expect(names()).toHaveLength(3);
+    expect(h.state('session').error).toBe('');
+  });
+
+  test('a load that another list replaced leaves no failure behind', async () => {
+    await failing();
+    h.script.catalogs = { movies: titles('movies', 2) };
+    h.shell.library.switchKind('movies');
+    await flush();
+    expect(h.all()).toMatchObject({ session: { error: '' }, library: { loadError: '' } });
+    expect(names()).toEqual(['movies 0', 'movies 1']);
   });
 });
 

@@ -71,8 +71,19 @@ export function createLibrary(context: ShellContext, deps: LibraryDeps) {
   });
   let reload: () => void = () => undefined;
 
-  /** Reloads the list from its start. Never fails. */
-  async function load(): Promise<void> {
+  /** A load has brought the list: a failure shown before is over. */
+  function loaded(): void {
+    const failed = store.getState().loadError;
+    if (!failed) return;
+    store.setState({ loadError: '' });
+    session.setState((latest) => (latest.error === failed ? { error: '' } : {}));
+  }
+
+  /**
+   * Reloads the list from its start. Never fails. A retry of a failed load leaves the
+   * failure's message where it is until the list arrives.
+   */
+  async function load(options: { retry?: boolean } = {}): Promise<void> {
     counters.request += 1;
     const mine = counters.request;
     const current = () => counters.request === mine;
@@ -85,13 +96,13 @@ export function createLibrary(context: ShellContext, deps: LibraryDeps) {
       // on screen until new ones arrive.
       counters.identity = identity;
       counters.nextOffset = 0;
-      store.setState({ items: [], groups: [], total: 0 });
+      store.setState({ items: [], groups: [], total: 0, loadError: '' });
     }
     if (!snapshot || !state.currentProviderId) return;
 
     context.app.setState((app) => ({
       library: { ...app.library, listLoading: true, downloadPercent: 0 },
-      session: { ...app.session, error: '' },
+      session: options.retry ? app.session : { ...app.session, error: '' },
     }));
     try {
       const lock = await parental.get();
@@ -100,7 +111,10 @@ export function createLibrary(context: ShellContext, deps: LibraryDeps) {
       checkPlaylistOpen(lock, state.currentProviderId, client.serviceNow());
       if (isSavedKind(state.kind)) {
         const reply = await client.api(`/library?provider=${enc(state.currentProviderId)}`);
-        if (current()) store.setState({ items: savedItems(reply, state.kind) });
+        if (current()) {
+          store.setState({ items: savedItems(reply, state.kind) });
+          loaded();
+        }
       } else {
         const page = await catalog.cachedCatalog(listPath(state), undefined, (percent) => {
           if (current()) store.setState({ downloadPercent: percent });
@@ -112,12 +126,18 @@ export function createLibrary(context: ShellContext, deps: LibraryDeps) {
             groups: Array.isArray(page.groups) ? page.groups : [],
             total: typeof page.total === 'number' ? page.total : 0,
           });
+          loaded();
         }
       }
     } catch (error) {
       if (current()) {
-        if (statusOf(error) === 423) deps.askPlaylistPin();
-        else session.setState({ error: messageOf(error) });
+        if (statusOf(error) === 423) {
+          deps.askPlaylistPin();
+        } else {
+          const message = messageOf(error);
+          session.setState({ error: message });
+          store.setState({ loadError: message });
+        }
       }
     } finally {
       if (current()) store.setState({ listLoading: false });

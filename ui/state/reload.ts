@@ -1,4 +1,5 @@
 import { parentalCalls } from '../../parental/state';
+import type { AppStateSource } from '../../platform/appState';
 import type { ShellContext } from './context';
 import type { AppState } from './state';
 
@@ -166,5 +167,69 @@ export function startParentalPoll(context: ShellContext, load: () => Promise<voi
     unsubscribe();
     poll?.stop();
     poll = null;
+  };
+}
+
+/** The first wait before a failed list is asked for again, and the longest one. */
+export const RETRY_FIRST_MS = 5000;
+export const RETRY_LONGEST_MS = 60000;
+
+const listShown = (state: AppState) =>
+  state.navigation.route.screen === 'main' &&
+  (state.navigation.page === 'library' || state.navigation.page === 'saved');
+
+/**
+ * While the list's last load failed, asks for it again on its own: 5000 ms after the failure,
+ * then after twice the wait each time up to 60000 ms, and at once when the app comes back to
+ * the foreground. Only while the list is on screen; a load that brings the list ends it.
+ */
+export function startLoadRetry(
+  context: ShellContext,
+  load: (options: { retry: boolean }) => Promise<void>,
+  appState?: AppStateSource,
+): () => void {
+  const { app, library } = context;
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  let wait = RETRY_FIRST_MS;
+
+  const cancel = () => {
+    if (timer !== null) clearTimeout(timer);
+    timer = null;
+  };
+  const due = () => {
+    const state = app.getState();
+    return state.library.loadError !== '' && !state.library.listLoading && listShown(state);
+  };
+  const retry = () => {
+    cancel();
+    void load({ retry: true });
+  };
+  const follow = () => {
+    if (app.getState().library.loadError === '') {
+      cancel();
+      wait = RETRY_FIRST_MS;
+      return;
+    }
+    if (timer !== null || !due()) return;
+    const delay = wait;
+    wait = Math.min(wait * 2, RETRY_LONGEST_MS);
+    timer = setTimeout(() => {
+      timer = null;
+      if (due()) retry();
+      else follow();
+    }, delay);
+  };
+
+  const unsubscribe = library.subscribe(follow);
+  const unsubscribePage = watch(context, listShown, follow);
+  const unsubscribeApp = appState?.subscribe((name) => {
+    if (name === 'active' && due()) retry();
+  });
+  follow();
+  return () => {
+    unsubscribe();
+    unsubscribePage();
+    unsubscribeApp?.();
+    cancel();
   };
 }

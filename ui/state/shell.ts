@@ -2,6 +2,7 @@ import { createCatalog, type Catalog } from '../../catalog/catalog';
 import type { CatalogStore } from '../../catalog/store';
 import { messageOf } from '../../core/errors';
 import { createStore, type Store } from '../../core/observable';
+import type { AppStateSource } from '../../platform/appState';
 import type { BackButton } from '../../platform/backButton';
 import type { Dialogs } from '../../platform/dialogs';
 import type { LinkSource } from '../../platform/links';
@@ -16,7 +17,12 @@ import { createPairing, type Pairing } from './pairing';
 import { createPinPrompt, pinPromptOpen, type PinPrompt } from './pinPrompt';
 import { createPlayer, type Player } from './player';
 import { createPlaylists, type Playlists } from './playlists';
-import { startParentalPoll, startReloadTrigger, type ReloadTrigger } from './reload';
+import {
+  startLoadRetry,
+  startParentalPoll,
+  startReloadTrigger,
+  type ReloadTrigger,
+} from './reload';
 import type { SessionState } from './session';
 import { createSignIn, type SignIn } from './signIn';
 import { sliceOf } from './slice';
@@ -31,6 +37,8 @@ export interface ShellOptions {
   links?: LinkSource;
   /** The browser's lender of stream headers, emptied at sign-out; none where none is needed. */
   streamHeaders?: Pick<StreamHeaderBroker, 'clear'>;
+  /** Whether the app is in the foreground: a failed list is asked for again on return. */
+  appState?: AppStateSource;
 }
 
 /** Who is signed in, the error text and the busy flag, and the way actions set them. */
@@ -175,6 +183,7 @@ export function createShell(options: ShellOptions): Shell {
     const stops = [
       followDownloads(),
       startParentalPoll(context, library.load),
+      startLoadRetry(context, library.load, options.appState),
       account.startPlaylistReport(),
       backButton.subscribe(navigation.handleBack),
     ];

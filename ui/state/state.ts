@@ -49,6 +49,8 @@ export interface LibraryState {
   downloadPercent: number;
   /** The catalog downloads in flight, as the download registry lists them. */
   downloads: CatalogDownload[];
+  /** The message of the last load of this list when it failed; "" once a load brings it. */
+  loadError: string;
 
   sortSheetOpen: boolean;
 }
@@ -85,6 +87,7 @@ export const initialLibraryState: LibraryState = {
   groups: [],
   downloadPercent: 0,
   downloads: [],
+  loadError: '',
 
   sortSheetOpen: false,
 };
