@@ -5,6 +5,7 @@ import { shellSuite, type ShellHarness } from '../../test-support/shellHarness';
 import { flush } from '../../test-support/timing';
 import { PasswordResetScreen } from './PasswordResetScreen';
 import { SignInScreen } from './SignInScreen';
+import { useShellState } from '../state/useShell';
 import { VerificationScreen } from './VerificationScreen';
 
 const suite = shellSuite();
@@ -67,4 +68,31 @@ test('"Reset password" with differing passwords shows the message and sends noth
   await act(flush);
   expect(screen.getByText('Passwords do not match.')).toBeTruthy();
   expect(h.service.callsOf('POST /auth/password-reset/confirm')).toHaveLength(0);
+});
+
+/** The signed-out screens as the root screen switches between them. */
+function SignedOut() {
+  const shown = useShellState('navigation', (st) => st.route.screen);
+  return shown === 'passwordReset' ? <PasswordResetScreen /> : <SignInScreen />;
+}
+
+test('a password reset through the screens sends one request with the e-mail, code and new password, and the sign-in screen says it worked', async () => {
+  h.service.on('POST /auth/password-reset/request', () => ({}));
+  h.service.on('POST /auth/password-reset/confirm', () => ({}));
+  renderWithShell(h.shell, <SignedOut />);
+  fireEvent.press(screen.getByRole('button', { name: 'Forgot password?' }));
+  fireEvent.changeText(screen.getByLabelText('Email address'), 'ada@example.com');
+  fireEvent.press(screen.getByRole('button', { name: 'Send verification code' }));
+  await act(flush);
+  fireEvent.changeText(screen.getByLabelText('6-digit verification code'), '123456');
+  fireEvent.changeText(screen.getByLabelText('New password'), 'a-new-password-1');
+  fireEvent.changeText(screen.getByLabelText('Confirm new password'), 'a-new-password-1');
+  fireEvent.press(screen.getByRole('button', { name: 'Reset password' }));
+  await act(flush);
+  expect(h.service.callsOf('POST /auth/password-reset/confirm').map((c) => c.data)).toEqual([
+    { email: 'ada@example.com', code: '123456', password: 'a-new-password-1' },
+  ]);
+  expect(screen.getByText('Password updated. Sign in with your new password.')).toBeTruthy();
+  expect(screen.getByRole('button', { name: 'Sign in' })).toBeTruthy();
+  expect(screen.getByLabelText('Email address').props.value).toBe('ada@example.com');
 });

@@ -337,6 +337,31 @@ describe('loadMore', () => {
     expect(queries).not.toHaveBeenCalled();
   });
 
+  test("under a category lock the next page starts where the service's page ended: asked once, no title twice", async () => {
+    h = suite.harness();
+    h.script.catalogs = { live: titles('live', 450) };
+    h.script.parental = {
+      ...noLock,
+      configured: true,
+      enabled: true,
+      rules: [{ providerId: 'p1', category: 'Group 1' }],
+    };
+    h.shell.open();
+    await flush();
+    // Of the first 200 titles, every third is in the locked group and hidden.
+    expect(h.state('library').items).toHaveLength(133);
+    const queries = jest.spyOn(h.shell.catalog, 'cachedCatalog');
+    await Promise.all([h.shell.library.loadMore(), h.shell.library.loadMore()]);
+    expect(queries.mock.calls.map(([path]) => path)).toEqual([
+      '/catalog?kind=live&provider=p1&sort=provider&limit=200&offset=200',
+    ]);
+    const shown = h.state('library').items.map((item) => item.id);
+    const open = titles('live', 400)
+      .filter((item) => item.group !== 'Group 1')
+      .map((item) => item.id);
+    expect(shown).toEqual(open);
+  });
+
   test('a page that arrives after the list changed is dropped', async () => {
     await signedIn();
     const page = h.service.hold('GET /parental');
