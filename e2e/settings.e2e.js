@@ -186,9 +186,11 @@ test('pairing a television by typed code, after a confirmation', { skip }, async
     'TV sign-in code',
   );
   assert.equal((await tvState(code)).status, 'approved');
+  // The question names the code it approves.
+  const question = `Connect this TV?\n\nOnly approve a code shown on your own television.\n\nCode: ${code}`;
   assert.deepEqual(answer.shown, [
-    'Connect this TV?\n\nOnly approve a code shown on your own television.',
-    'Connect this TV?\n\nOnly approve a code shown on your own television.',
+    question,
+    question,
     'TV connected\n\nYou are signed in on both devices.',
   ]);
 

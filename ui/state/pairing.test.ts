@@ -88,7 +88,7 @@ describe('connecting a TV', () => {
     h.shell.pairing.connectTv();
     expect(h.dialogs.shown[0]).toMatchObject({
       title: 'Connect this TV?',
-      message: 'Only approve a code shown on your own television.',
+      message: 'Only approve a code shown on your own television.\n\nCode: a1b2c3d4',
     });
     expect(h.dialogs.shown[0].buttons.map((b) => b.text)).toEqual(['Cancel', 'Connect']);
     h.dialogs.press('Cancel');
@@ -113,6 +113,22 @@ describe('connecting a TV', () => {
       title: 'TV connected',
       message: 'You are signed in on both devices.',
     });
+  });
+
+  test('"Connect" approves the code that was shown, though a link changed the field meanwhile', async () => {
+    const links = createTestLinks();
+    await signedIn(links);
+    h.shell.pairing.setTvCode('A1B2C3D4');
+    h.shell.pairing.connectTv();
+    expect(h.dialogs.shown[0].message).toMatch(/\n\nCode: A1B2C3D4$/);
+    links.deliver('https://service.test/activate?code=FFEE0011');
+    expect(h.state('pairing').tvCode).toBe('FFEE0011');
+    h.dialogs.press('Connect');
+    await flush();
+    expect(h.service.callsOf('POST /pair/approve').map((c) => c.data)).toEqual([
+      { code: 'A1B2C3D4' },
+    ]);
+    expect(h.state('pairing').tvCode).toBe('FFEE0011');
   });
 
   test('a refused code stays in the field with the service message', async () => {

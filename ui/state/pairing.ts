@@ -41,20 +41,28 @@ export function createPairing(context: ShellContext) {
     return !session.getState().busy && store.getState().tvCode.length === TV_CODE_LENGTH;
   }
 
-  /** Asks the user first; only "Connect" sends the code. */
+  /**
+   * Asks the user first, showing the code; only "Connect" sends it. What is approved is the
+   * code the user was shown, even if a link changes the field while the question is open.
+   */
   function connectTv(): void {
     if (!canConnect()) return;
-    dialogs.alert('Connect this TV?', 'Only approve a code shown on your own television.', [
-      { text: 'Cancel', style: 'cancel' },
-      { text: 'Connect', onPress: () => void approve() },
-    ]);
+    const code = store.getState().tvCode;
+    dialogs.alert(
+      'Connect this TV?',
+      `Only approve a code shown on your own television.\n\nCode: ${code}`,
+      [
+        { text: 'Cancel', style: 'cancel' },
+        { text: 'Connect', onPress: () => void approve(code) },
+      ],
+    );
   }
 
-  function approve(): Promise<void> {
+  function approve(code: string): Promise<void> {
     return run(async () => {
-      // The code in the field at the moment of the confirmation.
-      await client.api('/pair/approve', 'POST', { code: store.getState().tvCode });
-      store.setState({ tvCode: '' });
+      await client.api('/pair/approve', 'POST', { code });
+      // A code that arrived meanwhile stays in the field for its own approval.
+      store.setState((state) => (state.tvCode === code ? { tvCode: '' } : {}));
       await account.refresh();
       dialogs.alert('TV connected', 'You are signed in on both devices.');
     });
