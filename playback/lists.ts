@@ -1,3 +1,4 @@
+import { displayName } from '../core/displayName';
 import { messageOf } from '../core/errors';
 import { createStore, type Store } from '../core/observable';
 import { numberOf, recordsOf, textOf, type ApiCall } from '../core/reply';
@@ -166,7 +167,7 @@ export function titleCardLine(
     const index = siblings.indexOf(card);
     return at >= 0 && index >= 0 && index < at ? 'Previous episode' : 'Upcoming episode';
   }
-  return typeof card.group === 'string' ? card.group : '';
+  return typeof card.group === 'string' ? displayName(card.group) : '';
 }
 
 /** The pill above the title. */
@@ -178,7 +179,8 @@ export function kindLabel(kind: unknown): string {
 
 /** The muted line under the title: its category, and its rating when it has one. */
 export function categoryLine(item: PlaybackItem): string {
-  const group = typeof item.group === 'string' && item.group !== '' ? item.group : 'Your playlist';
+  const group =
+    typeof item.group === 'string' && item.group !== '' ? displayName(item.group) : 'Your playlist';
   const rating = numberOf(item.rating);
   return rating ? `${group} · ★ ${rating}/10` : group;
 }

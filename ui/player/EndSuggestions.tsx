@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'react';
 import { Animated, Pressable, ScrollView, Text, View } from 'react-native';
 
+import { displayName } from '../../core/displayName';
 import { createStore } from '../../core/observable';
 import { shouldOfferSuggestions, type SuggestionOfferInput } from '../../playback/suggestions';
 import { palette } from '../kit';
@@ -179,7 +180,7 @@ export function EndSuggestions({
             }}
           >
             <Text numberOfLines={2} style={{ color: palette.text, fontWeight: '700' }}>
-              {item.name ?? ''}
+              {displayName(item.name ?? '')}
             </Text>
           </Pressable>
         ))}

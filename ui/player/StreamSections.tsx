@@ -1,6 +1,7 @@
 import { Pressable, Text, View } from 'react-native';
 
 import type { CatalogItem } from '../../catalog/query';
+import { displayName } from '../../core/displayName';
 import type { PlaybackItem } from '../../playback/item';
 import {
   categoryLine,
@@ -79,7 +80,7 @@ export function TitleDetails({ item, message }: { item: PlaybackItem; message: s
       </Text>
       {/* A provider's name can be of any length: the heading keeps to a few lines. */}
       <Text role="heading" aria-level={1} numberOfLines={3} style={s.title}>
-        {item.name ?? ''}
+        {displayName(item.name ?? '')}
       </Text>
       <Text numberOfLines={2} style={s.muted}>
         {categoryLine(item)}
@@ -151,7 +152,9 @@ export function StreamLists({
               <Text style={[s.note, { color: palette.accent, fontWeight: '700' }]}>
                 {programmeTimes(entry, now)}
               </Text>
-              <Text style={s.cardTitle}>{entry.title}</Text>
+              <Text numberOfLines={2} style={s.cardTitle}>
+                {displayName(entry.title)}
+              </Text>
               {entry.description ? <Text style={s.muted}>{entry.description}</Text> : null}
             </View>
           ))
@@ -190,7 +193,7 @@ export function StreamLists({
             <Artwork title={title} />
             <View style={{ flex: 1, gap: 2 }}>
               <Text numberOfLines={2} style={s.channelName}>
-                {title.name ?? ''}
+                {displayName(title.name ?? '')}
               </Text>
               <Text numberOfLines={1} style={s.note}>
                 {line}

@@ -7,6 +7,7 @@ import {
   type LayoutChangeEvent,
 } from 'react-native';
 
+import { displayName } from '../../core/displayName';
 import type { SettingsName } from '../../playback/tracks';
 import { Icon, palette, type IconName } from '../kit';
 import type { SurfaceModel } from './surfaceModel';
@@ -160,7 +161,7 @@ export function ControlsOverlay(props: ControlsOverlayProps) {
     >
       <View onStartShouldSetResponder={() => true} style={[band, { paddingHorizontal: 8 }]}>
         <Text numberOfLines={1} style={{ flex: 1, color: '#fff', fontSize: 16, fontWeight: '700' }}>
-          {title}
+          {displayName(title)}
         </Text>
         <Control
           icon="speedometer-outline"
