@@ -159,6 +159,28 @@ describe('without ffmpeg', () => {
     expect((await a.post('/playback/preview', { ...movie, position: 3 })).status).toBe(404);
   });
 
+  test("stopping another account's stream answers as for an unknown one and stops nothing", async () => {
+    const a = await setUp(service);
+    const stranger = await signedIn(service);
+    const [movie] = await a.titles(a.m3u, 'movies', '&limit=1');
+    const resolved = await a.post('/playback/resolve', {
+      ...movie,
+      delivery: 'server',
+      position: 0,
+    });
+    const id = String(resolved.body.url).split('/').pop();
+    const stop = async (body: unknown, token: string) => {
+      const reply = await a.post('/playback/stop', body, token);
+      return { status: reply.status, body: { ...reply.body, serverTime: 0 } };
+    };
+    const unknown = await stop({ id: 'f'.repeat(32) }, stranger.token);
+    expect(await stop({ id }, stranger.token)).toEqual(unknown);
+    const address = `${service.url}${resolved.body.url as string}`;
+    expect((await firstBytes(address, a.token)).status).toBe(200);
+    expect(await stop({ id }, a.token)).not.toEqual(unknown);
+    expect((await firstBytes(address, a.token)).status).toBe(404);
+  });
+
   test('titles the phone should not open directly come with a play address', async () => {
     const a = await setUp(service);
     const data = service.sample?.data();

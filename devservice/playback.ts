@@ -369,11 +369,14 @@ export function createPlayback(deps: {
   }
 
   function stop(user: UserRow, body: Record<string, unknown>) {
+    // Another account's job or relay is answered as an unknown one: its id says nothing.
     const job = jobs.get(text(body.id));
-    if (job && job.userId === user.id) endJob(job);
+    const ownJob = !!job && job.userId === user.id;
+    if (job && ownJob) endJob(job);
     const relay = relays.get(text(body.id));
-    if (relay && relay.userId === user.id) relays.delete(relay.id);
-    return { stopped: !!job || !!relay };
+    const ownRelay = !!relay && relay.userId === user.id;
+    if (relay && ownRelay) relays.delete(relay.id);
+    return { stopped: ownJob || ownRelay };
   }
 
   function control(user: UserRow, body: Record<string, unknown>) {
