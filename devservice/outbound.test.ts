@@ -25,7 +25,21 @@ const streams = (): Record<string, string> => ({
   'redirect to the own address': `${other.url}/to-service`,
   'a JSON reply': `${other.url}/reply.json`,
   'a web page': `${other.url}/page.html`,
+  'a picture': `${other.url}/picture.svg`,
+  'an XML document': `${other.url}/feed.xml`,
+  'a script': `${other.url}/app.js`,
+  'a video': `${other.url}/clip.webm`,
 });
+
+/** Bodies of the provider that a browser would run as active content, by path. */
+const ACTIVE: Record<string, [string, string]> = {
+  '/picture.svg': [
+    'image/svg+xml',
+    '<svg xmlns="http://www.w3.org/2000/svg"><script>1</script></svg>',
+  ],
+  '/feed.xml': ['text/xml', '<x:script xmlns:x="http://www.w3.org/1999/xhtml">1</x:script>'],
+  '/app.js': ['application/javascript', 'fetch("/dev/outbox")'],
+};
 
 const STREAM_NAMES = [
   'own address',
@@ -52,6 +66,12 @@ beforeAll(async () => {
     } else if (pathname === '/reply.json') {
       response.writeHead(200, { 'Content-Type': 'application/json' });
       response.end('{"secret": "internal"}');
+    } else if (ACTIVE[pathname]) {
+      response.writeHead(200, { 'Content-Type': ACTIVE[pathname][0] });
+      response.end(ACTIVE[pathname][1]);
+    } else if (pathname === '/clip.webm') {
+      response.writeHead(200, { 'Content-Type': 'video/webm' });
+      response.end(fs.readFileSync(path.join(__dirname, 'media', 'clip-a.webm')));
     } else if (pathname === '/page.html') {
       response.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
       response.end('<h1>Router admin</h1>');
@@ -98,6 +118,29 @@ describe('the stream relay', () => {
     expect(played.text).not.toContain(code);
     expect(played.text).not.toContain('internal');
     expect(played.text).not.toContain('Router admin');
+  });
+});
+
+describe('relayed bodies', () => {
+  test.each([
+    ['a picture', 'application/octet-stream'],
+    ['an XML document', 'application/octet-stream'],
+    ['a script', 'application/octet-stream'],
+    ['a video', 'video/webm'],
+  ])('%s is served as %s and never as a page of the service', async (name, type) => {
+    const items = (await api(service, `/catalog?provider=${playlistId}&kind=live`, { token })).body
+      .items as { name: string }[];
+    const item = items.find((entry) => entry.name === name);
+    const resolved = await api(service, '/playback/resolve', {
+      token,
+      body: { ...item, delivery: 'server', position: 0 },
+    });
+    const played = await call(service.url, resolved.body.url as string, { token });
+    expect(played.status).toBe(200);
+    expect(played.headers['content-type']).toBe(type);
+    expect(played.headers['x-content-type-options']).toBe('nosniff');
+    expect(played.headers['content-security-policy']).toMatch(/^sandbox;/);
+    expect(played.headers['content-disposition']).toBe('attachment');
   });
 });
 

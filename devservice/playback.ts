@@ -37,6 +37,22 @@ export type Relay = {
 
 /** Content types that are never a title's media. */
 const NOT_MEDIA = /^\s*(text\/html|application\/(json|xhtml\+xml|[\w.-]+\+json))\s*(;|$)/i;
+/**
+ * Content types of a relayed body that keep their type: media and playlists of streams, which
+ * a browser never runs. Anything else (a picture that holds a script, XML, a script) goes out
+ * as bytes to download.
+ */
+const RELAYED_TYPE =
+  /^\s*(video\/[\w.+-]+|audio\/[\w.+-]+|image\/(png|jpeg|gif|webp|avif|bmp)|application\/(vnd\.apple\.mpegurl|x-mpegurl|dash\+xml|mp4|octet-stream))\s*(;|$)/i;
+/**
+ * Relayed bodies are the provider's, not the service's: a browser that opens one shows no page
+ * of the service's origin (it downloads it, and nothing in it may run).
+ */
+const RELAYED_HEADERS = {
+  'X-Content-Type-Options': 'nosniff',
+  'Content-Security-Policy': "sandbox; default-src 'none'; frame-ancestors 'none'",
+  'Content-Disposition': 'attachment',
+};
 /** A job or relay without a reader for this long is ended. */
 const IDLE_LIMIT_MS = 2 * 60 * 1000;
 const PREVIEW_LIFETIME_MS = 10 * 60 * 1000;
@@ -618,11 +634,13 @@ export function createPlayback(deps: {
           fail(res, 502, 'The provider sent something that is not a stream.');
           return;
         }
-        const out: Record<string, string> = { 'Cache-Control': 'no-store' };
-        for (const name of ['content-type', 'content-length', 'content-range', 'accept-ranges']) {
+        const out: Record<string, string> = { 'Cache-Control': 'no-store', ...RELAYED_HEADERS };
+        for (const name of ['content-length', 'content-range', 'accept-ranges']) {
           const value = answer.headers[name];
           if (typeof value === 'string') out[name] = value;
         }
+        const type = String(answer.headers['content-type'] ?? '');
+        out['content-type'] = RELAYED_TYPE.test(type) ? type : 'application/octet-stream';
         res.writeHead(status, out);
         answer.pipe(res);
         answer.on('error', () => res.destroy());

@@ -125,17 +125,21 @@ describe('replies', () => {
     expect((await api(service, '/me', { token })).status).toBe(200);
   });
 
-  test('pages of other loopback origins may call the service; other origins may not', async () => {
-    const local = await api(service, '/me', {
-      token,
-      headers: { Origin: 'http://localhost:8081' },
-    });
-    expect(local.headers['access-control-allow-origin']).toBe('http://localhost:8081');
-    const remote = await api(service, '/me', {
-      token,
-      headers: { Origin: 'https://evil.example' },
-    });
-    expect(remote.headers['access-control-allow-origin']).toBeUndefined();
+  test.each([
+    ["the service's own origin", true, () => service.url],
+    [
+      'its own port under the other loopback name',
+      true,
+      () => service.url.replace('127.0.0.1', 'localhost'),
+    ],
+    ['another loopback origin', false, () => 'http://localhost:8081'],
+    ['another port of the same address', false, () => 'http://127.0.0.1:1'],
+    ['a remote site', false, () => 'https://evil.example'],
+  ])('a page of %s may call the interface across origins: %s', async (_label, allowed, origin) => {
+    for (const method of ['GET', 'OPTIONS']) {
+      const reply = await api(service, '/me', { token, method, headers: { Origin: origin() } });
+      expect(reply.headers['access-control-allow-origin']).toBe(allowed ? origin() : undefined);
+    }
   });
 });
 
@@ -283,6 +287,41 @@ describe('test switches', () => {
 });
 
 describe('the browser build', () => {
+  test('every answer forbids framing and sniffing; the app runs only its own scripts', async () => {
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'lumivo-web-'));
+    fs.writeFileSync(path.join(root, 'index.html'), '<!doctype html><title>Lumivo</title>');
+    fs.writeFileSync(path.join(root, 'app.js'), 'console.log(1)');
+    const web = await startTestService({ provider: false, webRoot: root, development: true });
+    const plain = await startTestService({ provider: false });
+    try {
+      for (const [base, route, page] of [
+        [web.url, '/', true],
+        [web.url, '/activate?code=A1B2C3D4', true],
+        [web.url, '/app.js', true],
+        [web.url, '/api/me', false],
+        [web.url, '/api/no-such-path', false],
+        [web.url, '/dev/outbox', false],
+        [plain.url, '/', false],
+      ] as const) {
+        const reply = await call(base, route);
+        const policy = String(reply.headers['content-security-policy']);
+        expect(reply.headers['x-content-type-options']).toBe('nosniff');
+        expect(reply.headers['x-frame-options']).toBe('DENY');
+        expect(policy).toContain("frame-ancestors 'none'");
+        if (page) {
+          const scripts = /script-src ([^;]*)/.exec(policy)?.[1] ?? '';
+          expect(scripts.split(' ').sort()).toEqual(["'self'", "'wasm-unsafe-eval'"]);
+          expect(policy).toContain("object-src 'none'");
+          expect(reply.headers['cross-origin-opener-policy']).toBe('same-origin');
+        } else expect(policy).toContain("default-src 'none'");
+      }
+    } finally {
+      await web.close();
+      await plain.close();
+      fs.rmSync(root, { recursive: true, force: true });
+    }
+  });
+
   test('is served with the isolation headers, and unknown paths open the app', async () => {
     const root = fs.mkdtempSync(path.join(os.tmpdir(), 'lumivo-web-'));
     fs.writeFileSync(path.join(root, 'index.html'), '<!doctype html><title>Lumivo</title>');

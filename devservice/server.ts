@@ -12,7 +12,7 @@ import { createParental } from './parental';
 import { createGuides } from './epg';
 import { createPlayback } from './playback';
 import { createTelevisions } from './tv';
-import { serveStatic, ISOLATION } from './web';
+import { serveStatic, ISOLATION, INTERFACE_HEADERS } from './web';
 import * as media from './media';
 import { startSampleProvider } from './sampleProvider';
 import { RELAYED_PATHS, type ApiRoute, type ReceivedBody, type ReplyOf } from '../core/contract';
@@ -381,14 +381,16 @@ export async function startDevService(options: DevServiceOptions = {}) {
   }
 
   /**
-   * Lets a page served from another loopback origin (the Expo web server, for instance) call
-   * the service.
+   * Cross-origin calls are answered only for the service's own origin under its loopback
+   * names (the app's page as served by the service): any other page, on loopback or not, may
+   * not read the interface's answers.
    */
   function corsHeaders(req: http.IncomingMessage): Record<string, string> {
     const origin = req.headers.origin;
     if (
       typeof origin !== 'string' ||
-      !/^http:\/\/(localhost|127\.0\.0\.1|\[::1\])(:\d+)?$/.test(origin)
+      !origin.startsWith('http://') ||
+      !ownHosts.has(origin.slice('http://'.length).toLowerCase())
     )
       return {};
     return {
@@ -659,6 +661,8 @@ export async function startDevService(options: DevServiceOptions = {}) {
   }
 
   function dispatch(req: http.IncomingMessage, res: http.ServerResponse) {
+    // The browser build's files replace the policy with the app's own.
+    for (const [name, value] of Object.entries(INTERFACE_HEADERS)) res.setHeader(name, value);
     const target = h.requestTarget(req.url);
     if (!target) {
       h.sendFailure(res, 400, withClock({ error: 'The request target is not a path.' }));

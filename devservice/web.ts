@@ -36,6 +36,45 @@ export const ISOLATION = {
   'Cross-Origin-Embedder-Policy': 'credentialless',
 };
 
+/**
+ * Sent with every answer of the service: never framed by another page (a framed, signed-in
+ * /activate?code=… page could be clicked through), never read as another type than it says,
+ * and, for anything that is not the app's own page, no content of its own may run.
+ */
+export const INTERFACE_HEADERS = {
+  'X-Content-Type-Options': 'nosniff',
+  'X-Frame-Options': 'DENY',
+  'Content-Security-Policy': "default-src 'none'; frame-ancestors 'none'",
+};
+
+/** What the app's pages may load and run. */
+const APP_POLICY = [
+  "default-src 'self'",
+  // Only the build's own script files run; wa-sqlite compiles its WebAssembly.
+  "script-src 'self' 'wasm-unsafe-eval'",
+  // react-native-web writes its styles at run time.
+  "style-src 'self' 'unsafe-inline'",
+  // Artwork and streams come from the providers' addresses, and the device relay fetches
+  // playlists from them.
+  "img-src 'self' data: blob: http: https:",
+  "media-src 'self' data: blob: http: https:",
+  "connect-src 'self' http: https:",
+  "font-src 'self' data:",
+  // expo-sqlite's worker starts from a blob address under cross-origin isolation.
+  "worker-src 'self' blob:",
+  "object-src 'none'",
+  "base-uri 'none'",
+  "form-action 'none'",
+  "frame-ancestors 'none'",
+].join('; ');
+
+/** The headers of the browser build's files. */
+export const PAGE_HEADERS = {
+  ...ISOLATION,
+  ...INTERFACE_HEADERS,
+  'Content-Security-Policy': APP_POLICY,
+};
+
 /** `placeholder` is the page to show while the build is missing. */
 export function serveStatic(
   req: IncomingMessage,
@@ -45,7 +84,7 @@ export function serveStatic(
   placeholder?: () => string,
 ): void {
   if (req.method !== 'GET' && req.method !== 'HEAD') {
-    res.writeHead(405, { Allow: 'GET, HEAD', ...ISOLATION });
+    res.writeHead(405, { Allow: 'GET, HEAD', ...PAGE_HEADERS });
     res.end();
     return;
   }
@@ -56,7 +95,7 @@ export function serveStatic(
       'Content-Type': 'text/html; charset=utf-8',
       'Cache-Control': 'no-store',
       'Retry-After': '10',
-      ...ISOLATION,
+      ...PAGE_HEADERS,
     });
     res.end(req.method === 'HEAD' ? undefined : body);
     return;
@@ -87,7 +126,7 @@ export function serveStatic(
     'Content-Type': type,
     'Content-Length': String(stat.size),
     'Cache-Control': file === index ? 'no-cache' : 'public, max-age=3600',
-    ...ISOLATION,
+    ...PAGE_HEADERS,
   });
   if (req.method === 'HEAD') {
     res.end();
