@@ -136,7 +136,9 @@ const KNOWN_FINDINGS = [
  */
 async function axeViolations(page) {
   if (!(await page.evaluate(() => 'axe' in window))) {
-    await page.addScriptTag({ content: AXE_SOURCE() });
+    // Evaluated by the browser's automation, not added as a script: the app's policy runs no
+    // inline script.
+    await page.evaluate(AXE_SOURCE());
   }
   const results = await page.evaluate(async () => {
     // @ts-ignore axe is the script just added
