@@ -115,6 +115,38 @@ describe('access', () => {
     expect((await a.call('/parental/access', forged)).status).toBe(423);
   });
 
+  test.each([
+    ['Xtream', 'xtream'],
+    ['M3U', 'm3u'],
+  ] as const)(
+    'an episode of a locked series stays refused when its series entry is gone (%s)',
+    async (_label, kind) => {
+      const a = await account();
+      const [entry] = await a.titles(a[kind], 'series', '&limit=1');
+      await a.setUp([{ providerId: a[kind], category: entry.group }]);
+      const [episode] = await a.titles(a[kind], 'series', `&series=${entry.sourceId}`);
+      service.db.prepare('DELETE FROM items WHERE provider_id=? AND id=?').run(a[kind], entry.id);
+      const forged = { ...episode, group: 'Something else', delivery: 'server', position: 0 };
+      for (const path of ['/parental/access', '/playback/metadata', '/playback/resolve']) {
+        expect([path, (await a.call(path, forged)).status]).toEqual([path, 423]);
+      }
+    },
+  );
+
+  test('an episode the service does not hold is judged by the series it names', async () => {
+    const a = await account();
+    const [entry] = await a.titles(a.xtream, 'series', '&limit=1');
+    await a.setUp([{ providerId: a.xtream, category: entry.group }]);
+    const unknown = {
+      id: `${a.xtream}:episode:no-such-episode`,
+      providerId: a.xtream,
+      kind: 'series',
+      seriesId: entry.sourceId,
+      group: '',
+    };
+    expect((await a.call('/parental/access', unknown)).status).toBe(423);
+  });
+
   test('an unlock lasts its minutes, and locking again ends it', async () => {
     const a = await account();
     await a.setUp([{ providerId: a.m3u, category: null }], { minutes: 5 });

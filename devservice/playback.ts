@@ -195,8 +195,15 @@ export function createPlayback(deps: {
         : null;
       parental.check(user, found.row.id, series ? series.group : found.item.group);
     } else {
-      // A title the service does not hold is judged by what the request says about it.
-      parental.check(user, text(body.providerId), body.group);
+      // A title the service does not hold is judged by what the request says about it, and
+      // an episode also by the series it names, when the service holds that series.
+      const providerId = text(body.providerId);
+      parental.check(user, providerId, body.group);
+      const seriesId = text(body.seriesId);
+      const series = seriesId
+        ? providers.findTitle(user.id, { id: `${providerId}:series:${seriesId}`, providerId })
+        : null;
+      if (series) parental.check(user, series.row.id, series.item.group);
     }
     return { allowed: true };
   }
