@@ -114,6 +114,18 @@ async function main() {
     `Lumivo development service: ${service.url} (interface under /api, development routes under /dev)`,
   );
   console.log(`Sample provider:            ${service.providerUrl}`);
+  const sample = service.sample;
+  if (sample) {
+    // Its built-in account is documented; one chosen through the settings is not shown.
+    const chosen = !!process.env.LUMIVO_SAMPLE_PASSWORD;
+    const secret = chosen ? '$LUMIVO_SAMPLE_PASSWORD' : sample.password;
+    const passwordParam = new URLSearchParams({ password: sample.password }).toString();
+    const m3u = sample.m3uPlaylist().url.replace(passwordParam, `password=${secret}`);
+    console.log(`  M3U playlist:             ${m3u}`);
+    console.log(
+      `  Xtream account:           ${sample.url} user name ${sample.username}, password ${secret}`,
+    );
+  }
   console.log(
     `Transcoding and previews:   ${service.ffmpeg ? 'on (ffmpeg found)' : 'off (ffmpeg not on PATH)'}`,
   );
