@@ -1,41 +1,32 @@
 import type { AppStateSource } from '../platform/appState';
 import type { BackButton } from '../platform/backButton';
 import type { Dialogs } from '../platform/dialogs';
-import type {
-  CreatePlatformPlayer,
-  MediaPlayer,
-  MediaTrack,
-  PlatformPlayer,
-} from '../platform/mediaPlayer';
+import type { CreatePlatformPlayer, MediaPlayer, PlatformPlayer } from '../platform/mediaPlayer';
 import { vlcProviderOptions } from '../platform/localVlc';
 import { messageOf, statusOf } from '../core/errors';
 import { createStore, type Store } from '../core/observable';
-import { numberOf, textOf, type ServiceReply } from '../core/reply';
+import type { ServiceReply } from '../core/reply';
 import type { ControlReply } from '../core/contract';
 import { createCast, type CastControls } from './cast';
 import {
-  absoluteUrl,
   deliveryOf,
   directAddressOf,
   isLive,
-  isServiceStreamAddress,
   offsetOf,
   resumeOf,
   secondsOf,
   sourceOf,
-  subtitleChoice,
-  tracksOf,
   type PlaybackItem,
 } from './item';
 import { bindEngine, engineValue, quietly } from './engineBinding';
 import { LocalVlcController } from './localVlc';
+import { createReplacements } from './replacement';
 import { createPlaybackSession, type PlaybackCapture, type PlaybackSession } from './session';
 import type { PipState, StreamContext, StreamService, StreamState } from './streamContext';
 import {
   bindingCurrent,
   OPENING_CONTROL,
   playRestarts,
-  replaceMayRun,
   replacing,
   transition,
   type StreamControl,
@@ -47,15 +38,12 @@ import { WATCHDOG_MESSAGES } from './watchdog';
 
 export type { StreamState, PipState, StreamService } from './streamContext';
 export { REPORT_INTERVAL_MS } from './engineBinding';
+export { DEVICE_NAME, RESOLVE_LIMIT_MS, UNPLAYABLE_ADDRESS } from './replacement';
 
-export const RESOLVE_LIMIT_MS = 45000;
 export const SEEK_DEBOUNCE_MS = 650;
 export const SEEK_SETTLE_MS = 600;
 export const LONG_PAUSE_MS = 90000;
-export const DEVICE_NAME = 'Android mobile';
 const NO_DURATION_LIMIT = 86400;
-const UPDATE_FAILED = 'Unable to update playback. Please try again.';
-export const UNPLAYABLE_ADDRESS = 'The service sent an address that cannot be played.';
 
 export interface StreamOptions {
   /** The title to play. */
@@ -110,53 +98,6 @@ export interface StreamController extends CastControls {
   readonly closed: boolean;
   /** The shell removed the screen: report, stop the job, release both engines. */
   close(): void;
-}
-
-/**
- * Asks the service for a stream of `item` and returns the item that plays it. A reply whose
- * address is not the service's own stream is refused, and the job it may have started stopped.
- */
-async function resolveItem(
-  service: StreamService,
-  item: PlaybackItem,
-  previous: PlaybackItem,
-  signal: AbortSignal,
-  stopJob: (id: string | undefined) => void,
-): Promise<PlaybackItem> {
-  const reply = await service.api(
-    '/playback/resolve',
-    'POST',
-    {
-      ...item,
-      delivery: 'server',
-      position: resumeOf(item),
-      takeover: false,
-      deviceName: DEVICE_NAME,
-    },
-    signal,
-  );
-  const url = textOf(reply.url);
-  const jobId = typeof reply.jobId === 'string' && reply.jobId ? reply.jobId : undefined;
-  const playUrl = url ? absoluteUrl(url, service.baseUrl) : undefined;
-  if (playUrl !== undefined && !isServiceStreamAddress(playUrl)) {
-    stopJob(jobId);
-    throw new Error(UNPLAYABLE_ADDRESS);
-  }
-  const next: PlaybackItem = {
-    ...item,
-    playUrl,
-    jobId,
-    offset: numberOf(reply.position),
-    duration: numberOf(reply.duration) || secondsOf(previous.duration) || 0,
-  };
-  delete next.tracks;
-  delete next.selection;
-  if (!next.playUrl) delete next.playUrl;
-  if (!next.jobId) delete next.jobId;
-  const tracks = tracksOf(reply.tracks);
-  if (tracks) next.tracks = tracks;
-  if ('selection' in reply) next.selection = reply.selection;
-  return next;
 }
 
 export function createStreamController(options: StreamOptions): StreamController {
@@ -251,7 +192,6 @@ export function createStreamController(options: StreamOptions): StreamController
 
   let progressSession = sessionFor(opening);
   let resolveAbort: AbortController | null = null;
-  let replaceQueue: Promise<void> = Promise.resolve();
   let controlQueue: Promise<unknown> = Promise.resolve();
   let seekTimer: ReturnType<typeof setTimeout> | null = null;
   let endBinding: (() => void) | null = null;
@@ -274,97 +214,22 @@ export function createStreamController(options: StreamOptions): StreamController
     progressSession.save();
   };
 
-  const replaceCurrent = (
-    item: PlaybackItem,
-    play = false,
-    forceResolve = false,
-  ): Promise<void> => {
-    dispatch({
-      type: 'replaceRequested',
-      play,
-      playingNow: engineValue(() => engine().playing, false),
-    });
-    const generation = machine.replace.generation;
-    const work = replaceQueue.then(() => replaceWork(item, forceResolve, generation));
-    replaceQueue = work.catch(() => undefined);
-    return work;
-  };
-
-  const replaceWork = async (
-    item: PlaybackItem,
-    forceResolve: boolean,
-    generation: number,
-  ): Promise<void> => {
-    // Of a burst of requests only the newest runs.
-    if (!replaceMayRun(machine, generation)) return;
-    const previous = state().currentItem;
-    const before = engine();
-    const rate = engineValue(() => before.playbackRate, 1);
-    const volume = engineValue(() => before.volume, 1);
-    const muted = engineValue(() => before.muted, false);
-    const intent =
-      machine.replace.phase === 'pending'
-        ? machine.replace.play
-        : engineValue(() => before.playing, false);
-
-    const abort = new AbortController();
-    resolveAbort = abort;
-    const limit = later(RESOLVE_LIMIT_MS, () => abort.abort());
-    dispatch({ type: 'replaceStarted', generation });
-    let next: PlaybackItem | null = null;
-    try {
-      if (machine.readyOnce) progressSession.capture(engine());
-      progressSession.save();
-      quietly(() => engine().pause());
-
-      next =
-        previous.jobId || forceResolve
-          ? await resolveItem(service, item, previous, abort.signal, stopJob)
-          : { ...item };
-      if (!open()) return;
-
+  const replaceCurrent = createReplacements({
+    ctx: () => context,
+    session: () => progressSession,
+    renewSession: (item) => {
       progressSession.close();
-      store.setState({ currentItem: next });
-      progressSession = sessionFor(next);
-
-      const target: MediaPlayer = next.playUrl ? platform : engine();
-      if (next.playUrl && state().usingVlc) {
-        quietly(() => vlc.pause());
-        setUsingVlc(false);
-      }
-      try {
-        await target.replaceAsync(sourceOf(next, service.token(), service.baseUrl));
-      } finally {
-        // Whatever the new source does, the previous job feeds nothing any more.
-        if (previous.jobId && previous.jobId !== next.jobId) stopJob(previous.jobId);
-      }
-      if (!open()) return;
-
-      if (!next.jobId) target.currentTime = resumeOf(next);
-      target.playbackRate = rate;
-      target.volume = volume;
-      target.muted = muted;
-      dispatch({ type: 'sourceLoaded' });
-      if (next.jobId && (subtitleChoice(next) ?? -1) >= 0) {
-        const subtitles = engineValue(() => target.availableSubtitleTracks, [] as MediaTrack[]);
-        if (subtitles.length > 0) target.subtitleTrack = subtitles[0];
-      }
-      const playNow = intent && foreground();
-      if (playNow) target.play();
-      store.setState({ paused: !playNow });
-      if (generation === machine.replace.generation) {
-        store.setState({ displayPosition: resumeOf(next) });
-      }
-    } catch (error) {
-      const message = error instanceof Error && error.message ? error.message : UPDATE_FAILED;
-      dispatch({ type: 'replaceFailed', status: statusOf(error), message });
-    } finally {
-      cancel(limit);
+      progressSession = sessionFor(item);
+    },
+    holdResolve: (abort) => {
+      resolveAbort = abort;
+    },
+    releaseResolve: (abort) => {
       if (resolveAbort === abort) resolveAbort = null;
-      if (!open() && next?.jobId) stopJob(next.jobId);
-      dispatch({ type: 'replaceFinished', generation });
-    }
-  };
+    },
+    stopJob,
+    setUsingVlc: (using) => setUsingVlc(using),
+  });
 
   const choose = (item: PlaybackItem) => {
     const current = state().currentItem;
