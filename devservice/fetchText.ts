@@ -1,5 +1,6 @@
 import http from 'node:http';
 import https from 'node:https';
+import { StringDecoder } from 'node:string_decoder';
 import zlib from 'node:zlib';
 import { HttpError } from './http';
 
@@ -84,7 +85,13 @@ export function fetchText(
             response.destroy();
             return;
           }
-          const chunks: Buffer[] = [];
+          // Plain text is decoded as it arrives and held once, as pieces of text, never also
+          // as the bytes it came in and their joined copy: a playlist at the limit is a hundred
+          // megabytes. A gzip file is kept as bytes and unpacked at the end.
+          const decoder = new StringDecoder('utf8');
+          const pieces: string[] = [];
+          const packed: Buffer[] = [];
+          let gzip: boolean | null = null;
           let size = 0;
           response.on('data', (chunk: Buffer) => {
             size += chunk.length;
@@ -93,20 +100,36 @@ export function fetchText(
               response.destroy();
               return;
             }
-            chunks.push(chunk);
+            if (gzip === null) {
+              // The mark is the first two bytes, which may come in two chunks.
+              packed.push(chunk);
+              const head = Buffer.concat(packed);
+              if (head.length < 2 && head[0] === 0x1f) return;
+              gzip = head[0] === 0x1f && head[1] === 0x8b;
+              packed.length = 0;
+              chunk = head;
+            }
+            if (gzip) packed.push(chunk);
+            else pieces.push(decoder.write(chunk));
           });
           response.on('end', () => {
-            const body = Buffer.concat(chunks);
-            if (body[0] !== 0x1f || body[1] !== 0x8b) {
-              finish(body.toString('utf8'));
+            if (!gzip) {
+              pieces.push(decoder.end(gzip === null ? Buffer.concat(packed) : undefined));
+              const text = pieces.join('');
+              pieces.length = 0;
+              finish(text);
               return;
             }
             // A gzip file (guides are often published as .xml.gz): its text, within the limit.
-            zlib.gunzip(body, { maxOutputLength: limits.maxBytes }, (error, text) => {
-              if (!error) finish(text.toString('utf8'));
-              else if (error instanceof RangeError) tooLarge();
-              else finish(null);
-            });
+            zlib.gunzip(
+              Buffer.concat(packed),
+              { maxOutputLength: limits.maxBytes },
+              (error, text) => {
+                if (!error) finish(text.toString('utf8'));
+                else if (error instanceof RangeError) tooLarge();
+                else finish(null);
+              },
+            );
           });
           response.on('error', () => finish(null));
           response.on('aborted', () => finish(null));

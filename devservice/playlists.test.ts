@@ -91,6 +91,39 @@ test.each([
   expect(kindOfAddress(url, declared)).toBe(kind);
 });
 
+describe('line ends', () => {
+  const lines = [
+    '#EXTM3U',
+    '#EXTINF:-1 tvg-id="a.tv" group-title="News",Alpha',
+    'http://p.example/a.ts',
+    '',
+    '#EXTINF:-1,Beta',
+    '#EXTGRP:Sport',
+    'http://p.example/b.ts',
+  ];
+  const expected = parseM3u(lines.join('\n'), 'p1');
+
+  test.each([
+    ['CRLF', lines.join('\r\n')],
+    ['CR alone', lines.join('\r')],
+    [
+      'mixed, with a trailing end',
+      `${lines.slice(0, 3).join('\r\n')}\r${lines.slice(3).join('\n')}\r\n`,
+    ],
+    ['a byte order mark and blank lines first', `\uFEFF\n \r\n${lines.join('\n')}`],
+    ['no end after the last address', lines.join('\n').trimEnd()],
+  ])('%s read the same titles', (_label, source) => {
+    expect(parseM3u(source, 'p1')).toEqual(expected);
+  });
+
+  test('the titles are those of the lines', () => {
+    expect(expected.live.map((t) => [t.name, t.group, t.url])).toEqual([
+      ['Alpha', 'News', 'http://p.example/a.ts'],
+      ['Beta', 'Sport', 'http://p.example/b.ts'],
+    ]);
+  });
+});
+
 describe('hostile playlists are read in one pass', () => {
   test('fifteen thousand entries of one name get distinct ids in order', () => {
     const lines = ['#EXTM3U'];

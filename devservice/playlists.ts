@@ -253,8 +253,37 @@ function playbackOptionsOf(
   return compact({ referrer, userAgent });
 }
 
-/** How many lines are read before a sliced reading lets other work run. */
-const LINES_PER_SLICE = 20000;
+/** How long a sliced reading works before it lets other work run, in milliseconds. */
+const SLICE_MS = 8;
+
+/**
+ * The lines of a text one after another, each taken out of the text as it is reached: a
+ * playlist of a hundred megabytes is never split into a list of all its lines at once. Lines
+ * end at "\r\n", "\r" or "\n".
+ */
+function lineReader(text: string) {
+  let at = 0;
+  // The next line end of each kind at or after `at`, remembered: each is searched for once.
+  let cr = -2;
+  let lf = -2;
+  return {
+    /** The next line, or null after the last. */
+    next(): string | null {
+      if (at > text.length) return null;
+      if (cr !== -1 && cr < at) cr = text.indexOf('\r', at);
+      if (lf !== -1 && lf < at) lf = text.indexOf('\n', at);
+      const end = cr < 0 ? lf : lf < 0 ? cr : Math.min(cr, lf);
+      if (end < 0) {
+        const line = text.slice(at);
+        at = text.length + 1;
+        return line;
+      }
+      const line = text.slice(at, end);
+      at = end + (end === cr && lf === end + 1 ? 2 : 1);
+      return line;
+    },
+  };
+}
 
 /**
  * The guide addresses that a playlist header names: every `url-tvg` and `x-tvg-url` value,
@@ -291,12 +320,13 @@ export async function parseM3uInSlices(source: string, providerId: string): Prom
 }
 
 function* readM3u(source: string, providerId: string): Generator<void, Catalog, void> {
-  const lines = source.replace(/^\uFEFF/, '').split(/\r\n|\r|\n/);
-  const first = lines.findIndex((line) => line.trim() !== '');
-  if (first < 0 || !lines[first].trim().toUpperCase().startsWith('#EXTM3U')) {
+  const lines = lineReader(source.charCodeAt(0) === 0xfeff ? source.slice(1) : source);
+  let first = lines.next();
+  while (first !== null && first.trim() === '') first = lines.next();
+  if (first === null || !first.trim().toUpperCase().startsWith('#EXTM3U')) {
     throw badRequest('This address did not return an M3U playlist (it must begin with #EXTM3U).');
   }
-  const header = parseExtinf(`#EXTM3U:${lines[first].trim().slice(7)},`);
+  const header = parseExtinf(`#EXTM3U:${first.trim().slice(7)},`);
   const guideUrls = guideUrlsOf(header.all);
 
   const live: Title[] = [];
@@ -329,9 +359,13 @@ function* readM3u(source: string, providerId: string): Generator<void, Catalog, 
     return candidate;
   };
 
-  for (let i = first + 1; i < lines.length; i += 1) {
-    if ((i - first) % LINES_PER_SLICE === 0) yield;
-    const line = lines[i].trim();
+  let sliceStart = Date.now();
+  for (let count = 1, next = lines.next(); next !== null; count += 1, next = lines.next()) {
+    if ((count & 255) === 0 && Date.now() - sliceStart >= SLICE_MS) {
+      yield;
+      sliceStart = Date.now();
+    }
+    const line = next.trim();
     if (line === '') continue;
     if (line[0] === '#') {
       const tag = line.slice(0, 11).toUpperCase();
@@ -452,6 +486,10 @@ function* readM3u(source: string, providerId: string): Generator<void, Catalog, 
   const episodes: Map<string, Title[]> = new Map();
   const series = [];
   for (const [key, value] of seriesByKey) {
+    if (Date.now() - sliceStart >= SLICE_MS) {
+      yield;
+      sliceStart = Date.now();
+    }
     value.episodes.sort(
       (a, b) => a.season - b.season || a.episode - b.episode || a.order - b.order,
     );
