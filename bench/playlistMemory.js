@@ -1,8 +1,10 @@
 // Memory of reading a playlist at the size limit: the development service reading it itself,
 // and the app's provider relay (service/relay.ts) fetching it for the service, each in a
 // process of its own, beside the memory of the same process at rest.
-//   node bench/playlistMemory.js [--mb 100]   (default: the service's limit)
-// Prints each process's peak resident memory (maxRSS) before and after the add.
+//   node bench/playlistMemory.js [--mb 100] [--wait-mb 17]   (default: the service's limit)
+// Prints each process's peak resident memory (maxRSS) before and after the add, and how long
+// another request waits for its answer while the service reads a playlist of --wait-mb: one
+// small request after another to the same service for as long as the add runs.
 const { fork } = require('node:child_process');
 
 // The service has TypeScript modules: plain node loads them through the project's Babel hook.
@@ -76,6 +78,31 @@ async function app() {
   process.send({ rest, peak: peak(), ms: Date.now() - started, counts: reply.provider.counts });
 }
 
+/**
+ * Runs `add` while asking the service for "/me" again and again, one request at a time; gives
+ * the add's outcome and the longest time one of those requests waited for its answer.
+ */
+async function whileAsking(base, token, add) {
+  let adding = true;
+  let longest = 0;
+  let asked = 0;
+  const asking = (async () => {
+    while (adding) {
+      const started = performance.now();
+      await fetch(`${base}/api/me`, { headers: { Authorization: `Bearer ${token}` } }).then((r) =>
+        r.arrayBuffer(),
+      );
+      longest = Math.max(longest, performance.now() - started);
+      asked += 1;
+      await new Promise((r) => setTimeout(r, 5));
+    }
+  })();
+  const outcome = await add();
+  adding = false;
+  await asking;
+  return { outcome, longest, asked };
+}
+
 function child(role, env = {}) {
   const proc = fork(__filename, [], {
     env: { ...process.env, ...env, LUMIVO_MEMORY_ROLE: role },
@@ -129,6 +156,33 @@ async function main() {
     phone.proc.kill();
   }
   source.proc.kill();
+
+  // Other requests while the service reads a playlist itself.
+  {
+    const argWait = process.argv.indexOf('--wait-mb');
+    const waitBytes = Math.round(
+      (argWait > 0 ? Number(process.argv[argWait + 1]) : 17) * 1024 * 1024,
+    );
+    const small = child('provider', { LUMIVO_MEMORY_BYTES: String(waitBytes) });
+    const { url: smallUrl } = await small.next();
+    const dev = child('service');
+    const { url: base, token } = await dev.next();
+    const started = Date.now();
+    const { outcome, longest, asked } = await whileAsking(base, token, () =>
+      fetch(`${base}/api/provider`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+        body: JSON.stringify({ type: 'm3u', url: smallUrl, name: 'Waits' }),
+      }).then((r) => r.json()),
+    );
+    const counts = outcome.provider ? JSON.stringify(outcome.provider.counts) : outcome.error;
+    console.log(
+      `other requests while the service reads ${mb(waitBytes)} itself (${Date.now() - started} ms, ${counts}): ` +
+        `longest wait ${Math.round(longest)} ms over ${asked} requests`,
+    );
+    dev.proc.kill();
+    small.proc.kill();
+  }
 }
 
 const roles = { provider, service, app };
