@@ -321,6 +321,102 @@ test('sign-out after the session was revoked elsewhere still signs out', { skip 
   await context.close();
 });
 
+test(
+  'a locked saved title and a locked playlist say so and offer "Enter PIN"',
+  { skip },
+  async () => {
+    const who = await my.account(['m3u']);
+    const page = await app.page();
+    await my.signedIn(page, who);
+    await my.tab(page, 'Browse');
+    await my.catalogShows(page, 'Kids');
+
+    // A title of "Kids" saved as a favourite, from another device of the account.
+    const api = apiOf(await apiToken(who));
+    const { providers } = await api('GET', '/me');
+    const provider = providers[0].id;
+    const { items } = await api('GET', `/catalog?kind=live&provider=${provider}&limit=500`);
+    const kid = items.find((/** @type {{ group?: string }} */ item) => item.group === 'Kids');
+    await api('POST', '/favorite', { ...kid, favorite: true });
+
+    await protectKids(page, who);
+    await page.getByRole('button', { name: 'Save settings' }).click();
+    await page.getByRole('button', { name: 'Save settings' }).waitFor({ state: 'hidden' });
+
+    await my.tab(page, 'My list');
+    await page.getByRole('tab', { name: 'Favorites' }).click();
+    await page.getByText(kid.name, { exact: true }).click();
+    const prompt = page.getByRole('dialog', { name: 'Parental lock' });
+    const lockedTitle = `“${kid.name}” is in a locked category.`;
+    await prompt.getByText(lockedTitle).waitFor();
+    await prompt.getByRole('button', { name: 'Cancel' }).click();
+    await prompt.waitFor({ state: 'detached' });
+    await page.getByText(lockedTitle).waitFor();
+    assert.equal(
+      await page.getByText('This saved title is unavailable', { exact: false }).count(),
+      0,
+    );
+    assert.deepEqual(await my.axe(page), []);
+    await shot(page, 'saved-title-locked');
+    await page.getByRole('button', { name: 'Enter PIN' }).click();
+    await prompt.getByText(lockedTitle).waitFor();
+    await prompt.getByRole('button', { name: 'Cancel' }).click();
+
+    // The whole playlist locked: a wrong PIN, then Cancel leaves no message of the prompt behind.
+    await api('POST', '/parental', {
+      currentPin: PIN,
+      rules: [{ providerId: provider, category: null }],
+    });
+    await my.tab(page, 'Browse');
+    await prompt.getByText('This playlist is locked.').waitFor();
+    await prompt.getByLabel('PIN', { exact: true }).fill('1111');
+    await prompt.getByRole('button', { name: 'Unlock', exact: true }).click();
+    await prompt.getByRole('alert').waitFor();
+    await prompt.getByRole('button', { name: 'Cancel' }).click();
+    await prompt.waitFor({ state: 'detached' });
+    await page.getByText('This playlist is locked.').waitFor();
+    assert.equal(await page.getByRole('alert').count(), 0);
+    assert.equal(await page.getByText('No titles in this category.').count(), 0);
+    assert.deepEqual(await my.axe(page), []);
+    await shot(page, 'playlist-locked');
+    await page.getByRole('button', { name: 'Enter PIN' }).click();
+    await prompt.getByLabel('PIN', { exact: true }).fill(PIN);
+    await prompt.getByRole('button', { name: 'Unlock', exact: true }).click();
+    await prompt.waitFor({ state: 'detached' });
+    await my.catalogShows(page, 'Sports');
+    assert.equal(await page.getByText('This playlist is locked.').count(), 0);
+    await page.context().close();
+  },
+);
+
+/** A token of a new session of the account, as another device signs in. @param {{ email: string, password: string }} who */
+async function apiToken(who) {
+  const response = await fetch(`${app.url}/api/auth/login`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ email: who.email, password: who.password }),
+  });
+  assert.equal(response.status, 200);
+  return (await response.json()).token;
+}
+
+/** The service's API under a token. @param {string} token */
+function apiOf(token) {
+  /** @param {string} method @param {string} route @param {object} [body] */
+  return async (method, route, body) => {
+    const response = await fetch(`${app.url}/api${route}`, {
+      method,
+      headers: {
+        Authorization: `Bearer ${token}`,
+        ...(body ? { 'Content-Type': 'application/json' } : {}),
+      },
+      body: body ? JSON.stringify(body) : undefined,
+    });
+    const text = await response.text();
+    assert.equal(response.status, 200, `${method} ${route}: ${text}`);
+    return JSON.parse(text);
+  };
+}
 /** @param {string} email */
 async function waitForCode(email) {
   for (let i = 0; i < 100; i += 1) {

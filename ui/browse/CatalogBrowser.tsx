@@ -21,7 +21,7 @@ import { BrowseToolbar, LibrarySearchRow } from './BrowseToolbar';
 import { categoryList, groupCounts, paneWidth } from './categories';
 import { CategoryEntry } from './CategoryEntry';
 import { CategoryPane } from './CategoryPane';
-import { LoadFailed } from './LoadFailed';
+import { LoadFailed, PlaylistLocked } from './ListNotice';
 import { b } from './styles';
 import { TitleCell } from './TitleCell';
 
@@ -45,6 +45,8 @@ export interface CatalogBrowserProps {
   loadingMore?: boolean;
   /** Set while the list failed to load: the empty list then offers to try again. */
   onRetry?: () => void;
+  /** Set while the playlist is locked and its PIN prompt closed: the empty list offers it. */
+  onEnterPin?: () => void;
 }
 
 /** The layout animation switch that some platforms need before animating is possible. */
@@ -231,7 +233,9 @@ export function CatalogBrowser(props: CatalogBrowserProps) {
             }
             ListEmptyComponent={
               // While the first page is on its way the veil's spinner speaks for the list.
-              loading ? null : props.onRetry ? (
+              loading ? null : props.onEnterPin ? (
+                <PlaylistLocked onEnterPin={() => latest.current.onEnterPin?.()} />
+              ) : props.onRetry ? (
                 <LoadFailed onRetry={() => latest.current.onRetry?.()} />
               ) : (
                 <View style={b.empty}>

@@ -1,5 +1,6 @@
 import { Modal, Text, View } from 'react-native';
 
+import { displayName } from '../../core/displayName';
 import { Button, ErrorLine, Field, FormScrollView, s } from '../kit';
 import { PIN_MAX_LENGTH, pinPromptOpen } from '../state/pinPrompt';
 import { useShell, useShellState } from '../state/useShell';
@@ -9,6 +10,10 @@ export function PinPrompt() {
   const shell = useShell();
   const open = useShellState('parental', pinPromptOpen);
   const pin = useShellState('parental', (st) => st.pin);
+  const playlistLocked = useShellState('parental', (st) => st.playlistLocked);
+  const titleName = useShellState('parental', (st) =>
+    st.pinTitle ? (st.pinTitle.name ?? '') : null,
+  );
   const busy = useShellState('session', (st) => st.busy);
   const error = useShellState('session', (st) => st.error);
   if (!open) return null;
@@ -32,6 +37,11 @@ export function PinPrompt() {
             <Text role="heading" style={s.title}>
               Parental lock
             </Text>
+            {titleName !== null ? (
+              <Text style={s.muted}>{`“${displayName(titleName)}” is in a locked category.`}</Text>
+            ) : playlistLocked ? (
+              <Text style={s.muted}>This playlist is locked.</Text>
+            ) : null}
             <Field
               label="PIN"
               value={pin}

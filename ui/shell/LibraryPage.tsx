@@ -4,7 +4,8 @@ import { FlatList, Pressable, RefreshControl, Text, TextInput, View } from 'reac
 import type { CatalogItem } from '../../catalog/query';
 import { Button, Empty, ErrorLine, Icon, palette, s } from '../kit';
 import { CatalogBrowser } from '../browse/CatalogBrowser';
-import { LoadFailed } from '../browse/LoadFailed';
+import { LoadFailed, PlaylistLocked } from '../browse/ListNotice';
+import { displayName } from '../../core/displayName';
 import { browserItems, filteredItems, sectionHeading, unlockOffered } from '../state/libraryView';
 import { CATALOG_KINDS, SAVED_KINDS, isSavedKind, type Kind } from '../state/tables';
 import { TitleRow } from '../browse/TitleRow';
@@ -130,6 +131,7 @@ function LibraryBrowser() {
   const currentProviderId = useShellState('session', (st) => st.currentProviderId);
   const shown = useMemo(() => browserItems(items, search, openSeries), [items, search, openSeries]);
   const failed = useShellState('library', (st) => st.loadError !== '');
+  const playlistLocked = useShellState('parental', (st) => st.notice?.kind === 'playlist');
   const unlock = unlockOffered(parental, currentProviderId, shell.session.serviceNow());
   return (
     <CatalogBrowser
@@ -148,6 +150,7 @@ function LibraryBrowser() {
       onSort={shell.library.openSortSheet}
       onUnlock={unlock ? shell.parental.requestPlaylistUnlock : undefined}
       onRetry={failed ? () => void shell.library.load() : undefined}
+      onEnterPin={playlistLocked ? shell.parental.enterPin : undefined}
     />
   );
 }
@@ -162,6 +165,7 @@ function SavedList() {
   const listLoading = useShellState('library', (st) => st.listLoading);
   const favorites = useShellState('session', (st) => st.snapshot?.favorites ?? NO_FAVORITES);
   const failed = useShellState('library', (st) => st.loadError !== '');
+  const playlistLocked = useShellState('parental', (st) => st.notice?.kind === 'playlist');
   const shown = useMemo(() => filteredItems(items, category, search), [items, category, search]);
   const removable = kind === 'history' || kind === 'continueWatching';
   const select = useCallback((item: CatalogItem) => void shell.library.select(item), [shell]);
@@ -195,7 +199,9 @@ function SavedList() {
         />
       }
       ListEmptyComponent={
-        failed ? (
+        playlistLocked ? (
+          <PlaylistLocked onEnterPin={shell.parental.enterPin} />
+        ) : failed ? (
           <LoadFailed onRetry={() => void shell.library.load()} />
         ) : search ? (
           <Empty title="No matching titles" body="Try a different title." icon="search-outline" />
@@ -209,6 +215,24 @@ function SavedList() {
       }
       style={{ flex: 1 }}
     />
+  );
+}
+
+/** After the PIN prompt of a title was closed: the title is locked, and the PIN is offered. */
+function TitleLocked() {
+  const shell = useShell();
+  const name = useShellState('parental', (st) =>
+    st.notice?.kind === 'title' ? (st.notice.title.name ?? '') : null,
+  );
+  if (name === null) return null;
+  return (
+    <View style={[s.row, { gap: 10 }]}>
+      <Icon name="lock-closed-outline" size={20} color={palette.muted} />
+      <Text numberOfLines={2} style={[s.muted, { flex: 1 }]}>
+        {`“${displayName(name)}” is in a locked category.`}
+      </Text>
+      <Button secondary title="Enter PIN" onPress={shell.parental.enterPin} />
+    </View>
   );
 }
 
@@ -262,6 +286,7 @@ export function LibraryPage() {
         />
       ) : null}
       <View style={{ flex: 1 }}>{content}</View>
+      <TitleLocked />
       <ErrorLine text={error} />
     </View>
   );

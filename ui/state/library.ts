@@ -55,6 +55,8 @@ export interface LibraryDeps {
   askPlaylistPin(): void;
   /** Opens the PIN prompt for a title, which opens once the PIN is accepted. */
   askTitlePin(title: CatalogItem): void;
+  /** The list arrived: the playlist is open. */
+  listOpened(): void;
 }
 
 const listInputsOf = (s: LibraryState) =>
@@ -73,6 +75,7 @@ export function createLibrary(context: ShellContext, deps: LibraryDeps) {
 
   /** A load has brought the list: a failure shown before is over. */
   function loaded(): void {
+    deps.listOpened();
     const failed = store.getState().loadError;
     if (!failed) return;
     store.setState({ loadError: '' });

@@ -7,6 +7,8 @@ export interface NavigationDeps {
   backBrowse(): void;
   /** Closes the topmost open overlay as its own back action does; false when none is open. */
   closeOverlay(): boolean;
+  /** Another page shows: what the last one said about its lock is over. */
+  pageChanged(): void;
 }
 
 /** Which screen and page show, and what the back press does. */
@@ -14,6 +16,7 @@ export function createNavigation(context: ShellContext, deps: NavigationDeps) {
   const { app, navigation: store, library, account, session } = context;
 
   function changePage(page: PageKey): void {
+    deps.pageChanged();
     app.setState((state) => ({
       navigation: { ...state.navigation, page },
       session: { ...state.session, error: '' },

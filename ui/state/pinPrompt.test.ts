@@ -102,3 +102,72 @@ test('"Cancel" and the back button close the prompt, the title stays closed', as
   expect(pinPromptOpen(h.state('parental'))).toBe(false);
   expect(h.playing()).toBeNull();
 });
+
+describe('what a closed prompt leaves', () => {
+  const playlistLock = {
+    enabled: true,
+    configured: true,
+    rules: [{ providerId: 'p1', category: null }],
+    unlockedUntil: 0,
+  };
+  const wrongPin = () => {
+    throw new ServiceError('That PIN is not correct.', 403);
+  };
+
+  test.each([
+    ['"Cancel"', () => h.shell.parental.closePinPrompt()],
+    ['the back button', () => void h.back.press()],
+  ])(
+    "%s on a locked playlist: the page says so and offers the PIN again; the refused PIN's message goes with the prompt",
+    async (_name, close) => {
+      await signedIn(playlistLock);
+      h.service.on('POST /parental/unlock', wrongPin);
+      await h.shell.parental.unlock();
+      expect(h.state('session').error).toBe('That PIN is not correct.');
+      close();
+      expect(h.all()).toMatchObject({
+        parental: { playlistUnlockRequested: false, notice: { kind: 'playlist' } },
+        session: { error: '' },
+      });
+
+      h.shell.parental.enterPin();
+      expect(h.all()).toMatchObject({
+        parental: { playlistUnlockRequested: true, pin: '', notice: null },
+      });
+    },
+  );
+
+  test('the prompt of the unlock control, for some categories only, leaves no notice', async () => {
+    await signedIn();
+    h.shell.parental.requestPlaylistUnlock();
+    h.shell.parental.closePinPrompt();
+    expect(h.state('parental').notice).toBeNull();
+  });
+
+  test('an older message stays, and the notice goes once the list opens', async () => {
+    await signedIn(playlistLock);
+    h.set({ session: { error: 'older' } });
+    h.shell.parental.closePinPrompt();
+    expect(h.all()).toMatchObject({
+      parental: { notice: { kind: 'playlist' } },
+      session: { error: 'older' },
+    });
+    h.script.parental = { ...playlistLock, enabled: false };
+    await h.shell.library.load();
+    expect(h.state('parental').notice).toBeNull();
+    expect(h.state('library').items).toHaveLength(3);
+  });
+
+  test('a title: the page names it and "Enter PIN" asks for it again; another page ends the notice', async () => {
+    await signedIn();
+    h.service.on('POST /parental/access', locked);
+    await h.shell.library.select(movie);
+    h.shell.parental.closePinPrompt();
+    expect(h.state('parental').notice).toEqual({ kind: 'title', title: movie });
+    h.shell.parental.enterPin();
+    expect(h.all()).toMatchObject({ parental: { pinTitle: movie, notice: null } });
+    h.shell.parental.closePinPrompt();
+    h.shell.navigation.changePage('tv');
+    expect(h.state('parental').notice).toBeNull();
+  });
+});

@@ -1,4 +1,5 @@
 import type { CatalogItem } from '../../catalog/query';
+import { messageOf } from '../../core/errors';
 import { createStore } from '../../core/observable';
 import { parentalCalls } from '../../parental/state';
 import type { ShellContext } from './context';
@@ -6,13 +7,20 @@ import type { ShellContext } from './context';
 /** The longest PIN the service takes. */
 export const PIN_MAX_LENGTH = 8;
 
+/** What a closed PIN prompt left locked, for the page to say so and offer the PIN again. */
+export type LockNotice = { kind: 'title'; title: CatalogItem } | { kind: 'playlist' };
+
 /** The parental PIN prompt and the parental screens opened from the main screen. */
 export interface ParentalPromptState {
   /** The title whose opening waits for the parental PIN. */
   pinTitle: CatalogItem | null;
   /** Set when the whole current playlist waits for the PIN. */
   playlistUnlockRequested: boolean;
+  /** Set when that is because the playlist itself is locked, not some of its categories. */
+  playlistLocked: boolean;
   pin: string;
+  /** Set once the prompt was closed without the PIN; cleared when it opens again. */
+  notice: LockNotice | null;
   settingsOpen: boolean;
   resetOpen: boolean;
 }
@@ -20,7 +28,9 @@ export interface ParentalPromptState {
 export const initialParentalPromptState: ParentalPromptState = {
   pinTitle: null,
   playlistUnlockRequested: false,
+  playlistLocked: false,
   pin: '',
+  notice: null,
   settingsOpen: false,
   resetOpen: false,
 };
@@ -37,7 +47,7 @@ export interface PinPromptDeps {
 
 /** The parental PIN prompt, and the ways into the parental screens. */
 export function createPinPrompt(context: ShellContext, deps: PinPromptDeps) {
-  const { client, run } = context;
+  const { client, run, session } = context;
   const store = createStore<ParentalPromptState>({ ...initialParentalPromptState });
   const parental = parentalCalls(client.api);
 
@@ -45,8 +55,19 @@ export function createPinPrompt(context: ShellContext, deps: PinPromptDeps) {
     store.setState({ pin: text.slice(0, PIN_MAX_LENGTH) });
   }
 
-  function closePinPrompt(): void {
-    store.setState({ pinTitle: null, playlistUnlockRequested: false });
+  /** The message of the last refused PIN, which must not outlive the prompt it belongs to. */
+  let refusal = '';
+
+  /** Closes the prompt; what it asked about stays locked, and the page says so. */
+  function closePinPrompt(extra: Partial<ParentalPromptState> = {}): void {
+    const { pinTitle, playlistUnlockRequested, playlistLocked } = store.getState();
+    let notice: LockNotice | null = store.getState().notice;
+    if (pinTitle) notice = { kind: 'title', title: pinTitle };
+    else if (playlistUnlockRequested && playlistLocked) notice = { kind: 'playlist' };
+    store.setState({ pinTitle: null, playlistUnlockRequested: false, notice, ...extra });
+    const stale = refusal;
+    refusal = '';
+    if (stale) session.setState((latest) => (latest.error === stale ? { error: '' } : {}));
   }
 
   /**
@@ -56,8 +77,14 @@ export function createPinPrompt(context: ShellContext, deps: PinPromptDeps) {
   function unlock(): Promise<void> {
     return run(async () => {
       const { pinTitle, pin } = store.getState();
-      await parental.unlock(pin);
-      store.setState({ pinTitle: null, playlistUnlockRequested: false, pin: '' });
+      try {
+        await parental.unlock(pin);
+      } catch (error) {
+        refusal = messageOf(error);
+        throw error;
+      }
+      refusal = '';
+      store.setState({ pinTitle: null, playlistUnlockRequested: false, pin: '', notice: null });
       if (pinTitle) await deps.select(pinTitle);
       else await deps.load();
     });
@@ -65,7 +92,7 @@ export function createPinPrompt(context: ShellContext, deps: PinPromptDeps) {
 
   /** Leaves the prompt for the PIN reset, which must not open under it. */
   function forgotPin(): void {
-    store.setState({ pinTitle: null, playlistUnlockRequested: false, resetOpen: true });
+    closePinPrompt({ resetOpen: true });
   }
 
   return {
@@ -73,14 +100,47 @@ export function createPinPrompt(context: ShellContext, deps: PinPromptDeps) {
     setPin,
     unlock,
     forgotPin,
-    closePinPrompt,
+    closePinPrompt: () => closePinPrompt(),
     /** Opens the PIN prompt for the whole current playlist. */
     requestPlaylistUnlock(): void {
-      store.setState({ playlistUnlockRequested: true, pin: '' });
+      store.setState({
+        playlistUnlockRequested: true,
+        playlistLocked: false,
+        pin: '',
+        notice: null,
+      });
+    },
+    /** Opens the PIN prompt for the current playlist, which the lock keeps closed. */
+    requestLockedPlaylist(): void {
+      store.setState({
+        playlistUnlockRequested: true,
+        playlistLocked: true,
+        pin: '',
+        notice: null,
+      });
     },
     /** Opens the PIN prompt for a title, which opens once the PIN is accepted. */
     requestTitleUnlock(title: CatalogItem): void {
-      store.setState({ pinTitle: title, pin: '' });
+      store.setState({ pinTitle: title, pin: '', notice: null });
+    },
+    /** "Enter PIN" of a notice: the prompt opens again for what it left locked. */
+    enterPin(): void {
+      const { notice } = store.getState();
+      if (notice?.kind === 'title')
+        store.setState({ pinTitle: notice.title, pin: '', notice: null });
+      else if (notice) {
+        store.setState({
+          playlistUnlockRequested: true,
+          playlistLocked: true,
+          pin: '',
+          notice: null,
+        });
+      }
+    },
+    /** The notice is over: the list opened, or the page it was about is left. */
+    clearNotice(kind?: LockNotice['kind']): void {
+      const { notice } = store.getState();
+      if (notice && (kind === undefined || notice.kind === kind)) store.setState({ notice: null });
     },
     openParentalSettings(): void {
       store.setState({ settingsOpen: true });

@@ -228,6 +228,31 @@ describe('select of a saved title', () => {
     expect(selectionCalls().filter((c) => c.startsWith('POST'))).toEqual([]);
   });
 
+  test('a title in a locked category asks for the PIN instead of being called gone, and plays once it is given', async () => {
+    await signedIn();
+    const categoryLock = {
+      enabled: true,
+      unlockedUntil: 0,
+      rules: [{ providerId: 'p1', category: movie.group }],
+    };
+    h.script.parental = categoryLock;
+    await h.shell.library.select(saved());
+    expect(h.all()).toMatchObject({
+      session: { error: '' },
+      parental: { pinTitle: { ...movie, resumePosition: 321 } },
+    });
+    expect(h.playing()).toBeNull();
+    expect(selectionCalls().filter((c) => c.startsWith('POST'))).toEqual([]);
+
+    h.service.on('POST /parental/unlock', () => {
+      h.script.parental = { ...categoryLock, unlockedUntil: Date.now() + 60000 };
+      return {};
+    });
+    h.shell.parental.setPin('1234');
+    await h.shell.parental.unlock();
+    expect(h.playing()).toEqual({ ...movie, resumePosition: 321 });
+  });
+
   test('a whole-playlist lock shows its message and does not open the prompt', async () => {
     await signedIn();
     h.script.parental = {

@@ -22,17 +22,24 @@ export function createSelection(context: ShellContext, deps: SelectionDeps) {
   const { library, session, navigation, client, catalog, counters, run } = context;
   const parental = parentalCalls(client.api);
 
-  /** The catalog's own record of a saved title, with the saved resume position. */
-  async function refind(saved: CatalogItem, signal: AbortSignal): Promise<CatalogItem> {
+  /**
+   * The catalog's own record of a saved title, with the saved resume position; null when the
+   * parental lock hides it, in which case the PIN prompt opens for it instead.
+   */
+  async function refind(saved: CatalogItem, signal: AbortSignal): Promise<CatalogItem | null> {
     let path = `/catalog?kind=${enc(saved.kind ?? '')}&provider=${enc(saved.providerId ?? '')}`;
     if (saved.seriesId) path += `&series=${enc(saved.seriesId)}`;
     path += `&item=${enc(saved.id)}`;
-    const page = await catalog.cachedCatalog(path, signal);
-    const found =
-      page.items.find((item) => item.id === saved.id) ??
-      page.items.find((item) => item.name === saved.name);
-    if (!found) throw new Error(SAVED_TITLE_GONE);
-    return { ...found, resumePosition: saved.resumePosition };
+    const pick = (items: CatalogItem[]) =>
+      items.find((item) => item.id === saved.id) ?? items.find((item) => item.name === saved.name);
+    const found = pick((await catalog.cachedCatalog(path, signal)).items);
+    if (found) return { ...found, resumePosition: saved.resumePosition };
+    // Not among what the lock lets through: locked, if the catalog itself still has it.
+    const hidden = pick((await catalog.rawCachedCatalog(path, signal)).items);
+    if (!hidden) throw new Error(SAVED_TITLE_GONE);
+    if (signal.aborted) throw new CancelledError();
+    deps.askTitlePin({ ...hidden, resumePosition: saved.resumePosition });
+    return null;
   }
 
   async function open(title: CatalogItem, signal: AbortSignal): Promise<void> {
@@ -40,8 +47,10 @@ export function createSelection(context: ShellContext, deps: SelectionDeps) {
     const checkpoint = () => {
       if (signal.aborted) throw new CancelledError();
     };
-    let item: CatalogItem = title.saved === true ? await refind(title, signal) : title;
+    const opened = title.saved === true ? await refind(title, signal) : title;
     checkpoint();
+    if (!opened) return;
+    let item: CatalogItem = opened;
 
     if (item.type === 'series' && !item.url) {
       const { search, category } = library.getState();

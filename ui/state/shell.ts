@@ -120,8 +120,9 @@ export function createShell(options: ShellOptions): Shell {
   };
   // The models call each other only through these late-bound operations.
   const library = createLibrary(context, {
-    askPlaylistPin: () => parental.requestPlaylistUnlock(),
+    askPlaylistPin: () => parental.requestLockedPlaylist(),
     askTitlePin: (title) => parental.requestTitleUnlock(title),
+    listOpened: () => parental.clearNotice('playlist'),
   });
   const parental = createPinPrompt(context, { load: library.load, select: library.select });
   const playlists = createPlaylists(context, { load: library.load });
@@ -144,6 +145,7 @@ export function createShell(options: ShellOptions): Shell {
     switchKind: library.switchKind,
     backBrowse: library.backBrowse,
     closeOverlay,
+    pageChanged: () => parental.clearNotice(),
   });
   let trigger: ReloadTrigger | null = null;
   library.setReload(() => trigger?.fire());
