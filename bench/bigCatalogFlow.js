@@ -1,0 +1,372 @@
+// A big catalog in the real app flow, in Chromium: a user adds the sample provider's big M3U
+// playlist of movies (--titles, default 50 000 and 200 000) in the browser build, and the script
+// takes the times a user sees from the press of "Save playlist": the playlist saved, the Movies
+// list showing its first title, the download strip's progress, the strip gone; and how long a
+// search takes to show its titles during the download, right after it and a while later.
+//   node bench/bigCatalogFlow.js [--titles 50000,200000] [--web DIR] [--shots DIR] [--profile S]
+//     [--fresh-context]
+// --profile S prints where the page's main thread spent the first S seconds after the press.
+// --web reuses a browser build made before (the script prints where it made it).
+// The browser keeps its profile on disk, as a user's does; --fresh-context runs in a fresh
+// context instead (files in memory, as in the browser tests).
+// Every search goes through the app's own search box, so its time includes the list's 200 ms
+// wait after the last key; the time after that wait is printed beside it.
+require('../test-support/register');
+
+const { execFileSync, spawnSync } = require('node:child_process');
+const { mkdtempSync, mkdirSync, existsSync, rmSync } = require('node:fs');
+const { tmpdir } = require('node:os');
+const { join, resolve } = require('node:path');
+const { chromium } = require('playwright-core');
+
+const { startDevService } = require('../devservice/server');
+const { createBigCatalog } = require('../devservice/bigCatalog');
+
+const args = require('./args')();
+const COUNTS = String(args.titles || '50000,200000')
+  .split(',')
+  .map(Number);
+const ROOT = resolve(__dirname, '..');
+const VIEWPORT = { width: 412, height: 915 };
+const SEARCH_WAIT_MS = 200;
+/** How long the script waits for any one thing before it says so and goes on. */
+const PATIENCE_MS = 15 * 60 * 1000;
+
+function chromiumPath() {
+  const found = spawnSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' });
+  const path = found.stdout.trim();
+  if (!path) throw new Error('No chromium on this machine (apt-get install chromium).');
+  return path;
+}
+
+function buildWeb() {
+  if (args.web) return resolve(args.web);
+  const out = mkdtempSync(join(tmpdir(), 'lumivo-big-catalog-web-'));
+  console.log(`making the browser build in ${out} …`);
+  execFileSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', out], {
+    cwd: ROOT,
+    env: { ...process.env, EXPO_OFFLINE: '1', CI: '1' },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  if (!existsSync(join(out, 'index.html'))) throw new Error('The browser build was not made.');
+  return out;
+}
+
+const seconds = (ms) => (ms === null ? '—' : `${(ms / 1000).toFixed(1)} s`);
+const millis = (ms) => (ms === null ? '—' : `${Math.round(ms)} ms`);
+
+/**
+ * Words to search for, each from the name of a title far down the list and in none of the
+ * first hundred names, so that a title showing it is an answer of the search and never one
+ * that was on the screen already.
+ */
+function searchWords(count) {
+  const catalog = createBigCatalog({ total: count, kind: 'movies' });
+  const first = Array.from({ length: Math.min(count, 100) }, (_, i) =>
+    String(catalog.item(i).name),
+  );
+  const words = [];
+  for (let index = Math.floor(count * 0.9); words.length < 3 && index > 100; index -= 101) {
+    const name = String(catalog.item(index).name);
+    // "EN | Title Words (1999) [HD]": the longest word of the title itself.
+    const title = name.split(' | ')[1].replace(/\(.*$/, '');
+    const word = title
+      .split(/\s+/)
+      .filter((w) => /^[A-Za-z]{5,}$/.test(w))
+      .sort((a, b) => b.length - a.length)[0];
+    const seen = (w) => first.some((n) => new RegExp(`\\b${w}\\b`).test(n));
+    if (word && !words.includes(word) && !seen(word)) words.push(word);
+  }
+  return words;
+}
+
+async function flow(web, count, shots) {
+  const service = await startDevService({
+    port: 0,
+    providerPort: 0,
+    memory: true,
+    development: true,
+    log: false,
+    webRoot: web,
+  });
+  const who = { email: `big${count}@lumivo.test`, password: 'big-catalog-2026', name: 'Big' };
+  await service.seedAccount({ ...who, playlists: [] });
+  // A profile on disk, as a user's browser has. A fresh context of a launched browser (as the
+  // browser tests use) keeps the origin's files in memory, where every write of the database
+  // file costs in proportion to its size: --fresh-context measures that instead.
+  const profile = mkdtempSync(join(tmpdir(), 'lumivo-big-catalog-profile-'));
+  const launch = {
+    executablePath: chromiumPath(),
+    args: ['--no-sandbox', '--disable-dev-shm-usage'],
+  };
+  const fresh = Boolean(args['fresh-context']);
+  const browser = fresh
+    ? await chromium.launch(launch)
+    : await chromium.launchPersistentContext(profile, {
+        ...launch,
+        headless: true,
+        viewport: VIEWPORT,
+        deviceScaleFactor: 1,
+      });
+  const result = { count, saved: null, firstTitle: null, done: null, progress: [], searches: [] };
+  try {
+    const context = fresh
+      ? await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: 1 })
+      : browser;
+    const page = await context.newPage();
+    const errors = [];
+    page.on('pageerror', (error) => errors.push(String(error)));
+    await page.goto(service.url);
+    await page.getByLabel('Email address').fill(who.email);
+    await page.getByLabel('Password', { exact: true }).fill(who.password);
+    await page.getByRole('button', { name: 'Sign in' }).click();
+    await page.getByRole('button', { name: 'Add your first playlist' }).click();
+    await page.getByRole('button', { name: 'M3U link' }).click();
+    await page.getByLabel('Playlist name', { exact: true }).fill(`Big ${count}`);
+    await page
+      .getByLabel('Portal / playlist URL', { exact: true })
+      .fill(`${service.sample.url}/big.m3u?count=${count}`);
+
+    const start = Date.now();
+    const since = () => Date.now() - start;
+    // Each catalog page the app downloads: when it was asked for and when its body had arrived.
+    const pages = [];
+    page.on('request', (request) => {
+      if (request.url().includes('/api/catalog?'))
+        pages.push({ url: request.url(), asked: since() });
+    });
+    page.on('requestfinished', (request) => {
+      const found = pages.find((p) => p.url === request.url() && p.done === undefined);
+      if (found) found.done = since();
+    });
+    result.pages = pages;
+    const profiling = args.profile ? await startProfile(page) : null;
+    await page.getByRole('button', { name: 'Save playlist' }).click();
+    if (profiling) {
+      await new Promise((r) => setTimeout(r, Number(args.profile) * 1000));
+      printProfile(await profiling());
+    }
+
+    // The strip's progress, read every half second until the download is over.
+    const strip = page.getByText(/^Downloading in background · /);
+    let watching = true;
+    const watch = (async () => {
+      let last = '';
+      while (watching) {
+        const text = await strip
+          .first()
+          .innerText({ timeout: 200 })
+          .catch(() => '');
+        const percent = /(\d+)%/.exec(text)?.[1];
+        if (percent && percent !== last) {
+          last = percent;
+          result.progress.push([since(), Number(percent)]);
+        }
+        await new Promise((r) => setTimeout(r, 500));
+      }
+    })();
+
+    await page.getByText('New playlist').waitFor({ state: 'hidden', timeout: PATIENCE_MS });
+    result.saved = since();
+    console.log(`  saved at ${seconds(result.saved)}`);
+    await page.getByRole('tab', { name: 'Browse' }).click();
+    await page.getByRole('tab', { name: 'Movies' }).click();
+    // A title cell names its title; every title of the big catalog carries its year.
+    const firstTitle = page.getByRole('button', { name: /\(\d{4}\)/ }).first();
+    const words = searchWords(count);
+
+    /** Types a word into the library's search box and waits for a title with it. */
+    const search = async (word, when) => {
+      const box = page.getByRole('textbox', { name: 'Search your library' });
+      if (!(await box.isVisible())) {
+        await page.getByRole('button', { name: 'Search your library' }).click();
+      }
+      const typed = Date.now();
+      await box.fill(word);
+      await page
+        .getByRole('button', { name: new RegExp(`\\b${word}\\b`) })
+        .first()
+        .waitFor({ timeout: PATIENCE_MS });
+      const ms = Date.now() - typed;
+      result.searches.push({ when, word, ms, at: since() });
+      console.log(`  search ${when} ("${word}", at ${seconds(since())}): ${millis(ms)}`);
+      await page.getByRole('button', { name: 'Clear library search' }).click();
+    };
+
+    // A search while the download runs, as soon as there is a search box to type in.
+    const during = (async () => {
+      await page
+        .getByRole('button', { name: 'Search your library' })
+        .waitFor({ timeout: PATIENCE_MS });
+      await strip
+        .first()
+        .waitFor({ timeout: 30000 })
+        .catch(() => undefined);
+      if (await strip.count()) await search(words[0], 'during the download');
+      else console.log('  (no download running when the search box showed)');
+    })().catch((error) => result.searches.push({ when: 'during', error: String(error) }));
+
+    const reporter = setInterval(() => {
+      const done = pages.filter((p) => p.done !== undefined);
+      const fetching = done.reduce((sum, p) => sum + p.done - p.asked, 0);
+      console.log(
+        `  … ${seconds(since())}: ${done.length} catalog pages, ${seconds(fetching)} of it fetching`,
+      );
+    }, 20000);
+    await firstTitle.waitFor({ timeout: PATIENCE_MS }).finally(() => clearInterval(reporter));
+    result.firstTitle = since();
+    console.log(`  first title at ${seconds(result.firstTitle)}`);
+    if (shots) await page.screenshot({ path: join(shots, `big-${count}-first-title.png`) });
+    await during;
+    await strip.first().waitFor({ state: 'detached', timeout: PATIENCE_MS });
+    result.done = since();
+    watching = false;
+    await watch;
+    await search(words[1], 'right after the download');
+    await new Promise((r) => setTimeout(r, 5000));
+    await search(words[2], '5 s after the download');
+    if (shots) await page.screenshot({ path: join(shots, `big-${count}-after.png`) });
+    result.errors = errors;
+  } finally {
+    await browser.close().catch(() => undefined);
+    await service.close();
+    rmSync(profile, { recursive: true, force: true });
+  }
+  return result;
+}
+
+/**
+ * Records CPU profiles of the page's main thread and of its workers (the database runs in one);
+ * the result stops them and gives them by thread.
+ */
+async function startProfile(page) {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.setSamplingInterval', { interval: 1000 });
+  await cdp.send('Profiler.start');
+  // Workers are reached through the page's session, one message at a time.
+  const workers = new Map();
+  let nextId = 1;
+  const waiting = new Map();
+  const toWorker = (sessionId, method, params = {}) => {
+    const id = nextId++;
+    const message = JSON.stringify({ id, method, params });
+    return new Promise((resolve) => {
+      waiting.set(id, resolve);
+      cdp.send('Target.sendMessageToTarget', { sessionId, message }).catch(() => resolve(null));
+    });
+  };
+  cdp.on('Target.receivedMessageFromTarget', ({ message }) => {
+    const parsed = JSON.parse(message);
+    const resolve = waiting.get(parsed.id);
+    if (resolve) {
+      waiting.delete(parsed.id);
+      resolve(parsed.result);
+    }
+  });
+  cdp.on('Target.attachedToTarget', async ({ sessionId, targetInfo }) => {
+    workers.set(sessionId, targetInfo.url.split('/').pop());
+    await toWorker(sessionId, 'Profiler.enable');
+    await toWorker(sessionId, 'Profiler.setSamplingInterval', { interval: 1000 });
+    await toWorker(sessionId, 'Profiler.start');
+    await toWorker(sessionId, 'Runtime.runIfWaitingForDebugger');
+  });
+  await cdp.send('Target.setAutoAttach', {
+    autoAttach: true,
+    waitForDebuggerOnStart: false,
+    flatten: false,
+  });
+  return async () => {
+    const profiles = [['main thread', (await cdp.send('Profiler.stop')).profile]];
+    for (const [sessionId, name] of workers) {
+      const result = await toWorker(sessionId, 'Profiler.stop');
+      if (result?.profile) profiles.push([`worker ${name}`, result.profile]);
+    }
+    return profiles;
+  };
+}
+
+/** For each thread, the functions that took the most of its time themselves. */
+function printProfile(profiles) {
+  for (const [thread, profile] of profiles) printThread(thread, profile);
+}
+
+function printThread(thread, profile) {
+  const self = new Map();
+  const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+  const counts = new Map();
+  for (const id of profile.samples) counts.set(id, (counts.get(id) ?? 0) + 1);
+  let total = 0;
+  for (const [id, n] of counts) {
+    const node = byId.get(id);
+    const f = node.callFrame;
+    const name = `${f.functionName || '(anonymous)'} ${f.url.split('/').pop()}:${f.lineNumber + 1}`;
+    self.set(name, (self.get(name) ?? 0) + n);
+    total += n;
+  }
+  console.log(`  profile of the ${thread} (${total} samples):`);
+  for (const [name, n] of [...self].sort((a, b) => b[1] - a[1]).slice(0, 15)) {
+    console.log(`    ${((100 * n) / total).toFixed(1)}%  ${name}`);
+  }
+}
+
+/** Where the download's time went: fetching each page, and the app's work between pages. */
+function printPages(pages) {
+  const downloads = pages.filter((p) => /[?&]offset=\d+/.test(p.url) && p.done !== undefined);
+  if (downloads.length === 0) return;
+  const fetches = downloads.map((p) => p.done - p.asked);
+  const gaps = downloads.slice(1).map((p, i) => p.asked - downloads[i].done);
+  const sum = (list) => list.reduce((a, b) => a + b, 0);
+  const tenth = Math.max(1, Math.floor(downloads.length / 10));
+  console.log(
+    `  ${downloads.length} catalog pages from ${seconds(downloads[0].asked)} to ${seconds(downloads.at(-1).done)}: ` +
+      `fetching ${seconds(sum(fetches))} in all, the app between pages ${seconds(sum(gaps))} in all`,
+  );
+  console.log(
+    `  between pages, first tenth ${millis(sum(gaps.slice(0, tenth)) / tenth)} each, ` +
+      `last tenth ${millis(sum(gaps.slice(-tenth)) / tenth)} each`,
+  );
+}
+
+async function main() {
+  const web = buildWeb();
+  const shots = args.shots ? resolve(args.shots) : '';
+  if (shots) mkdirSync(shots, { recursive: true });
+  const results = [];
+  for (const count of COUNTS) {
+    console.log(`\n${count} titles …`);
+    const r = await flow(web, count, shots);
+    results.push(r);
+    console.log(
+      `  saved ${seconds(r.saved)}, first title ${seconds(r.firstTitle)}, download over ${seconds(r.done)}`,
+    );
+    const steps = r.progress.filter((_, i) => i % Math.ceil(r.progress.length / 8 || 1) === 0);
+    console.log(`  strip: ${steps.map(([t, p]) => `${p}% at ${seconds(t)}`).join(', ') || '—'}`);
+    for (const s of r.searches) {
+      if (s.error) console.log(`  search ${s.when}: ${s.error}`);
+      else
+        console.log(
+          `  search ${s.when} ("${s.word}", at ${seconds(s.at)}): ${millis(s.ms)} ` +
+            `(${millis(Math.max(0, s.ms - SEARCH_WAIT_MS))} after the list's wait)`,
+        );
+    }
+    if (r.errors?.length) console.log(`  page errors: ${r.errors.join(' | ')}`);
+    printPages(r.pages);
+  }
+  console.log(
+    '\n| titles | saved | first title | download over | searches (ms, with the 200 ms wait) |',
+  );
+  console.log('|---|---|---|---|---|');
+  for (const r of results) {
+    console.log(
+      `| ${r.count} | ${seconds(r.saved)} | ${seconds(r.firstTitle)} | ${seconds(r.done)} | ${r.searches
+        .map((s) => (s.error ? `${s.when}: failed` : `${s.when}: ${millis(s.ms)}`))
+        .join('; ')} |`,
+    );
+  }
+}
+
+main().catch((error) => {
+  console.error(error);
+  process.exit(1);
+});
