@@ -30,23 +30,18 @@ export type SortKey = TitleSort;
 const SEPARATOR = '\n';
 
 const OUTSIDE_ASCII = /[^\u0000-\u007f]/;
-const SURROGATE = /[\ud800-\udfff]/;
+const HIGH_UNITS = /[\ud800-\uffff]/g;
 
-/** Code point order of two different texts, where UTF-16 order differs from it. */
-function codePointCompare(x: string, y: string): number {
-  const length = Math.min(x.length, y.length);
-  for (let i = 0; i < length; i += 1) {
-    const a = x.charCodeAt(i);
-    const b = y.charCodeAt(i);
-    if (a !== b) {
-      // A surrogate (D800-DFFF) stands for a code point above FFFF: above every other unit.
-      const sa = a >= 0xd800 && a <= 0xdfff ? a + 0x10000 : a;
-      const sb = b >= 0xd800 && b <= 0xdfff ? b + 0x10000 : b;
-      return sa - sb;
-    }
-  }
-  return x.length - y.length;
-}
+/**
+ * A sort key whose UTF-16 order is the code point order of `key`. The two differ only where a
+ * surrogate (a code point above U+FFFF) meets a unit in U+E000..U+FFFF: surrogates move above
+ * those units, which move down into the surrogates' place, so that `<` compares as SQLite does.
+ */
+const codePointKey = (key: string) =>
+  key.replace(HIGH_UNITS, (unit) => {
+    const code = unit.charCodeAt(0);
+    return String.fromCharCode(code >= 0xe000 ? code - 0x800 : code + 0x2000);
+  });
 
 /** Rows read per statement while an index is built. */
 const CHUNK = 2000;
@@ -112,10 +107,11 @@ async function build(
   slices: Slicer,
 ): Promise<TitleIndex | null> {
   const keys: string[] = [];
+  // The folded names, CHUNK to a piece, each followed by SEPARATOR: title i is in piece
+  // i / CHUNK, from offsets[i] to the separator that ends it.
   const pieces: string[] = [];
+  const offsets: number[] = [];
   const ratings: number[] = [];
-  const lengths: number[] = [];
-  let surrogates = false;
   let wide = false;
   for (;;) {
     // The three lists come from one pass over the same rows, so their positions match. quote()
@@ -133,21 +129,23 @@ async function build(
     if (names.length !== ordinals.length || rated.length !== ordinals.length) return null;
     const base = keys.length;
     const folded: string[] = [];
+    let position = 0;
     for (let i = 0; i < ordinals.length; i += 1) {
       if (ordinals[i] !== base + i) return null;
       const name = names[i];
       if (OUTSIDE_ASCII.test(name)) {
         // Sorted as NOCASE compares, A to Z folded; searched in the search form.
-        keys.push(name.replace(/[A-Z]+/g, (run) => run.toLowerCase()));
+        keys.push(codePointKey(name.replace(/[A-Z]+/g, (run) => run.toLowerCase())));
         folded.push(searchFold(name));
-        surrogates ||= SURROGATE.test(name);
       } else {
         const lower = name.toLowerCase();
         keys.push(lower);
         folded.push(lower);
       }
-      lengths.push(folded[i].length);
+      offsets.push(position);
+      position += folded[i].length + SEPARATOR.length;
       ratings.push(Number(rated[i]));
+      if (slices.due()) await slices.pause();
     }
     if (folded.length > 0) {
       const piece = folded.join(SEPARATOR) + SEPARATOR;
@@ -159,18 +157,15 @@ async function build(
     if (slices.late()) await slices.pause();
   }
   const count = keys.length;
-  const text = pieces.join('');
-  pieces.length = 0;
-  const starts = new Int32Array(count + 1);
-  let position = 0;
-  for (let i = 0; i < count; i += 1) {
-    starts[i] = position;
-    position += lengths[i] + SEPARATOR.length;
-  }
-  starts[count] = position;
+  const starts = Int32Array.from(offsets);
+  offsets.length = 0;
   if (slices.late()) await slices.pause();
-
-  const nameOf = (i: number) => text.slice(starts[i], starts[i + 1] - 1);
+  /** Where the separator after title i is, in its piece. */
+  const endOf = (i: number) =>
+    (i + 1) % CHUNK === 0 || i + 1 === count
+      ? pieces[(i / CHUNK) | 0].length - SEPARATOR.length
+      : starts[i + 1] - SEPARATOR.length;
+  const nameOf = (i: number) => pieces[(i / CHUNK) | 0].slice(starts[i], endOf(i));
   const orders = new Map<SortKey, Int32Array>();
 
   const ascending = await sortInSlices(
@@ -179,7 +174,6 @@ async function build(
       const x = keys[a];
       const y = keys[b];
       if (x === y) return a - b;
-      if (surrogates) return codePointCompare(x, y);
       return x < y ? -1 : 1;
     },
     slices,
@@ -196,28 +190,58 @@ async function build(
     end = start;
     if (slices.due()) await slices.pause();
   }
-  const rank = new Int32Array(count);
-  for (let i = 0; i < count; i += 1) rank[ascending[i]] = i;
   orders.set('name_asc', ascending);
   orders.set('name_desc', descending);
   keys.length = 0;
   if (slices.late()) await slices.pause();
 
-  const values = Float64Array.from(ratings);
+  // By rating: rated titles first, then by rating, then by name (which is ascending's order).
+  // Each title goes into the bucket of its rating, visited in name order: no comparisons.
+  const bucketOf = new Map<number, number>();
+  const values: number[] = [];
+  const sizes: number[] = [];
+  const buckets = new Int32Array(count);
+  for (let i = 0; i < count; i += 1) {
+    let bucket = bucketOf.get(ratings[i]);
+    if (bucket === undefined) {
+      bucket = values.length;
+      bucketOf.set(ratings[i], bucket);
+      values.push(ratings[i]);
+      sizes.push(0);
+    }
+    buckets[i] = bucket;
+    sizes[bucket] += 1;
+    if (slices.due()) await slices.pause();
+  }
   ratings.length = 0;
+  const byValue = await sortInSlices(
+    values.length,
+    (a, b) => (values[a] < values[b] ? -1 : values[a] > values[b] ? 1 : a - b),
+    slices,
+  );
   for (const direction of [1, -1]) {
-    const order = await sortInSlices(
-      count,
-      (a, b) => {
-        const ra = values[a];
-        const rb = values[b];
-        const unrated = (ra > 0 ? 0 : 1) - (rb > 0 ? 0 : 1);
-        if (unrated !== 0) return unrated;
-        if (ra !== rb) return ra < rb ? -direction : direction;
-        return rank[a] - rank[b];
-      },
-      slices,
-    );
+    // Where each bucket begins: rated ones in the direction's order, then the unrated ones.
+    const visit: number[] = [];
+    for (let i = 0; i < values.length; i += 1) {
+      const at = byValue[direction === 1 ? i : values.length - 1 - i];
+      if (values[at] > 0) visit.push(at);
+    }
+    for (let i = 0; i < values.length; i += 1) {
+      const at = byValue[direction === 1 ? i : values.length - 1 - i];
+      if (!(values[at] > 0)) visit.push(at);
+    }
+    const next = new Int32Array(values.length);
+    let position = 0;
+    for (const bucket of visit) {
+      next[bucket] = position;
+      position += sizes[bucket];
+    }
+    const order = new Int32Array(count);
+    for (let i = 0; i < count; i += 1) {
+      const title = ascending[i];
+      order[next[buckets[title]]++] = title;
+      if (slices.due()) await slices.pause();
+    }
     orders.set(direction === 1 ? 'rating_asc' : 'rating_desc', order);
   }
 
@@ -232,26 +256,31 @@ async function build(
         for (const i of within) if (nameOf(i).includes(needle)) hits.push(i);
         return Int32Array.from(hits);
       }
-      let from = 0;
-      let title = 0;
-      for (;;) {
-        const found = text.indexOf(needle, from);
-        if (found < 0) break;
-        while (starts[title + 1] <= found) title += 1;
-        if (found + needle.length < starts[title + 1]) {
-          hits.push(title);
-          from = starts[title + 1];
-        } else {
-          // The match runs into the next name: look again from the next position.
-          from = found + 1;
+      for (let p = 0; p < pieces.length; p += 1) {
+        const piece = pieces[p];
+        const last = Math.min(count, (p + 1) * CHUNK) - 1;
+        let from = 0;
+        let title = p * CHUNK;
+        for (;;) {
+          const found = piece.indexOf(needle, from);
+          if (found < 0) break;
+          while (title < last && starts[title + 1] <= found) title += 1;
+          if (found + needle.length <= endOf(title)) {
+            hits.push(title);
+            if (title === last) break;
+            from = starts[title + 1];
+          } else {
+            // The match runs into the next name: look again from the next position.
+            from = found + 1;
+          }
         }
       }
       return Int32Array.from(hits);
     },
     bytes() {
-      let total = text.length * (wide ? 2 : 1) + starts.byteLength;
+      let total = starts.byteLength;
+      for (const piece of pieces) total += piece.length * (wide ? 2 : 1);
       for (const order of orders.values()) total += order.byteLength;
-      total += rank.byteLength;
       return total;
     },
   };
