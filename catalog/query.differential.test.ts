@@ -203,6 +203,10 @@ const GROUPS = [undefined, 'Drama', 'Drama ', 'Uncategorised', 'Σειρές', '
 const SEARCHES = [
   undefined,
   'an', // many hits
+  'a', // one letter that most names hold
+  'z', // one letter that few names hold
+  '4', // one digit
+  '\u0301', // nothing once folded: every name holds it
   'APP', // mixed case
   'é',
   'É',
@@ -307,6 +311,9 @@ test.each([
             { sort: 'name_desc', q: 'an' },
             { sort: 'rating_desc' },
             { q: 'APP' },
+            { q: 'A' },
+            { sort: 'rating_asc', q: 'e' },
+            { sort: 'name_asc', group: 'Drama' },
           ]) {
             for (let offset = 0; offset < size; offset += 200) {
               const page = await localCatalog(scope, pathOf({ ...query, offset }), service.fetch);

@@ -106,7 +106,31 @@ interface IndexedCatalog {
   ready: TitleIndex | null;
   /** Set when the entry is dropped: a build still running stops at its next pause. */
   dropped: boolean;
-  matches: Map<string, Int32Array>;
+  matches: Map<string, Matches>;
+}
+
+/** Titles of a filter: a list of ordinals, or a text for titles tested one by one. */
+interface Matches {
+  total: number;
+  list?: Int32Array;
+  needle?: string;
+}
+
+/** A filter holding more than one title in this many is walked in order, not sorted. */
+const DENSE = 8;
+
+/** Whether the ascending `list` holds `ordinal`. */
+function holds(list: Int32Array, ordinal: number): boolean {
+  let low = 0;
+  let high = list.length - 1;
+  while (low <= high) {
+    const middle = (low + high) >> 1;
+    const value = list[middle];
+    if (value === ordinal) return true;
+    if (value < ordinal) low = middle + 1;
+    else high = middle - 1;
+  }
+  return false;
 }
 
 export function createCatalogQuery(store: CatalogStore) {
@@ -156,14 +180,18 @@ export function createCatalogQuery(store: CatalogStore) {
     return entry;
   }
 
-  /** Ordinals, ascending, of the titles in `group` whose name holds `q`; null for all titles. */
+  /**
+   * The titles in `group` whose name holds `q`, null for all titles: as a list of ordinals,
+   * ascending, or, for a text that many titles hold, as that text, counted but not listed:
+   * its pages are found as they are read.
+   */
   async function matching(
     db: SqlDatabase,
     entry: IndexedCatalog,
     index: TitleIndex,
     group: string | null,
     q: string | null,
-  ): Promise<Int32Array | null> {
+  ): Promise<Matches | null> {
     if (group === null && q === null) return null;
     const key = JSON.stringify([group, q]);
     const held = entry.matches.get(key);
@@ -172,46 +200,69 @@ export function createCatalogQuery(store: CatalogStore) {
       entry.matches.set(key, held);
       return held;
     }
-    let members: Int32Array | undefined;
-    if (group !== null) {
-      const row = await db.get<{ o: string | null }>(
-        'SELECT json_group_array(ordinal) o FROM (SELECT ordinal FROM titles WHERE generation=? AND category=? ORDER BY ordinal)',
-        [entry.generation, group],
-      );
-      members = Int32Array.from(JSON.parse(row?.o ?? '[]') as number[]);
+    let found: Matches;
+    const needle = q === null ? null : searchFold(q);
+    if (group === null && needle !== null) {
+      const { total, list } = index.find(needle, Math.floor(index.count / DENSE));
+      found = list ? { total, list } : { total, needle };
+    } else {
+      let members: Int32Array | undefined;
+      if (group !== null) {
+        const row = await db.get<{ o: string | null }>(
+          'SELECT json_group_array(ordinal) o FROM (SELECT ordinal FROM titles WHERE generation=? AND category=? ORDER BY ordinal)',
+          [entry.generation, group],
+        );
+        members = Int32Array.from(JSON.parse(row?.o ?? '[]') as number[]);
+      }
+      const list = needle !== null ? index.search(needle, members) : (members ?? new Int32Array(0));
+      found = { total: list.length, list };
     }
-    let list = members ?? new Int32Array(0);
-    if (q !== null) list = index.search(searchFold(q), members);
-    entry.matches.set(key, list);
+    entry.matches.set(key, found);
     if (entry.matches.size > MATCH_LISTS) {
       entry.matches.delete(entry.matches.keys().next().value as string);
     }
-    return list;
+    return found;
   }
 
   /** The ordinals of one page: `order` restricted to `matches`, from `offset`, at most `limit`. */
   function pageOrdinals(
     index: TitleIndex,
     sort: SortKey | null,
-    matches: Int32Array | null,
+    matches: Matches | null,
     offset: number,
     limit: number,
   ): Int32Array {
-    if (sort === null) {
-      if (matches) return matches.subarray(offset, offset + limit);
+    if (!matches) {
+      if (sort !== null) return index.order(sort).subarray(offset, offset + limit);
       const page = new Int32Array(Math.max(0, Math.min(limit, index.count - offset)));
       for (let i = 0; i < page.length; i += 1) page[i] = offset + i;
       return page;
     }
+    if (offset >= matches.total) return new Int32Array(0);
+    const { list, needle } = matches;
+    if (sort === null) {
+      if (list) return list.subarray(offset, offset + limit);
+      return index.search(needle as string, undefined, offset + limit).subarray(offset);
+    }
     const order = index.order(sort);
-    if (!matches) return order.subarray(offset, offset + limit);
-    if (offset >= matches.length) return new Int32Array(0);
-    const wanted = new Uint8Array(index.count);
-    for (const ordinal of matches) wanted[ordinal] = 1;
+    if (list && list.length * DENSE <= index.count) {
+      // Few titles: their positions in the order, sorted.
+      const rank = index.rank(sort);
+      const positions = new Int32Array(list.length);
+      for (let i = 0; i < list.length; i += 1) positions[i] = rank[list[i]];
+      positions.sort();
+      const page = positions.subarray(offset, offset + limit);
+      for (let i = 0; i < page.length; i += 1) page[i] = order[page[i]];
+      return page;
+    }
+    // Many titles: the order walked until the page is full, each title tested on the way.
+    const has = list
+      ? (ordinal: number) => holds(list, ordinal)
+      : (ordinal: number) => index.contains(ordinal, needle as string);
     const page: number[] = [];
     let seen = 0;
     for (let i = 0; i < order.length && page.length < limit; i += 1) {
-      if (wanted[order[i]] === 1) {
+      if (has(order[i])) {
         if (seen >= offset) page.push(order[i]);
         seen += 1;
       }
@@ -254,7 +305,7 @@ export function createCatalogQuery(store: CatalogStore) {
     const index = entry.ready;
     if (!index) return null;
     const matches = await matching(db, entry, index, group, q);
-    const total = matches ? matches.length : index.count;
+    const total = matches ? matches.total : index.count;
     const ordinals = pageOrdinals(index, sort, matches, offset, limit);
     return { total, rows: await payloads(db, generation, ordinals) };
   }
@@ -362,7 +413,7 @@ export function createCatalogQuery(store: CatalogStore) {
     let total = 0;
     for (const entry of indexed.values()) {
       total += (await entry.index.catch(() => null))?.bytes() ?? 0;
-      for (const list of entry.matches.values()) total += list.byteLength;
+      for (const found of entry.matches.values()) total += found.list?.byteLength ?? 0;
     }
     return total;
   }

@@ -4,7 +4,10 @@ import { buildTitleIndex } from './titleIndex';
 
 const TITLES = 200000;
 
-async function catalogOf(size: number): Promise<SqlDatabase> {
+async function catalogOf(
+  size: number,
+  name = "'Title ' || ((i * 7919) % " + size + ')',
+): Promise<SqlDatabase> {
   const db = openNodeDatabase(':memory:');
   await db.exec(
     'CREATE TABLE titles (generation TEXT NOT NULL, ordinal INTEGER NOT NULL, id TEXT NOT NULL, name TEXT NOT NULL, category TEXT NOT NULL, payload TEXT NOT NULL, rating REAL NOT NULL DEFAULT 0); ' +
@@ -13,9 +16,9 @@ async function catalogOf(size: number): Promise<SqlDatabase> {
   await db.exec(
     'WITH RECURSIVE n(i) AS (SELECT 0 UNION ALL SELECT i+1 FROM n WHERE i<' +
       (size - 1) +
-      ") INSERT INTO titles SELECT 'g', i, 'm' || i, 'Title ' || ((i * 7919) % " +
-      size +
-      "), 'c', '{}', (i % 97) / 10.0 FROM n",
+      ") INSERT INTO titles SELECT 'g', i, 'm' || i, " +
+      name +
+      ", 'c', '{}', (i % 97) / 10.0 FROM n",
   );
   return db;
 }
@@ -53,4 +56,26 @@ describe('the title index build', () => {
     expect(firedDuringBuild).toBeGreaterThan(2);
     await db.close();
   }, 60000);
+});
+
+describe('finding the titles that hold a text', () => {
+  // 6000 titles, "q" only in every 7th or every 3rd of the first 2000: the first piece of the
+  // folded names promises three times as many as there are.
+  test.each([
+    ['fewer than the most listed', 7, 1000, 286],
+    ['more than the first piece promised', 3, 1000, 667],
+    ['more than the most listed', 3, 500, 667],
+  ])('%s', async (_name, every, most, total) => {
+    const db = await catalogOf(
+      6000,
+      `CASE WHEN i < 2000 AND i % ${every} = 0 THEN 'Quest ' || i ELSE 'x' END`,
+    );
+    const index = await buildTitleIndex(db, 'g');
+    const found = index?.find('q', most);
+    const expected = Array.from({ length: 2000 }, (_, i) => i).filter((i) => i % every === 0);
+    expect(found?.total).toBe(total);
+    if (total <= most) expect(Array.from(found?.list ?? [])).toEqual(expected);
+    else expect(found?.list).toBeUndefined();
+    await db.close();
+  });
 });

@@ -19,8 +19,20 @@ export interface TitleIndex {
   count: number;
   /** Ordinals in one of the sort orders. */
   order(sort: SortKey): Int32Array;
-  /** Ordinals, ascending, whose folded name contains `needle` (already folded by `searchFold`). */
-  search(needle: string, within?: Int32Array): Int32Array;
+  /** Each title's position in one of the sort orders, by ordinal. */
+  rank(sort: SortKey): Int32Array;
+  /**
+   * Ordinals, ascending, whose folded name contains `needle` (already folded by `searchFold`):
+   * all of them, or the first `limit`.
+   */
+  search(needle: string, within?: Int32Array, limit?: number): Int32Array;
+  /** Whether title `ordinal`'s folded name contains `needle`. */
+  contains(ordinal: number, needle: string): boolean;
+  /**
+   * The titles whose folded name contains `needle`: their number, and their ordinals,
+   * ascending, when there are at most `most` of them (else they are counted, not listed).
+   */
+  find(needle: string, most: number): { total: number; list?: Int32Array };
   /** Bytes this index holds, roughly. */
   bytes(): number;
 }
@@ -43,8 +55,22 @@ const codePointKey = (key: string) =>
     return String.fromCharCode(code >= 0xe000 ? code - 0x800 : code + 0x2000);
   });
 
-/** Rows read per statement while an index is built. */
+/** Rows read per statement while an index is built, and folded names per piece. */
 const CHUNK = 2000;
+/** The one-character searches whose number of titles is counted while the index is built. */
+const COUNTED = 'abcdefghijklmnopqrstuvwxyz0123456789';
+
+/** How many of the titles of a piece contain `unit`, a text without the separator. */
+function titlesWith(piece: string, unit: string): number {
+  let titles = 0;
+  let from = 0;
+  for (;;) {
+    const found = piece.indexOf(unit, from);
+    if (found < 0 || found >= piece.length) return titles;
+    titles += 1;
+    from = piece.indexOf(SEPARATOR, found) + SEPARATOR.length;
+  }
+}
 
 /**
  * Sorts 0..count-1 by `compare`, a strict total order, in short slices: runs of CHUNK sorted
@@ -166,6 +192,22 @@ async function build(
       ? pieces[(i / CHUNK) | 0].length - SEPARATOR.length
       : starts[i + 1] - SEPARATOR.length;
   const nameOf = (i: number) => pieces[(i / CHUNK) | 0].slice(starts[i], endOf(i));
+  /** The title at `position` of its piece, from `title` on, at most `last`. */
+  const titleAt = (title: number, last: number, position: number) => {
+    let low = title;
+    // Mostly the next few titles: a short walk, then halving for a long way.
+    for (let step = 0; step < 4; step += 1) {
+      if (low === last || starts[low + 1] > position) return low;
+      low += 1;
+    }
+    let high = last;
+    while (low < high) {
+      const middle = (low + high + 1) >> 1;
+      if (starts[middle] <= position) low = middle;
+      else high = middle - 1;
+    }
+    return low;
+  };
   const orders = new Map<SortKey, Int32Array>();
 
   const ascending = await sortInSlices(
@@ -193,6 +235,16 @@ async function build(
   orders.set('name_asc', ascending);
   orders.set('name_desc', descending);
   keys.length = 0;
+  const ranks = new Map<SortKey, Int32Array>();
+  for (const sort of ['name_asc', 'name_desc'] as const) {
+    const order = orders.get(sort) as Int32Array;
+    const rank = new Int32Array(count);
+    for (let i = 0; i < count; i += 1) {
+      rank[order[i]] = i;
+      if (slices.due()) await slices.pause();
+    }
+    ranks.set(sort, rank);
+  }
   if (slices.late()) await slices.pause();
 
   // By rating: rated titles first, then by rating, then by name (which is ascending's order).
@@ -237,51 +289,127 @@ async function build(
       position += sizes[bucket];
     }
     const order = new Int32Array(count);
+    const rank = new Int32Array(count);
     for (let i = 0; i < count; i += 1) {
       const title = ascending[i];
-      order[next[buckets[title]]++] = title;
+      const position = next[buckets[title]]++;
+      order[position] = title;
+      rank[title] = position;
       if (slices.due()) await slices.pause();
     }
     orders.set(direction === 1 ? 'rating_asc' : 'rating_desc', order);
+    ranks.set(direction === 1 ? 'rating_asc' : 'rating_desc', rank);
   }
 
-  return {
+  // The titles of each letter and digit, for the first key of a search.
+  const counted = new Map<string, number>();
+  for (const unit of COUNTED) {
+    let titles = 0;
+    for (const piece of pieces) {
+      titles += titlesWith(piece, unit);
+      if (slices.late()) await slices.pause();
+    }
+    counted.set(unit, titles);
+  }
+  const hits = new Int32Array(count);
+
+  const index: TitleIndex = {
     count,
     order(sort) {
       return orders.get(sort) as Int32Array;
     },
-    search(needle, within) {
-      const hits: number[] = [];
+    rank(sort) {
+      return ranks.get(sort) as Int32Array;
+    },
+    search(needle, within, limit = count) {
+      let found = 0;
       if (within) {
-        for (const i of within) if (nameOf(i).includes(needle)) hits.push(i);
-        return Int32Array.from(hits);
+        for (const i of within) {
+          if (found === limit) break;
+          if (nameOf(i).includes(needle)) hits[found++] = i;
+        }
+        return hits.slice(0, found);
       }
-      for (let p = 0; p < pieces.length; p += 1) {
+      // Without the separator in it, a match lies inside one name: the next match is looked
+      // for after that name's end.
+      const inside = !needle.includes(SEPARATOR);
+      for (let p = 0; p < pieces.length && found < limit; p += 1) {
         const piece = pieces[p];
         const last = Math.min(count, (p + 1) * CHUNK) - 1;
         let from = 0;
         let title = p * CHUNK;
-        for (;;) {
-          const found = piece.indexOf(needle, from);
-          if (found < 0) break;
-          while (title < last && starts[title + 1] <= found) title += 1;
-          if (found + needle.length <= endOf(title)) {
-            hits.push(title);
+        const pieceEnd = piece.length - SEPARATOR.length;
+        while (found < limit) {
+          const at = piece.indexOf(needle, from);
+          if (at < 0) break;
+          // Written out rather than called: this runs once per match, on slow engines too.
+          if (title < last && starts[title + 1] <= at) {
+            title += 1;
+            if (title < last && starts[title + 1] <= at) title = titleAt(title, last, at);
+          }
+          const end = title === last ? pieceEnd : starts[title + 1] - SEPARATOR.length;
+          if (inside || at + needle.length <= end) {
+            hits[found++] = title;
             if (title === last) break;
-            from = starts[title + 1];
+            from = end + SEPARATOR.length;
           } else {
             // The match runs into the next name: look again from the next position.
-            from = found + 1;
+            from = at + 1;
           }
         }
       }
-      return Int32Array.from(hits);
+      return hits.slice(0, found);
+    },
+    contains(ordinal, needle) {
+      return nameOf(ordinal).includes(needle);
+    },
+    find(needle, most) {
+      const known = counted.get(needle);
+      if (known !== undefined && known > most) return { total: known };
+      if (needle.includes(SEPARATOR)) {
+        const list = index.search(needle);
+        return list.length > most ? { total: list.length } : { total: list.length, list };
+      }
+      // One pass: the first `most` matches listed, the rest only counted; none listed when the
+      // first piece shows that there will be more than `most`.
+      let found = 0;
+      const first = Math.min(CHUNK, count);
+      const listed = titlesWith(pieces[0] ?? '', needle) * count > most * first ? 0 : most;
+      for (let p = 0; p < pieces.length; p += 1) {
+        const piece = pieces[p];
+        const last = Math.min(count, (p + 1) * CHUNK) - 1;
+        const pieceEnd = piece.length - SEPARATOR.length;
+        let from = 0;
+        let title = p * CHUNK;
+        for (;;) {
+          const at = piece.indexOf(needle, from);
+          if (at < 0 || at > pieceEnd) break;
+          if (found >= listed) {
+            found += 1;
+            from = piece.indexOf(SEPARATOR, at) + SEPARATOR.length;
+            continue;
+          }
+          if (title < last && starts[title + 1] <= at) {
+            title += 1;
+            if (title < last && starts[title + 1] <= at) title = titleAt(title, last, at);
+          }
+          hits[found++] = title;
+          if (title === last) break;
+          from = starts[title + 1];
+        }
+      }
+      if (found > most) return { total: found };
+      // Fewer than the first piece promised: list them after all.
+      if (found > listed) return { total: found, list: index.search(needle) };
+      return { total: found, list: hits.slice(0, found) };
     },
     bytes() {
-      let total = starts.byteLength;
+      let total = starts.byteLength + hits.byteLength;
+      for (const rank of ranks.values()) total += rank.byteLength;
       for (const piece of pieces) total += piece.length * (wide ? 2 : 1);
       for (const order of orders.values()) total += order.byteLength;
       return total;
     },
   };
+  return index;
 }

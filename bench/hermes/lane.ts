@@ -110,8 +110,6 @@ function memoryDatabase(items: Item[]): SqlDatabase {
     if (sql.startsWith('SELECT json_group_array(ordinal) o FROM (SELECT ordinal FROM titles')) {
       return { o: memberTexts.get(params[1] as string) ?? '[]' };
     }
-    if (sql === 'SELECT lower(?) l')
-      return { l: String(params[0]).replace(/[A-Z]+/g, (run) => run.toLowerCase()) };
     if (sql === 'SELECT count(*) n FROM titles WHERE generation=?') return { n: items.length };
     if (sql === 'SELECT count(*) n FROM titles WHERE generation=? AND category=?') {
       return { n: members.get(params[1] as string)?.length ?? 0 };
