@@ -166,6 +166,19 @@ describe('episodes are judged by their series', () => {
     expect(ids(page.items)).toEqual(expected);
   });
 
+  test('a series that cannot be found: each episode by its own category, none without one', async () => {
+    const orphans = [
+      item('s9e1', 'Thrillers', { seriesId: 's9' }),
+      item('s9e2', 'Family', { seriesId: 's9' }),
+      item('s9e3', '', { seriesId: 's9' }),
+      item('s9e4', ' Thrillers ', { seriesId: 's9' }),
+    ];
+    harness = catalogHarness({ series, s9: orphans });
+    harness.setParental(locked([{ providerId: 'p1', category: 'Thrillers' }]));
+    const page = await harness.catalog.cachedCatalog('/catalog?kind=series&provider=p1&series=s9');
+    expect(ids(page.items)).toEqual(['s9e2']);
+  });
+
   test('without a lock no series lookup is made', async () => {
     harness = catalogHarness({ series, s1: episodesOf('s1') });
     await harness.catalog.cachedCatalog('/catalog?kind=series&provider=p1&series=s1');

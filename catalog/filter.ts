@@ -36,9 +36,10 @@ export function createParentalFilter(options: ParentalFilterOptions): CatalogRea
       : [];
     const locked = new Set(rules.map((rule) => categoryKey(rule.category)));
 
-    // Episodes are judged by the category of their series, not by their own.
+    // Episodes are judged by the category of their series, not by their own; undefined when
+    // the series cannot be found.
     const series = params.get('series');
-    let seriesGroup: string | null = null;
+    let seriesGroup: string | null | undefined = null;
     if (series && locked.size > 0) {
       const lookup = await rawCachedCatalog(
         `/catalog?kind=series&provider=${encodeURIComponent(provider)}&item=${encodeURIComponent(
@@ -47,8 +48,16 @@ export function createParentalFilter(options: ParentalFilterOptions): CatalogRea
         signal,
       );
       const entry = itemsOf(lookup).find((item) => item.sourceId === series);
-      seriesGroup = typeof entry?.group === 'string' ? entry.group : '';
+      seriesGroup = entry ? (typeof entry.group === 'string' ? entry.group : '') : undefined;
     }
+
+    const hidden = (item: CatalogItem) => {
+      if (seriesGroup !== undefined) return locked.has(categoryKey(seriesGroup ?? item.group));
+      // Without its series, what is known of the episode decides: its own category, which the
+      // service copies from its series; one without a category may be in a locked one.
+      const own = typeof item.group === 'string' ? item.group.trim() : '';
+      return own === '' || locked.has(categoryKey(own));
+    };
 
     const page = await rawCachedCatalog(path, signal, onProgress);
     const items = itemsOf(page);
@@ -58,10 +67,7 @@ export function createParentalFilter(options: ParentalFilterOptions): CatalogRea
       ...page,
       nextOffset: offset + items.length,
       groups: groups.filter((group) => !locked.has(categoryKey(group))),
-      items:
-        locked.size === 0
-          ? items
-          : items.filter((item) => !locked.has(categoryKey(seriesGroup ?? item.group))),
+      items: locked.size === 0 ? items : items.filter((item) => !hidden(item)),
     };
   };
 }
