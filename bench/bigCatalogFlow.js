@@ -9,8 +9,8 @@
 // --web reuses a browser build made before (the script prints where it made it).
 // The browser keeps its profile on disk, as a user's does; --fresh-context runs in a fresh
 // context instead (files in memory, as in the browser tests).
-// Every search goes through the app's own search box, so its time includes the list's 200 ms
-// wait after the last key; the time after that wait is printed beside it.
+// Every search goes through the app's own search box, from the typed word until the title it
+// was taken from shows (a title far down the list, so never one shown before the search).
 require('../test-support/register');
 
 const { execFileSync, spawnSync } = require('node:child_process');
@@ -28,7 +28,6 @@ const COUNTS = String(args.titles || '50000,200000')
   .map(Number);
 const ROOT = resolve(__dirname, '..');
 const VIEWPORT = { width: 412, height: 915 };
-const SEARCH_WAIT_MS = 200;
 /** How long the script waits for any one thing before it says so and goes on. */
 const PATIENCE_MS = 15 * 60 * 1000;
 
@@ -56,29 +55,24 @@ const seconds = (ms) => (ms === null ? '—' : `${(ms / 1000).toFixed(1)} s`);
 const millis = (ms) => (ms === null ? '—' : `${Math.round(ms)} ms`);
 
 /**
- * Words to search for, each from the name of a title far down the list and in none of the
- * first hundred names, so that a title showing it is an answer of the search and never one
- * that was on the screen already.
+ * What to search for: titles far down the list (never among those the list shows before a
+ * search), each by the title part of its name ("Gentle Archive" of "EN | Gentle Archive
+ * (1999)"), which few other names hold, so that the search's first page holds the title.
  */
-function searchWords(count) {
+function searches(count) {
   const catalog = createBigCatalog({ total: count, kind: 'movies' });
-  const first = Array.from({ length: Math.min(count, 100) }, (_, i) =>
-    String(catalog.item(i).name),
-  );
-  const words = [];
-  for (let index = Math.floor(count * 0.9); words.length < 3 && index > 100; index -= 101) {
-    const name = String(catalog.item(index).name);
-    // "EN | Title Words (1999) [HD]": the longest word of the title itself.
-    const title = name.split(' | ')[1].replace(/\(.*$/, '');
-    const word = title
-      .split(/\s+/)
-      .filter((w) => /^[A-Za-z]{5,}$/.test(w))
-      .sort((a, b) => b.length - a.length)[0];
-    const seen = (w) => first.some((n) => new RegExp(`\\b${w}\\b`).test(n));
-    if (word && !words.includes(word) && !seen(word)) words.push(word);
+  const names = Array.from({ length: count }, (_, i) => String(catalog.item(i).name));
+  const found = [];
+  for (let index = Math.floor(count * 0.9); found.length < 3 && index > 0; index -= 997) {
+    const text = names[index].split(' | ')[1].replace(/\s*\(.*$/, '');
+    const holders = names.filter((name) => name.includes(text));
+    const firstAt = names.findIndex((name) => name.includes(text));
+    if (holders.length <= 20 && firstAt >= 1000) found.push({ word: text, name: names[index] });
   }
-  return words;
+  return found;
 }
+
+const escaped = (text) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
 async function flow(web, count, shots) {
   const service = await startDevService({
@@ -132,11 +126,12 @@ async function flow(web, count, shots) {
     // Each catalog page the app downloads: when it was asked for and when its body had arrived.
     const pages = [];
     page.on('request', (request) => {
-      if (request.url().includes('/api/catalog?'))
-        pages.push({ url: request.url(), asked: since() });
+      if (request.url().includes('/api/catalog?')) {
+        pages.push({ request, url: request.url(), asked: since() });
+      }
     });
     page.on('requestfinished', (request) => {
-      const found = pages.find((p) => p.url === request.url() && p.done === undefined);
+      const found = pages.find((p) => p.request === request);
       if (found) found.done = since();
     });
     result.pages = pages;
@@ -173,10 +168,10 @@ async function flow(web, count, shots) {
     await page.getByRole('tab', { name: 'Movies' }).click();
     // A title cell names its title; every title of the big catalog carries its year.
     const firstTitle = page.getByRole('button', { name: /\(\d{4}\)/ }).first();
-    const words = searchWords(count);
+    const words = searches(count);
 
-    /** Types a word into the library's search box and waits for a title with it. */
-    const search = async (word, when) => {
+    /** Types a word into the library's search box and waits for the title it was taken from. */
+    const search = async ({ word, name }, when) => {
       const box = page.getByRole('textbox', { name: 'Search your library' });
       if (!(await box.isVisible())) {
         await page.getByRole('button', { name: 'Search your library' }).click();
@@ -184,7 +179,7 @@ async function flow(web, count, shots) {
       const typed = Date.now();
       await box.fill(word);
       await page
-        .getByRole('button', { name: new RegExp(`\\b${word}\\b`) })
+        .getByRole('button', { name: new RegExp(escaped(name)) })
         .first()
         .waitFor({ timeout: PATIENCE_MS });
       const ms = Date.now() - typed;
@@ -310,21 +305,21 @@ function printThread(thread, profile) {
   }
 }
 
-/** Where the download's time went: fetching each page, and the app's work between pages. */
+/** Where the download's time went: fetching its pages, and the time from one page to the next. */
 function printPages(pages) {
   const downloads = pages.filter((p) => /[?&]offset=\d+/.test(p.url) && p.done !== undefined);
-  if (downloads.length === 0) return;
-  const fetches = downloads.map((p) => p.done - p.asked);
-  const gaps = downloads.slice(1).map((p, i) => p.asked - downloads[i].done);
-  const sum = (list) => list.reduce((a, b) => a + b, 0);
-  const tenth = Math.max(1, Math.floor(downloads.length / 10));
+  if (downloads.length < 2) return;
+  const fetching = downloads.reduce((sum, p) => sum + p.done - p.asked, 0);
+  // A page is asked for while the one before it is written, so the time between two pages'
+  // arrivals is what each page costs the download.
+  const steps = downloads.slice(1).map((p, i) => p.done - downloads[i].done);
+  const tenth = Math.max(1, Math.floor(steps.length / 10));
+  const mean = (list) => list.reduce((a, b) => a + b, 0) / list.length;
   console.log(
-    `  ${downloads.length} catalog pages from ${seconds(downloads[0].asked)} to ${seconds(downloads.at(-1).done)}: ` +
-      `fetching ${seconds(sum(fetches))} in all, the app between pages ${seconds(sum(gaps))} in all`,
-  );
-  console.log(
-    `  between pages, first tenth ${millis(sum(gaps.slice(0, tenth)) / tenth)} each, ` +
-      `last tenth ${millis(sum(gaps.slice(-tenth)) / tenth)} each`,
+    `  ${downloads.length} catalog pages from ${seconds(downloads[0].asked)} to ` +
+      `${seconds(downloads.at(-1).done)}, ${seconds(fetching)} of it fetching; from one page to ` +
+      `the next ${millis(mean(steps.slice(0, tenth)))} in the first tenth, ` +
+      `${millis(mean(steps.slice(-tenth)))} in the last`,
   );
 }
 
@@ -344,18 +339,12 @@ async function main() {
     console.log(`  strip: ${steps.map(([t, p]) => `${p}% at ${seconds(t)}`).join(', ') || '—'}`);
     for (const s of r.searches) {
       if (s.error) console.log(`  search ${s.when}: ${s.error}`);
-      else
-        console.log(
-          `  search ${s.when} ("${s.word}", at ${seconds(s.at)}): ${millis(s.ms)} ` +
-            `(${millis(Math.max(0, s.ms - SEARCH_WAIT_MS))} after the list's wait)`,
-        );
+      else console.log(`  search ${s.when} ("${s.word}", at ${seconds(s.at)}): ${millis(s.ms)}`);
     }
     if (r.errors?.length) console.log(`  page errors: ${r.errors.join(' | ')}`);
     printPages(r.pages);
   }
-  console.log(
-    '\n| titles | saved | first title | download over | searches (ms, with the 200 ms wait) |',
-  );
+  console.log('\n| titles | saved | first title | download over | searches |');
   console.log('|---|---|---|---|---|');
   for (const r of results) {
     console.log(
