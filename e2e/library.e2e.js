@@ -324,3 +324,31 @@ test('a failed catalog load offers "Try again" and comes back on its own', { ski
   await dev(app, 'DELETE', '/dev/switches');
   await page.context().close();
 });
+
+test('holding a title opens its details, with the heart and its way in', { skip }, async () => {
+  const api = await demoApi();
+  const providerId = api.me.lastProviderId || api.me.providers[0].id;
+  const { items } = await api.call(`/catalog?provider=${providerId}&kind=series&limit=1`);
+  const show = items[0];
+  const page = await demoPage();
+  await page.getByRole('tab', { name: 'Series' }).click();
+  const cell = page.getByRole('button', { name: new RegExp(escapeRegExp(show.name)) }).first();
+  await cell.click({ delay: 1000 });
+  const sheet = page.getByRole('dialog', { name: show.name });
+  await sheet.getByRole('heading', { name: show.name }).waitFor();
+  await sheet
+    .getByText(new RegExp(`^${show.year} · (.* · )?${escapeRegExp(show.genre)}$`))
+    .waitFor();
+  await sheet.getByText(show.plot).waitFor();
+  assert.deepEqual(await axeViolations(page), []);
+  await shot(page, 'title-details');
+
+  await sheet.getByRole('button', { name: 'Add favorite' }).click();
+  await sheet.getByRole('button', { name: 'Remove favorite' }).waitFor();
+  await sheet.getByRole('button', { name: 'Remove favorite' }).click();
+  await sheet.getByRole('button', { name: 'Add favorite' }).waitFor();
+  await sheet.getByRole('button', { name: 'View episodes' }).click();
+  await sheet.waitFor({ state: 'detached' });
+  await page.getByRole('heading', { name: 'Episodes' }).waitFor();
+  await page.context().close();
+});

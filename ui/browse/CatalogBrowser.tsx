@@ -45,6 +45,8 @@ export interface CatalogBrowserProps {
   loadingMore?: boolean;
   /** Set while the list failed to load: the empty list then offers to try again. */
   onRetry?: () => void;
+  /** Press-and-hold on a title, or the screen reader's action: its details. */
+  onDetails?: (title: CatalogItem) => void;
   /** Set while the playlist is locked and its PIN prompt closed: the empty list offers it. */
   onEnterPin?: () => void;
 }
@@ -122,6 +124,8 @@ export function CatalogBrowser(props: CatalogBrowserProps) {
     latest.current.onCategory(name);
   }, []);
   const press = useCallback((item: CatalogItem) => latest.current.onSelect(item), []);
+  const details = useCallback((item: CatalogItem) => latest.current.onDetails?.(item), []);
+  const withDetails = !!props.onDetails;
   const pictureFailed = useCallback(
     (id: string) => setFailed((before) => (before.has(id) ? before : new Set(before).add(id))),
     [],
@@ -155,6 +159,7 @@ export function CatalogBrowser(props: CatalogBrowserProps) {
       onPress={press}
       onFocusChange={setFocusedId}
       onPictureFailed={pictureFailed}
+      onDetails={withDetails ? details : undefined}
     />
   );
 

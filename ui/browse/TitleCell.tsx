@@ -17,7 +17,12 @@ interface CellProps {
   onPress(item: CatalogItem): void;
   onFocusChange(id: string | null): void;
   onPictureFailed(id: string): void;
+  /** Press-and-hold, or the screen reader's action: the title's details. */
+  onDetails?: (item: CatalogItem) => void;
 }
+
+/** The screen reader's way to the details: its long-press action, named. */
+export const DETAILS_ACTIONS = [{ name: 'longpress', label: 'Show details' }];
 
 /** A title: a poster card in the library's grid, a row beside its picture in the player. */
 export const TitleCell = memo(function TitleCell({
@@ -30,6 +35,7 @@ export const TitleCell = memo(function TitleCell({
   onPress,
   onFocusChange,
   onPictureFailed,
+  onDetails,
 }: CellProps) {
   const logo = item.logo;
   const rating = shownRating(item.rating);
@@ -40,6 +46,11 @@ export const TitleCell = memo(function TitleCell({
       onPress={() => {
         Keyboard.dismiss();
         onPress(item);
+      }}
+      onLongPress={onDetails ? () => onDetails(item) : undefined}
+      accessibilityActions={onDetails ? DETAILS_ACTIONS : undefined}
+      onAccessibilityAction={(event) => {
+        if (event.nativeEvent.actionName === 'longpress') onDetails?.(item);
       }}
       onFocus={() => onFocusChange(item.id)}
       onBlur={() => onFocusChange(null)}

@@ -5,6 +5,7 @@ import { displayName } from '../../core/displayName';
 import type { CatalogItem } from '../../catalog/query';
 import { Artwork, Icon, palette, s } from '../kit';
 import { shownRating, statusLine } from '../state/libraryView';
+import { DETAILS_ACTIONS } from './TitleCell';
 
 export interface TitleRowProps {
   item: CatalogItem;
@@ -15,6 +16,8 @@ export interface TitleRowProps {
   onSelect(item: CatalogItem): void;
   onRemove(item: CatalogItem): void;
   onFavorite(item: CatalogItem): void;
+  /** Press-and-hold, or the screen reader's action: the title's details. */
+  onDetails?: (item: CatalogItem) => void;
 }
 
 /** One saved title: open it, take it out of the watch history, or flip its favourite mark. */
@@ -26,6 +29,7 @@ export const TitleRow = memo(function TitleRow({
   onSelect,
   onRemove,
   onFavorite,
+  onDetails,
 }: TitleRowProps) {
   const rating = shownRating(item.rating);
   const name = displayName(item.name ?? '');
@@ -36,6 +40,11 @@ export const TitleRow = memo(function TitleRow({
         aria-disabled={busy}
         disabled={busy}
         onPress={() => onSelect(item)}
+        onLongPress={onDetails ? () => onDetails(item) : undefined}
+        accessibilityActions={onDetails ? DETAILS_ACTIONS : undefined}
+        onAccessibilityAction={(event) => {
+          if (event.nativeEvent.actionName === 'longpress') onDetails?.(item);
+        }}
         style={[s.row, { flex: 1 }]}
       >
         <Artwork title={item} />

@@ -116,4 +116,13 @@ export const b = StyleSheet.create({
   name: { color: palette.text, fontSize: 13, fontWeight: '700' },
   nameWatching: { fontSize: 16 },
   nowPlaying: { color: palette.accent, fontSize: 12, fontWeight: '700' },
+
+  // A title's details.
+  detailsBackdrop: { backgroundColor: 'rgba(3,6,12,0.72)', justifyContent: 'flex-end' },
+  detailsSheet: { width: '100%', maxWidth: 520, maxHeight: '85%', gap: 12 },
+  detailsHead: { alignItems: 'flex-start', gap: 12 },
+  detailsTitle: { flex: 1, gap: 4 },
+  detailsPlot: { flexGrow: 0 },
+  detailsActions: { gap: 10 },
+  detailsPlay: { flex: 1 },
 });

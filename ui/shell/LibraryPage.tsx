@@ -5,6 +5,7 @@ import type { CatalogItem } from '../../catalog/query';
 import { Button, Empty, ErrorLine, Icon, palette, s } from '../kit';
 import { CatalogBrowser } from '../browse/CatalogBrowser';
 import { LoadFailed, PlaylistLocked } from '../browse/ListNotice';
+import { TitleDetails } from '../browse/TitleDetails';
 import { displayName } from '../../core/displayName';
 import { browserItems, filteredItems, sectionHeading, unlockOffered } from '../state/libraryView';
 import { CATALOG_KINDS, SAVED_KINDS, isSavedKind, type Kind } from '../state/tables';
@@ -133,24 +134,52 @@ function LibraryBrowser() {
   const failed = useShellState('library', (st) => st.loadError !== '');
   const playlistLocked = useShellState('parental', (st) => st.notice?.kind === 'playlist');
   const unlock = unlockOffered(parental, currentProviderId, shell.session.serviceNow());
+  const [details, setDetails] = useState<CatalogItem | null>(null);
   return (
-    <CatalogBrowser
-      items={shown}
-      category={category}
-      loading={listLoading}
-      groupsOverride={groups}
-      total={total}
-      loadingMore={loadingMore}
-      sortKey={sortKey}
-      search={search}
-      onCategory={shell.library.setCategory}
-      onSelect={shell.library.select}
-      onLoadMore={shell.library.loadMore}
-      onSearch={shell.library.setSearch}
-      onSort={shell.library.openSortSheet}
-      onUnlock={unlock ? shell.parental.requestPlaylistUnlock : undefined}
-      onRetry={failed ? () => void shell.library.load() : undefined}
-      onEnterPin={playlistLocked ? shell.parental.enterPin : undefined}
+    <>
+      <CatalogBrowser
+        items={shown}
+        category={category}
+        loading={listLoading}
+        groupsOverride={groups}
+        total={total}
+        loadingMore={loadingMore}
+        sortKey={sortKey}
+        search={search}
+        onCategory={shell.library.setCategory}
+        onSelect={shell.library.select}
+        onLoadMore={shell.library.loadMore}
+        onSearch={shell.library.setSearch}
+        onSort={shell.library.openSortSheet}
+        onUnlock={unlock ? shell.parental.requestPlaylistUnlock : undefined}
+        onRetry={failed ? () => void shell.library.load() : undefined}
+        onEnterPin={playlistLocked ? shell.parental.enterPin : undefined}
+        onDetails={setDetails}
+      />
+      {details ? <Details item={details} onClose={() => setDetails(null)} /> : null}
+    </>
+  );
+}
+
+/** The details sheet of a title, over the list it was held in. */
+function Details({ item, onClose }: { item: CatalogItem; onClose(): void }) {
+  const shell = useShell();
+  const favorited = useShellState(
+    'session',
+    (st) => st.snapshot?.favorites.includes(item.id) ?? false,
+  );
+  const busy = useShellState('session', (st) => st.busy);
+  return (
+    <TitleDetails
+      item={item}
+      favorited={favorited}
+      busy={busy}
+      onClose={onClose}
+      onPlay={(title) => {
+        onClose();
+        void shell.library.select(title);
+      }}
+      onFavorite={(title) => void shell.library.favorite(title)}
     />
   );
 }
@@ -171,50 +200,55 @@ function SavedList() {
   const select = useCallback((item: CatalogItem) => void shell.library.select(item), [shell]);
   const remove = useCallback((item: CatalogItem) => shell.library.removeHistory(item), [shell]);
   const favorite = useCallback((item: CatalogItem) => void shell.library.favorite(item), [shell]);
+  const [details, setDetails] = useState<CatalogItem | null>(null);
   return (
-    <FlatList
-      data={shown}
-      keyExtractor={(item) => item.id}
-      renderItem={({ item }) => (
-        <TitleRow
-          item={item}
-          busy={busy}
-          favorited={favorites.includes(item.id)}
-          removable={removable}
-          onSelect={select}
-          onRemove={remove}
-          onFavorite={favorite}
-        />
-      )}
-      initialNumToRender={12}
-      maxToRenderPerBatch={12}
-      windowSize={5}
-      refreshControl={
-        <RefreshControl
-          refreshing={listLoading}
-          onRefresh={() => void shell.library.refreshPlaylist()}
-          tintColor={palette.accent}
-          colors={[palette.ink]}
-          progressBackgroundColor={palette.accent}
-        />
-      }
-      ListEmptyComponent={
-        playlistLocked ? (
-          <PlaylistLocked onEnterPin={shell.parental.enterPin} />
-        ) : failed ? (
-          <LoadFailed onRetry={() => void shell.library.load()} />
-        ) : search ? (
-          <Empty title="No matching titles" body="Try a different title." icon="search-outline" />
-        ) : (
-          <Empty
-            title="Nothing here yet"
-            body="Your saved titles will appear here."
-            icon="heart-outline"
+    <>
+      <FlatList
+        data={shown}
+        keyExtractor={(item) => item.id}
+        renderItem={({ item }) => (
+          <TitleRow
+            item={item}
+            busy={busy}
+            favorited={favorites.includes(item.id)}
+            removable={removable}
+            onSelect={select}
+            onRemove={remove}
+            onFavorite={favorite}
+            onDetails={setDetails}
           />
-        )
-      }
-      style={{ flex: 1 }}
-    />
+        )}
+        initialNumToRender={12}
+        maxToRenderPerBatch={12}
+        windowSize={5}
+        refreshControl={
+          <RefreshControl
+            refreshing={listLoading}
+            onRefresh={() => void shell.library.refreshPlaylist()}
+            tintColor={palette.accent}
+            colors={[palette.ink]}
+            progressBackgroundColor={palette.accent}
+          />
+        }
+        ListEmptyComponent={
+          playlistLocked ? (
+            <PlaylistLocked onEnterPin={shell.parental.enterPin} />
+          ) : failed ? (
+            <LoadFailed onRetry={() => void shell.library.load()} />
+          ) : search ? (
+            <Empty title="No matching titles" body="Try a different title." icon="search-outline" />
+          ) : (
+            <Empty
+              title="Nothing here yet"
+              body="Your saved titles will appear here."
+              icon="heart-outline"
+            />
+          )
+        }
+        style={{ flex: 1 }}
+      />
+      {details ? <Details item={details} onClose={() => setDetails(null)} /> : null}
+    </>
   );
 }
 
