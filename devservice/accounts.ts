@@ -1,8 +1,14 @@
 import { HttpError, badRequest, text } from './http';
 import * as secrets from './secrets';
+import { createCodes } from './codes';
+import { createLimiter, minutesText } from './limits';
+
+export { CODE_LIFETIME_MS } from './codes';
+export { createLimiter, minutesText, waitText } from './limits';
 
 /*
- * Accounts, sign-in sessions and e-mailed codes.
+ * Accounts and sign-in sessions: sign-up and its verification, sign-in with its limits,
+ * password reset and change. The e-mailed codes they use are kept by codes.ts.
  */
 export type UserRow = {
   id: number;
@@ -42,11 +48,6 @@ export type Mail = {
   at: number;
 };
 
-export const CODE_LIFETIME_MS = 10 * 60 * 1000;
-const CODE_ATTEMPTS = 5;
-/** At most this many codes per address and purpose within the window below. */
-const CODES_PER_WINDOW = 6;
-const CODE_WINDOW_MS = 15 * 60 * 1000;
 /** Wrong passwords from one client for one account before that client is stopped for it. */
 const SIGN_IN_FAILURES = 5;
 /**
@@ -58,74 +59,12 @@ const ACCOUNT_FAILURES = 20;
 /** Wrong passwords from one client over every account: a spray across addresses is stopped. */
 const CLIENT_FAILURES = 30;
 const SIGN_IN_WINDOW_MS = 15 * 60 * 1000;
-/** Wrong codes per address and purpose within a day, over every code sent. */
-const DAILY_CODE_GUESSES = 20;
-const DAY_MS = 24 * 60 * 60 * 1000;
 const SESSION_LIFETIME_MS = 180 * 24 * 3600 * 1000;
 
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 // Checked against when an address has no account, so both cases take the same time.
 let dummyHash: Promise<string> | null = null;
 const DUMMY_HASH = () => (dummyHash ??= secrets.hashSecret('not-a-password'));
-
-/** Keys kept before the ones with nothing left in their window are swept out. */
-const LIMITER_KEYS = 10000;
-
-/** Counts events per key within a sliding window (sign-in failures, codes sent, wrong PINs). */
-export function createLimiter(windowMs: number, now: () => number) {
-  const events: Map<string, number[]> = new Map();
-
-  /** Drops keys whose events have all left the window (a spray names many keys once). */
-  const sweep = () => {
-    for (const [key, list] of events) {
-      if (now() - list[list.length - 1] >= windowMs) events.delete(key);
-    }
-  };
-
-  const recent = (key: string) => {
-    const list = (events.get(key) ?? []).filter((t) => now() - t < windowMs);
-    if (list.length) events.set(key, list);
-    else events.delete(key);
-    return list;
-  };
-  return {
-    count: (key: string) => recent(key).length,
-    /** Counts an event; returns its time, by which `forget` takes it back. */
-    add: (key: string) => {
-      if (events.size >= LIMITER_KEYS) sweep();
-      const at = now();
-      events.set(key, [...recent(key), at]);
-      return at;
-    },
-    /** Takes back one event counted by `add`. */
-    forget: (key: string, at: number) => {
-      const list = events.get(key);
-      const index = list ? list.indexOf(at) : -1;
-      if (!list || index < 0) return;
-      list.splice(index, 1);
-      if (list.length === 0) events.delete(key);
-    },
-    clear: (key: string) => {
-      events.delete(key);
-    },
-    /** Milliseconds until the oldest counted event leaves the window. */
-    retryAfter: (key: string) => {
-      const list = recent(key);
-      return list.length ? Math.max(0, windowMs - (now() - list[0])) : 0;
-    },
-  };
-}
-
-export function minutesText(ms: number) {
-  const minutes = Math.max(1, Math.ceil(ms / 60000));
-  return minutes === 1 ? '1 minute' : `${minutes} minutes`;
-}
-
-/** A wait in minutes, or in hours once it is longer than an hour. */
-export function waitText(ms: number) {
-  if (ms <= 60 * 60 * 1000) return minutesText(ms);
-  return `${Math.ceil(ms / (60 * 60 * 1000))} hours`;
-}
 
 export function createAccounts(deps: {
   db: import('better-sqlite3').Database;
@@ -135,8 +74,6 @@ export function createAccounts(deps: {
 }) {
   const { db, keyring, now, outbox } = deps;
   const signInFailures = createLimiter(SIGN_IN_WINDOW_MS, now);
-  const codesSent = createLimiter(CODE_WINDOW_MS, now);
-  const wrongCodes = createLimiter(DAY_MS, now);
 
   const q = {
     userByEmail: db.prepare('SELECT * FROM users WHERE email=?'),
@@ -146,9 +83,6 @@ export function createAccounts(deps: {
     ),
     updateSignUp: db.prepare('UPDATE users SET name=?, password_hash=? WHERE id=?'),
     verify: db.prepare('UPDATE users SET verified=1 WHERE id=?'),
-    holdSignUp: db.prepare(
-      'UPDATE users SET signup_until=max(signup_until, ?) WHERE email=? AND verified=0',
-    ),
     setPassword: db.prepare('UPDATE users SET password_hash=?, verified=1 WHERE id=?'),
     session: db.prepare('SELECT * FROM sessions WHERE token_hash=?'),
     insertSession: db.prepare(
@@ -158,11 +92,15 @@ export function createAccounts(deps: {
     deleteSession: db.prepare('DELETE FROM sessions WHERE id=?'),
     deleteSessions: db.prepare('DELETE FROM sessions WHERE user_id=?'),
     deleteOtherSessions: db.prepare('DELETE FROM sessions WHERE user_id=? AND id<>?'),
-    code: db.prepare('SELECT * FROM codes WHERE email=? AND purpose=?'),
-    putCode: db.prepare('INSERT OR REPLACE INTO codes VALUES (?,?,?,?,0)'),
-    codeAttempt: db.prepare('UPDATE codes SET attempts=attempts+1 WHERE email=? AND purpose=?'),
-    deleteCode: db.prepare('DELETE FROM codes WHERE email=? AND purpose=?'),
   };
+
+  const { sendCode, takeCode, tellOfSecondSignUp } = createCodes({
+    db,
+    keyring,
+    now,
+    outbox,
+    passwordHashOf: (email) => userByEmail(email)?.password_hash,
+  });
 
   function emailOf(value: unknown) {
     const email = text(value).trim().toLowerCase();
@@ -181,87 +119,6 @@ export function createAccounts(deps: {
       throw badRequest(`Use ${min}–128 characters for your password.`);
     }
     return password;
-  }
-
-  /**
-   * Mails a new code for a purpose; refused with 429 when too many were asked for.
-   * `options`: quiet: skip instead of refusing when over the limit
-   */
-  function sendCode(
-    email: string,
-    purpose: 'signup' | 'reset' | 'parental',
-    options: { quiet?: boolean } = {},
-  ) {
-    const key = `${purpose}:${email}`;
-    if (codesSent.count(key) >= CODES_PER_WINDOW) {
-      if (options.quiet) return;
-      throw new HttpError(
-        429,
-        `Too many codes were requested. Try again in ${minutesText(codesSent.retryAfter(key))}.`,
-      );
-    }
-    codesSent.add(key);
-    const code = secrets.newCode();
-    const expires = now() + CODE_LIFETIME_MS;
-    q.putCode.run(email, purpose, keyring.codeHash(bound(code, email, purpose)), expires);
-    // The sign-up waiting for this code keeps its address for as long as the code is good.
-    if (purpose === 'signup') q.holdSignUp.run(expires, email);
-    const subjects = {
-      signup: 'Your Lumivo verification code',
-      reset: 'Reset your Lumivo password',
-      parental: 'Reset your Lumivo parental PIN',
-    };
-    const uses = {
-      signup: 'finish creating your account',
-      reset: 'choose a new password',
-      parental: 'set a new parental PIN',
-    };
-    outbox.send({
-      to: email,
-      subject: subjects[purpose],
-      text: `Your code is ${code}. Enter it to ${uses[purpose]}. It expires in 10 minutes.`,
-      code,
-      purpose,
-    });
-  }
-
-  /**
-   * What a code is checked as: a sign-up code belongs to the sign-up it was mailed for (its
-   * password), so it never finishes another sign-up of the same address.
-   */
-  function bound(code: string, email: string, purpose: 'signup' | 'reset' | 'parental') {
-    if (purpose !== 'signup') return code;
-    return `${code}\n${userByEmail(email)?.password_hash ?? ''}`;
-  }
-
-  /** Checks a code and uses it up when it is right. */
-  function takeCode(email: string, purpose: 'signup' | 'reset' | 'parental', value: unknown) {
-    const code = text(value).trim();
-    const guesses = `${purpose}:${email}`;
-    // However many codes were sent, an address takes only so many wrong ones a day.
-    if (wrongCodes.count(guesses) >= DAILY_CODE_GUESSES) {
-      throw new HttpError(
-        429,
-        `Too many wrong codes today. Try again in ${waitText(wrongCodes.retryAfter(guesses))}.`,
-      );
-    }
-    const row = q.code.get(email, purpose) as
-      { code_hash: string; expires_at: number; attempts: number } | undefined;
-    if (!row) throw badRequest('This code is not correct. Request a new one if needed.');
-    if (row.expires_at <= now()) {
-      q.deleteCode.run(email, purpose);
-      throw badRequest('This code has expired. Request a new one.');
-    }
-    if (row.attempts >= CODE_ATTEMPTS) {
-      q.deleteCode.run(email, purpose);
-      throw new HttpError(429, 'Too many wrong codes. Request a new one.');
-    }
-    if (keyring.codeHash(bound(code, email, purpose)) !== row.code_hash) {
-      q.codeAttempt.run(email, purpose);
-      wrongCodes.add(guesses);
-      throw badRequest('This code is not correct.');
-    }
-    q.deleteCode.run(email, purpose);
   }
 
   /** A new sign-in session; the token is handed out once and only its hash is kept. */
@@ -335,24 +192,6 @@ export function createAccounts(deps: {
       verificationRequired: true,
       message: `We sent a 6-digit code to ${email}. Enter it to finish creating your account.`,
     };
-  }
-
-  /** Mails the address that a second sign-up was made while its first one waits. */
-  function tellOfSecondSignUp(email: string, until: number) {
-    const key = `signup-notice:${email}`;
-    if (codesSent.count(key) >= CODES_PER_WINDOW) return;
-    codesSent.add(key);
-    outbox.send({
-      to: email,
-      subject: 'Someone tried to sign up with your address',
-      text:
-        'Someone tried to create a Lumivo account with this address while an earlier sign-up ' +
-        'for it is waiting for its code. Nothing changed: the code sent for the earlier sign-up ' +
-        'still finishes it, with the password chosen then. If the earlier sign-up was not yours, ' +
-        `do not enter its code; you can sign up again in ${minutesText(until - now())}, or ` +
-        'choose your own password with “Forgot password?”.',
-      purpose: 'signup-notice',
-    });
   }
 
   function verifySignUp(body: Record<string, unknown>, platform: string) {
