@@ -25,7 +25,7 @@ import type { StreamHeaderBroker } from '../platform/streamHeaders';
 import { streamHeaders } from '../platform/streamHeadersDefault';
 import type { ScreenMode } from '../platform/screenMode';
 import { screenMode } from '../platform/screenModeDefault';
-import { openDatabase } from '../platform/sqliteOpen';
+import { openDatabase, removeDatabase } from '../platform/sqliteOpen';
 import { createServiceClient, type ServiceClient } from '../service/client';
 import { serviceBaseUrl } from '../service/config';
 
@@ -63,7 +63,11 @@ export interface AppServices {
 export function createAppServices(): AppServices {
   const baseUrl = serviceBaseUrl(configuredServiceUrl(), pageOrigin());
   const client = createServiceClient({ baseUrl, http, secureStore });
-  const catalogStore = createCatalogStore({ open: openDatabase, files: appFiles });
+  const catalogStore = createCatalogStore({
+    open: openDatabase,
+    remove: removeDatabase,
+    files: appFiles,
+  });
   // The stream worker starts early, so that it already sees the page's first stream.
   streamHeaders.start();
   return {

@@ -13,8 +13,14 @@ import { createServiceClient } from '../service/client';
 import { catalogFetch, title } from '../test-support/catalogService';
 import { startServer } from '../test-support/httpServer';
 import { tempFolder } from '../test-support/tempDb';
-import { settle } from '../test-support/timing';
-import { createCatalogStore, DATABASE_FILE, type FetchOperation } from './store';
+import { deferred, settle } from '../test-support/timing';
+import {
+  CATALOG_STORAGE_FAILED,
+  CatalogStorageError,
+  createCatalogStore,
+  DATABASE_FILE,
+  type FetchOperation,
+} from './store';
 
 const KEY = 'ada@example.com:p11:p1:live:';
 const PATH = '/catalog?provider=p1&kind=live';
@@ -216,6 +222,44 @@ describe('download', () => {
     expect(await counts(store)).toEqual({ snapshots: 1, titles: 1 });
   });
 
+  test('sign-out while the finished download waits to swap: cancelled, no snapshot left', async () => {
+    // Another write holds the database from the moment the last page is written, so the
+    // download's swap has to wait its turn; the sign-out comes in while it waits.
+    const blocker = deferred();
+    const swapQueued = deferred();
+    let blocking = false;
+    const store = createCatalogStore({
+      open: async (name, settings) => {
+        const db = await folder.open(name, settings);
+        return {
+          ...db,
+          batch: async (statements) => {
+            await db.batch(statements);
+            if (blocking) return;
+            blocking = true;
+            void db.transaction(() => blocker.promise);
+          },
+          transaction: (task) => {
+            if (blocking) swapQueued.resolve();
+            return db.transaction(task);
+          },
+        };
+      },
+      files: nodeFiles(folder.path),
+    });
+    const db = await store.database();
+    const outcome = store
+      .ensure(db, KEY, PATH, catalogFetch(titles(3)).fetch)
+      .catch((e: Error) => e.message);
+    await swapQueued.promise;
+    const cleared = store.clearLocalCatalog();
+    blocker.resolve();
+    await cleared;
+    expect(await outcome).toBe('Request cancelled.');
+    expect(await counts(store)).toEqual({ snapshots: 0, titles: 0 });
+    expect(store.getCatalogDownloads()).toEqual([]);
+  });
+
   test('a cancelled signal stops the download before its next page', async () => {
     const store = makeStore();
     const db = await store.database();
@@ -377,18 +421,96 @@ describe('database', () => {
     expect(await db.get('PRAGMA wal_autocheckpoint')).toEqual({ wal_autocheckpoint: 10000 });
   });
 
-  test('a failed open is the answer to every later use, without a second attempt', async () => {
-    let attempts = 0;
+  test('a file that cannot be opened is removed and made again once; a later use tries again', async () => {
+    const steps: string[] = [];
+    const failures = ['disk full', 'disk full', 'disk full'];
     const store = createCatalogStore({
-      open: async () => {
-        attempts += 1;
-        throw new Error('disk full');
+      open: async (name, settings) => {
+        steps.push('open');
+        const failure = failures.shift();
+        if (failure) throw new Error(failure);
+        return folder.open(name, settings);
+      },
+      remove: async (name) => {
+        steps.push(`remove ${name}`);
       },
       files: nodeFiles(folder.path),
     });
-    await expect(store.database()).rejects.toThrow('disk full');
-    await expect(store.database()).rejects.toThrow('disk full');
-    expect(attempts).toBe(1);
+    const failed = await store.database().catch((error: CatalogStorageError) => error);
+    expect(failed).toBeInstanceOf(CatalogStorageError);
+    expect(failed).toMatchObject({
+      message: CATALOG_STORAGE_FAILED,
+      cause: new Error('disk full'),
+    });
+    expect(steps).toEqual(['open', `remove ${DATABASE_FILE}`, 'open']);
+    const db = await store.database();
+    expect(await db.get('SELECT count(*) n FROM snapshots')).toEqual({ n: 0 });
+    expect(steps).toEqual([
+      'open',
+      `remove ${DATABASE_FILE}`,
+      'open',
+      'open',
+      `remove ${DATABASE_FILE}`,
+      'open',
+    ]);
+  });
+
+  test('a file that is not a database is replaced by a fresh one at open', async () => {
+    writeFileSync(join(folder.path, DATABASE_FILE), 'x'.repeat(8192));
+    const store = createCatalogStore({
+      open: folder.open,
+      remove: folder.removeFile,
+      files: nodeFiles(folder.path),
+    });
+    const db = await store.database();
+    await store.ensure(db, KEY, PATH, catalogFetch(titles(2)).fetch);
+    expect(await counts(store)).toEqual({ snapshots: 1, titles: 2 });
+  });
+
+  test.each([
+    { damage: 'the snapshots table', sql: 'DROP TABLE snapshots' },
+    { damage: 'the titles table', sql: 'DROP TABLE titles' },
+  ])(
+    '$damage gone while open: the file is removed, the catalog downloaded again',
+    async ({ sql }) => {
+      const store = createCatalogStore({
+        open: folder.open,
+        remove: folder.removeFile,
+        files: nodeFiles(folder.path),
+      });
+      const retired: (string | null)[] = [];
+      store.subscribeRetiredGenerations((generation) => retired.push(generation));
+      const db = await store.database();
+      await store.ensure(db, KEY, PATH, catalogFetch(titles(3)).fetch);
+      await db.exec(sql);
+      await expect(
+        db.get('SELECT count(*) n FROM titles t JOIN snapshots s ON s.generation=t.generation'),
+      ).rejects.toThrow(CATALOG_STORAGE_FAILED);
+      let fresh = await store.database();
+      while (fresh === db) {
+        await settle();
+        fresh = await store.database();
+      }
+      expect(retired).toContain(null);
+      const again = catalogFetch(titles(4));
+      await store.ensure(fresh, KEY, PATH, again.fetch);
+      expect(again.calls).toHaveLength(1);
+      expect(await counts(store)).toEqual({ snapshots: 1, titles: 4 });
+    },
+  );
+
+  test('a failure of a sound database keeps it and its catalogs', async () => {
+    const store = createCatalogStore({
+      open: folder.open,
+      remove: folder.removeFile,
+      files: nodeFiles(folder.path),
+    });
+    const db = await store.database();
+    await store.ensure(db, KEY, PATH, catalogFetch(titles(3)).fetch);
+    await expect(db.get('SELECT nothing FROM titles')).rejects.toThrow(CATALOG_STORAGE_FAILED);
+    for (let turn = 0; turn < 5; turn += 1) await settle();
+    expect(await store.database()).toBe(db);
+    expect(await counts(store)).toEqual({ snapshots: 1, titles: 3 });
   });
 
   test('each stored row keeps the whole record and its derived columns', async () => {
@@ -513,9 +635,11 @@ describe('a database on a thread of its own', () => {
       const records = titles(2500).map((record, i) =>
         i === 1500 ? { ...record, name: 'bad' } : record,
       );
-      await expect(store.ensure(db, KEY, PATH, catalogFetch(records).fetch)).rejects.toThrow(
-        'bad row',
-      );
+      const failed = await store
+        .ensure(db, KEY, PATH, catalogFetch(records).fetch)
+        .catch((error: CatalogStorageError) => error);
+      expect(failed).toMatchObject({ message: CATALOG_STORAGE_FAILED });
+      expect(String((failed as CatalogStorageError).cause)).toContain('bad row');
       expect(await counts(store)).toEqual({ snapshots: 0, titles: 0 });
       expect(store.getCatalogDownloads()).toEqual([]);
     } finally {

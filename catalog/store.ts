@@ -1,8 +1,11 @@
 import type { AppFiles } from '../platform/files';
 import { categoryName } from '../core/category';
 import {
+  DatabaseInUseError,
   serialQueue,
   type SqlDatabase,
+  type SqlExecutor,
+  type SqlRemover,
   type SqlStatement,
   type SqlValue,
 } from '../platform/sqlite';
@@ -76,9 +79,29 @@ export interface CatalogDownload {
   percent: number;
 }
 
+/** What a screen shows when the database on this device fails. */
+export const CATALOG_STORAGE_FAILED =
+  'The catalog saved on this device could not be read, so it is being downloaded again. Please try again.';
+
+/**
+ * A failure of the catalog's database itself (not of the service): shown as one sentence, and
+ * the database is checked and, when damaged, removed so that the catalogs are downloaded again.
+ */
+export class CatalogStorageError extends Error {
+  override readonly cause: unknown;
+
+  constructor(cause: unknown) {
+    super(CATALOG_STORAGE_FAILED);
+    this.name = 'CatalogStorageError';
+    this.cause = cause;
+  }
+}
+
 export interface CatalogStoreOptions {
-  /** Opens the catalog database file with per-connection settings; called once per store. */
+  /** Opens the catalog database file with per-connection settings; again after a removal. */
   open: (fileName: string, settings?: string) => Promise<SqlDatabase>;
+  /** Removes the database file when it is damaged; it holds nothing but copies of catalogs. */
+  remove?: SqlRemover;
   files: AppFiles;
   /** The device clock. */
   now?: () => number;
@@ -201,9 +224,78 @@ function pageRuns(
   return runs;
 }
 
+/** The failure to report for a database error: the error itself when it is already one of ours. */
+function storageFailure(error: unknown): Error {
+  return error instanceof CatalogStorageError || error instanceof DatabaseInUseError
+    ? error
+    : new CatalogStorageError(error);
+}
+
+/**
+ * The database as the store hands it out: each failure of a statement becomes a
+ * `CatalogStorageError` and is reported to `failed`. A transaction's own failures (a cancelled
+ * swap) pass through as they are.
+ */
+function guarded(db: SqlDatabase, failed: () => void): SqlDatabase {
+  const wrap = <T>(call: () => Promise<T>): Promise<T> =>
+    call().catch((error: unknown) => {
+      failed();
+      throw storageFailure(error);
+    });
+  const executor = (target: SqlExecutor): SqlExecutor => ({
+    exec: (sql) => wrap(() => target.exec(sql)),
+    run: (sql, params) => wrap(() => target.run(sql, params)),
+    all: <T>(sql: string, params?: readonly SqlValue[]) => wrap(() => target.all<T>(sql, params)),
+    get: <T>(sql: string, params?: readonly SqlValue[]) => wrap(() => target.get<T>(sql, params)),
+  });
+  return {
+    ...executor(db),
+    transaction: (task) => {
+      let thrown: { error: unknown } | null = null;
+      return db
+        .transaction(async (tx) => {
+          try {
+            await task(executor(tx));
+          } catch (error) {
+            thrown = { error };
+            throw error;
+          }
+        })
+        .catch((error: unknown) => {
+          if (thrown?.error === error) throw error;
+          failed();
+          throw storageFailure(error);
+        });
+    },
+    batch: (statements) => wrap(() => db.batch(statements)),
+    close: () => db.close(),
+  };
+}
+
+/** The tables the store needs, there and readable, and no damage that a quick check finds. */
+async function healthy(db: SqlDatabase): Promise<boolean> {
+  try {
+    const tables = await db.get<{ n: number }>(
+      "SELECT count(*) n FROM sqlite_master WHERE type='table' AND name IN ('snapshots','titles')",
+    );
+    const check = await db.all<Record<string, unknown>>('PRAGMA quick_check(1)');
+    return tables?.n === 2 && check.length === 1 && Object.values(check[0])[0] === 'ok';
+  } catch {
+    return false;
+  }
+}
+
 export function createCatalogStore(options: CatalogStoreOptions): CatalogStore {
   const now = options.now ?? (() => Date.now());
   const random = options.random ?? Math.random;
+  const remove = options.remove ?? (async () => undefined);
+  /** The open database of this moment: the connection and what the store hands out. */
+  interface Opened {
+    raw: SqlDatabase;
+    db: SqlDatabase;
+    checking: boolean;
+  }
+  let current: Opened | null = null;
   let opened: Promise<SqlDatabase> | null = null;
   const downloads = new Map<string, Promise<void>>();
   let registry: CatalogDownload[] = [];
@@ -219,17 +311,63 @@ export function createCatalogStore(options: CatalogStoreOptions): CatalogStore {
     for (const callback of [...retirements]) callback(generation);
   };
 
+  async function openOnce(): Promise<SqlDatabase> {
+    const raw = await options.open(DATABASE_FILE, CONNECTION_SETTINGS);
+    try {
+      await raw.exec(SCHEMA);
+      const columns = await raw.all<{ name: string }>('PRAGMA table_info(titles)');
+      if (!columns.some((column) => column.name === 'rating')) await raw.exec(RATING_MIGRATION);
+      if (!columns.some((column) => column.name === 'folded')) await raw.exec(FOLDED_MIGRATION);
+      await raw.exec(PLANNER_STATS);
+    } catch (error) {
+      await raw.close().catch(() => undefined);
+      throw error;
+    }
+    const entry: Opened = { raw, db: raw, checking: false };
+    entry.db = guarded(raw, () => void check(entry));
+    current = entry;
+    return entry.db;
+  }
+
+  /** After a failure: a database found damaged is removed, and the next use makes it again. */
+  async function check(entry: Opened): Promise<void> {
+    if (entry.checking || current !== entry) return;
+    entry.checking = true;
+    const fine = await healthy(entry.raw);
+    entry.checking = false;
+    if (!fine) await discard(entry).catch(() => undefined);
+  }
+
+  /** Ends the downloads, closes the database and removes its file. */
+  async function discard(entry: Opened): Promise<void> {
+    if (current !== entry) return;
+    current = null;
+    opened = null;
+    cancellation += 1;
+    await entry.raw.close().catch(() => undefined);
+    retire(null);
+    await remove(DATABASE_FILE);
+  }
+
   function database(): Promise<SqlDatabase> {
-    // Opened once; a failed open is the answer for the rest of the process.
+    // Opened once and kept. A file that cannot be opened is removed and made again; when that
+    // fails too, the next use tries again (another tab may have let go of the file meanwhile).
     opened ??= (async () => {
-      const db = await options.open(DATABASE_FILE, CONNECTION_SETTINGS);
-      await db.exec(SCHEMA);
-      const columns = await db.all<{ name: string }>('PRAGMA table_info(titles)');
-      if (!columns.some((column) => column.name === 'rating')) await db.exec(RATING_MIGRATION);
-      if (!columns.some((column) => column.name === 'folded')) await db.exec(FOLDED_MIGRATION);
-      await db.exec(PLANNER_STATS);
-      return db;
+      try {
+        return await openOnce();
+      } catch (error) {
+        if (error instanceof DatabaseInUseError) throw error;
+        await remove(DATABASE_FILE).catch(() => undefined);
+        try {
+          return await openOnce();
+        } catch (again) {
+          throw storageFailure(again);
+        }
+      }
     })();
+    opened.catch(() => {
+      opened = null;
+    });
     return opened;
   }
 
@@ -366,9 +504,17 @@ export function createCatalogStore(options: CatalogStoreOptions): CatalogStore {
 
   async function clearLocalCatalog(): Promise<void> {
     cancellation += 1;
-    const db = await database();
-    // In a transaction of its own, so it waits for a page write that holds the database.
-    await db.transaction((tx) => tx.exec('DELETE FROM snapshots; DELETE FROM titles;'));
+    try {
+      const db = await database();
+      // In a transaction of its own, so it waits for a page write that holds the database.
+      await db.transaction((tx) => tx.exec('DELETE FROM snapshots; DELETE FROM titles;'));
+    } catch (error) {
+      if (error instanceof DatabaseInUseError) throw error;
+      // A database that cannot be cleared goes as a whole: no title may outlive the account.
+      await (current ? discard(current) : remove(DATABASE_FILE)).catch((failure: unknown) => {
+        throw storageFailure(failure);
+      });
+    }
     retire(null);
   }
 

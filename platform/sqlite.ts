@@ -97,3 +97,14 @@ export function singleConnection(
     close,
   };
 }
+
+/** Removes a database file (and its journals) that is not open. */
+export type SqlRemover = (fileName: string) => Promise<void>;
+
+/** The database file is held by another instance of the app (another browser tab). */
+export class DatabaseInUseError extends Error {
+  constructor() {
+    super('The app is open in another tab. Close that tab, then try again here.');
+    this.name = 'DatabaseInUseError';
+  }
+}

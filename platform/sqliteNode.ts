@@ -1,3 +1,5 @@
+import { rmSync } from 'node:fs';
+
 import Database from 'better-sqlite3';
 
 import { singleConnection, type SqlDatabase, type SqlExecutor, type SqlValue } from './sqlite';
@@ -46,4 +48,9 @@ export function openNodeDatabase(path: string, settings?: string): SqlDatabase {
       db.close();
     },
   );
+}
+
+/** Removes a database file and its journals, as the phone's binding does. */
+export async function removeNodeDatabase(path: string): Promise<void> {
+  for (const suffix of ['', '-wal', '-shm', '-journal']) rmSync(path + suffix, { force: true });
 }

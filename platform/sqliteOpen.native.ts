@@ -6,6 +6,7 @@ import {
   type SqlDatabase,
   type SqlExecutor,
   type SqlOpener,
+  type SqlRemover,
   type SqlValue,
 } from './sqlite';
 import { expoExecutor as executor } from './sqliteExpo';
@@ -91,4 +92,11 @@ export const openDatabase: SqlOpener = async (fileName, settings) => {
       await db.closeAsync();
     },
   } satisfies SqlDatabase;
+};
+
+/** Removes the database file and its journals; a file that is not there is no failure. */
+export const removeDatabase: SqlRemover = async (fileName) => {
+  for (const name of [fileName, `${fileName}-wal`, `${fileName}-shm`]) {
+    await SQLite.deleteDatabaseAsync(name).catch(() => undefined);
+  }
 };

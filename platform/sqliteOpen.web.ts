@@ -1,16 +1,101 @@
 import * as SQLite from 'expo-sqlite';
 
-import { singleConnection, type SqlOpener } from './sqlite';
+import {
+  DatabaseInUseError,
+  runStatements,
+  serialQueue,
+  type SqlExecutor,
+  type SqlOpener,
+  type SqlValue,
+} from './sqlite';
 import { expoExecutor } from './sqliteExpo';
 
-// The browser binding has no exclusive transaction: an ordinary one runs on the one
-// connection, and the page writes are already serialised by their chain.
-export const openDatabase: SqlOpener = async (fileName, settings) => {
-  const db = await SQLite.openDatabaseAsync(fileName);
-  if (settings) await db.execAsync(settings);
-  return singleConnection(
-    expoExecutor(db),
-    (task) => db.withTransactionAsync(task),
-    () => db.closeAsync(),
+// The browser's database file can be held by one tab only. The tab that opens it holds this
+// lock for as long as it lives, so that another tab knows at once, without touching the file.
+const TAB_LOCK = 'lumivo-catalog-database';
+
+interface TabLocks {
+  request(
+    name: string,
+    options: { ifAvailable: boolean },
+    callback: (lock: unknown) => Promise<void> | void,
+  ): Promise<void>;
+}
+
+let tabLock: Promise<boolean> | null = null;
+
+/** Takes the tab's lock on the database file once; false while another tab holds it. */
+function holdTabLock(): Promise<boolean> {
+  const locks = (globalThis.navigator as { locks?: TabLocks } | undefined)?.locks;
+  if (!locks) return Promise.resolve(true);
+  tabLock ??= new Promise<boolean>((resolve, reject) => {
+    locks
+      .request(TAB_LOCK, { ifAvailable: true }, (lock) => {
+        resolve(lock !== null);
+        // Held until the tab goes away.
+        return lock === null ? undefined : new Promise<void>(() => undefined);
+      })
+      .catch(reject);
+  });
+  tabLock.then(
+    (held) => {
+      if (!held) tabLock = null;
+    },
+    () => {
+      tabLock = null;
+    },
   );
+  return tabLock;
+}
+
+/**
+ * One connection in a worker, where every call is several round trips (prepare, step,
+ * finalize). Calls take turns, each to its end, so that no statement ever lands between a
+ * transaction's BEGIN and its end, and closing waits for the calls before it.
+ */
+export const openDatabase: SqlOpener = async (fileName, settings) => {
+  if (!(await holdTabLock())) throw new DatabaseInUseError();
+  let db: SQLite.SQLiteDatabase;
+  try {
+    db = await SQLite.openDatabaseAsync(fileName);
+  } catch (error) {
+    // The lock was free, yet the file is held: by a tab that is still closing. The worker
+    // then reports the browser's refusal, or, on later tries, that its file store is unusable.
+    if (/NoModificationAllowedError|Invalid VFS state/.test(String(error))) {
+      throw new DatabaseInUseError();
+    }
+    throw error;
+  }
+  if (settings) await db.execAsync(settings);
+  const inTurn = serialQueue();
+  const direct = expoExecutor(db);
+  const transaction = (task: (tx: SqlExecutor) => Promise<void>) =>
+    inTurn(async () => {
+      await db.execAsync('BEGIN');
+      try {
+        await task(direct);
+        await db.execAsync('COMMIT');
+      } catch (error) {
+        // SQLite ends a transaction by itself after some failures (a full disk, an I/O
+        // error); a ROLLBACK then fails, and its words must not hide the failure itself.
+        const open = await db.isInTransactionAsync().catch(() => true);
+        if (open) await db.execAsync('ROLLBACK').catch(() => undefined);
+        throw error;
+      }
+    });
+  return {
+    exec: (sql) => inTurn(() => direct.exec(sql)),
+    run: (sql, params) => inTurn(() => direct.run(sql, params)),
+    all: <T>(sql: string, params?: readonly SqlValue[]) => inTurn(() => direct.all<T>(sql, params)),
+    get: <T>(sql: string, params?: readonly SqlValue[]) => inTurn(() => direct.get<T>(sql, params)),
+    transaction,
+    batch: (statements) => transaction((tx) => runStatements(tx, statements)),
+    close: () => inTurn(() => db.closeAsync()),
+  };
 };
+
+/** Removes the database file; the file must not be open in this tab. */
+export async function removeDatabase(fileName: string): Promise<void> {
+  if (!(await holdTabLock())) throw new DatabaseInUseError();
+  await SQLite.deleteDatabaseAsync(fileName);
+}

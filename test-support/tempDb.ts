@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { openNodeDatabase } from '../platform/sqliteNode';
+import { openNodeDatabase, removeNodeDatabase } from '../platform/sqliteNode';
 import type { SqlDatabase } from '../platform/sqlite';
 
 /** A fresh folder for one test's database files, removed again by `remove`. */
@@ -17,6 +17,8 @@ export function tempFolder() {
       opened.push(db);
       return db;
     },
+    /** Removes one of the folder's database files, as the platform's remover would. */
+    removeFile: (fileName: string) => removeNodeDatabase(join(path, fileName)),
     remove: async () => {
       await Promise.all(opened.map((db) => db.close().catch(() => undefined)));
       rmSync(path, { recursive: true, force: true });
