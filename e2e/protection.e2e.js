@@ -160,6 +160,7 @@ test('a changed password: the old one fails to sign in, the new one works', { sk
   answer.expect('Password updated');
   await page.getByRole('button', { name: 'Update password' }).click();
   await page.getByLabel('Current password', { exact: true }).waitFor({ state: 'hidden' });
+  await answer.settled();
   assert.deepEqual(answer.shown, ['Password updated']);
 
   await page.getByRole('button', { name: 'Sign out' }).click();

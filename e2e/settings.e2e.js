@@ -186,6 +186,7 @@ test('pairing a television by typed code, after a confirmation', { skip }, async
     'TV sign-in code',
   );
   assert.equal((await tvState(code)).status, 'approved');
+  await answer.settled();
   // The question names the code it approves.
   const question = `Connect this TV?\n\nOnly approve a code shown on your own television.\n\nCode: ${code}`;
   assert.deepEqual(answer.shown, [

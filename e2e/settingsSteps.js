@@ -29,7 +29,8 @@ function steps(app, prefix) {
 
   /**
    * The page's dialogs, answered in turn: each expected one names the start of its text and
-   * whether it is accepted. Every text shown is recorded.
+   * whether it is accepted (its first button other than "Cancel") or not ("Cancel", or its only
+   * button). Every text shown is recorded as "title\n\nmessage".
    * @param {import('playwright-core').Page} page
    */
   function dialogs(page) {
@@ -37,17 +38,52 @@ function steps(app, prefix) {
     const expected = [];
     /** @type {string[]} */
     const shown = [];
-    page.on('dialog', async (dialog) => {
-      shown.push(dialog.message());
+    /** Dialogs expected and not yet answered, and who waits for there to be none. */
+    let pending = 0;
+    /** @type {(() => void)[]} */
+    let waiting = [];
+    const answerOne = async () => {
+      await page.getByRole('alertdialog').first().waitFor({ timeout: 0 });
+      // The oldest dialog shown, held as itself while it is answered.
+      const box = /** @type {import('playwright-core').ElementHandle<HTMLElement>} */ (
+        await page.$('[role="alertdialog"]')
+      );
+      if (!box) return;
+      const title = await box.$eval('h2', (heading) => heading.innerText);
+      const message = await box.$$eval('p', (texts) => texts.map((text) => text.innerText));
+      const text = message.length > 0 ? `${title}\n\n${message[0]}` : title;
+      shown.push(text);
       const next = expected.shift();
-      if (next && dialog.message().startsWith(next.start) && next.accept) await dialog.accept();
-      else await dialog.dismiss();
-    });
+      const buttons = await box.$$('button');
+      const names = await Promise.all(buttons.map((button) => button.innerText()));
+      const accept = !!next && text.startsWith(next.start) && next.accept;
+      const cancel = names.indexOf('Cancel');
+      const chosen = accept
+        ? names.findIndex((name) => name !== 'Cancel')
+        : cancel >= 0
+          ? cancel
+          : buttons.length - 1;
+      await buttons[chosen].click();
+      await box.waitForElementState('hidden');
+      if (next) pending -= 1;
+      if (pending === 0) {
+        for (const resolve of waiting) resolve();
+        waiting = [];
+      }
+    };
+    (async () => {
+      while (!page.isClosed()) await answerOne().catch(() => undefined);
+    })();
     return {
       shown,
       /** @param {string} start @param {boolean} [accept] */
       expect(start, accept = true) {
         expected.push({ start, accept });
+        pending += 1;
+      },
+      /** Waits until every expected dialog has been shown and answered. */
+      settled() {
+        return pending === 0 ? Promise.resolve() : new Promise((resolve) => waiting.push(resolve));
       },
     };
   }
