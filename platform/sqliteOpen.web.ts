@@ -94,8 +94,11 @@ export const openDatabase: SqlOpener = async (fileName, settings) => {
   };
 };
 
-/** Removes the database file; the file must not be open in this tab. */
+/**
+ * Removes the database file and its journal (a journal left behind would be played back into
+ * the next file of that name); the file must not be open in this tab.
+ */
 export async function removeDatabase(fileName: string): Promise<void> {
   if (!(await holdTabLock())) throw new DatabaseInUseError();
-  await SQLite.deleteDatabaseAsync(fileName);
+  for (const name of [fileName, `${fileName}-journal`]) await SQLite.deleteDatabaseAsync(name);
 }
