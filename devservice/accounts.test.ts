@@ -89,30 +89,54 @@ describe('sign-up and verification', () => {
     expect(refused.status).toBe(429);
   });
 
-  test('a second sign-up of a waiting address changes nothing, and the owner is told', async () => {
-    const email = 'first.comer@example.com';
-    const owner = { name: 'Owner', email, password: 'owner-pass-1' };
-    expect((await api(service, '/auth/signup', { body: owner })).status).toBe(200);
-    const stranger = { name: 'Stranger', email, password: 'stranger-pass' };
-    const second = await api(service, '/auth/signup', { body: stranger });
-    // Answered as any sign-up, so it tells nobody that the address is waiting.
-    expect(second.status).toBe(200);
-    expect(second.body.message).toBe(
-      `We sent a 6-digit code to ${email}. Enter it to finish creating your account.`,
-    );
-    const mails = service.outbox().filter((mail) => mail.to === email);
-    expect(mails.map((mail) => mail.purpose)).toEqual(['signup', 'signup-notice']);
-    expect(mails[1].code).toBeUndefined();
+  test.each([
+    ['the owner', 'owner.first@example.com', true],
+    ['a stranger', 'stranger.first@example.com', false],
+  ])(
+    'a second sign-up of a waiting address (%s first) sets no password, and the owner is told',
+    async (_label, email, ownerFirst) => {
+      const owner = { name: 'Owner', email, password: 'owner-pass-1' };
+      const stranger = { name: 'Stranger', email, password: 'stranger-pass' };
+      const [first, later] = ownerFirst ? [owner, stranger] : [stranger, owner];
+      expect((await api(service, '/auth/signup', { body: first })).status).toBe(200);
+      const second = await api(service, '/auth/signup', { body: later });
+      // Answered as any sign-up, so it tells nobody that the address is waiting.
+      expect(second.status).toBe(200);
+      expect(second.body.message).toBe(
+        `We sent a 6-digit code to ${email}. Enter it to finish creating your account.`,
+      );
+      const mails = service.outbox().filter((mail) => mail.to === email);
+      expect(mails.map((mail) => mail.purpose)).toEqual(['signup', 'signup-notice']);
+      expect(mails[1].code).toBeUndefined();
 
+      // Whoever reads the mailbox finishes the account and is signed in, but neither password
+      // that was typed works: nobody can tell which of them the owner chose.
+      const verify = await api(service, '/auth/signup/verify', {
+        body: { email, code: codeFor(email, 'signup'), native: true },
+      });
+      expect(verify.status).toBe(200);
+      expect((await api(service, '/me', { token: verify.body.token as string })).status).toBe(200);
+      const login = (password: string) =>
+        api(service, '/auth/login', { body: { email, password } });
+      expect((await login(owner.password)).status).toBe(401);
+      expect((await login(stranger.password)).status).toBe(401);
+      await api(service, '/auth/password-reset/request', { body: { email } });
+      await api(service, '/auth/password-reset/confirm', {
+        body: { email, code: codeFor(email, 'reset'), password: 'owners-own-pass' },
+      });
+      expect((await login('owners-own-pass')).status).toBe(200);
+    },
+  );
+
+  test('a sign-up that nobody contested finishes with its own password', async () => {
+    const email = 'uncontested@example.com';
+    await api(service, '/auth/signup', { body: { name: 'U', email, password: 'only-pass' } });
     const verify = await api(service, '/auth/signup/verify', {
-      body: { email, code: codeFor(email, 'signup'), native: true },
+      body: { email, code: codeFor(email, 'signup') },
     });
     expect(verify.status).toBe(200);
-    const me = await api(service, '/me', { token: verify.body.token as string });
-    expect(me.body.user).toEqual({ name: 'Owner', email });
-    const login = (password: string) => api(service, '/auth/login', { body: { email, password } });
-    expect((await login(owner.password)).status).toBe(200);
-    expect((await login(stranger.password)).status).toBe(401);
+    const login = await api(service, '/auth/login', { body: { email, password: 'only-pass' } });
+    expect(login.status).toBe(200);
   });
 
   test('a sign-up that was never finished gives way once its codes expire', async () => {

@@ -28,6 +28,8 @@ export type UserRow = {
   parental_unlocked_until: number;
   /** Until when an unverified account's sign-up holds its address (its latest code's expiry). */
   signup_until: number;
+  /** 1 when another sign-up with another password came while this one waited. */
+  signup_contested: number;
 };
 export type SessionRow = {
   id: number;
@@ -81,7 +83,13 @@ export function createAccounts(deps: {
     insertUser: db.prepare(
       'INSERT INTO users (email,name,password_hash,verified,created_at) VALUES (?,?,?,?,?)',
     ),
-    updateSignUp: db.prepare('UPDATE users SET name=?, password_hash=? WHERE id=?'),
+    updateSignUp: db.prepare(
+      'UPDATE users SET name=?, password_hash=?, signup_contested=0 WHERE id=?',
+    ),
+    contest: db.prepare('UPDATE users SET signup_contested=1 WHERE id=?'),
+    finishContested: db.prepare(
+      'UPDATE users SET verified=1, password_hash=?, signup_contested=0 WHERE id=?',
+    ),
     verify: db.prepare('UPDATE users SET verified=1 WHERE id=?'),
     setPassword: db.prepare('UPDATE users SET password_hash=?, verified=1 WHERE id=?'),
     session: db.prepare('SELECT * FROM sessions WHERE token_hash=?'),
@@ -179,7 +187,10 @@ export function createAccounts(deps: {
       const same = await secrets.verifySecret(password, existing.password_hash);
       taken();
       if (same) sendCode(email, 'signup');
-      else tellOfSecondSignUp(email, existing.signup_until);
+      else {
+        q.contest.run(existing.id);
+        tellOfSecondSignUp(email);
+      }
     } else {
       // The earlier sign-up, if any, was never finished and its codes are spent: this one
       // starts afresh.
@@ -194,13 +205,24 @@ export function createAccounts(deps: {
     };
   }
 
-  function verifySignUp(body: Record<string, unknown>, platform: string) {
+  async function verifySignUp(body: Record<string, unknown>, platform: string) {
     const email = emailOf(body.email);
-    const user = userByEmail(email);
-    if (!user || user.verified)
-      throw badRequest('This code is not correct. Request a new one if needed.');
+    const waiting = () => {
+      const found = userByEmail(email);
+      if (!found || found.verified)
+        throw badRequest('This code is not correct. Request a new one if needed.');
+      return found;
+    };
+    // Two sign-ups with different passwords: the code proves the address, but nobody can tell
+    // which password its owner typed, so the account is finished with one that nobody knows
+    // (the owner, signed in by this reply, chooses one with a reset).
+    const unknown = waiting().signup_contested
+      ? await secrets.hashSecret(secrets.newToken())
+      : null;
+    const user = waiting();
     takeCode(email, 'signup', body.code);
-    q.verify.run(user.id);
+    if (unknown && user.signup_contested) q.finishContested.run(unknown, user.id);
+    else q.verify.run(user.id);
     const { token } = createSession(user, { platform });
     return { token, user: userRecord(user) };
   }

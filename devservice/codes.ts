@@ -119,7 +119,7 @@ export function createCodes(deps: {
   }
 
   /** Mails the address that a second sign-up was made while its first one waits. */
-  function tellOfSecondSignUp(email: string, until: number) {
+  function tellOfSecondSignUp(email: string) {
     const key = `signup-notice:${email}`;
     if (codesSent.count(key) >= CODES_PER_WINDOW) return;
     codesSent.add(key);
@@ -128,10 +128,10 @@ export function createCodes(deps: {
       subject: 'Someone tried to sign up with your address',
       text:
         'Someone tried to create a Lumivo account with this address while an earlier sign-up ' +
-        'for it is waiting for its code. Nothing changed: the code sent for the earlier sign-up ' +
-        'still finishes it, with the password chosen then. If the earlier sign-up was not yours, ' +
-        `do not enter its code; you can sign up again in ${minutesText(until - now())}, or ` +
-        'choose your own password with “Forgot password?”.',
+        'for it is waiting for its code. As two different passwords were chosen, neither is ' +
+        'kept: the code sent for the earlier sign-up still finishes the account and signs you ' +
+        'in, and you then choose your password with “Forgot password?”. If you did not sign ' +
+        'up, ignore these e-mails.',
       purpose: 'signup-notice',
     });
   }

@@ -109,10 +109,12 @@ export function openDatabase(options: { dataDir?: string; memory?: boolean }): D
     db.pragma('journal_mode = WAL');
   }
   db.exec(SCHEMA);
-  // Files made before the column existed get it.
+  // Files made before these columns existed get them.
   const userColumns = db.prepare('PRAGMA table_info(users)').all() as { name: string }[];
-  if (!userColumns.some((column) => column.name === 'signup_until')) {
-    db.exec('ALTER TABLE users ADD COLUMN signup_until INTEGER NOT NULL DEFAULT 0');
+  for (const column of ['signup_until', 'signup_contested']) {
+    if (!userColumns.some((known) => known.name === column)) {
+      db.exec(`ALTER TABLE users ADD COLUMN ${column} INTEGER NOT NULL DEFAULT 0`);
+    }
   }
   return db;
 }
