@@ -25,7 +25,12 @@ export const CACHE_FOLDER = 'lumivo-catalog-v3';
 /** How long a downloaded catalog is used before it is downloaded again. */
 export const CATALOG_LIFETIME_MS = 86400000;
 const PAGE_SIZE = 1000;
-const ROWS_PER_STATEMENT = 100;
+/**
+ * Rows per INSERT: a whole page in one statement, since a binding that hands statements over
+ * one by one waits for the JS thread between them. 8 values a row make 8000 bound values, within
+ * the 32766 that SQLite allows since 3.32 (Android's, the browser's and Node's are 3.50).
+ */
+const ROWS_PER_STATEMENT = 1000;
 /** Pages of one download at most: 5 million titles in full pages. */
 const MAX_PAGES = 5000;
 
@@ -194,7 +199,7 @@ function recordText(item: Record<string, unknown>): string {
   }
 }
 
-/** The insert statements of one page, with their bound values, in runs of at most 100 rows. */
+/** The insert statements of one page, with their bound values, in runs of ROWS_PER_STATEMENT rows. */
 function pageRuns(
   generation: string,
   offset: number,
