@@ -18,6 +18,7 @@ const { openNodeDatabase } = require('../platform/sqliteNode.ts');
 const { openNodeDatabaseOnThread } = require('../platform/sqliteNodeThread.ts');
 const { runStatements } = require('../platform/sqlite.ts');
 const { createServiceClient } = require('../service/client.ts');
+const { searchFold } = require('../core/searchFold.ts');
 
 const args = require('./args')();
 const TITLES = Number(args.titles || 200000);
@@ -174,8 +175,9 @@ function rawQuery(file) {
       values.push(group);
     }
     if (q) {
-      filter += ' AND instr(lower(name),lower(?))>0';
-      values.push(q);
+      // The search as the stored folded names answer it.
+      filter += ' AND instr(folded,?)>0';
+      values.push(searchFold(q));
     }
     if (item) {
       filter += ' AND id=?';
