@@ -6,7 +6,7 @@
  */
 
 /** Longest stretch of work, in milliseconds, before the event loop gets its turn. */
-export const SLICE_MS = 8;
+export const SLICE_MS = 6;
 
 export const clock = () => (typeof performance !== 'undefined' ? performance.now() : Date.now());
 
