@@ -109,6 +109,11 @@ export function openDatabase(options: { dataDir?: string; memory?: boolean }): D
     db.pragma('journal_mode = WAL');
   }
   db.exec(SCHEMA);
+  // Files made before the column existed get it: their titles are generation 0.
+  const providerColumns = db.prepare('PRAGMA table_info(providers)').all() as { name: string }[];
+  if (!providerColumns.some((column) => column.name === 'items_generation')) {
+    db.exec('ALTER TABLE providers ADD COLUMN items_generation INTEGER NOT NULL DEFAULT 0');
+  }
   // Files made before these columns existed get them.
   const userColumns = db.prepare('PRAGMA table_info(users)').all() as { name: string }[];
   for (const column of ['signup_until', 'signup_contested']) {

@@ -50,6 +50,21 @@ export function createProviders(deps: {
 
   const recordOf = (row: ProviderRow) => publicRecord(row, store.counts(row.id));
 
+  const gone = () => notFound('This playlist is not in your account.');
+
+  /**
+   * Runs `write` (the playlist row and the switch to a written generation of its titles) as
+   * one transaction; when it fails, the written generation goes again.
+   */
+  async function swapIn(providerId: string, generation: number, write: () => void) {
+    try {
+      store.transaction(write);
+    } catch (error) {
+      await store.dropTitles(providerId, generation);
+      throw error;
+    }
+  }
+
   const tooMany = () =>
     new HttpError(409, `An account can hold at most ${MAX_PLAYLISTS} playlists.`);
 
@@ -62,9 +77,11 @@ export function createProviders(deps: {
     const id = existing?.id ?? `pl${randomId(5)}`;
     const catalog = await readPlaylist(fetcher, { id, ...details });
     const { hash, payloads } = await encodeCatalog(catalog);
+    const generation = await store.writeTitles(id, catalog, payloads, gone);
     const passwordEnc = keyring.seal(details.password);
     const time = now();
-    store.transaction(() => {
+    let replaced = 0;
+    await swapIn(id, generation, () => {
       // The playlist may have been removed while its provider was read.
       const current = existing ? store.find(id, userId) : null;
       if (existing && !current) throw notFound('This playlist is not in your account.');
@@ -98,8 +115,10 @@ export function createProviders(deps: {
         if (c >= MAX_PLAYLISTS) throw tooMany();
         store.insert({ ...row, position: n, created_at: time });
       }
-      store.replaceTitles(id, catalog, payloads);
+      replaced = store.useTitles(id, generation, catalog);
     });
+    // The titles read before go now, in batches, while the new ones are in use.
+    await store.dropTitles(id, replaced);
     return recordOf(get(userId, id));
   }
 
@@ -116,7 +135,9 @@ export function createProviders(deps: {
       url: row.url,
     });
     const { hash, payloads } = await encodeCatalog(catalog);
-    store.transaction(() => {
+    const generation = await store.writeTitles(row.id, catalog, payloads, gone);
+    let replaced = 0;
+    await swapIn(row.id, generation, () => {
       const current = store.find(row.id, userId);
       if (!current) throw notFound('This playlist is not in your account.');
       store.update({
@@ -126,8 +147,9 @@ export function createProviders(deps: {
         details: JSON.stringify(catalog.details),
         refreshed_at: now(),
       });
-      store.replaceTitles(row.id, catalog, payloads);
+      replaced = store.useTitles(row.id, generation, catalog);
     });
+    await store.dropTitles(row.id, replaced);
     return recordOf(get(userId, row.id));
   }
 

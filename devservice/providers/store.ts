@@ -19,6 +19,8 @@ export type ProviderRow = {
   details: string;
   created_at: number;
   refreshed_at: number;
+  /** Which generation of the playlist's titles is the one in use (see `GENERATION_SPAN`). */
+  items_generation: number;
 };
 
 /** What picks a catalog's titles; `group`, `q` and `item` narrow it when given. */
@@ -32,6 +34,19 @@ export type ItemFilter = {
 };
 
 export type ProviderStore = ReturnType<typeof createProviderStore>;
+
+/**
+ * A playlist's titles are written as a generation: the ordinals of generation g lie from
+ * g × GENERATION_SPAN on. A new read of a playlist is written beside the titles in use, in short
+ * transactions between which the service answers other requests, and the playlist row then
+ * names it in one small update: readers never see half a playlist, and no write of a big
+ * playlist holds the service for long. Generation 0 is what files from before held.
+ */
+export const GENERATION_SPAN = 2 ** 32;
+/** Titles written, or old ones deleted, per transaction. */
+const ROWS_PER_BATCH = 2000;
+
+const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
 
 /** `now`: the service's clock, which stamps when a series' episodes were read. */
 export function createProviderStore(db: import('better-sqlite3').Database, now: () => number) {
@@ -48,9 +63,13 @@ export function createProviderStore(db: import('better-sqlite3').Database, now: 
     nextPosition: db.prepare(
       'SELECT coalesce(max(position),-1)+1 AS n, count(*) AS c FROM providers WHERE user_id=?',
     ),
-    clearItems: db.prepare('DELETE FROM items WHERE provider_id=?'),
+    generation: db.prepare('SELECT items_generation AS g FROM providers WHERE id=?'),
+    setGeneration: db.prepare('UPDATE providers SET items_generation=? WHERE id=?'),
+    dropSome: db.prepare(
+      'DELETE FROM items WHERE rowid IN (SELECT rowid FROM items WHERE provider_id=? AND ordinal>=? AND ordinal<? LIMIT ?)',
+    ),
     clearSeriesItems: db.prepare(
-      'DELETE FROM items WHERE provider_id=? AND kind=? AND series_key=?',
+      'DELETE FROM items WHERE provider_id=? AND kind=? AND series_key=? AND ordinal>=? AND ordinal<?',
     ),
     clearLoaded: db.prepare('DELETE FROM series_loaded WHERE provider_id=?'),
     insertItem: db.prepare(
@@ -58,18 +77,38 @@ export function createProviderStore(db: import('better-sqlite3').Database, now: 
     ),
     markLoaded: db.prepare('INSERT OR REPLACE INTO series_loaded VALUES (?,?,?)'),
     loaded: db.prepare('SELECT loaded_at FROM series_loaded WHERE provider_id=? AND source_id=?'),
-    itemById: db.prepare('SELECT payload FROM items WHERE provider_id=? AND id=? LIMIT 1'),
+    itemById: db.prepare(
+      'SELECT payload FROM items WHERE provider_id=? AND id=? AND ordinal>=? AND ordinal<? LIMIT 1',
+    ),
     counts: db.prepare(
-      "SELECT kind, count(*) AS n FROM items WHERE provider_id=? AND series_key='' GROUP BY kind",
+      "SELECT kind, count(*) AS n FROM items WHERE provider_id=? AND series_key='' AND ordinal>=? AND ordinal<? GROUP BY kind",
     ),
     groups: db.prepare(
-      'SELECT grp FROM items WHERE provider_id=? AND kind=? AND series_key=? GROUP BY grp ORDER BY min(ordinal)',
+      'SELECT grp FROM items WHERE provider_id=? AND kind=? AND series_key=? AND ordinal>=? AND ordinal<? GROUP BY grp ORDER BY min(ordinal)',
     ),
   };
 
+  /** The ordinals of a generation: from its first up to, not including, the next's. */
+  const rangeOf = (generation: number) =>
+    [generation * GENERATION_SPAN, (generation + 1) * GENERATION_SPAN] as const;
+
+  /** The ordinals of the titles in use of a playlist. */
+  function inUse(providerId: string) {
+    const row = statements.generation.get(providerId) as { g: number } | undefined;
+    return rangeOf(row?.g ?? 0);
+  }
+
+  /** The generation each playlist was last given in this process, so that no two writes share one. */
+  const issued = new Map<string, number>();
+
   function itemsWhere(filter: ItemFilter) {
-    let where = 'provider_id=? AND kind=? AND series_key=?';
-    const values: (string | number)[] = [filter.providerId, filter.kind, filter.series];
+    let where = 'provider_id=? AND kind=? AND series_key=? AND ordinal>=? AND ordinal<?';
+    const values: (string | number)[] = [
+      filter.providerId,
+      filter.kind,
+      filter.series,
+      ...inUse(filter.providerId),
+    ];
     if (filter.group !== undefined && filter.group !== '') {
       where += ' AND grp=?';
       values.push(filter.group);
@@ -94,19 +133,23 @@ export function createProviderStore(db: import('better-sqlite3').Database, now: 
     find: (id: string, userId: number) => statements.get.get(id, userId) as ProviderRow | undefined,
     /** How many playlists the account holds, and the position after the last. */
     slots: (userId: number) => statements.nextPosition.get(userId) as { n: number; c: number },
-    insert: (row: ProviderRow) => statements.insert.run(row),
-    update: (row: Omit<ProviderRow, 'user_id' | 'position' | 'created_at'>) =>
+    insert: (row: Omit<ProviderRow, 'items_generation'>) => statements.insert.run(row),
+    update: (row: Omit<ProviderRow, 'user_id' | 'position' | 'created_at' | 'items_generation'>) =>
       statements.update.run(row),
     remove: (id: string, userId: number) => statements.remove.run(id, userId),
 
     /** How many titles of each kind a playlist holds (episodes not counted). */
     counts(providerId: string) {
-      return statements.counts.all(providerId) as { kind: string; n: number }[];
+      return statements.counts.all(providerId, ...inUse(providerId)) as {
+        kind: string;
+        n: number;
+      }[];
     },
 
     /** The stored form of one title of a playlist, by its id. */
     payload(providerId: string, id: string) {
-      const found = statements.itemById.get(providerId, id) as { payload: string } | undefined;
+      const found = statements.itemById.get(providerId, id, ...inUse(providerId)) as
+        { payload: string } | undefined;
       return found?.payload;
     },
 
@@ -118,45 +161,108 @@ export function createProviderStore(db: import('better-sqlite3').Database, now: 
     },
 
     /**
-     * Replaces the stored titles of a provider.
+     * Writes a read of a playlist as a new generation beside the titles in use, a batch of rows
+     * per transaction with a turn of the event loop between them, and gives the generation to
+     * `useTitles`. A playlist being added has no row yet: its titles are written before it, so
+     * the link of each title to its playlist is checked only when the row exists. When a
+     * playlist that exists is removed meanwhile, the write stops with `gone`.
      * `payloads`: the stored form of each list (a title missing there is written out here)
      */
-    replaceTitles(providerId: string, catalog: Catalog, payloads: Map<Title[], string[]>) {
-      statements.clearItems.run(providerId);
-      statements.clearLoaded.run(providerId);
-
-      const insert = (kind: string, seriesKey: string, list: Title[]) => {
-        const encoded = payloads.get(list);
-        list.forEach((item, ordinal) => {
-          statements.insertItem.run(
-            providerId,
-            kind,
-            seriesKey,
-            ordinal,
-            item.id,
-            item.group ?? '',
-            encoded?.[ordinal] ?? JSON.stringify(item),
-          );
-        });
+    async writeTitles(
+      providerId: string,
+      catalog: Catalog,
+      payloads: Map<Title[], string[]>,
+      gone: () => Error,
+    ): Promise<number> {
+      const exists = statements.generation.get(providerId) !== undefined;
+      const current = inUse(providerId)[0] / GENERATION_SPAN;
+      const generation = Math.max(current, issued.get(providerId) ?? 0) + 1;
+      issued.set(providerId, generation);
+      // Rows left in this range by a write that never finished go first.
+      await this.dropTitles(providerId, generation);
+      const [base] = rangeOf(generation);
+      const lists: [string, string, Title[]][] = [
+        ['live', '', catalog.live],
+        ['movies', '', catalog.movies],
+        ['series', '', catalog.series],
+        ...[...catalog.episodes].map(([key, list]): [string, string, Title[]] => [
+          'series',
+          key,
+          list,
+        ]),
+      ];
+      let batch: (string | number)[][] = [];
+      const flush = () => {
+        if (exists && statements.generation.get(providerId) === undefined) throw gone();
+        // Switched only around this synchronous write: nothing else runs in between.
+        if (!exists) db.pragma('foreign_keys = OFF');
+        try {
+          db.transaction((rows: (string | number)[][]) => {
+            for (const row of rows) statements.insertItem.run(...row);
+          })(batch);
+        } finally {
+          if (!exists) db.pragma('foreign_keys = ON');
+        }
+        batch = [];
       };
-      insert('live', '', catalog.live);
-      insert('movies', '', catalog.movies);
-      insert('series', '', catalog.series);
-      for (const [key, list] of catalog.episodes) {
-        insert('series', key, list);
-        statements.markLoaded.run(providerId, key, now());
+      try {
+        for (const [kind, seriesKey, list] of lists) {
+          const encoded = payloads.get(list);
+          for (let ordinal = 0; ordinal < list.length; ordinal += 1) {
+            const item = list[ordinal];
+            batch.push([
+              providerId,
+              kind,
+              seriesKey,
+              base + ordinal,
+              item.id,
+              item.group ?? '',
+              encoded?.[ordinal] ?? JSON.stringify(item),
+            ]);
+            if (batch.length === ROWS_PER_BATCH) {
+              flush();
+              await nextTurn();
+            }
+          }
+        }
+        if (batch.length > 0) flush();
+      } catch (error) {
+        await this.dropTitles(providerId, generation);
+        throw error;
+      }
+      return generation;
+    },
+
+    /**
+     * Makes a written generation the playlist's titles in use, inside the caller's transaction
+     * that also writes the playlist row; gives the generation it replaces.
+     */
+    useTitles(providerId: string, generation: number, catalog: Catalog) {
+      const [previous] = inUse(providerId);
+      statements.setGeneration.run(generation, providerId);
+      statements.clearLoaded.run(providerId);
+      for (const key of catalog.episodes.keys()) statements.markLoaded.run(providerId, key, now());
+      return previous / GENERATION_SPAN;
+    },
+
+    /** Deletes one generation of a playlist's titles, a batch per transaction. */
+    async dropTitles(providerId: string, generation: number) {
+      const [from, to] = rangeOf(generation);
+      while (statements.dropSome.run(providerId, from, to, ROWS_PER_BATCH).changes > 0) {
+        await nextTurn();
       }
     },
 
     /** Replaces the stored episodes of one series and notes when they were read. */
     replaceEpisodes(providerId: string, sourceId: string, episodes: Title[]) {
-      statements.clearSeriesItems.run(providerId, 'series', sourceId);
+      const [from, to] = inUse(providerId);
+      statements.clearSeriesItems.run(providerId, 'series', sourceId, from, to);
       episodes.forEach((item, ordinal) => {
         statements.insertItem.run(
           providerId,
           'series',
           sourceId,
-          ordinal,
+          from + ordinal,
           item.id,
           item.group ?? '',
           JSON.stringify(item),
@@ -179,9 +285,9 @@ export function createProviderStore(db: import('better-sqlite3').Database, now: 
 
     /** The groups of one list, in the order the provider first names them. */
     groups(providerId: string, kind: string, series: string) {
-      return (statements.groups.all(providerId, kind, series) as { grp: string }[]).map(
-        (g) => g.grp,
-      );
+      return (
+        statements.groups.all(providerId, kind, series, ...inUse(providerId)) as { grp: string }[]
+      ).map((g) => g.grp);
     },
   };
 }

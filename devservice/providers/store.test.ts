@@ -1,0 +1,165 @@
+// A playlist's titles written as a new generation beside those in use: readers see the old
+// titles until the switch and the new ones after it, never a mix; a write that cannot finish
+// leaves nothing behind; files from before keep their titles.
+import Database from 'better-sqlite3';
+import path from 'node:path';
+
+import { tempFolder } from '../../test-support/tempDb';
+import { DATABASE_FILE, openDatabase } from '../db';
+import type { Catalog, Title } from '../playlists';
+import { createProviderStore, GENERATION_SPAN } from './store';
+
+const titles = (prefix: string, count: number): Title[] =>
+  Array.from({ length: count }, (_, i) => ({
+    id: `p1:live:${prefix}${i}`,
+    name: `${prefix} ${i}`,
+    kind: 'live',
+    group: `${prefix} group`,
+    sourceId: `${prefix}${i}`,
+  }));
+const catalogOf = (live: Title[]): Catalog => ({
+  live,
+  movies: [],
+  series: [],
+  episodes: new Map(),
+  details: {},
+});
+
+const row = {
+  id: 'p1',
+  user_id: 1,
+  position: 0,
+  type: 'm3u',
+  name: 'List',
+  url: 'http://p.example/list.m3u',
+  username: '',
+  password_enc: '',
+  epg_url: '',
+  revision: 1,
+  content_hash: '',
+  details: '{}',
+  created_at: 1,
+  refreshed_at: 1,
+};
+const gone = () => new Error('gone');
+const turn = () => new Promise((resolve) => setImmediate(resolve));
+
+function setUp() {
+  const db = openDatabase({ memory: true });
+  db.prepare(
+    "INSERT INTO users (id,email,name,password_hash,created_at) VALUES (1,'a@b','A','x',1)",
+  ).run();
+  const store = createProviderStore(db, () => 1000);
+  const shown = () => {
+    const page = store.page({ providerId: 'p1', kind: 'live', series: '' }, 1000, 0);
+    return {
+      total: page.total,
+      names: new Set(page.payloads.map((p) => JSON.parse(p).name.split(' ')[0])),
+    };
+  };
+  const rows = () =>
+    (db.prepare("SELECT count(*) AS n FROM items WHERE provider_id='p1'").get() as { n: number }).n;
+  return { db, store, shown, rows };
+}
+
+test('a new read is written beside the titles in use, which readers see until the switch', async () => {
+  const { store, shown, rows } = setUp();
+  // A playlist being added: its titles are written before its row exists.
+  const first = catalogOf(titles('old', 5000));
+  const added = await store.writeTitles('p1', first, new Map(), gone);
+  store.transaction(() => {
+    store.insert(row);
+    store.useTitles('p1', added, first);
+  });
+  expect(shown()).toEqual({ total: 5000, names: new Set(['old']) });
+
+  const next = catalogOf(titles('new', 4500));
+  let done = false;
+  const writing = store.writeTitles('p1', next, new Map(), gone).finally(() => (done = true));
+  const seen: ReturnType<typeof shown>[] = [];
+  while (!done) {
+    seen.push(shown());
+    await turn();
+  }
+  const generation = await writing;
+  // The write took several turns, and every reader between them saw the old titles whole.
+  expect(seen.length).toBeGreaterThan(2);
+  expect(seen.every((s) => s.total === 5000 && s.names.size === 1 && s.names.has('old'))).toBe(
+    true,
+  );
+  expect(store.counts('p1')).toEqual([{ kind: 'live', n: 5000 }]);
+
+  let replaced = -1;
+  store.transaction(() => {
+    replaced = store.useTitles('p1', generation, next);
+  });
+  expect(shown()).toEqual({ total: 4500, names: new Set(['new']) });
+  expect(store.payload('p1', 'p1:live:old7')).toBeUndefined();
+  expect(store.payload('p1', 'p1:live:new7')).toBeDefined();
+  await store.dropTitles('p1', replaced);
+  expect(rows()).toBe(4500);
+});
+
+test('a playlist removed while its new titles are written ends the write and leaves none of them', async () => {
+  const { store, rows } = setUp();
+  const first = catalogOf(titles('old', 10));
+  const added = await store.writeTitles('p1', first, new Map(), gone);
+  store.transaction(() => {
+    store.insert(row);
+    store.useTitles('p1', added, first);
+  });
+  const writing = store.writeTitles('p1', catalogOf(titles('new', 9000)), new Map(), gone);
+  await turn();
+  store.remove('p1', 1);
+  await expect(writing).rejects.toThrow('gone');
+  expect(rows()).toBe(0);
+});
+
+test('a write that never finished does not show up in the next one', async () => {
+  const { db, store, shown } = setUp();
+  const first = catalogOf(titles('old', 10));
+  const added = await store.writeTitles('p1', first, new Map(), gone);
+  store.transaction(() => {
+    store.insert(row);
+    store.useTitles('p1', added, first);
+  });
+  // Rows of the next generation left by a service that stopped mid-write.
+  db.prepare(
+    "INSERT INTO items (provider_id,kind,series_key,ordinal,id,grp,payload) VALUES ('p1','live','',?,'p1:live:stale','g','{\"name\":\"stale 1\"}')",
+  ).run((added + 1) * GENERATION_SPAN + 50);
+  const next = catalogOf(titles('new', 3));
+  const written = await createProviderStore(db, () => 1000).writeTitles(
+    'p1',
+    next,
+    new Map(),
+    gone,
+  );
+  store.transaction(() => {
+    store.useTitles('p1', written, next);
+  });
+  expect(shown()).toEqual({ total: 3, names: new Set(['new']) });
+});
+
+test('a file from before keeps its titles', async () => {
+  const folder = tempFolder();
+  try {
+    // The providers table as it was, without the column naming the titles in use.
+    const old = new Database(path.join(folder.path, DATABASE_FILE));
+    old.exec(
+      'CREATE TABLE users (id INTEGER PRIMARY KEY, email TEXT NOT NULL UNIQUE, name TEXT NOT NULL, password_hash TEXT NOT NULL, verified INTEGER NOT NULL DEFAULT 0, created_at INTEGER NOT NULL);' +
+        "CREATE TABLE providers (id TEXT PRIMARY KEY, user_id INTEGER NOT NULL, position INTEGER NOT NULL, type TEXT NOT NULL, name TEXT NOT NULL, url TEXT NOT NULL, username TEXT NOT NULL DEFAULT '', password_enc TEXT NOT NULL DEFAULT '', epg_url TEXT NOT NULL DEFAULT '', revision INTEGER NOT NULL DEFAULT 1, content_hash TEXT NOT NULL DEFAULT '', details TEXT NOT NULL DEFAULT '{}', created_at INTEGER NOT NULL, refreshed_at INTEGER NOT NULL);" +
+        'CREATE TABLE items (provider_id TEXT NOT NULL, kind TEXT NOT NULL, series_key TEXT NOT NULL, ordinal INTEGER NOT NULL, id TEXT NOT NULL, grp TEXT NOT NULL, payload TEXT NOT NULL, PRIMARY KEY (provider_id, kind, series_key, ordinal));' +
+        "INSERT INTO users (id,email,name,password_hash,created_at) VALUES (1,'a@b','A','x',1);" +
+        "INSERT INTO providers (id,user_id,position,type,name,url,created_at,refreshed_at) VALUES ('p1',1,0,'m3u','List','http://p.example/',1,1);" +
+        "INSERT INTO items VALUES ('p1','live','',0,'p1:live:a','g','{\"name\":\"kept 0\"}'), ('p1','live','',1,'p1:live:b','g','{\"name\":\"kept 1\"}');",
+    );
+    old.close();
+    const db = openDatabase({ dataDir: folder.path });
+    const store = createProviderStore(db, () => 1000);
+    expect(store.counts('p1')).toEqual([{ kind: 'live', n: 2 }]);
+    expect(store.payload('p1', 'p1:live:b')).toBe('{"name":"kept 1"}');
+    db.close();
+  } finally {
+    await folder.remove();
+  }
+});
