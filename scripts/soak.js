@@ -92,6 +92,32 @@ async function watch(
       note(report.screen, `${name} dialog`, text);
     void dialog.accept();
   });
+  // The app's own dialogs, drawn in the page: each is read, then its first choice other than
+  // "Cancel" is taken (every dialog the soak causes asks to go on).
+  void (async () => {
+    while (!page.isClosed()) {
+      try {
+        await page.getByRole('alertdialog').first().waitFor({ timeout: 0 });
+        const box = await page.$('[role="alertdialog"]');
+        if (!box) continue;
+        const title = await box.$eval('h2', (heading) => heading.innerText);
+        const message = await box.$$eval('p', (texts) => texts.map((text) => text.innerText));
+        const text = message.length > 0 ? `${title}\n\n${message[0]}` : title;
+        if (!EXPECTED_SCREEN.some((expected) => expected.test(text)))
+          note(report.screen, `${name} dialog`, text);
+        const buttons = await box.$$('button');
+        const names = await Promise.all(buttons.map((button) => button.innerText()));
+        const choice = Math.max(
+          0,
+          names.findIndex((label) => label !== 'Cancel'),
+        );
+        await buttons[choice].click();
+        await box.waitForElementState('hidden');
+      } catch {
+        // The page closed or went elsewhere meanwhile.
+      }
+    }
+  })();
   await page.exposeBinding('__soakSaw', (_source, /** @type {string} */ text) => {
     if (!EXPECTED_SCREEN.some((expected) => expected.test(text))) note(report.screen, name, text);
   });
@@ -478,10 +504,6 @@ async function main() {
         await page.getByRole('button', { name: new RegExp(`^${name} b Username: `) }).click();
         await page.getByText('Edit playlist').waitFor();
         await page.getByRole('button', { name: 'Remove playlist' }).click();
-        const confirm = page.getByRole('alertdialog');
-        if (await confirm.isVisible().catch(() => false)) {
-          await confirm.getByRole('button', { name: 'Remove' }).click();
-        }
         await page.getByText('Edit playlist').waitFor({ state: 'hidden', timeout: 30000 });
         await tab('Browse');
         await catalogShows();
