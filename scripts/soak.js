@@ -244,6 +244,11 @@ async function main() {
   browserContext.setDefaultTimeout(30000);
   const page = await browserContext.newPage();
   await watch(page, 'tab 1');
+  // Pages of whole-catalog downloads that the page asked for, to see that a swap happened.
+  let downloadPages = 0;
+  page.on('request', (request) => {
+    if (/\/api\/catalog\?.*&groups=0&offset=/.test(request.url())) downloadPages += 1;
+  });
   shotPage = page;
   // The page's clock can be moved a day on, so that its catalogs expire and are swapped.
   await page.clock.install();
@@ -399,6 +404,7 @@ async function main() {
         await tab('Browse');
         clockAhead += 25 * 3600000;
         await page.clock.setSystemTime(Date.now() + clockAhead);
+        const pagesBefore = downloadPages;
         for (const kind of ['Live TV', 'Movies', 'Series', 'Live TV']) {
           await tab(kind);
           const search = page.getByRole('textbox', { name: 'Search your library' });
@@ -410,6 +416,7 @@ async function main() {
           await search.fill('');
         }
         await catalogShows();
+        if (downloadPages === pagesBefore) throw new Error('no catalog was downloaded again');
       },
       recover,
     );
