@@ -118,6 +118,25 @@ test.each([
   expect(a).not.toBe(b);
 });
 
+test('a sign-out between the download and the page read cancels the read', async () => {
+  const folder = tempFolder();
+  try {
+    const store = createCatalogStore({ open: folder.open, files: nodeFiles(folder.path) });
+    const { localCatalog } = createCatalogQuery({
+      ...store,
+      ensure: async (...args) => {
+        await store.ensure(...args);
+        await store.clearLocalCatalog();
+      },
+    });
+    await expect(
+      localCatalog('s', '/catalog?kind=movies&provider=p1', catalogFetch(movies).fetch),
+    ).rejects.toThrow('Request cancelled.');
+  } finally {
+    await folder.remove();
+  }
+});
+
 test('each account scope downloads its own copy', async () => {
   harness = catalogHarness({ live: [title(1)] });
   await harness.catalog.rawCachedCatalog('/catalog?kind=live&provider=p1');

@@ -2,6 +2,7 @@ import type { SqlDatabase, SqlValue } from '../platform/sqlite';
 import type { CatalogStore, FetchOperation } from './store';
 import { buildTitleIndex, type SortKey, type TitleIndex } from './titleIndex';
 import type { CatalogItem } from '../core/contract';
+import { CancelledError } from '../core/errors';
 import { keyComponent } from '../core/keys';
 import { searchFold } from '../core/searchFold';
 
@@ -139,7 +140,9 @@ export function createCatalogQuery(store: CatalogStore) {
   const indexed = new Map<string, IndexedCatalog>();
 
   // A generation that is swapped out or cleared is never read again: its indexes go with it.
+  let clears = 0;
   store.subscribeRetiredGenerations((generation) => {
+    if (generation === null) clears += 1;
     for (const [key, entry] of indexed) {
       if (generation === null || entry.generation === generation) drop(key, entry);
     }
@@ -325,13 +328,18 @@ export function createCatalogQuery(store: CatalogStore) {
     const key = snapshotKey(scopeKey, provider, kind, series);
     const source = downloadPath(provider, kind, series);
 
+    const clearsBefore = clears;
     await store.ensure(db, key, source, fetch, signal, onProgress);
 
     const snapshot = await db.get<{ generation: string; expires: number }>(
       'SELECT generation,expires FROM snapshots WHERE key=?',
       [key],
     );
-    if (!snapshot) throw new Error('Catalog unavailable.');
+    if (!snapshot) {
+      // A sign-out that emptied the catalog after it was made ready cancels this read.
+      if (clears !== clearsBefore) throw new CancelledError();
+      throw new Error('Catalog unavailable.');
+    }
 
     const group = param(params, 'group');
     const q = param(params, 'q');
