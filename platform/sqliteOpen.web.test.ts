@@ -1,8 +1,9 @@
-// The browser binding over a stand-in for expo-sqlite's worker mockConnection: each call answers
+// The browser binding over a stand-in for expo-sqlite's worker connection: each call answers
 // later, and the stand-in keeps SQLite's transaction state (BEGIN inside a transaction fails,
 // ROLLBACK outside one fails, a "disk I/O" failure ends the transaction by itself).
 // (jest moves the mock above the import.)
-import { openDatabase } from './sqliteOpen.web';
+import { DatabaseInUseError } from './sqlite';
+import { openDatabase, removeDatabase } from './sqliteOpen.web';
 
 interface MockConnection {
   calls: string[];
@@ -14,11 +15,13 @@ interface MockConnection {
 }
 
 let mockConnection: MockConnection;
+let mockOpened = 0;
 
 jest.mock('expo-sqlite', () => {
   const later = () => new Promise((resolve) => setTimeout(resolve, 1));
   return {
     openDatabaseAsync: async () => {
+      mockOpened += 1;
       const call =
         <T>(answer: (sql: string) => T) =>
         async (sql = '') => {
@@ -125,4 +128,40 @@ test('a failure that already ended the transaction is reported as itself, and th
     }),
   ).resolves.toBeUndefined();
   expect(mockConnection.calls).toEqual(['BEGIN', 'INSERT disk', 'BEGIN', 'INSERT d', 'COMMIT']);
+});
+
+// Last in this file: the binding keeps the lock it takes for the rest of the page's life.
+test('a tab that finds the lock of another never touches the file, and opens it once free', async () => {
+  // The browser's locks, as one other tab holding the database's lock would leave them.
+  let otherTabHolds = true;
+  const requests: string[] = [];
+  const locks = {
+    request: async (
+      name: string,
+      options: { ifAvailable: boolean },
+      callback: (lock: unknown) => Promise<void> | void,
+    ) => {
+      requests.push(name);
+      if (otherTabHolds && options.ifAvailable) return callback(null);
+      void callback({ name });
+    },
+  };
+  const saved = Object.getOwnPropertyDescriptor(globalThis, 'navigator');
+  Object.defineProperty(globalThis, 'navigator', { value: { locks }, configurable: true });
+  try {
+    mockOpened = 0;
+    const inUse = { name: 'DatabaseInUseError', message: new DatabaseInUseError().message };
+    await expect(openDatabase('catalog.db')).rejects.toMatchObject(inUse);
+    await expect(removeDatabase('catalog.db')).rejects.toMatchObject(inUse);
+    expect(mockOpened).toBe(0);
+    otherTabHolds = false;
+    const db = await openDatabase('catalog.db');
+    expect(mockOpened).toBe(1);
+    await db.close();
+    expect(new Set(requests)).toEqual(new Set(['lumivo-catalog-database']));
+    expect(requests).toHaveLength(3);
+  } finally {
+    if (saved) Object.defineProperty(globalThis, 'navigator', saved);
+    else delete (globalThis as { navigator?: unknown }).navigator;
+  }
 });
