@@ -339,6 +339,7 @@ async function main() {
   ];
 
   let clockAhead = 0;
+  let lastPinReset = Date.now();
   const started = Date.now();
   const busyEnough = () => (ROUNDS > 0 ? round >= ROUNDS : Date.now() - started >= MINUTES * 60000);
   while (!busyEnough()) {
@@ -467,7 +468,9 @@ async function main() {
       recover,
     );
 
-    if (round % 3 === 0 && pinMade) {
+    // The service mails at most six codes of a kind in 15 minutes: a reset every 3 minutes.
+    if (pinMade && Date.now() - lastPinReset >= 180000) {
+      lastPinReset = Date.now();
       await step(
         'PIN reset',
         async () => {
