@@ -343,6 +343,10 @@ async function main() {
   const started = Date.now();
   const busyEnough = () => (ROUNDS > 0 ? round >= ROUNDS : Date.now() - started >= MINUTES * 60000);
   while (!busyEnough()) {
+    if (page.isClosed() || !app.browser.isConnected()) {
+      note(report.steps, 'browser', 'the browser went away; the soak ends here');
+      break;
+    }
     round += 1;
     process.stdout.write(`round ${round} (${Math.round((Date.now() - started) / 1000)} s)\n`);
 
