@@ -206,7 +206,7 @@ export function createCatalogQuery(store: CatalogStore) {
     let found: Matches;
     const needle = q === null ? null : searchFold(q);
     if (group === null && needle !== null) {
-      const { total, list } = index.find(needle, Math.floor(index.count / DENSE));
+      const { total, list } = await index.find(needle, Math.floor(index.count / DENSE));
       found = list ? { total, list } : { total, needle };
     } else {
       let members: Int32Array | undefined;

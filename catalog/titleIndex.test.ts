@@ -71,7 +71,7 @@ describe('finding the titles that hold a text', () => {
       `CASE WHEN i < 2000 AND i % ${every} = 0 THEN 'Quest ' || i ELSE 'x' END`,
     );
     const index = await buildTitleIndex(db, 'g');
-    const found = index?.find('q', most);
+    const found = await index?.find('q', most);
     const expected = Array.from({ length: 2000 }, (_, i) => i).filter((i) => i % every === 0);
     expect(found?.total).toBe(total);
     if (total <= most) expect(Array.from(found?.list ?? [])).toEqual(expected);

@@ -31,8 +31,9 @@ export interface TitleIndex {
   /**
    * The titles whose folded name contains `needle`: their number, and their ordinals,
    * ascending, when there are at most `most` of them (else they are counted, not listed).
+   * The pass over the catalog gives the event loop its turn between slices.
    */
-  find(needle: string, most: number): { total: number; list?: Int32Array };
+  find(needle: string, most: number): Promise<{ total: number; list?: Int32Array }>;
   /** Bytes this index holds, roughly. */
   bytes(): number;
 }
@@ -363,7 +364,7 @@ async function build(
     contains(ordinal, needle) {
       return nameOf(ordinal).includes(needle);
     },
-    find(needle, most) {
+    async find(needle, most) {
       const known = counted.get(needle);
       if (known !== undefined && known > most) return { total: known };
       if (needle.includes(SEPARATOR)) {
@@ -371,37 +372,43 @@ async function build(
         return list.length > most ? { total: list.length } : { total: list.length, list };
       }
       // One pass: the first `most` matches listed, the rest only counted; none listed when the
-      // first piece shows that there will be more than `most`.
-      let found = 0;
+      // first piece shows that there will be more than `most`, and a second pass to list them
+      // when there were fewer after all.
       const first = Math.min(CHUNK, count);
-      const listed = titlesWith(pieces[0] ?? '', needle) * count > most * first ? 0 : most;
-      for (let p = 0; p < pieces.length; p += 1) {
-        const piece = pieces[p];
-        const last = Math.min(count, (p + 1) * CHUNK) - 1;
-        const pieceEnd = piece.length - SEPARATOR.length;
-        let from = 0;
-        let title = p * CHUNK;
-        for (;;) {
-          const at = piece.indexOf(needle, from);
-          if (at < 0 || at > pieceEnd) break;
-          if (found >= listed) {
-            found += 1;
-            from = piece.indexOf(SEPARATOR, at) + SEPARATOR.length;
-            continue;
+      const dense = titlesWith(pieces[0] ?? '', needle) * count > most * first;
+      const slices = slicer();
+      const pass = async (listed: number) => {
+        // A list of its own: other searches may run while this one pauses.
+        const listing = new Int32Array(Math.min(listed, count));
+        let found = 0;
+        for (let p = 0; p < pieces.length; p += 1) {
+          await slices.pauseIfLate();
+          const piece = pieces[p];
+          const last = Math.min(count, (p + 1) * CHUNK) - 1;
+          const pieceEnd = piece.length - SEPARATOR.length;
+          let from = 0;
+          let title = p * CHUNK;
+          for (;;) {
+            const at = piece.indexOf(needle, from);
+            if (at < 0 || at > pieceEnd) break;
+            if (found >= listed) {
+              found += 1;
+              from = piece.indexOf(SEPARATOR, at) + SEPARATOR.length;
+              continue;
+            }
+            if (title < last && starts[title + 1] <= at) {
+              title += 1;
+              if (title < last && starts[title + 1] <= at) title = titleAt(title, last, at);
+            }
+            listing[found++] = title;
+            if (title === last) break;
+            from = starts[title + 1];
           }
-          if (title < last && starts[title + 1] <= at) {
-            title += 1;
-            if (title < last && starts[title + 1] <= at) title = titleAt(title, last, at);
-          }
-          hits[found++] = title;
-          if (title === last) break;
-          from = starts[title + 1];
         }
-      }
-      if (found > most) return { total: found };
-      // Fewer than the first piece promised: list them after all.
-      if (found > listed) return { total: found, list: index.search(needle) };
-      return { total: found, list: hits.slice(0, found) };
+        return found > listed ? { total: found } : { total: found, list: listing.slice(0, found) };
+      };
+      const result = await pass(dense ? 0 : most);
+      return result.list || result.total > most ? result : pass(most);
     },
     bytes() {
       let total = starts.byteLength + hits.byteLength;
