@@ -2,7 +2,6 @@ import { HttpError, notFound } from './http';
 import { randomId } from './secrets';
 import { playlistDetailsFrom } from './providers/details';
 import { readPlaylist, readSeriesEpisodes } from './providers/download';
-import { encodeCatalog } from './providers/encode';
 import { readPageQuery } from './providers/pageQuery';
 import { detailsOf, publicRecord, titleForApp } from './providers/records';
 import { createTitleLookup } from './providers/titles';
@@ -13,7 +12,7 @@ import { createProviderStore, type ProviderRow } from './providers/store';
  * playlist through the provider fetcher, storing its titles in the provider's order, and
  * answering "/catalog" pages from them.
  * This file holds the operations; their parts are in providers/: store.ts (the tables),
- * download.ts (reading from the provider), encode.ts (the stored form and content hash),
+ * download.ts (reading from the provider), encode.ts (the stored lists and content hash),
  * details.ts (checking a playlist's details), pageQuery.ts (checking a page's query),
  * records.ts (what the app receives) and titles.ts (finding a title of the account).
  */
@@ -76,8 +75,7 @@ export function createProviders(deps: {
     const details = playlistDetailsFrom(body, existing, keyring.open);
     const id = existing?.id ?? `pl${randomId(5)}`;
     const catalog = await readPlaylist(fetcher, { id, ...details });
-    const { hash, payloads } = await encodeCatalog(catalog);
-    const generation = await store.writeTitles(id, catalog, payloads, gone);
+    const { generation, hash } = await store.writeTitles(id, catalog, gone);
     const passwordEnc = keyring.seal(details.password);
     const time = now();
     let replaced = 0;
@@ -134,8 +132,7 @@ export function createProviders(deps: {
       ...access(row),
       url: row.url,
     });
-    const { hash, payloads } = await encodeCatalog(catalog);
-    const generation = await store.writeTitles(row.id, catalog, payloads, gone);
+    const { generation, hash } = await store.writeTitles(row.id, catalog, gone);
     let replaced = 0;
     await swapIn(row.id, generation, () => {
       const current = store.find(row.id, userId);

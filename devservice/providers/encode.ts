@@ -2,38 +2,39 @@ import crypto from 'node:crypto';
 import { text } from '../http';
 import type { Catalog, Title } from '../playlists';
 
-/**
- * The stored form of every title and the catalog's content hash, made in slices so that a
- * large playlist leaves room for other requests; the titles are written out one by one, never
- * as one text.
- */
-export async function encodeCatalog(
-  catalog: Catalog,
-): Promise<{ hash: string; payloads: Map<Title[], string[]> }> {
-  const hash = crypto.createHash('sha256');
-  const payloads: Map<Title[], string[]> = new Map();
-  let count = 0;
+/** One list of a catalog as it is stored: its kind, its series key ('' for a whole kind). */
+export type CatalogList = { kind: string; seriesKey: string; list: Title[] };
 
-  const encodeList = async (list: Title[]) => {
-    const out = new Array(list.length);
-    for (let i = 0; i < list.length; i += 1) {
-      out[i] = JSON.stringify(list[i]);
-      hash.update(out[i]).update(',');
-      if (++count % 5000 === 0) await new Promise((resolve) => setImmediate(resolve));
-    }
-    payloads.set(list, out);
+/** The lists of a catalog in the order in which they are stored and hashed. */
+export function catalogLists(catalog: Catalog): CatalogList[] {
+  return [
+    { kind: 'live', seriesKey: '', list: catalog.live },
+    { kind: 'movies', seriesKey: '', list: catalog.movies },
+    { kind: 'series', seriesKey: '', list: catalog.series },
+    ...[...catalog.episodes].map(([key, list]) => ({ kind: 'series', seriesKey: key, list })),
+  ];
+}
+
+/**
+ * The catalog's content hash, fed the stored form of each title in `catalogLists` order as it
+ * is written out, so that no list of every stored form is ever held.
+ */
+export function contentHash(catalog: Catalog) {
+  const hash = crypto.createHash('sha256');
+  return {
+    /** A list begins. */
+    open: ({ seriesKey }: CatalogList) => void hash.update(seriesKey ? seriesKey : '['),
+    /** The stored form of the list's next title. */
+    title: (payload: string) => void hash.update(payload).update(','),
+    /** The list is over. */
+    close: ({ seriesKey }: CatalogList) => void (seriesKey ? undefined : hash.update(']')),
+    digest() {
+      // The account's expiry is not content: a renewed subscription needs no new download.
+      hash.update(text(catalog.details.guideUrl));
+      if (Array.isArray(catalog.details.guideUrls)) {
+        hash.update(catalog.details.guideUrls.join(','));
+      }
+      return hash.digest('hex');
+    },
   };
-  for (const list of [catalog.live, catalog.movies, catalog.series]) {
-    hash.update('[');
-    await encodeList(list);
-    hash.update(']');
-  }
-  for (const [key, list] of catalog.episodes) {
-    hash.update(key);
-    await encodeList(list);
-  }
-  // The account's expiry is not content: a renewed subscription needs no new download.
-  hash.update(text(catalog.details.guideUrl));
-  if (Array.isArray(catalog.details.guideUrls)) hash.update(catalog.details.guideUrls.join(','));
-  return { hash: hash.digest('hex'), payloads };
 }

@@ -66,7 +66,7 @@ test('a new read is written beside the titles in use, which readers see until th
   const { store, shown, rows } = setUp();
   // A playlist being added: its titles are written before its row exists.
   const first = catalogOf(titles('old', 5000));
-  const added = await store.writeTitles('p1', first, new Map(), gone);
+  const added = (await store.writeTitles('p1', first, gone)).generation;
   store.transaction(() => {
     store.insert(row);
     store.useTitles('p1', added, first);
@@ -75,7 +75,10 @@ test('a new read is written beside the titles in use, which readers see until th
 
   const next = catalogOf(titles('new', 4500));
   let done = false;
-  const writing = store.writeTitles('p1', next, new Map(), gone).finally(() => (done = true));
+  const writing = store
+    .writeTitles('p1', next, gone)
+    .then(({ generation }) => generation)
+    .finally(() => (done = true));
   const seen: ReturnType<typeof shown>[] = [];
   while (!done) {
     seen.push(shown());
@@ -103,12 +106,12 @@ test('a new read is written beside the titles in use, which readers see until th
 test('a playlist removed while its new titles are written ends the write and leaves none of them', async () => {
   const { store, rows } = setUp();
   const first = catalogOf(titles('old', 10));
-  const added = await store.writeTitles('p1', first, new Map(), gone);
+  const added = (await store.writeTitles('p1', first, gone)).generation;
   store.transaction(() => {
     store.insert(row);
     store.useTitles('p1', added, first);
   });
-  const writing = store.writeTitles('p1', catalogOf(titles('new', 9000)), new Map(), gone);
+  const writing = store.writeTitles('p1', catalogOf(titles('new', 9000)), gone);
   await turn();
   store.remove('p1', 1);
   await expect(writing).rejects.toThrow('gone');
@@ -118,7 +121,7 @@ test('a playlist removed while its new titles are written ends the write and lea
 test('a write that never finished does not show up in the next one', async () => {
   const { db, store, shown } = setUp();
   const first = catalogOf(titles('old', 10));
-  const added = await store.writeTitles('p1', first, new Map(), gone);
+  const added = (await store.writeTitles('p1', first, gone)).generation;
   store.transaction(() => {
     store.insert(row);
     store.useTitles('p1', added, first);
@@ -128,10 +131,9 @@ test('a write that never finished does not show up in the next one', async () =>
     "INSERT INTO items (provider_id,kind,series_key,ordinal,id,grp,payload) VALUES ('p1','live','',?,'p1:live:stale','g','{\"name\":\"stale 1\"}')",
   ).run((added + 1) * GENERATION_SPAN + 50);
   const next = catalogOf(titles('new', 3));
-  const written = await createProviderStore(db, () => 1000).writeTitles(
+  const { generation: written } = await createProviderStore(db, () => 1000).writeTitles(
     'p1',
     next,
-    new Map(),
     gone,
   );
   store.transaction(() => {

@@ -1,4 +1,5 @@
 import type { Catalog, Title } from '../playlists';
+import { catalogLists, contentHash } from './encode';
 
 /*
  * Where the account's playlists and their titles are kept: the providers table, the items of
@@ -163,17 +164,17 @@ export function createProviderStore(db: import('better-sqlite3').Database, now: 
     /**
      * Writes a read of a playlist as a new generation beside the titles in use, a batch of rows
      * per transaction with a turn of the event loop between them, and gives the generation to
-     * `useTitles`. A playlist being added has no row yet: its titles are written before it, so
-     * the link of each title to its playlist is checked only when the row exists. When a
+     * `useTitles` and the content hash. Each title is written out as it is stored and let go
+     * of (the catalog's lists are emptied as they are written), so a big playlist is never
+     * held twice over. A playlist being added has no row yet: its titles are written before it,
+     * so the link of each title to its playlist is checked only when the row exists. When a
      * playlist that exists is removed meanwhile, the write stops with `gone`.
-     * `payloads`: the stored form of each list (a title missing there is written out here)
      */
     async writeTitles(
       providerId: string,
       catalog: Catalog,
-      payloads: Map<Title[], string[]>,
       gone: () => Error,
-    ): Promise<number> {
+    ): Promise<{ generation: number; hash: string }> {
       const exists = statements.generation.get(providerId) !== undefined;
       const current = inUse(providerId)[0] / GENERATION_SPAN;
       const generation = Math.max(current, issued.get(providerId) ?? 0) + 1;
@@ -181,16 +182,7 @@ export function createProviderStore(db: import('better-sqlite3').Database, now: 
       // Rows left in this range by a write that never finished go first.
       await this.dropTitles(providerId, generation);
       const [base] = rangeOf(generation);
-      const lists: [string, string, Title[]][] = [
-        ['live', '', catalog.live],
-        ['movies', '', catalog.movies],
-        ['series', '', catalog.series],
-        ...[...catalog.episodes].map(([key, list]): [string, string, Title[]] => [
-          'series',
-          key,
-          list,
-        ]),
-      ];
+      const hash = contentHash(catalog);
       let batch: (string | number)[][] = [];
       const flush = () => {
         if (exists && statements.generation.get(providerId) === undefined) throw gone();
@@ -206,10 +198,13 @@ export function createProviderStore(db: import('better-sqlite3').Database, now: 
         batch = [];
       };
       try {
-        for (const [kind, seriesKey, list] of lists) {
-          const encoded = payloads.get(list);
+        for (const entry of catalogLists(catalog)) {
+          const { kind, seriesKey, list } = entry;
+          hash.open(entry);
           for (let ordinal = 0; ordinal < list.length; ordinal += 1) {
             const item = list[ordinal];
+            const payload = JSON.stringify(item);
+            hash.title(payload);
             batch.push([
               providerId,
               kind,
@@ -217,20 +212,24 @@ export function createProviderStore(db: import('better-sqlite3').Database, now: 
               base + ordinal,
               item.id,
               item.group ?? '',
-              encoded?.[ordinal] ?? JSON.stringify(item),
+              payload,
             ]);
+            // The title goes once written: the stored row is all that is kept of it.
+            (list as (Title | null)[])[ordinal] = null;
             if (batch.length === ROWS_PER_BATCH) {
               flush();
               await nextTurn();
             }
           }
+          hash.close(entry);
+          list.length = 0;
         }
         if (batch.length > 0) flush();
       } catch (error) {
         await this.dropTitles(providerId, generation);
         throw error;
       }
-      return generation;
+      return { generation, hash: hash.digest() };
     },
 
     /**
