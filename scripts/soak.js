@@ -351,6 +351,26 @@ async function main() {
     process.stdout.write(`round ${round} (${Math.round((Date.now() - started) / 1000)} s)\n`);
 
     await step('sign in', ensureSignedIn, recover);
+    // Every other round, a sign-out while the catalogs are still being downloaded and swapped
+    // in (the page's clock a day on), then in again.
+    if (round % 2 === 0) {
+      await step(
+        'sign out while downloading',
+        async () => {
+          clockAhead += 25 * 3600000;
+          await page.clock.setSystemTime(Date.now() + clockAhead);
+          await tab('Browse');
+          await tab('Movies');
+          await tab('Account');
+          await page.getByRole('button', { name: 'Sign out' }).click();
+          await page.getByRole('button', { name: 'Sign in' }).waitFor();
+          await ensureSignedIn();
+          await tab('Browse');
+          await catalogShows();
+        },
+        recover,
+      );
+    }
     await step(
       'browse',
       async () => {
