@@ -176,7 +176,7 @@ function rawQuery(file) {
     }
     if (q) {
       // The search as the stored folded names answer it.
-      filter += ' AND instr(folded,?)>0';
+      filter += ' AND instr(coalesce(folded,lower(name)),?)>0';
       values.push(searchFold(q));
     }
     if (item) {

@@ -366,7 +366,7 @@ export function createCatalogQuery(store: CatalogStore) {
         values.push(group);
       }
       if (q !== null) {
-        // Rows written before the folded column was filled are searched as they were then.
+        // Rows without a folded name are ASCII names or were written before the column existed.
         filter += ' AND instr(coalesce(folded,lower(name)),?)>0';
         values.push(searchFold(q));
       }

@@ -47,10 +47,12 @@ const RATING_MIGRATION =
   'ALTER TABLE titles ADD COLUMN rating REAL NOT NULL DEFAULT 0; ' +
   "UPDATE titles SET rating=CASE WHEN CAST(json_extract(payload,'$.rating') AS REAL)>0 THEN CAST(json_extract(payload,'$.rating') AS REAL) ELSE 0 END;";
 
-// The name as searches compare it (see searchFold). Rows written before it existed keep null
-// there and are searched by their name's A to Z lower case until their catalog is downloaded
-// again; the in-memory index folds every name itself.
+// The name as searches compare it (see searchFold), or null where that is SQLite's lower(name):
+// a name of ASCII letters only, whose folded form is just its lower case. Rows written before
+// the column existed keep null too, and are searched by their name's A to Z lower case until
+// their catalog is downloaded again; the in-memory index folds every name itself.
 const FOLDED_MIGRATION = 'ALTER TABLE titles ADD COLUMN folded TEXT;';
+const OUTSIDE_ASCII = /[^\u0000-\u007f]/;
 
 // Fixed planner statistics for the titles indexes. Without them SQLite walks (generation,
 // ordinal) for a single-title lookup to save a sort of one row, reading every title of the
@@ -221,7 +223,7 @@ function pageRuns(
         categoryName(item.group),
         texts ? texts[index] : recordText(item),
         ratingOf(item.rating),
-        searchFold(name),
+        OUTSIDE_ASCII.test(name) ? searchFold(name) : null,
       );
     }
     runs.push({ sql: insertStatement(end - start), values });
