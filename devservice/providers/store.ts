@@ -99,6 +99,14 @@ export function createProviderStore(db: import('better-sqlite3').Database, now: 
     return rangeOf(row?.g ?? 0);
   }
 
+  /** Deletes one generation of a playlist's titles, a batch per transaction. */
+  async function dropTitles(providerId: string, generation: number) {
+    const [from, to] = rangeOf(generation);
+    while (statements.dropSome.run(providerId, from, to, ROWS_PER_BATCH).changes > 0) {
+      await nextTurn();
+    }
+  }
+
   /** The generation each playlist was last given in this process, so that no two writes share one. */
   const issued = new Map<string, number>();
 
@@ -180,7 +188,7 @@ export function createProviderStore(db: import('better-sqlite3').Database, now: 
       const generation = Math.max(current, issued.get(providerId) ?? 0) + 1;
       issued.set(providerId, generation);
       // Rows left in this range by a write that never finished go first.
-      await this.dropTitles(providerId, generation);
+      await dropTitles(providerId, generation);
       const [base] = rangeOf(generation);
       const hash = contentHash(catalog);
       let batch: (string | number)[][] = [];
@@ -226,7 +234,7 @@ export function createProviderStore(db: import('better-sqlite3').Database, now: 
         }
         if (batch.length > 0) flush();
       } catch (error) {
-        await this.dropTitles(providerId, generation);
+        await dropTitles(providerId, generation);
         throw error;
       }
       return { generation, hash: hash.digest() };
@@ -244,13 +252,7 @@ export function createProviderStore(db: import('better-sqlite3').Database, now: 
       return previous / GENERATION_SPAN;
     },
 
-    /** Deletes one generation of a playlist's titles, a batch per transaction. */
-    async dropTitles(providerId: string, generation: number) {
-      const [from, to] = rangeOf(generation);
-      while (statements.dropSome.run(providerId, from, to, ROWS_PER_BATCH).changes > 0) {
-        await nextTurn();
-      }
-    },
+    dropTitles,
 
     /** Replaces the stored episodes of one series and notes when they were read. */
     replaceEpisodes(providerId: string, sourceId: string, episodes: Title[]) {
