@@ -11,6 +11,7 @@ import {
 } from '../platform/sqlite';
 import { CancelledError, statusOf } from '../core/errors';
 import { memberElementTexts } from '../core/jsonText';
+import { nextTurn } from '../core/scheduler';
 import { searchFold } from '../core/searchFold';
 import {
   isRecord,
@@ -412,7 +413,10 @@ export function createCatalogStore(options: CatalogStoreOptions): CatalogStore {
     const pageAt = (at: number) => {
       if (signal?.aborted || cancellation !== startedAt) throw new CancelledError();
       const pagePath = `${path}&limit=${PAGE_SIZE}&groups=0&offset=${at}`;
-      const page = fetchPage(fetch, pagePath, signal).then((reply) => {
+      const page = fetchPage(fetch, pagePath, signal).then(async (reply) => {
+        // The reply was parsed in the turn it arrived: the rest of the page's work takes a turn
+        // of its own, so that the two never make one long stretch on a slow engine.
+        await nextTurn();
         const { items } = reply;
         if (
           !Array.isArray(items) ||
