@@ -2,6 +2,7 @@ import type { CatalogItem } from '../../catalog/query';
 import { noParentalLock } from '../../parental/state';
 import {
   browserItems,
+  filteredItems,
   downloadStripText,
   resumeText,
   sectionHeading,
@@ -70,6 +71,25 @@ test('the library hands the browser titles matching by name, or by group outside
   expect(browserItems(items, 'drama', '').map((i) => i.id)).toEqual(['a', 'c']);
   expect(browserItems(items, 'comedy', '').map((i) => i.id)).toEqual(['b']);
   expect(browserItems([{ id: 'x', name: 'Pilot', group: 'Comedy' }], 'comedy', '9')).toEqual([]);
+});
+
+describe('the library and saved lists keep what the catalog search found', () => {
+  const named = [
+    { id: 'z', name: "Björn's Parade", group: 'Drama' },
+    { id: 's', name: 'Straße der Lieder', group: 'Musik' },
+    { id: 'p', name: 'São Paulo Nights', group: 'Cinéma Européen' },
+  ];
+  test.each([
+    ['capitals without accents', 'BJORN', ['z']],
+    ['sharp s typed as ss', 'strasse', ['s']],
+    ['a decomposed accent', 'Sa\u0303o', ['p']],
+    ['a group typed without its accents', 'cinema', ['p']],
+    ['nothing that is not there', 'zurich', []],
+  ])('%s', (_name, search, ids) => {
+    expect(browserItems(named, search, '').map((i) => i.id)).toEqual(ids);
+    const byName = ids.filter((id) => id !== 'p' || search !== 'cinema');
+    expect(filteredItems(named, null, search).map((i) => i.id)).toEqual(byName);
+  });
 });
 
 describe('the unlock control', () => {

@@ -3,6 +3,7 @@ import type { ParentalState } from '../../parental/state';
 import { catalogKindLabel, SAVED_KINDS } from './tables';
 import { categoryName, distinctCategories, sameCategory } from '../../core/category';
 import { displayName } from '../../core/displayName';
+import { searchFold } from '../../core/searchFold';
 
 /** What the list pages show, worked out from the shell's state without drawing anything. */
 
@@ -11,7 +12,9 @@ export function groupOf(item: { group?: unknown }): string {
   return categoryName(item.group);
 }
 
-const lower = (value: unknown) => (typeof value === 'string' ? value.toLowerCase() : '');
+// Names are compared as the catalog's search compares them (case folded, accents ignored), so
+// that a title the catalog found for a search is not dropped again here.
+const folded = (value: unknown) => (typeof value === 'string' ? searchFold(value) : '');
 
 /** The titles that pass the category and the search text. */
 export function filteredItems(
@@ -19,11 +22,11 @@ export function filteredItems(
   category: string | null,
   search: string,
 ): CatalogItem[] {
-  const needle = search.toLowerCase();
+  const needle = searchFold(search);
   return items.filter(
     (item) =>
       (category === null || category === 'All' || sameCategory(item.group, category)) &&
-      lower(item.name).includes(needle),
+      folded(item.name).includes(needle),
   );
 }
 
@@ -41,11 +44,11 @@ export function browserItems(
   search: string,
   openSeries: string,
 ): CatalogItem[] {
-  const needle = search.toLowerCase();
-  if (!needle) return items as CatalogItem[];
+  if (!search) return items as CatalogItem[];
+  const needle = searchFold(search);
   return items.filter(
     (item) =>
-      lower(item.name).includes(needle) || (!openSeries && lower(item.group).includes(needle)),
+      folded(item.name).includes(needle) || (!openSeries && folded(item.group).includes(needle)),
   );
 }
 
