@@ -108,6 +108,41 @@ async function signIn(page, email = DEMO.email, password = DEMO.password) {
   await page.getByRole('button', { name: 'Sign in' }).click();
 }
 
+/**
+ * The service's interface as another device of an account calls it: signs in as a phone does
+ * and gives the account's snapshot, its token, and a call that carries the token.
+ * @param {string} serviceUrl
+ * @param {{ email: string, password: string }} [who]
+ */
+async function deviceApi(serviceUrl, who = DEMO) {
+  const call = async (/** @type {string} */ path, /** @type {string} */ method, body, token) => {
+    const response = await fetch(`${serviceUrl}/api${path}`, {
+      method,
+      headers: {
+        'Content-Type': 'application/json',
+        'X-Player-Platform': 'android',
+        ...(token ? { Authorization: `Bearer ${token}` } : {}),
+      },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    const reply = await response.json();
+    if (!response.ok) throw new Error(`${method} ${path}: ${response.status} ${reply.error}`);
+    return reply;
+  };
+  const { token } = await call('/auth/login', 'POST', {
+    email: who.email,
+    password: who.password,
+    native: true,
+  });
+  const me = await call('/me', 'GET', undefined, token);
+  return {
+    me,
+    token,
+    call: (/** @type {string} */ path, method = 'GET', body = undefined) =>
+      call(path, method, body, token),
+  };
+}
+
 /** A development route of the service, as the tests' operator would call it. */
 async function dev(app, method, route, body) {
   const response = await fetch(`${app.url}${route}`, {
@@ -174,6 +209,7 @@ module.exports = {
   skip,
   startApp,
   signIn,
+  deviceApi,
   dev,
   axeViolations,
   shot,

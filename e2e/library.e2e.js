@@ -3,7 +3,7 @@
 
 const { test, before, after } = require('node:test');
 const assert = require('node:assert/strict');
-const { startApp, skip, signIn, dev, axeViolations, shot, DEMO } = require('./harness');
+const { startApp, skip, signIn, deviceApi, dev, axeViolations, shot } = require('./harness');
 
 /** @type {Awaited<ReturnType<typeof startApp>>} */
 let app;
@@ -28,33 +28,7 @@ async function demoPage() {
 }
 
 /** The service's API as another device of the demo account would call it. */
-async function demoApi() {
-  const call = async (/** @type {string} */ path, /** @type {string} */ method, body, token) => {
-    const response = await fetch(`${app.url}/api${path}`, {
-      method,
-      headers: {
-        'Content-Type': 'application/json',
-        'X-Player-Platform': 'android',
-        ...(token ? { Authorization: `Bearer ${token}` } : {}),
-      },
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
-    const reply = await response.json();
-    if (!response.ok) throw new Error(`${method} ${path}: ${response.status} ${reply.error}`);
-    return reply;
-  };
-  const { token } = await call('/auth/login', 'POST', {
-    email: DEMO.email,
-    password: DEMO.password,
-    native: true,
-  });
-  const me = await call('/me', 'GET', undefined, token);
-  return {
-    me,
-    call: (/** @type {string} */ path, method = 'GET', body = undefined) =>
-      call(path, method, body, token),
-  };
-}
+const demoApi = () => deviceApi(app.url);
 
 /** The first movie of the demo account's last playlist, played `position` of `duration` s. */
 async function playedMovie(position, duration) {

@@ -3,7 +3,7 @@
 
 const { test, before, after } = require('node:test');
 const assert = require('node:assert/strict');
-const { startApp, skip, signIn, shot, DEMO } = require('./harness');
+const { startApp, skip, signIn, deviceApi, shot } = require('./harness');
 
 /** @type {Awaited<ReturnType<typeof startApp>>} */
 let app;
@@ -17,29 +17,9 @@ after(async () => {
 
 /** The demo account's movies as the service lists them, read as another device would. */
 async function demoMovies() {
-  const call = async (/** @type {string} */ path, /** @type {string} */ method, body, token) => {
-    const response = await fetch(`${app.url}/api${path}`, {
-      method,
-      headers: {
-        'Content-Type': 'application/json',
-        'X-Player-Platform': 'android',
-        ...(token ? { Authorization: `Bearer ${token}` } : {}),
-      },
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
-    const reply = await response.json();
-    if (!response.ok) throw new Error(`${method} ${path}: ${response.status} ${reply.error}`);
-    return reply;
-  };
-  const { token } = await call('/auth/login', 'POST', { ...DEMO, native: true });
-  const me = await call('/me', 'GET', undefined, token);
-  const providerId = me.lastProviderId || me.providers[0].id;
-  const page = await call(
-    `/catalog?provider=${providerId}&kind=movies&limit=500`,
-    'GET',
-    undefined,
-    token,
-  );
+  const api = await deviceApi(app.url);
+  const providerId = api.me.lastProviderId || api.me.providers[0].id;
+  const page = await api.call(`/catalog?provider=${providerId}&kind=movies&limit=500`);
   return /** @type {{ name: string }[]} */ (page.items);
 }
 

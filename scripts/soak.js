@@ -19,7 +19,7 @@
 
 const fs = require('node:fs');
 const path = require('node:path');
-const { startApp, signIn, dev, skipReason } = require('../e2e/harness');
+const { startApp, signIn, deviceApi, dev, skipReason } = require('../e2e/harness');
 
 const args = process.argv.slice(2);
 const option = (/** @type {string} */ name, /** @type {number} */ fallback) => {
@@ -191,23 +191,9 @@ let sampleUrl = '';
  * @param {string} method @param {object} [body]
  */
 async function serviceCall(who, route, method, body) {
-  const call = async (/** @type {string} */ to, /** @type {string} */ how, payload, token) => {
-    const response = await fetch(`${serviceUrl}/api${to}`, {
-      method: how,
-      headers: {
-        'Content-Type': 'application/json',
-        'X-Player-Platform': 'android',
-        ...(token ? { Authorization: `Bearer ${token}` } : {}),
-      },
-      body: payload === undefined ? undefined : JSON.stringify(payload),
-    });
-    const reply = await response.json();
-    if (!response.ok) throw new Error(`${how} ${to}: ${response.status} ${reply.error}`);
-    return reply;
-  };
-  const { token } = await call('/auth/login', 'POST', { ...who, native: true });
-  const reply = await call(route, method, body, token);
-  await call('/auth/logout', 'POST', {}, token).catch(() => undefined);
+  const api = await deviceApi(serviceUrl, who);
+  const reply = await api.call(route, method, body);
+  await api.call('/auth/logout', 'POST', {}).catch(() => undefined);
   return reply;
 }
 
