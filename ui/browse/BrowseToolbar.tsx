@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { Pressable, Text, TextInput, View } from 'react-native';
 
 import { displayName } from '../../core/displayName';
-import { Icon, palette, s } from '../kit';
+import { Icon, palette, s, searchInputProps } from '../kit';
 import { b } from './styles';
 
 interface ToolbarProps {
@@ -95,11 +95,7 @@ export function LibrarySearchRow({
         autoFocus
         aria-label="Search your library"
         placeholder="Search your library…"
-        placeholderTextColor={palette.muted}
-        selectionColor={palette.accent}
-        returnKeyType="search"
-        autoCapitalize="none"
-        autoCorrect={false}
+        {...searchInputProps}
         value={search}
         onChangeText={onSearch}
         onFocus={() => setFocused(true)}

@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { FlatList, TextInput, View, type ListRenderItem } from 'react-native';
 
-import { Icon, palette } from '../kit';
+import { Icon, palette, searchInputProps } from '../kit';
 import { b } from './styles';
 
 interface PaneProps {
@@ -27,11 +27,7 @@ export function CategoryPane({ width, categories, renderEntry, search, onSearch 
         <TextInput
           aria-label="Search categories"
           placeholder="Search…"
-          placeholderTextColor={palette.muted}
-          selectionColor={palette.accent}
-          returnKeyType="search"
-          autoCapitalize="none"
-          autoCorrect={false}
+          {...searchInputProps}
           value={search}
           onChangeText={onSearch}
           onFocus={() => setFocused(true)}

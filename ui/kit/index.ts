@@ -9,3 +9,4 @@ export { Artwork, ThumbnailFallback, isWebPicture } from './Artwork';
 export { ErrorLine } from './ErrorLine';
 export { Brand } from './Brand';
 export { buttonSelected } from './a11y';
+export { searchInputProps } from './searchInput';

@@ -2,7 +2,7 @@ import { useCallback, useMemo, useState } from 'react';
 import { FlatList, Pressable, RefreshControl, Text, TextInput, View } from 'react-native';
 
 import type { CatalogItem } from '../../catalog/query';
-import { Button, Empty, ErrorLine, Icon, palette, s } from '../kit';
+import { Button, Empty, ErrorLine, Icon, palette, s, searchInputProps } from '../kit';
 import { CatalogBrowser } from '../browse/CatalogBrowser';
 import { LoadFailed, PlaylistLocked } from '../browse/ListNotice';
 import { TitleDetails } from '../browse/TitleDetails';
@@ -57,11 +57,7 @@ function SavedSearchBar() {
       <TextInput
         aria-label="Search titles"
         placeholder="Search titles"
-        placeholderTextColor={palette.muted}
-        selectionColor={palette.accent}
-        returnKeyType="search"
-        autoCapitalize="none"
-        autoCorrect={false}
+        {...searchInputProps}
         value={search}
         onChangeText={shell.library.setSearch}
         onFocus={() => setFocused(true)}
