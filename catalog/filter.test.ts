@@ -204,3 +204,18 @@ test('a page of 200 with 50 locked titles keeps total and moves nextOffset by 20
   expect(page.nextOffset).toBe(400);
   expect(page.groups).toEqual(['General']);
 });
+
+test('a page read during the first download keeps its bound and is filtered like any other', async () => {
+  const many = Array.from({ length: 1500 }, (_, i) => item(`t${i}`, i % 2 ? 'News' : 'Kids'));
+  harness = catalogHarness({ live: many }, { held: true });
+  harness.setParental(locked([{ providerId: 'p1', category: 'News' }]));
+  const asked = harness.catalog.cachedCatalog('/catalog?kind=live&provider=p1&limit=10');
+  await harness.release();
+  const page = await asked;
+  expect(page.partial?.through).toBe(1000);
+  expect(ids(page.items)).toEqual(['t0', 't2', 't4', 't6', 't8']);
+  expect(page.groups).toEqual(['Kids']);
+  expect(page.nextOffset).toBe(10);
+  await harness.release();
+  await page.partial?.done;
+});

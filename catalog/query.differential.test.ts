@@ -267,7 +267,10 @@ test.each([
       const service = catalogFetch(titles);
       const scope = 'ada@example.com:p11';
       const key = `${scope}:p1:movies:`;
-      await indexed(scope, pathOf({}), service.fetch);
+      // The first page answers as soon as a page is written; the pages below are of the whole catalog.
+      await (
+        await indexed(scope, pathOf({}), service.fetch)
+      ).partial?.done;
       // The first sorted page starts the in-memory index, which is built between turns of the
       // event loop; wait for it so that the pages below come from it, not from SQL.
       await indexed(scope, pathOf({ sort: 'name_asc' }), service.fetch);

@@ -2,6 +2,7 @@ import { nodeFiles } from '../platform/filesNode';
 import { catalogHarness } from '../test-support/catalogHarness';
 import { catalogFetch, title } from '../test-support/catalogService';
 import { tempFolder } from '../test-support/tempDb';
+import { settle } from '../test-support/timing';
 import { createCatalogQuery, snapshotKey, type CatalogItem } from './query';
 import { createCatalogStore } from './store';
 import { buildTitleIndex } from './titleIndex';
@@ -118,7 +119,10 @@ test.each([
   expect(a).not.toBe(b);
 });
 
-test('a sign-out between the download and the page read cancels the read', async () => {
+test.each([
+  ['a single title', '&item=b'],
+  ['a page of a list', ''],
+])('a sign-out between the download and the read of %s cancels the read', async (_name, query) => {
   const folder = tempFolder();
   try {
     const store = createCatalogStore({ open: folder.open, files: nodeFiles(folder.path) });
@@ -128,9 +132,16 @@ test('a sign-out between the download and the page read cancels the read', async
         await store.ensure(...args);
         await store.clearLocalCatalog();
       },
+      ensureReadable: async (...args) => {
+        await (
+          await store.ensureReadable(...args)
+        )?.done;
+        await store.clearLocalCatalog();
+        return null;
+      },
     });
     await expect(
-      localCatalog('s', '/catalog?kind=movies&provider=p1', catalogFetch(movies).fetch),
+      localCatalog('s', `/catalog?kind=movies&provider=p1${query}`, catalogFetch(movies).fetch),
     ).rejects.toThrow('Request cancelled.');
   } finally {
     await folder.remove();
@@ -145,13 +156,13 @@ test('each account scope downloads its own copy', async () => {
   expect(harness.calls.filter((c) => c.path.startsWith('/catalog'))).toHaveLength(2);
 });
 
-test('progress: 0, each page, then 100 for the query that downloads; 0 and 100 otherwise', async () => {
+test('progress: 0 and each page for the query that downloads; 0 and 100 once the catalog is whole', async () => {
   const many = Array.from({ length: 2500 }, (_, i) => title(i));
-  harness = catalogHarness({ live: many });
+  harness = catalogHarness({ live: many }, { held: true });
   const first: number[] = [];
   const joined: number[] = [];
   const later: number[] = [];
-  await Promise.all([
+  const pages = Promise.all([
     harness.catalog.rawCachedCatalog('/catalog?kind=live&provider=p1', undefined, (p) =>
       first.push(p),
     ),
@@ -159,11 +170,17 @@ test('progress: 0, each page, then 100 for the query that downloads; 0 and 100 o
       joined.push(p),
     ),
   ]);
+  await harness.release();
+  // Both answer from the first page written; the download's pages go on after them.
+  const [page] = await pages;
+  await harness.release();
+  await harness.release();
+  await page.partial?.done;
   await harness.catalog.rawCachedCatalog('/catalog?kind=live&provider=p1', undefined, (p) =>
     later.push(p),
   );
-  expect(first).toEqual([0, 40, 80, 100, 100]);
-  expect(joined).toEqual([0, 100]);
+  expect(first).toEqual([0, 40, 80, 100]);
+  expect(joined).toEqual([0]);
   expect(later).toEqual([0, 100]);
 });
 
@@ -383,7 +400,12 @@ test('a build that is abandoned stops at its next pause and gives no index', asy
     // More titles than one read of the build takes.
     const many = Array.from({ length: 4500 }, (_, i) => movie(`m${i}`, `Title ${i}`, i % 10));
     const { localCatalog } = createCatalogQuery(store);
-    await localCatalog('s', '/catalog?kind=movies&provider=p1', catalogFetch(many).fetch);
+    const first = await localCatalog(
+      's',
+      '/catalog?kind=movies&provider=p1',
+      catalogFetch(many).fetch,
+    );
+    await first.partial?.done;
     const db = await store.database();
     const snapshot = await db.get<{ generation: string }>('SELECT generation FROM snapshots');
     const generation = snapshot?.generation ?? '';
@@ -405,4 +427,112 @@ test('a build that is abandoned stops at its next pause and gives no index', asy
   } finally {
     await folder.remove();
   }
+});
+
+describe('a first download, read as it is written', () => {
+  // Names out of the service's order, so that a sorted page differs from a plain one.
+  const catalog = Array.from({ length: 2500 }, (_, i) =>
+    title(i, { name: `Channel ${(i * 7919) % 2500}`, group: `Group ${i % 4}` }),
+  );
+  const byName = (a: CatalogItem, b: CatalogItem) =>
+    a.name === b.name ? 0 : (a.name as string) < (b.name as string) ? -1 : 1;
+  const lists: [string, string, (written: CatalogItem[]) => CatalogItem[]][] = [
+    ['the service order', '', (written) => written],
+    ['a name order', '&sort=name_asc', (written) => [...written].sort(byName)],
+    ['a search', '&q=channel+1', (written) => written.filter((t) => /Channel 1/.test(t.name!))],
+    [
+      'a category by name',
+      '&group=Group+2&sort=name_desc',
+      (written) => written.filter((t) => t.group === 'Group 2').sort((a, b) => byName(b, a)),
+    ],
+  ];
+
+  test.each(lists)(
+    '%s: pages answer from the titles written, and pages under the bound never repeat or skip one',
+    async (_name, query, expected) => {
+      harness = catalogHarness({ live: catalog }, { held: true });
+      const path = `/catalog?kind=live&provider=p1${query}&limit=200`;
+      const asked = harness.catalog.rawCachedCatalog(path);
+      await harness.release();
+      const page = await asked;
+      // Answered before the download ended, from its first page of 1000 titles.
+      expect(page.partial?.through).toBe(1000);
+      const bounded = expected(catalog.slice(0, 1000));
+      expect(page.total).toBe(bounded.length);
+      expect(page.groups).toEqual(['Group 0', 'Group 1', 'Group 2', 'Group 3']);
+
+      // More titles arrive while the user pages on under the same bound.
+      await harness.release();
+      const shown = [...page.items];
+      for (let offset = 200; offset < page.total; offset += 200) {
+        const next = await harness.catalog.rawCachedCatalog(
+          `${path}&offset=${offset}&through=${page.partial?.through}`,
+        );
+        expect(next.total).toBe(bounded.length);
+        shown.push(...next.items);
+      }
+      expect(ids(shown)).toEqual(ids(bounded));
+
+      // A new page of the list takes in what was written since; once the download is over,
+      // the list is the whole catalog, from the in-memory index or SQL alike.
+      while (page.partial!.written() < 2000) await settle();
+      const later = await harness.catalog.rawCachedCatalog(path);
+      expect(later.partial?.through).toBe(2000);
+      expect(ids(later.items)).toEqual(ids(expected(catalog.slice(0, 2000)).slice(0, 200)));
+      await harness.release();
+      await page.partial?.done;
+      const whole = await harness.catalog.rawCachedCatalog(path);
+      expect(whole.partial).toBeUndefined();
+      expect(whole.total).toBe(expected(catalog).length);
+      expect(ids(whole.items)).toEqual(ids(expected(catalog).slice(0, 200)));
+    },
+  );
+
+  test('a first download that fails leaves no title to read and fails its readers', async () => {
+    const catalogs = { live: catalog };
+    harness = catalogHarness(catalogs, { held: true });
+    const asked = harness.catalog.rawCachedCatalog('/catalog?kind=live&provider=p1');
+    await harness.release();
+    const page = await asked;
+    expect(page.items).toHaveLength(200);
+    // The service no longer knows the catalog: the next page fails.
+    delete (catalogs as Partial<typeof catalogs>).live;
+    await harness.release();
+    await expect(page.partial?.done).rejects.toMatchObject({ status: 404 });
+    const db = await harness.catalog.database();
+    expect(await db.get('SELECT count(*) n FROM titles')).toEqual({ n: 0 });
+    expect(harness.catalog.getCatalogDownloads()).toEqual([]);
+  });
+
+  test('a single title waits for the whole catalog, where one not yet written is found', async () => {
+    harness = catalogHarness({ live: catalog }, { held: true });
+    const lookup = harness.catalog.rawCachedCatalog(
+      `/catalog?kind=live&provider=p1&item=${encodeURIComponent('p1:live:2400')}`,
+    );
+    let found: CatalogItem[] | null = null;
+    void lookup.then((page) => (found = page.items));
+    await harness.release();
+    await harness.release();
+    expect(found).toBeNull();
+    await harness.release();
+    expect(ids((await lookup).items)).toEqual(['p1:live:2400']);
+  });
+
+  test('a stored catalog being downloaded again is answered whole, from the new download', async () => {
+    let clock = 1_700_000_000_000;
+    const catalogs = { live: catalog.slice(0, 5) };
+    harness = catalogHarness(catalogs, { held: true, now: () => clock });
+    const first = harness.catalog.rawCachedCatalog('/catalog?kind=live&provider=p1');
+    await harness.release();
+    await (
+      await first
+    ).partial?.done;
+    clock += 86400000;
+    catalogs.live = catalog;
+    const again = harness.catalog.rawCachedCatalog('/catalog?kind=live&provider=p1');
+    for (let page = 0; page < 3; page += 1) await harness.release();
+    const page = await again;
+    expect(page.partial).toBeUndefined();
+    expect(page.total).toBe(2500);
+  });
 });

@@ -1,5 +1,5 @@
 import type { SqlDatabase, SqlValue } from '../platform/sqlite';
-import type { CatalogStore, FetchOperation } from './store';
+import type { CatalogStore, FetchOperation, FirstDownload } from './store';
 import { buildTitleIndex, type SortKey, type TitleIndex } from './titleIndex';
 import type { CatalogItem } from '../core/contract';
 import { CancelledError } from '../core/errors';
@@ -20,6 +20,22 @@ export interface CatalogPage {
   expiresAt: number;
   /** Set by the parental filter: `offset` plus the number of items before filtering. */
   nextOffset?: number;
+  /** Set while the catalog's first download runs: the page holds only what is written. */
+  partial?: PartialCatalog;
+}
+
+/** A page answered from the titles of a first download written so far. */
+export interface PartialCatalog {
+  /**
+   * The page answers from the titles before this position in the service's order. Later pages
+   * of the same list ask with the same bound ("through" in the path), so that as more titles
+   * arrive they never skip or repeat one.
+   */
+  through: number;
+  /** How many titles are written now. */
+  written(): number;
+  /** Resolves when the download's titles are the catalog; fails with its failure, its titles gone. */
+  done: Promise<void>;
 }
 
 export type ProgressCallback = (percent: number) => void;
@@ -328,30 +344,45 @@ export function createCatalogQuery(store: CatalogStore) {
     const key = snapshotKey(scopeKey, provider, kind, series);
     const source = downloadPath(provider, kind, series);
 
-    const clearsBefore = clears;
-    await store.ensure(db, key, source, fetch, signal, onProgress);
-
-    const snapshot = await db.get<{ generation: string; expires: number }>(
-      'SELECT generation,expires FROM snapshots WHERE key=?',
-      [key],
-    );
-    if (!snapshot) {
-      // A sign-out that emptied the catalog after it was made ready cancels this read.
-      if (clears !== clearsBefore) throw new CancelledError();
-      throw new Error('Catalog unavailable.');
-    }
-
     const group = param(params, 'group');
     const q = param(params, 'q');
     const item = param(params, 'item');
     const offset = wholeParam(param(params, 'offset'), 0);
     const limit = Math.min(MAX_LIMIT, wholeParam(param(params, 'limit'), MAX_LIMIT));
     const sort = sortOf(param(params, 'sort'));
+    // A bound that is not a whole number bounds nothing.
+    const asked = wholeParam(param(params, 'through'), -1);
+    let through = asked < 0 ? null : asked;
+
+    const clearsBefore = clears;
+    // A page of a list can be read while the catalog's first download runs. A single title
+    // waits for the whole catalog: one not written yet is not missing.
+    let first: FirstDownload | null = null;
+    if (item === null)
+      first = await store.ensureReadable(db, key, source, fetch, signal, onProgress);
+    else await store.ensure(db, key, source, fetch, signal, onProgress);
+
+    const stored = await db.get<{ generation: string; expires: number }>(
+      'SELECT generation,expires FROM snapshots WHERE key=?',
+      [key],
+    );
+    const partial = first !== null && stored?.generation !== first.generation ? first : null;
+    // Titles not yet stored as a catalog have no expiry: 0, as of one that is stale.
+    const snapshot = partial ? { generation: partial.generation, expires: 0 } : stored;
+    if (!snapshot) {
+      // A sign-out that emptied the catalog after it was made ready cancels this read.
+      if (clears !== clearsBefore) throw new CancelledError();
+      throw new Error('Catalog unavailable.');
+    }
+    // Titles are written in the service's order, a page at a time: those before `written` are
+    // all there, and stay as they are.
+    if (partial) through = Math.min(through ?? partial.written, partial.written);
 
     // A single title and the plain service order (of everything or of a category) are index
-    // lookups in SQL; sorted and searched pages come from the generation's in-memory index.
+    // lookups in SQL; sorted and searched pages come from the generation's in-memory index,
+    // which is built only for a whole catalog.
     const indexedAnswer =
-      item === null && (sort !== null || q !== null)
+      item === null && through === null && (sort !== null || q !== null)
         ? await fromIndex(db, key, snapshot.generation, group, q, sort, offset, limit)
         : null;
     let total: number;
@@ -365,6 +396,10 @@ export function createCatalogQuery(store: CatalogStore) {
         filter = 'generation=? AND category=?';
         values.push(group);
       }
+      if (through !== null) {
+        filter += ' AND ordinal<?';
+        values.push(through);
+      }
       if (q !== null) {
         // Rows without a folded name are ASCII names or were written before the column existed.
         filter += ' AND instr(coalesce(folded,lower(name)),?)>0';
@@ -374,13 +409,15 @@ export function createCatalogQuery(store: CatalogStore) {
         filter += ' AND id=?';
         values.push(item);
       }
-      total = await counts(JSON.stringify([filter, values]), async () => {
+      const count = async () => {
         const counted = await db.get<{ n: number }>(
           `SELECT count(*) n FROM titles WHERE ${filter}`,
           values,
         );
         return counted?.n ?? 0;
-      });
+      };
+      // What is counted of a download that is still being written is true only for now.
+      total = partial ? await count() : await counts(JSON.stringify([filter, values]), count);
       rows = await db.all<{ payload: string }>(
         `SELECT payload FROM titles WHERE ${filter} ORDER BY ${(sort && ORDERS.get(sort)) ?? 'ordinal'} LIMIT ? OFFSET ?`,
         [...values, limit, offset],
@@ -399,21 +436,35 @@ export function createCatalogQuery(store: CatalogStore) {
       return reply as unknown as CatalogPage;
     }
 
-    const groups = await groupLists(snapshot.generation, async () => {
+    const listGroups = async () => {
       const rows = await db.all<{ category: string }>(
-        'SELECT category FROM titles WHERE generation=? GROUP BY category ORDER BY min(ordinal)',
-        [snapshot.generation],
+        partial
+          ? 'SELECT category FROM titles WHERE generation=? AND ordinal<? GROUP BY category ORDER BY min(ordinal)'
+          : 'SELECT category FROM titles WHERE generation=? GROUP BY category ORDER BY min(ordinal)',
+        partial ? [snapshot.generation, through] : [snapshot.generation],
       );
       return rows.map((row) => row.category);
-    });
-    onProgress?.(100);
-    return {
+    };
+    const groups = partial ? await listGroups() : await groupLists(snapshot.generation, listGroups);
+    const page: CatalogPage = {
       items: rows.map((row) => JSON.parse(row.payload) as CatalogItem),
       groups: [...groups],
       total,
       offset,
       expiresAt: snapshot.expires,
     };
+    if (!partial) {
+      onProgress?.(100);
+      return page;
+    }
+    // A sign-out during the reads took the titles away: this page is of no account.
+    if (clears !== clearsBefore) throw new CancelledError();
+    page.partial = {
+      through: through as number,
+      written: () => partial.written,
+      done: partial.done,
+    };
+    return page;
   }
 
   /** Bytes held by the in-memory indexes, for the benchmark's figures. */

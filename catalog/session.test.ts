@@ -10,7 +10,7 @@ import { openNodeDatabaseOnThread } from '../platform/sqliteNodeThread';
 import type { ServiceReply } from '../core/reply';
 import { title } from '../test-support/catalogService';
 import { tempFolder } from '../test-support/tempDb';
-import { createCatalogQuery } from './query';
+import { createCatalogQuery, type CatalogPage } from './query';
 import { createCatalogStore, CATALOG_LIFETIME_MS } from './store';
 
 const KINDS = { live: 130, movies: 90, series: 60 } as const;
@@ -92,7 +92,15 @@ test('forty busy rounds leave the database whole and show no failure but a cance
         new Promise((resolve) => setTimeout(resolve, after)).then(() => store.clearLocalCatalog()),
       );
     }
-    for (const outcome of await Promise.allSettled(work)) {
+    const outcomes = await Promise.allSettled(work);
+    // A page read from a first download comes before its end: the round waits for that too.
+    const downloads = outcomes.map((outcome) =>
+      outcome.status === 'fulfilled'
+        ? (outcome.value as CatalogPage | undefined)?.partial?.done
+        : null,
+    );
+    outcomes.push(...(await Promise.allSettled(downloads)));
+    for (const outcome of outcomes) {
       if (outcome.status === 'rejected' && outcome.reason?.message !== 'Request cancelled.') {
         failures.push(`round ${round}: ${String(outcome.reason?.message ?? outcome.reason)}`);
       }

@@ -105,6 +105,19 @@ export class CatalogStorageError extends Error {
   }
 }
 
+/**
+ * The download of a catalog that had no stored copy when it began, while it runs: its titles
+ * can be read as they are written, before they become the catalog.
+ */
+export interface FirstDownload {
+  /** The generation its titles are written under. */
+  readonly generation: string;
+  /** How many titles are written: positions 0 to `written - 1` of the service's order. */
+  readonly written: number;
+  /** Resolves when its titles are the catalog; fails with the download's failure. */
+  readonly done: Promise<void>;
+}
+
 export interface CatalogStoreOptions {
   /** Opens the catalog database file with per-connection settings; again after a removal. */
   open: (fileName: string, settings?: string) => Promise<SqlDatabase>;
@@ -126,6 +139,19 @@ export interface CatalogStore {
     signal?: AbortSignal,
     onProgress?: (percent: number) => void,
   ): Promise<void>;
+  /**
+   * As `ensure`, except while the catalog's first download runs: then it completes as soon as
+   * a page of that download is written, with the download, so that its titles can be read as
+   * they come. Null when the catalog is stored whole.
+   */
+  ensureReadable(
+    db: SqlDatabase,
+    key: string,
+    path: string,
+    fetch: FetchOperation,
+    signal?: AbortSignal,
+    onProgress?: (percent: number) => void,
+  ): Promise<FirstDownload | null>;
   fetchPage(fetch: FetchOperation, path: string, signal?: AbortSignal): Promise<ServiceReply>;
   getCatalogDownloads(): CatalogDownload[];
   subscribeCatalogDownloads(callback: () => void): () => void;
@@ -293,6 +319,15 @@ async function healthy(db: SqlDatabase): Promise<boolean> {
   }
 }
 
+/** A download in flight. */
+interface Running {
+  task: Promise<void>;
+  /** Set when the catalog had no copy as it began. */
+  first: FirstDownload | null;
+  /** Resolves once a page with titles is written. */
+  firstPage: Promise<void>;
+}
+
 export function createCatalogStore(options: CatalogStoreOptions): CatalogStore {
   const now = options.now ?? (() => Date.now());
   const random = options.random ?? Math.random;
@@ -305,7 +340,8 @@ export function createCatalogStore(options: CatalogStoreOptions): CatalogStore {
   }
   let current: Opened | null = null;
   let opened: Promise<SqlDatabase> | null = null;
-  const downloads = new Map<string, Promise<void>>();
+  /** Downloads in flight by key, with what a reader of a first download needs. */
+  const downloads = new Map<string, Running>();
   let registry: CatalogDownload[] = [];
   const subscribers = new Set<() => void>();
   const retirements = new Set<(generation: string | null) => void>();
@@ -400,11 +436,12 @@ export function createCatalogStore(options: CatalogStoreOptions): CatalogStore {
     path: string,
     fetch: FetchOperation,
     entry: CatalogDownload,
+    generation: string,
+    onWritten: (written: number) => void,
     signal?: AbortSignal,
     onProgress?: (percent: number) => void,
   ): Promise<void> {
     const startedAt = cancellation;
-    const generation = `${key}:${now()}:${random()}`;
     let offset = 0;
     let total = 0;
     let pages = 0;
@@ -451,6 +488,7 @@ export function createCatalogStore(options: CatalogStoreOptions): CatalogStore {
           next = pageAt(offset);
         }
         await writeChain(() => db.batch(page.runs));
+        onWritten(offset);
         const percent = total === 0 ? 100 : Math.min(100, Math.floor((offset * 100) / total));
         entry.percent = percent;
         notify();
@@ -481,18 +519,19 @@ export function createCatalogStore(options: CatalogStoreOptions): CatalogStore {
     }
   }
 
-  async function ensure(
+  /** The download of `key` in flight, started when none is; null when the stored copy is fresh. */
+  async function start(
     db: SqlDatabase,
     key: string,
     path: string,
     fetch: FetchOperation,
     signal?: AbortSignal,
     onProgress?: (percent: number) => void,
-  ): Promise<void> {
+  ): Promise<Running | null> {
     const row = await db.get<{ expires: number }>('SELECT expires FROM snapshots WHERE key=?', [
       key,
     ]);
-    if (row && row.expires > now()) return;
+    if (row && row.expires > now()) return null;
     // From here to the registration nothing waits, so one key never downloads twice at once.
     const running = downloads.get(key);
     if (running) return running;
@@ -504,13 +543,75 @@ export function createCatalogStore(options: CatalogStoreOptions): CatalogStore {
     };
     registry = [...registry, entry];
     notify();
-    const task = download(db, key, path, fetch, entry, signal, onProgress).finally(() => {
+    const generation = `${key}:${now()}:${random()}`;
+    let written = 0;
+    let pageWritten: () => void = () => undefined;
+    const firstPage = new Promise<void>((resolve) => {
+      pageWritten = resolve;
+    });
+    const task = download(
+      db,
+      key,
+      path,
+      fetch,
+      entry,
+      generation,
+      (count) => {
+        written = count;
+        // An empty catalog has nothing to read before it is stored.
+        if (count > 0) pageWritten();
+      },
+      signal,
+      onProgress,
+    ).finally(() => {
       downloads.delete(key);
       registry = registry.filter((other) => other !== entry);
       notify();
     });
-    downloads.set(key, task);
-    return task;
+    const first: FirstDownload | null = row
+      ? null
+      : {
+          generation,
+          get written() {
+            return written;
+          },
+          done: task,
+        };
+    const started: Running = { task, first, firstPage };
+    downloads.set(key, started);
+    return started;
+  }
+
+  async function ensure(
+    db: SqlDatabase,
+    key: string,
+    path: string,
+    fetch: FetchOperation,
+    signal?: AbortSignal,
+    onProgress?: (percent: number) => void,
+  ): Promise<void> {
+    const running = await start(db, key, path, fetch, signal, onProgress);
+    if (running) await running.task;
+  }
+
+  async function ensureReadable(
+    db: SqlDatabase,
+    key: string,
+    path: string,
+    fetch: FetchOperation,
+    signal?: AbortSignal,
+    onProgress?: (percent: number) => void,
+  ): Promise<FirstDownload | null> {
+    const running = await start(db, key, path, fetch, signal, onProgress);
+    if (!running) return null;
+    const { first, task, firstPage } = running;
+    if (!first) {
+      await task;
+      return null;
+    }
+    // Whichever comes first: a page to read, or the end (whose failure is the caller's).
+    await Promise.race([firstPage, task]);
+    return first;
   }
 
   async function clearLocalCatalog(): Promise<void> {
@@ -536,6 +637,7 @@ export function createCatalogStore(options: CatalogStoreOptions): CatalogStore {
   return {
     database,
     ensure,
+    ensureReadable,
     fetchPage,
     getCatalogDownloads: () => registry.map((entry) => ({ ...entry })),
     subscribeCatalogDownloads(callback) {

@@ -6,6 +6,7 @@ import { readingCall, type RawApiCall } from '../service/client';
 import { ServiceError } from '../core/errors';
 import type { ServiceReply } from '../core/reply';
 import { tempFolder } from './tempDb';
+import { settle } from './timing';
 
 export interface HarnessCall {
   path: string;
@@ -14,9 +15,13 @@ export interface HarnessCall {
 
 /**
  * A catalog over a temporary database, with a scripted service: "/catalog" pages come from
- * `catalogs[kind or series]`, "/parental" from `parental`.
+ * `catalogs[kind or series]`, "/parental" from `parental`. With `held`, each catalog page the
+ * download asks for waits until the test lets it go with `release`.
  */
-export function catalogHarness(catalogs: Record<string, CatalogItem[]>) {
+export function catalogHarness(
+  catalogs: Record<string, CatalogItem[]>,
+  options: { held?: boolean; now?: () => number } = {},
+) {
   const folder = tempFolder();
   const calls: HarnessCall[] = [];
   let parental: unknown = { enabled: false, rules: [], unlockedUntil: 0 };
@@ -38,9 +43,24 @@ export function catalogHarness(catalogs: Record<string, CatalogItem[]>) {
     return { items: list.slice(offset, offset + limit), total: list.length };
   };
   const api = readingCall((path) => answer(path, 'api'));
-  const rawApi: RawApiCall = (path) => answer(path, 'rawApi');
+  const waiting: (() => void)[] = [];
+  const rawApi: RawApiCall = (path) =>
+    options.held
+      ? new Promise((resolve, reject) => {
+          waiting.push(() => answer(path, 'rawApi').then(resolve, reject));
+        })
+      : answer(path, 'rawApi');
+  /** How many pages wait, after the turns in which the next one would be asked for. */
+  const pending = async () => {
+    for (let turn = 0; turn < 50 && waiting.length === 0; turn += 1) await settle();
+    return waiting.length;
+  };
   let scope = 'ada@example.com:p11';
-  const store = createCatalogStore({ open: folder.open, files: nodeFiles(folder.path) });
+  const store = createCatalogStore({
+    open: folder.open,
+    files: nodeFiles(folder.path),
+    now: options.now,
+  });
   const catalog = createCatalog({
     store,
     client: { api, rawApi, serviceNow: () => serviceClock },
@@ -49,6 +69,13 @@ export function catalogHarness(catalogs: Record<string, CatalogItem[]>) {
   return {
     catalog,
     calls,
+    pending,
+    /** Lets the oldest waiting page go, and what follows from it run. */
+    release: async () => {
+      if ((await pending()) === 0) throw new Error('No catalog page is waiting.');
+      waiting.shift()?.();
+      await settle();
+    },
     setParental: (value: unknown) => {
       parental = value;
     },

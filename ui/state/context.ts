@@ -18,6 +18,11 @@ export interface ListCounters {
   identity: string;
   /** The `offset` of the next catalog page to fetch. */
   nextOffset: number;
+  /**
+   * While the list is read from a catalog's first download: the bound of its pages, so that
+   * later ones come from the same titles; null when the catalog is whole.
+   */
+  through: number | null;
   /** Set while a next page is being fetched. */
   fetchingNext: boolean;
   /** Set while a selection is under way. */

@@ -610,3 +610,102 @@ describe('the parental poll', () => {
     expect(h.state('session').error).toBe('');
   });
 });
+
+describe('a list read during the first download of its catalog', () => {
+  const movies = titles('movies', 2500);
+  const ofMovies = (ids: number[]) => ids.map((i) => `movies ${i}`);
+  const range = (from: number, to: number) => Array.from({ length: to - from }, (_, i) => from + i);
+
+  /** Signed in, the movies list shown from the first of its three pages; the rest held. */
+  async function firstPageShown(library: Partial<ReturnType<typeof h.state<'library'>>> = {}) {
+    const { paths, queries } = await signedIn({ movies });
+    h.service.hold('GET /catalog').release(); // the first page answers as it is asked
+    const pages = [h.service.hold('GET /catalog'), h.service.hold('GET /catalog')];
+    h.set({ library: { kind: 'movies', ...library } });
+    await jest.advanceTimersByTimeAsync(200); // a search edit loads 200 ms later
+    queries.mockClear();
+    return { paths, pages };
+  }
+
+  test('shows the titles written, grows with every page, and keeps them when the download ends', async () => {
+    const { paths, pages } = await firstPageShown();
+    expect(names()).toEqual(ofMovies(range(0, 200)));
+    expect(h.all()).toMatchObject({
+      library: { total: 1000, listLoading: false, downloads: [{ kind: 'movies' }] },
+    });
+
+    await h.shell.library.loadMore();
+    expect(paths()).toEqual([
+      '/catalog?kind=movies&provider=p1&sort=provider&limit=200&offset=200&through=1000',
+    ]);
+    pages[0].release();
+    await flush();
+    expect(h.state('library').total).toBe(2000);
+    await h.shell.library.loadMore();
+    expect(paths()[1]).toBe(
+      '/catalog?kind=movies&provider=p1&sort=provider&limit=200&offset=400&through=2000',
+    );
+    expect(names()).toEqual(ofMovies(range(0, 600)));
+
+    pages[1].release();
+    await flush();
+    // The whole catalog now: its total, and the titles shown stay as they were.
+    expect(h.all()).toMatchObject({ library: { total: 2500, downloads: [], loadError: '' } });
+    expect(names()).toEqual(ofMovies(range(0, 600)));
+    await h.shell.library.loadMore();
+    expect(paths().at(-1)).toBe(
+      '/catalog?kind=movies&provider=p1&sort=provider&limit=200&offset=600',
+    );
+    expect(names()).toEqual(ofMovies(range(0, 800)));
+  });
+
+  test.each([
+    [
+      'a sorted list',
+      { sortKey: 'name_asc' as const },
+      // "movies 1000" comes after "movies 100" once it is written.
+      ['movies 0', 'movies 1', 'movies 10', 'movies 100', 'movies 101'],
+      ['movies 0', 'movies 1', 'movies 10', 'movies 100', 'movies 1000'],
+    ],
+    [
+      'a search',
+      { search: 'movies 24' },
+      ['movies 24', 'movies 240', 'movies 241', 'movies 242', 'movies 243'],
+      ['movies 24', 'movies 240', 'movies 241', 'movies 242', 'movies 243'],
+    ],
+  ])(
+    '%s keeps its bound while the download runs and has the whole catalog after it',
+    async (_name, library, before, after) => {
+      const { paths, pages } = await firstPageShown(library);
+      expect(names().slice(0, 5)).toEqual(before);
+      const bounded = h.state('library').total;
+      pages[0].release();
+      await flush();
+      expect(h.state('library').total).toBe(bounded);
+      if (bounded > 200) {
+        await h.shell.library.loadMore();
+        expect(paths().at(-1)).toMatch(/&offset=200&through=1000/);
+      }
+      pages[1].release();
+      await flush();
+      expect(names().slice(0, 5)).toEqual(after);
+      expect(h.state('library').total).toBeGreaterThan(bounded);
+      expect(h.state('library').listLoading).toBe(false);
+    },
+  );
+
+  test('a first download that fails takes its titles off the list and shows why', async () => {
+    const { pages } = await firstPageShown();
+    expect(names()).toHaveLength(200);
+    pages[0].fail(new ServiceError('No such catalog.', 404));
+    await flush();
+    expect(h.all()).toMatchObject({
+      session: { error: 'No such catalog.' },
+      library: { items: [], total: 0, groups: [], loadError: 'No such catalog.', downloads: [] },
+    });
+    const db = await h.shell.catalog.database();
+    expect(await db.get('SELECT count(*) n FROM titles WHERE id LIKE ?', ['p1:movies:%'])).toEqual({
+      n: 0,
+    });
+  });
+});

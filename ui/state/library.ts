@@ -1,4 +1,4 @@
-import type { CatalogItem } from '../../catalog/query';
+import type { CatalogItem, PartialCatalog } from '../../catalog/query';
 import { checkPlaylistOpen, parentalCalls } from '../../parental/state';
 import { messageOf, statusOf } from '../../core/errors';
 import { numberOf, recordsOf, textOf } from '../../core/reply';
@@ -12,15 +12,20 @@ const PAGE_LIMIT = 200;
 
 const enc = encodeURIComponent;
 
-/** The catalog path of the list as the state asks for it, from its start or from `offset`. */
+/**
+ * The catalog path of the list as the state asks for it, from its start or from `offset`, and
+ * within the titles before `through` while they are all of the catalog there is yet.
+ */
 export function listPath(
   state: LibraryState & { currentProviderId: string },
   offset?: number,
+  through?: number | null,
 ): string {
   let path = `/catalog?kind=${enc(state.kind)}&provider=${enc(state.currentProviderId)}`;
   if (state.openSeries) path += `&series=${enc(state.openSeries)}`;
   path += `&sort=${enc(state.sortKey)}&limit=${PAGE_LIMIT}`;
   if (offset !== undefined) path += `&offset=${offset}`;
+  if (through !== undefined && through !== null) path += `&through=${through}`;
   if (state.category !== null && state.category !== 'All') path += `&group=${enc(state.category)}`;
   if (state.search) path += `&q=${enc(state.search)}`;
   return path;
@@ -58,6 +63,9 @@ export interface LibraryDeps {
   /** The list arrived: the playlist is open. */
   listOpened(): void;
 }
+
+/** Whether the list is in the service's order, in which a catalog's new titles only come after. */
+const inServiceOrder = (s: LibraryState) => s.sortKey === 'provider';
 
 const listInputsOf = (s: LibraryState) =>
   [s.kind, s.search, s.category, s.openSeries].map((value) => String(value)).join('\u0000');
@@ -99,6 +107,7 @@ export function createLibrary(context: ShellContext, deps: LibraryDeps) {
       // on screen until new ones arrive.
       counters.identity = identity;
       counters.nextOffset = 0;
+      counters.through = null;
       store.setState({ items: [], groups: [], total: 0, loadError: '' });
     }
     if (!snapshot || !state.currentProviderId) return;
@@ -124,26 +133,86 @@ export function createLibrary(context: ShellContext, deps: LibraryDeps) {
         });
         if (current()) {
           counters.nextOffset = page.nextOffset ?? page.offset + page.items.length;
+          counters.through = page.partial?.through ?? null;
           store.setState({
             items: page.items,
             groups: Array.isArray(page.groups) ? page.groups : [],
             total: typeof page.total === 'number' ? page.total : 0,
           });
           loaded();
+          if (page.partial) void follow(page.partial, mine);
         }
       }
     } catch (error) {
-      if (current()) {
-        if (statusOf(error) === 423) {
-          deps.askPlaylistPin();
-        } else {
-          const message = messageOf(error);
-          session.setState({ error: message });
-          store.setState({ loadError: message });
-        }
-      }
+      if (current()) failed(error);
     } finally {
       if (current()) store.setState({ listLoading: false });
+    }
+  }
+
+  /** A load failed: the PIN prompt for a locked playlist, else the failure's message. */
+  function failed(error: unknown): void {
+    if (statusOf(error) === 423) {
+      deps.askPlaylistPin();
+    } else {
+      const message = messageOf(error);
+      session.setState({ error: message });
+      store.setState({ loadError: message });
+    }
+  }
+
+  /**
+   * Follows the catalog's first download that the list was read from, while the list is the
+   * one load `mine` made. A list in the service's order keeps what it shows, since new titles
+   * only come after it: without filters it grows with every page written, and once the
+   * download is over it learns its whole total. A sorted list keeps its bound until then and
+   * is loaded again. When the download fails its titles are gone, and so is the list.
+   */
+  async function follow(partial: PartialCatalog, mine: number): Promise<void> {
+    const current = () => counters.request === mine;
+    const state = listState();
+    const growing =
+      inServiceOrder(state) &&
+      (state.category === null || state.category === 'All') &&
+      !state.search;
+    const unsubscribe = growing
+      ? catalog.subscribeCatalogDownloads(() => {
+          const written = partial.written();
+          if (!current() || counters.through === null || written <= counters.through) return;
+          counters.through = written;
+          store.setState({ total: written });
+        })
+      : () => undefined;
+    try {
+      await partial.done;
+    } catch (error) {
+      if (current()) {
+        counters.nextOffset = 0;
+        counters.through = null;
+        store.setState({ items: [], groups: [], total: 0 });
+        failed(error);
+      }
+      return;
+    } finally {
+      unsubscribe();
+    }
+    if (!current()) return;
+    if (!inServiceOrder(state)) {
+      await load();
+      return;
+    }
+    try {
+      const page = await catalog.cachedCatalog(listPath(state));
+      if (!current()) return;
+      counters.through = page.partial?.through ?? null;
+      store.setState({
+        groups: Array.isArray(page.groups) ? page.groups : [],
+        total: typeof page.total === 'number' ? page.total : 0,
+      });
+      if (page.partial) await follow(page.partial, mine);
+    } catch {
+      // What shows stays true; a load tells what went wrong.
+      if (current()) await load();
     }
   }
 
@@ -157,7 +226,7 @@ export function createLibrary(context: ShellContext, deps: LibraryDeps) {
     const offset = counters.nextOffset;
     store.setState({ loadingMore: true });
     try {
-      const page = await catalog.cachedCatalog(listPath(state, offset));
+      const page = await catalog.cachedCatalog(listPath(state, offset, counters.through));
       if (counters.request === mine) {
         counters.nextOffset = page.nextOffset ?? offset + page.items.length;
         store.setState((latest) => ({ items: [...latest.items, ...page.items] }));

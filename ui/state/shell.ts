@@ -89,6 +89,7 @@ export function createShell(options: ShellOptions): Shell {
     request: 0,
     identity: '',
     nextOffset: 0,
+    through: null,
     fetchingNext: false,
     selecting: false,
   };
