@@ -190,6 +190,15 @@ function queryParam(path: string, name: string): string | null {
   return query < 0 ? null : new URLSearchParams(path.slice(query + 1)).get(name);
 }
 
+/**
+ * A name for the rows of one download, unique among the generations a database holds: the
+ * clock and a random part. Short, because every row and each of its three index entries
+ * repeats it; a long one was a fifth of what a download writes.
+ */
+function generationName(at: number, random: number): string {
+  return `${Math.max(0, Math.floor(at)).toString(36)}.${Math.floor(random * 2 ** 48).toString(36)}`;
+}
+
 const insertStatements = new Map<number, string>();
 function insertStatement(rows: number): string {
   let sql = insertStatements.get(rows);
@@ -543,7 +552,7 @@ export function createCatalogStore(options: CatalogStoreOptions): CatalogStore {
     };
     registry = [...registry, entry];
     notify();
-    const generation = `${key}:${now()}:${random()}`;
+    const generation = generationName(now(), random());
     let written = 0;
     let pageWritten: () => void = () => undefined;
     const firstPage = new Promise<void>((resolve) => {
