@@ -10,7 +10,8 @@
 // The browser keeps its profile on disk, as a user's does; --fresh-context runs in a fresh
 // context instead (files in memory, as in the browser tests).
 // Every search goes through the app's own search box, from the typed word until the title it
-// was taken from shows (a title far down the list, so never one shown before the search).
+// was taken from shows (a title far down the list, so never one shown before the search; during
+// the download, one far down the titles written by then).
 require('../test-support/register');
 
 const { execFileSync, spawnSync } = require('node:child_process');
@@ -55,21 +56,43 @@ const seconds = (ms) => (ms === null ? '—' : `${(ms / 1000).toFixed(1)} s`);
 const millis = (ms) => (ms === null ? '—' : `${Math.round(ms)} ms`);
 
 /**
- * What to search for: titles far down the list (never among those the list shows before a
- * search), each by the title part of its name ("Gentle Archive" of "EN | Gentle Archive
- * (1999)"), which few other names hold, so that the search's first page holds the title.
+ * What to search for: the title at `at` of the service's order (never among the first 1000,
+ * which the list shows before a search), by the title part of its name ("Gentle Archive" of
+ * "EN | Gentle Archive (1999)"), when few other names hold it, so that the search's first page
+ * holds the title; else null.
  */
-function searches(count) {
+function wordAt(names, at) {
+  const text = names[at].split(' | ')[1].replace(/\s*\(.*$/, '');
+  const holders = names.filter((name) => name.includes(text));
+  const firstAt = names.findIndex((name) => name.includes(text));
+  return holders.length <= 20 && firstAt >= 1000
+    ? { word: text, name: names[at], index: at }
+    : null;
+}
+
+function catalogNames(count) {
   const catalog = createBigCatalog({ total: count, kind: 'movies' });
-  const names = Array.from({ length: count }, (_, i) => String(catalog.item(i).name));
+  return Array.from({ length: count }, (_, i) => String(catalog.item(i).name));
+}
+
+/** Words for the searches after the download: titles far down the list, from 90% on. */
+function searches(names) {
   const found = [];
-  for (let index = Math.floor(count * 0.9); found.length < 3 && index > 0; index -= 997) {
-    const text = names[index].split(' | ')[1].replace(/\s*\(.*$/, '');
-    const holders = names.filter((name) => name.includes(text));
-    const firstAt = names.findIndex((name) => name.includes(text));
-    if (holders.length <= 20 && firstAt >= 1000) found.push({ word: text, name: names[index] });
+  for (let index = Math.floor(names.length * 0.9); found.length < 3 && index > 0; index -= 997) {
+    const word = wordAt(names, index);
+    if (word) found.push(word);
   }
-  return found;
+  // The first was searched during the download before it could be from the titles written.
+  return found.slice(1);
+}
+
+/** A word for a search during the download: a title at about `index` of the titles written. */
+function writtenWord(names, index) {
+  for (let at = index; at >= 1000; at -= 1) {
+    const word = wordAt(names, at);
+    if (word) return word;
+  }
+  return null;
 }
 
 const escaped = (text) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
@@ -168,7 +191,8 @@ async function flow(web, count, shots) {
     await page.getByRole('tab', { name: 'Movies' }).click();
     // A title cell names its title; every title of the big catalog carries its year.
     const firstTitle = page.getByRole('button', { name: /\(\d{4}\)/ }).first();
-    const words = searches(count);
+    const names = catalogNames(count);
+    const words = searches(names);
 
     /** Types a word into the library's search box and waits for the title it was taken from. */
     const search = async ({ word, name }, when) => {
@@ -188,7 +212,9 @@ async function flow(web, count, shots) {
       await page.getByRole('button', { name: 'Clear library search' }).click();
     };
 
-    // A search while the download runs, as soon as there is a search box to type in.
+    // A search while the download runs, as soon as there is a search box to type in and some
+    // thousands of titles are written: for a title far down those written (the strip's percent
+    // says how many at least), so that it measures the search, not the download.
     const during = (async () => {
       await page
         .getByRole('button', { name: 'Search your library' })
@@ -197,8 +223,27 @@ async function flow(web, count, shots) {
         .first()
         .waitFor({ timeout: 30000 })
         .catch(() => undefined);
-      if (await strip.count()) await search(words[0], 'during the download');
-      else console.log('  (no download running when the search box showed)');
+      // A quarter of the catalog, so that the search reads many titles while pages are written.
+      const enough = Math.floor(count / 4);
+      let written = 0;
+      while (written < enough) {
+        const text = await strip
+          .first()
+          .innerText({ timeout: 200 })
+          .catch(() => null);
+        if (text === null) break;
+        written = Math.floor((Number(/Movies (\d+)%/.exec(text)?.[1] ?? 0) * count) / 100);
+        if (written < enough) await new Promise((r) => setTimeout(r, 100));
+      }
+      const word = written > 0 ? writtenWord(names, Math.floor(written * 0.8)) : null;
+      if (word && (await strip.count())) {
+        await search(word, `during the download (title ${word.index} of ${written} written)`);
+        if (shots && (await strip.count())) {
+          // The list again, grown since the first title showed, with the strip still there.
+          await new Promise((r) => setTimeout(r, 1000));
+          await page.screenshot({ path: join(shots, `big-${count}-during.png`) });
+        }
+      } else console.log('  (no download running when the search box showed)');
     })().catch((error) => result.searches.push({ when: 'during', error: String(error) }));
 
     const reporter = setInterval(() => {
@@ -217,9 +262,9 @@ async function flow(web, count, shots) {
     result.done = since();
     watching = false;
     await watch;
-    await search(words[1], 'right after the download');
+    await search(words[0], 'right after the download');
     await new Promise((r) => setTimeout(r, 5000));
-    await search(words[2], '5 s after the download');
+    await search(words[1], '5 s after the download');
     if (shots) await page.screenshot({ path: join(shots, `big-${count}-after.png`) });
     result.errors = errors;
   } finally {

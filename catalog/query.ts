@@ -150,10 +150,44 @@ function holds(list: Int32Array, ordinal: number): boolean {
   return false;
 }
 
+/** The ORDER BY text of a sort key; the service order for none. */
+function orderOf(sort: SortKey | null): string {
+  return (sort && ORDERS.get(sort)) ?? 'ordinal';
+}
+
+/** The WHERE text of a page's filters over one generation, with its bound values in order. */
+function sqlFilter(
+  generation: string,
+  filters: { group: string | null; q: string | null; item: string | null; through: number | null },
+): { filter: string; values: SqlValue[] } {
+  let filter = 'generation=?';
+  const values: SqlValue[] = [generation];
+  if (filters.group !== null) {
+    filter = 'generation=? AND category=?';
+    values.push(filters.group);
+  }
+  if (filters.through !== null) {
+    filter += ' AND ordinal<?';
+    values.push(filters.through);
+  }
+  if (filters.q !== null) {
+    // Rows without a folded name are ASCII names or were written before the column existed.
+    filter += ' AND instr(coalesce(folded,lower(name)),?)>0';
+    values.push(searchFold(filters.q));
+  }
+  if (filters.item !== null) {
+    filter += ' AND id=?';
+    values.push(filters.item);
+  }
+  return { filter, values };
+}
+
 export function createCatalogQuery(store: CatalogStore) {
   const counts = memo<number>(64);
   const groupLists = memo<string[]>(8);
   const indexed = new Map<string, IndexedCatalog>();
+  /** First downloads read while they ran, whose catalogs are indexed once they are whole. */
+  const followed = new WeakSet<FirstDownload>();
 
   // A generation that is swapped out or cleared is never read again: its indexes go with it.
   let clears = 0;
@@ -352,7 +386,7 @@ export function createCatalogQuery(store: CatalogStore) {
     const sort = sortOf(param(params, 'sort'));
     // A bound that is not a whole number bounds nothing.
     const asked = wholeParam(param(params, 'through'), -1);
-    let through = asked < 0 ? null : asked;
+    const through = asked < 0 ? null : asked;
 
     const clearsBefore = clears;
     // A page of a list can be read while the catalog's first download runs. A single title
@@ -361,26 +395,41 @@ export function createCatalogQuery(store: CatalogStore) {
     if (item === null)
       first = await store.ensureReadable(db, key, source, fetch, signal, onProgress);
     else await store.ensure(db, key, source, fetch, signal, onProgress);
+    // A download that ended meanwhile made its titles the catalog, or failed.
+    if (first && !first.running) await first.done;
+    const partial = first?.running ? first : null;
 
-    const stored = await db.get<{ generation: string; expires: number }>(
+    if (partial) {
+      if (!followed.has(partial)) {
+        followed.add(partial);
+        // Someone reads this catalog as it arrives: its index is built as soon as it is whole,
+        // so that a search or an order right after the download is answered from it.
+        partial.done.then(
+          () => {
+            if (clears === clearsBefore) catalogIndex(db, key, partial.generation);
+          },
+          () => undefined,
+        );
+      }
+      const page = await partialPage(db, partial, { group, q, sort, offset, limit, through });
+      // A sign-out during the read took the titles away: this page is of no account.
+      if (clears !== clearsBefore) throw new CancelledError();
+      return page;
+    }
+
+    const snapshot = await db.get<{ generation: string; expires: number }>(
       'SELECT generation,expires FROM snapshots WHERE key=?',
       [key],
     );
-    const partial = first !== null && stored?.generation !== first.generation ? first : null;
-    // Titles not yet stored as a catalog have no expiry: 0, as of one that is stale.
-    const snapshot = partial ? { generation: partial.generation, expires: 0 } : stored;
     if (!snapshot) {
       // A sign-out that emptied the catalog after it was made ready cancels this read.
       if (clears !== clearsBefore) throw new CancelledError();
       throw new Error('Catalog unavailable.');
     }
-    // Titles are written in the service's order, a page at a time: those before `written` are
-    // all there, and stay as they are.
-    if (partial) through = Math.min(through ?? partial.written, partial.written);
 
     // A single title and the plain service order (of everything or of a category) are index
     // lookups in SQL; sorted and searched pages come from the generation's in-memory index,
-    // which is built only for a whole catalog.
+    // which answers the whole catalog, not a page of it bounded by `through`.
     const indexedAnswer =
       item === null && through === null && (sort !== null || q !== null)
         ? await fromIndex(db, key, snapshot.generation, group, q, sort, offset, limit)
@@ -390,36 +439,16 @@ export function createCatalogQuery(store: CatalogStore) {
     if (indexedAnswer) {
       ({ total, rows } = indexedAnswer);
     } else {
-      let filter = 'generation=?';
-      const values: SqlValue[] = [snapshot.generation];
-      if (group !== null) {
-        filter = 'generation=? AND category=?';
-        values.push(group);
-      }
-      if (through !== null) {
-        filter += ' AND ordinal<?';
-        values.push(through);
-      }
-      if (q !== null) {
-        // Rows without a folded name are ASCII names or were written before the column existed.
-        filter += ' AND instr(coalesce(folded,lower(name)),?)>0';
-        values.push(searchFold(q));
-      }
-      if (item !== null) {
-        filter += ' AND id=?';
-        values.push(item);
-      }
-      const count = async () => {
+      const { filter, values } = sqlFilter(snapshot.generation, { group, q, item, through });
+      total = await counts(JSON.stringify([filter, values]), async () => {
         const counted = await db.get<{ n: number }>(
           `SELECT count(*) n FROM titles WHERE ${filter}`,
           values,
         );
         return counted?.n ?? 0;
-      };
-      // What is counted of a download that is still being written is true only for now.
-      total = partial ? await count() : await counts(JSON.stringify([filter, values]), count);
+      });
       rows = await db.all<{ payload: string }>(
-        `SELECT payload FROM titles WHERE ${filter} ORDER BY ${(sort && ORDERS.get(sort)) ?? 'ordinal'} LIMIT ? OFFSET ?`,
+        `SELECT payload FROM titles WHERE ${filter} ORDER BY ${orderOf(sort)} LIMIT ? OFFSET ?`,
         [...values, limit, offset],
       );
     }
@@ -436,35 +465,65 @@ export function createCatalogQuery(store: CatalogStore) {
       return reply as unknown as CatalogPage;
     }
 
-    const listGroups = async () => {
+    const groups = await groupLists(snapshot.generation, async () => {
       const rows = await db.all<{ category: string }>(
-        partial
-          ? 'SELECT category FROM titles WHERE generation=? AND ordinal<? GROUP BY category ORDER BY min(ordinal)'
-          : 'SELECT category FROM titles WHERE generation=? GROUP BY category ORDER BY min(ordinal)',
-        partial ? [snapshot.generation, through] : [snapshot.generation],
+        'SELECT category FROM titles WHERE generation=? GROUP BY category ORDER BY min(ordinal)',
+        [snapshot.generation],
       );
       return rows.map((row) => row.category);
-    };
-    const groups = partial ? await listGroups() : await groupLists(snapshot.generation, listGroups);
-    const page: CatalogPage = {
+    });
+    onProgress?.(100);
+    return {
       items: rows.map((row) => JSON.parse(row.payload) as CatalogItem),
       groups: [...groups],
       total,
       offset,
       expiresAt: snapshot.expires,
     };
-    if (!partial) {
-      onProgress?.(100);
-      return page;
-    }
-    // A sign-out during the reads took the titles away: this page is of no account.
-    if (clears !== clearsBefore) throw new CancelledError();
-    page.partial = {
-      through: through as number,
-      written: () => partial.written,
-      done: partial.done,
+  }
+
+  /**
+   * A page of the titles of a first download written so far, those before `through` (or
+   * before all that are written), in one statement: while pages are being written each
+   * statement waits for the page in hand, so the count, the page and the categories come
+   * together. Nothing of it is kept, since more titles arrive.
+   */
+  async function partialPage(
+    db: SqlDatabase,
+    partial: FirstDownload,
+    query: {
+      group: string | null;
+      q: string | null;
+      sort: SortKey | null;
+      offset: number;
+      limit: number;
+      through: number | null;
+    },
+  ): Promise<CatalogPage> {
+    // Titles are written in the service's order, a page at a time: those before `written` are
+    // all there, and stay as they are until the download ends.
+    const written = partial.written;
+    const through = Math.min(query.through ?? written, written);
+    const { generation } = partial;
+    const { filter, values } = sqlFilter(generation, { ...query, item: null, through });
+    const row = await db.get<{ n: number; items: string; groups: string }>(
+      `SELECT (SELECT count(*) FROM titles WHERE ${filter}) n, ` +
+        `(SELECT json_group_array(payload) FROM (SELECT payload FROM titles WHERE ${filter} ` +
+        `ORDER BY ${orderOf(query.sort)} LIMIT ? OFFSET ?)) items, ` +
+        '(SELECT json_group_array(category) FROM (SELECT category FROM titles ' +
+        'WHERE generation=? AND ordinal<? GROUP BY category ORDER BY min(ordinal))) groups',
+      [...values, ...values, query.limit, query.offset, generation, through],
+    );
+    const payloads = JSON.parse(row?.items ?? '[]') as string[];
+    return {
+      items: payloads.map((payload) => JSON.parse(payload) as CatalogItem),
+      groups: JSON.parse(row?.groups ?? '[]') as string[],
+      total: row?.n ?? 0,
+      offset: query.offset,
+      // Titles not yet stored as a catalog have no expiry: 0, as of one that is stale.
+      expiresAt: 0,
+      partial: { through, written: () => partial.written, done: partial.done },
     };
-    return page;
   }
 
   /** Bytes held by the in-memory indexes, for the benchmark's figures. */

@@ -116,6 +116,8 @@ export interface FirstDownload {
   readonly written: number;
   /** Resolves when its titles are the catalog; fails with the download's failure. */
   readonly done: Promise<void>;
+  /** Whether it still runs: until then its titles are not the catalog. */
+  readonly running: boolean;
 }
 
 export interface CatalogStoreOptions {
@@ -141,8 +143,8 @@ export interface CatalogStore {
   ): Promise<void>;
   /**
    * As `ensure`, except while the catalog's first download runs: then it completes as soon as
-   * a page of that download is written, with the download, so that its titles can be read as
-   * they come. Null when the catalog is stored whole.
+   * a page of that download is written with more to come, with the download, so that its
+   * titles can be read as they arrive. Null when the catalog is stored whole.
    */
   ensureReadable(
     db: SqlDatabase,
@@ -446,7 +448,7 @@ export function createCatalogStore(options: CatalogStoreOptions): CatalogStore {
     fetch: FetchOperation,
     entry: CatalogDownload,
     generation: string,
-    onWritten: (written: number) => void,
+    onWritten: (written: number, total: number) => void,
     signal?: AbortSignal,
     onProgress?: (percent: number) => void,
   ): Promise<void> {
@@ -497,7 +499,7 @@ export function createCatalogStore(options: CatalogStoreOptions): CatalogStore {
           next = pageAt(offset);
         }
         await writeChain(() => db.batch(page.runs));
-        onWritten(offset);
+        onWritten(offset, total);
         const percent = total === 0 ? 100 : Math.min(100, Math.floor((offset * 100) / total));
         entry.percent = percent;
         notify();
@@ -537,6 +539,10 @@ export function createCatalogStore(options: CatalogStoreOptions): CatalogStore {
     signal?: AbortSignal,
     onProgress?: (percent: number) => void,
   ): Promise<Running | null> {
+    // While a download of the key runs no fresh copy of it is stored (its own swap comes last),
+    // so joining it needs no read: a read would wait for the page being written.
+    const joined = downloads.get(key);
+    if (joined) return joined;
     const row = await db.get<{ expires: number }>('SELECT expires FROM snapshots WHERE key=?', [
       key,
     ]);
@@ -554,6 +560,7 @@ export function createCatalogStore(options: CatalogStoreOptions): CatalogStore {
     notify();
     const generation = generationName(now(), random());
     let written = 0;
+    let inFlight = true;
     let pageWritten: () => void = () => undefined;
     const firstPage = new Promise<void>((resolve) => {
       pageWritten = resolve;
@@ -565,14 +572,15 @@ export function createCatalogStore(options: CatalogStoreOptions): CatalogStore {
       fetch,
       entry,
       generation,
-      (count) => {
+      (count, total) => {
         written = count;
-        // An empty catalog has nothing to read before it is stored.
-        if (count > 0) pageWritten();
+        // A catalog of one page (or none) is read once it is stored, a moment later.
+        if (count > 0 && count < total) pageWritten();
       },
       signal,
       onProgress,
     ).finally(() => {
+      inFlight = false;
       downloads.delete(key);
       registry = registry.filter((other) => other !== entry);
       notify();
@@ -583,6 +591,9 @@ export function createCatalogStore(options: CatalogStoreOptions): CatalogStore {
           generation,
           get written() {
             return written;
+          },
+          get running() {
+            return inFlight;
           },
           done: task,
         };

@@ -266,6 +266,21 @@ function TitleLocked() {
   );
 }
 
+/**
+ * The saved page while its first list loads, with the download's percent: read here alone, so
+ * that a download's progress never draws the rest of the page again.
+ */
+function SavedLoading() {
+  const percent = useShellState('library', (st) => st.downloadPercent);
+  return (
+    <Empty
+      loading
+      title="Loading your library"
+      body={percent === 0 ? '0% · Waiting for provider…' : `${percent}% downloaded`}
+    />
+  );
+}
+
 /** The body of the "library" and "saved" pages. */
 export function LibraryPage() {
   const shell = useShell();
@@ -276,7 +291,6 @@ export function LibraryPage() {
   const listLoading = useShellState('library', (st) => st.listLoading);
   const noItems = useShellState('library', (st) => st.items.length === 0);
   const busy = useShellState('session', (st) => st.busy);
-  const percent = useShellState('library', (st) => st.downloadPercent);
   const error = useShellState('session', (st) => st.error);
 
   let content;
@@ -288,13 +302,7 @@ export function LibraryPage() {
       </View>
     );
   } else if (saved && listLoading && noItems) {
-    content = (
-      <Empty
-        loading
-        title="Loading your library"
-        body={percent === 0 ? '0% · Waiting for provider…' : `${percent}% downloaded`}
-      />
-    );
+    content = <SavedLoading />;
   } else if (!saved) {
     content = <LibraryBrowser />;
   } else {

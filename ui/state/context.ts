@@ -16,6 +16,8 @@ export interface ListCounters {
   request: number;
   /** Playlist, kind and open series of the last load. */
   identity: string;
+  /** The catalog path of the last load: next pages belong to that list only. */
+  listed: string;
   /** The `offset` of the next catalog page to fetch. */
   nextOffset: number;
   /**

@@ -321,6 +321,7 @@ describe('loadMore', () => {
   test.each([
     ['during a load', async () => h.set({ library: { sortKey: 'name_asc' } })],
     ['during another next page', async () => void h.shell.library.loadMore()],
+    ['while a search edit waits for its load', async () => h.set({ library: { search: 'x' } })],
     [
       'on a saved kind',
       async () => {

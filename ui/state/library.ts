@@ -110,6 +110,7 @@ export function createLibrary(context: ShellContext, deps: LibraryDeps) {
       counters.through = null;
       store.setState({ items: [], groups: [], total: 0, loadError: '' });
     }
+    counters.listed = listPath(state);
     if (!snapshot || !state.currentProviderId) return;
 
     context.app.setState((app) => ({
@@ -221,6 +222,9 @@ export function createLibrary(context: ShellContext, deps: LibraryDeps) {
     const state = listState();
     if (counters.fetchingNext || state.listLoading || isSavedKind(state.kind)) return;
     if (counters.nextOffset >= state.total) return;
+    // Filters changed since the list was loaded (a search edit waits for its load): the next
+    // page of the new list is not the one after these titles.
+    if (listPath(state) !== counters.listed) return;
     counters.fetchingNext = true;
     const mine = counters.request;
     const offset = counters.nextOffset;

@@ -88,6 +88,7 @@ export function createShell(options: ShellOptions): Shell {
   const counters: ListCounters = {
     request: 0,
     identity: '',
+    listed: '',
     nextOffset: 0,
     through: null,
     fetchingNext: false,
