@@ -95,8 +95,6 @@ function writtenWord(names, index) {
   return null;
 }
 
-const escaped = (text) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-
 async function flow(web, count, shots) {
   const service = await startDevService({
     port: 0,
@@ -202,10 +200,16 @@ async function flow(web, count, shots) {
       }
       const typed = Date.now();
       await box.fill(word);
-      await page
-        .getByRole('button', { name: new RegExp(escaped(name)) })
-        .first()
-        .waitFor({ timeout: PATIENCE_MS });
+      // Looked for at every frame: a locator's wait looks again only every 500 ms after its
+      // first few tries, which would round a search's time up to the next look.
+      await page.waitForFunction(
+        (title) =>
+          [...document.querySelectorAll('[role="button"]')].some(
+            (cell) => cell.textContent.includes(title) && cell.getClientRects().length > 0,
+          ),
+        name,
+        { polling: 'raf', timeout: PATIENCE_MS },
+      );
       const ms = Date.now() - typed;
       result.searches.push({ when, word, ms, at: since() });
       console.log(`  search ${when} ("${word}", at ${seconds(since())}): ${millis(ms)}`);

@@ -182,6 +182,73 @@ function sqlFilter(
   return { filter, values };
 }
 
+/**
+ * One statement for a page of titles and the count of all that match: `n`, and the page's
+ * payloads in `items`, in order. A search tests every title's name, so its matches are found
+ * in one pass that gives both; other filters count from an index. `extra` adds columns.
+ */
+function pageStatement(
+  generation: string,
+  filter: string,
+  values: SqlValue[],
+  searched: boolean,
+  page: { sort: SortKey | null; offset: number; limit: number },
+  extra: { sql: string; values: SqlValue[] } = { sql: '', values: [] },
+): { sql: string; values: SqlValue[]; read(row: PageRow | undefined): PageRows } {
+  const order = orderOf(page.sort);
+  if (!searched) {
+    return {
+      sql:
+        `SELECT (SELECT count(*) FROM titles WHERE ${filter}) n, ` +
+        `(SELECT json_group_array(payload) FROM (SELECT payload FROM titles WHERE ${filter} ` +
+        `ORDER BY ${order} LIMIT ? OFFSET ?)) items${extra.sql}`,
+      values: [...values, ...values, page.limit, page.offset, ...extra.values],
+      read: (row) => ({
+        total: row?.n ?? 0,
+        payloads: JSON.parse(row?.items ?? '[]') as string[],
+      }),
+    };
+  }
+  const pageOf = `SELECT ordinal FROM m ORDER BY ${order} LIMIT ? OFFSET ?`;
+  return {
+    sql:
+      `WITH m AS MATERIALIZED (SELECT ordinal,name,rating FROM titles WHERE ${filter}) ` +
+      'SELECT (SELECT count(*) FROM m) n, ' +
+      `(SELECT json_group_array(ordinal) FROM (${pageOf})) page, ` +
+      '(SELECT json_group_array(json_array(ordinal,payload)) FROM titles ' +
+      `WHERE generation=? AND ordinal IN (${pageOf})) items${extra.sql}`,
+    values: [
+      ...values,
+      page.limit,
+      page.offset,
+      generation,
+      page.limit,
+      page.offset,
+      ...extra.values,
+    ],
+    read: (row) => {
+      const byOrdinal = new Map(JSON.parse(row?.items ?? '[]') as [number, string][]);
+      const ordinals = JSON.parse(row?.page ?? '[]') as number[];
+      return {
+        total: row?.n ?? 0,
+        payloads: ordinals.flatMap((ordinal) => byOrdinal.get(ordinal) ?? []),
+      };
+    },
+  };
+}
+
+interface PageRow {
+  n: number;
+  items: string | null;
+  page?: string | null;
+  groups?: string | null;
+}
+
+interface PageRows {
+  total: number;
+  payloads: string[];
+}
+
 export function createCatalogQuery(store: CatalogStore) {
   const counts = memo<number>(64);
   const groupLists = memo<string[]>(8);
@@ -440,17 +507,29 @@ export function createCatalogQuery(store: CatalogStore) {
       ({ total, rows } = indexedAnswer);
     } else {
       const { filter, values } = sqlFilter(snapshot.generation, { group, q, item, through });
-      total = await counts(JSON.stringify([filter, values]), async () => {
-        const counted = await db.get<{ n: number }>(
-          `SELECT count(*) n FROM titles WHERE ${filter}`,
-          values,
+      if (q !== null && item === null) {
+        // The page and the count from one pass over the names, which a search reads anyway.
+        const statement = pageStatement(snapshot.generation, filter, values, true, {
+          sort,
+          offset,
+          limit,
+        });
+        const found = statement.read(await db.get<PageRow>(statement.sql, statement.values));
+        total = await counts(JSON.stringify([filter, values]), async () => found.total);
+        rows = found.payloads.map((payload) => ({ payload }));
+      } else {
+        total = await counts(JSON.stringify([filter, values]), async () => {
+          const counted = await db.get<{ n: number }>(
+            `SELECT count(*) n FROM titles WHERE ${filter}`,
+            values,
+          );
+          return counted?.n ?? 0;
+        });
+        rows = await db.all<{ payload: string }>(
+          `SELECT payload FROM titles WHERE ${filter} ORDER BY ${orderOf(sort)} LIMIT ? OFFSET ?`,
+          [...values, limit, offset],
         );
-        return counted?.n ?? 0;
-      });
-      rows = await db.all<{ payload: string }>(
-        `SELECT payload FROM titles WHERE ${filter} ORDER BY ${orderOf(sort)} LIMIT ? OFFSET ?`,
-        [...values, limit, offset],
-      );
+      }
     }
 
     if (rows.length === 0 && kind === 'series' && series === '' && item !== null) {
@@ -506,19 +585,18 @@ export function createCatalogQuery(store: CatalogStore) {
     const through = Math.min(query.through ?? written, written);
     const { generation } = partial;
     const { filter, values } = sqlFilter(generation, { ...query, item: null, through });
-    const row = await db.get<{ n: number; items: string; groups: string }>(
-      `SELECT (SELECT count(*) FROM titles WHERE ${filter}) n, ` +
-        `(SELECT json_group_array(payload) FROM (SELECT payload FROM titles WHERE ${filter} ` +
-        `ORDER BY ${orderOf(query.sort)} LIMIT ? OFFSET ?)) items, ` +
-        '(SELECT json_group_array(category) FROM (SELECT category FROM titles ' +
+    const statement = pageStatement(generation, filter, values, query.q !== null, query, {
+      sql:
+        ', (SELECT json_group_array(category) FROM (SELECT category FROM titles ' +
         'WHERE generation=? AND ordinal<? GROUP BY category ORDER BY min(ordinal))) groups',
-      [...values, ...values, query.limit, query.offset, generation, through],
-    );
-    const payloads = JSON.parse(row?.items ?? '[]') as string[];
+      values: [generation, through],
+    });
+    const row = await db.get<PageRow>(statement.sql, statement.values);
+    const { total, payloads } = statement.read(row);
     return {
       items: payloads.map((payload) => JSON.parse(payload) as CatalogItem),
       groups: JSON.parse(row?.groups ?? '[]') as string[],
-      total: row?.n ?? 0,
+      total,
       offset: query.offset,
       // Titles not yet stored as a catalog have no expiry: 0, as of one that is stale.
       expiresAt: 0,
