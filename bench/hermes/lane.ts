@@ -1,15 +1,17 @@
 // The catalog's work on the JS thread, as one script that runs the same in Node and in a bare
 // JS VM: the index build, every page shape, a search typed key by key, the title texts of a
-// download page, and a download. The database is answered from memory (prepared before the
-// clock starts, so that its own work stays out of the figures); every other line is the
-// catalog's own code. Timers follow the phone's rules: setImmediate runs as a microtask and
-// there is no MessageChannel. Prints one JSON line per figure.
+// download page, a download, and the library's search over the titles it has loaded. The
+// database is answered from memory (prepared before the clock starts, so that its own work
+// stays out of the figures); every other line is the catalog's own code. Timers follow the
+// phone's rules: setImmediate runs as a microtask and there is no MessageChannel. Prints one
+// JSON line per figure.
 import { createBigCatalog } from '../../devservice/bigCatalog';
 import { createCatalogQuery, downloadPath, snapshotKey } from '../../catalog/query';
 import { createCatalogStore, type CatalogStore } from '../../catalog/store';
 import { buildTitleIndex } from '../../catalog/titleIndex';
 import { memberElementTexts } from '../../core/jsonText';
 import { keepReplyText, type ServiceReply } from '../../core/reply';
+import { browserItems, sectionHeading } from '../../ui/state/libraryView';
 import type { SqlDatabase, SqlStatement, SqlValue } from '../../platform/sqlite';
 
 declare const print: ((...args: unknown[]) => void) | undefined;
@@ -317,6 +319,52 @@ async function measureDownloadWork() {
   say({ op: 'download, 20 pages', median: median(downloads), stretch });
 }
 
+/**
+ * A search typed key by key in the library over the titles already loaded, every name accented:
+ * what a key costs the library page (the titles it hands the browser, and its heading's count).
+ * Each key is timed over repeats, for a clock of whole milliseconds; the longest stretch is the
+ * longest single key, which is the first one after the titles arrived.
+ */
+function measureLibraryKeys(items: Item[]) {
+  const loaded = items.slice(0, 5000).map((item) => ({
+    ...item,
+    id: String(item.id),
+    name: `${String(item.name)} · Café`,
+    group: String(item.group),
+  }));
+  const words = [
+    ...new Set(loaded.flatMap((item) => item.name.toLowerCase().match(/[a-z]{5,}/g) ?? [])),
+  ].slice(0, ITERATIONS);
+  const key = (search: string) => {
+    const shown = browserItems(loaded, search, '');
+    const heading = sectionHeading({
+      page: 'library',
+      kind: 'movies',
+      search,
+      openSeries: '',
+      category: null,
+      listLoading: false,
+      items: loaded,
+    });
+    if (shown.length === 0 || !heading.count.endsWith('titles')) throw new Error('no titles');
+  };
+  const REPEATS = 10;
+  const times: number[] = [];
+  let stretch = 0;
+  for (const word of words) {
+    for (let length = 1; length <= 5; length += 1) {
+      const search = word.slice(0, length);
+      let start = clock();
+      key(search);
+      stretch = Math.max(stretch, clock() - start);
+      start = clock();
+      for (let i = 0; i < REPEATS; i += 1) key(search);
+      times.push((clock() - start) / REPEATS);
+    }
+  }
+  say({ op: 'library search, a key over 5000 titles', median: median(times), stretch });
+}
+
 (async () => {
   const catalog = createBigCatalog({ total: TITLES, kind: 'movies', providerId: 'p1' });
   const items: Item[] = [];
@@ -325,6 +373,7 @@ async function measureDownloadWork() {
   await measureBuild('index build, 1 name in 200 astral', withAstral(items, 200));
   await measurePages(items);
   await measureDownloadWork();
+  measureLibraryKeys(items);
   say({ done: true });
 })().catch((error: unknown) => {
   say({ error: String(error), stack: (error as Error)?.stack });
