@@ -13,8 +13,24 @@ export function groupOf(item: { group?: unknown }): string {
 }
 
 // Names are compared as the catalog's search compares them (case folded, accents ignored), so
-// that a title the catalog found for a search is not dropped again here.
-const folded = (value: unknown) => (typeof value === 'string' ? searchFold(value) : '');
+// that a title the catalog found for a search is not dropped again here. Each title's folded
+// name and group are kept with the title, so that a key typed into the search only compares:
+// folding every loaded title again on each key took several frames on the phone's engine.
+interface Folded {
+  text: unknown;
+  folded: string;
+}
+const foldedNames = new WeakMap<object, Folded>();
+const foldedGroups = new WeakMap<object, Folded>();
+
+/** `text`, a member of `item`, in its search form: kept for the item while the text stays. */
+function folded(kept: WeakMap<object, Folded>, item: object, text: unknown): string {
+  const held = kept.get(item);
+  if (held !== undefined && held.text === text) return held.folded;
+  const form = typeof text === 'string' ? searchFold(text) : '';
+  kept.set(item, { text, folded: form });
+  return form;
+}
 
 /** The titles that pass the category and the search text. */
 export function filteredItems(
@@ -26,7 +42,7 @@ export function filteredItems(
   return items.filter(
     (item) =>
       (category === null || category === 'All' || sameCategory(item.group, category)) &&
-      folded(item.name).includes(needle),
+      folded(foldedNames, item, item.name).includes(needle),
   );
 }
 
@@ -48,7 +64,8 @@ export function browserItems(
   const needle = searchFold(search);
   return items.filter(
     (item) =>
-      folded(item.name).includes(needle) || (!openSeries && folded(item.group).includes(needle)),
+      folded(foldedNames, item, item.name).includes(needle) ||
+      (!openSeries && folded(foldedGroups, item, item.group).includes(needle)),
   );
 }
 
