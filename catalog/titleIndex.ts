@@ -58,6 +58,9 @@ const codePointKey = (key: string) =>
 
 /** Rows read per statement while an index is built, and folded names per piece. */
 const CHUNK = 2000;
+/** Characters of a piece per entry of the table that places a match in its title. */
+const BLOCK_BITS = 5;
+const BLOCK = 1 << BLOCK_BITS;
 /** The one-character searches whose number of titles is counted while the index is built. */
 const COUNTED = 'abcdefghijklmnopqrstuvwxyz0123456789';
 
@@ -193,22 +196,23 @@ async function build(
       ? pieces[(i / CHUNK) | 0].length - SEPARATOR.length
       : starts[i + 1] - SEPARATOR.length;
   const nameOf = (i: number) => pieces[(i / CHUNK) | 0].slice(starts[i], endOf(i));
-  /** The title at `position` of its piece, from `title` on, at most `last`. */
-  const titleAt = (title: number, last: number, position: number) => {
-    let low = title;
-    // Mostly the next few titles: a short walk, then halving for a long way.
-    for (let step = 0; step < 4; step += 1) {
-      if (low === last || starts[low + 1] > position) return low;
-      low += 1;
+  // Which title each block of BLOCK characters of a piece begins in, counted from the piece's
+  // first title: a match is placed in its title by one look-up and a step or two, instead of a
+  // search through the piece's starts, which made most of a search's cost on slow engines.
+  const blockBase = new Int32Array(pieces.length + 1);
+  for (let p = 0; p < pieces.length; p += 1) {
+    blockBase[p + 1] = blockBase[p] + (pieces[p].length >> BLOCK_BITS) + 1;
+  }
+  const blocks = new Int16Array(blockBase[pieces.length]);
+  for (let i = 0; i < count; i += 1) {
+    const p = (i / CHUNK) | 0;
+    const end = (i + 1) % CHUNK === 0 || i + 1 === count ? pieces[p].length : starts[i + 1];
+    const title = i - p * CHUNK;
+    for (let block = (starts[i] + BLOCK - 1) >> BLOCK_BITS; block << BLOCK_BITS < end; block += 1) {
+      blocks[blockBase[p] + block] = title;
     }
-    let high = last;
-    while (low < high) {
-      const middle = (low + high + 1) >> 1;
-      if (starts[middle] <= position) low = middle;
-      else high = middle - 1;
-    }
-    return low;
-  };
+    if (slices.due()) await slices.pause();
+  }
   const orders = new Map<SortKey, Int32Array>();
 
   const ascending = await sortInSlices(
@@ -336,18 +340,17 @@ async function build(
       const inside = !needle.includes(SEPARATOR);
       for (let p = 0; p < pieces.length && found < limit; p += 1) {
         const piece = pieces[p];
-        const last = Math.min(count, (p + 1) * CHUNK) - 1;
+        const first = p * CHUNK;
+        const last = Math.min(count, first + CHUNK) - 1;
+        const base = blockBase[p];
         let from = 0;
-        let title = p * CHUNK;
         const pieceEnd = piece.length - SEPARATOR.length;
         while (found < limit) {
           const at = piece.indexOf(needle, from);
           if (at < 0) break;
           // Written out rather than called: this runs once per match, on slow engines too.
-          if (title < last && starts[title + 1] <= at) {
-            title += 1;
-            if (title < last && starts[title + 1] <= at) title = titleAt(title, last, at);
-          }
+          let title = first + blocks[base + (at >> BLOCK_BITS)];
+          while (title < last && starts[title + 1] <= at) title += 1;
           const end = title === last ? pieceEnd : starts[title + 1] - SEPARATOR.length;
           if (inside || at + needle.length <= end) {
             hits[found++] = title;
@@ -384,10 +387,11 @@ async function build(
         for (let p = 0; p < pieces.length; p += 1) {
           await slices.pauseIfLate();
           const piece = pieces[p];
-          const last = Math.min(count, (p + 1) * CHUNK) - 1;
+          const first = p * CHUNK;
+          const last = Math.min(count, first + CHUNK) - 1;
+          const base = blockBase[p];
           const pieceEnd = piece.length - SEPARATOR.length;
           let from = 0;
-          let title = p * CHUNK;
           for (;;) {
             const at = piece.indexOf(needle, from);
             if (at < 0 || at > pieceEnd) break;
@@ -396,10 +400,8 @@ async function build(
               from = piece.indexOf(SEPARATOR, at) + SEPARATOR.length;
               continue;
             }
-            if (title < last && starts[title + 1] <= at) {
-              title += 1;
-              if (title < last && starts[title + 1] <= at) title = titleAt(title, last, at);
-            }
+            let title = first + blocks[base + (at >> BLOCK_BITS)];
+            while (title < last && starts[title + 1] <= at) title += 1;
             listing[found++] = title;
             if (title === last) break;
             from = starts[title + 1];
@@ -411,7 +413,7 @@ async function build(
       return result.list || result.total > most ? result : pass(most);
     },
     bytes() {
-      let total = starts.byteLength + hits.byteLength;
+      let total = starts.byteLength + hits.byteLength + blocks.byteLength;
       for (const rank of ranks.values()) total += rank.byteLength;
       for (const piece of pieces) total += piece.length * (wide ? 2 : 1);
       for (const order of orders.values()) total += order.byteLength;
