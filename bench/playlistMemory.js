@@ -5,7 +5,13 @@
 // Prints each process's peak resident memory (maxRSS) before and after the add, and how long
 // another request waits for its answer while the service reads a playlist of --wait-mb: one
 // small request after another to the same service for as long as the add runs.
+// The service keeps its database in memory here, so its peak holds the database's own pages;
+// their size is printed beside it, and the same add is measured again with the database in a
+// file (as `npm start` runs), where only SQLite's small page cache is in the process.
 const { fork } = require('node:child_process');
+const fs = require('node:fs');
+const os = require('node:os');
+const path = require('node:path');
 
 // The service has TypeScript modules: plain node loads them through the project's Babel hook.
 require('../test-support/register');
@@ -45,7 +51,13 @@ async function provider() {
 
 async function service() {
   const { startDevService } = require('../devservice/server');
-  const dev = await startDevService({ memory: true, log: false, ffmpeg: false, provider: false });
+  const dataDir = process.env.LUMIVO_MEMORY_DATA;
+  const dev = await startDevService({
+    ...(dataDir ? { dataDir } : { memory: true }),
+    log: false,
+    ffmpeg: false,
+    provider: false,
+  });
   const email = 'memory@example.com';
   await dev.seedAccount({ email, password: 'memory password', name: 'Memory', playlists: [] });
   const login = await fetch(`${dev.url}/api/auth/login`, {
@@ -54,8 +66,17 @@ async function service() {
     body: JSON.stringify({ email, password: 'memory password', native: true }),
   }).then((r) => r.json());
   global.gc?.();
+  // The largest JS heap seen, sampled: what the engine holds beside SQLite's own memory.
+  let heap = 0;
+  setInterval(() => {
+    heap = Math.max(heap, process.memoryUsage().heapUsed);
+  }, 10).unref();
   process.send({ url: dev.url, token: login.token, rest: peak() });
-  process.on('message', () => process.send({ peak: peak() }));
+  process.on('message', () => {
+    const pages = dev.db.pragma('page_count', { simple: true });
+    const pageSize = dev.db.pragma('page_size', { simple: true });
+    process.send({ peak: peak(), heap, database: pages * pageSize });
+  });
 }
 
 async function app() {
@@ -103,6 +124,28 @@ async function whileAsking(base, token, add) {
   return { outcome, longest, asked };
 }
 
+/** Peak minus rest, and that as a multiple of the playlist's size. */
+const above = (after, rest, bytes) =>
+  `${mb(after - rest)} above rest = ${((after - rest) / bytes).toFixed(2)}× the playlist`;
+
+/** The service adding the playlist at `url` itself; gives its figures. */
+async function serviceAdds(url, env = {}) {
+  const dev = child('service', env);
+  const { url: base, token, rest } = await dev.next();
+  const started = Date.now();
+  const reply = await fetch(`${base}/api/provider`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+    body: JSON.stringify({ type: 'm3u', url, name: 'Big' }),
+  }).then((r) => r.json());
+  const elapsed = Date.now() - started;
+  dev.proc.send('report');
+  const { peak: after, heap, database } = await dev.next();
+  const counts = reply.provider ? JSON.stringify(reply.provider.counts) : reply.error;
+  dev.proc.kill();
+  return { elapsed, counts, after, rest, heap, database };
+}
+
 function child(role, env = {}) {
   const proc = fork(__filename, [], {
     env: { ...process.env, ...env, LUMIVO_MEMORY_ROLE: role },
@@ -120,24 +163,32 @@ async function main() {
   const { url } = await source.next();
   console.log(`playlist of ${mb(bytes)} (limit ${mb(PLAYLIST_MAX_BYTES)})`);
 
-  // The service reading the playlist itself.
+  // The service reading the playlist itself, its database in memory.
   {
-    const dev = child('service');
-    const { url: base, token, rest } = await dev.next();
-    const started = Date.now();
-    const reply = await fetch(`${base}/api/provider`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
-      body: JSON.stringify({ type: 'm3u', url, name: 'Big' }),
-    }).then((r) => r.json());
-    const elapsed = Date.now() - started;
-    dev.proc.send('report');
-    const { peak: after } = await dev.next();
-    const counts = reply.provider ? JSON.stringify(reply.provider.counts) : reply.error;
+    const { elapsed, counts, after, rest, heap, database } = await serviceAdds(url);
     console.log(
       `service reads it itself: ${elapsed} ms, ${counts}; service peak ${mb(after)} (at rest ${mb(rest)})`,
     );
-    dev.proc.kill();
+    console.log(
+      `  database in memory: ${above(after, rest, bytes)}; the database's own pages ${mb(database)}, ` +
+        `without them ${above(after - database, rest, bytes)}; JS heap at most ${mb(heap)}`,
+    );
+  }
+
+  // The same with the database in a file.
+  {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumivo-memory-'));
+    try {
+      const { elapsed, counts, after, rest, heap, database } = await serviceAdds(url, {
+        LUMIVO_MEMORY_DATA: dataDir,
+      });
+      console.log(
+        `  database in a file: ${elapsed} ms, ${counts}; service peak ${mb(after)} (at rest ${mb(rest)}), ` +
+          `${above(after, rest, bytes)}; file ${mb(database)}; JS heap at most ${mb(heap)}`,
+      );
+    } finally {
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
   }
 
   // The app's relay fetching it for the service.
