@@ -3,13 +3,15 @@
 import { gzipSync } from 'node:zlib';
 
 import { startServer, type TestServer } from '../test-support/httpServer';
-import { fetchText } from './fetchText';
+import { fetchText, readText } from './fetchText';
 
 const TEXT = '#EXTM3U\n#EXTINF:-1,Zürich 😀 Ελλάδα €\nhttp://p.example/1.ts\n';
 const bytes = Buffer.from(TEXT);
 const emoji = bytes.indexOf(Buffer.from('😀'));
 const euro = bytes.indexOf(Buffer.from('€'));
 const packed = gzipSync(bytes);
+// A body larger than the network holds at once: it comes in many pieces.
+const BIG = TEXT.repeat(60000);
 
 /** The body of each address, as the pieces in which it is written. */
 const bodies: Record<string, Buffer[]> = {
@@ -25,6 +27,7 @@ const bodies: Record<string, Buffer[]> = {
   '/mark-only': [Buffer.from([0x1f])],
   '/empty': [],
   '/over': [bytes, bytes, bytes],
+  '/big': [Buffer.from(BIG)],
 };
 
 let server: TestServer;
@@ -63,4 +66,74 @@ test('a body over the limit fails with the caller’s reason when it gives one',
   await expect(
     fetchText(`${server.url}/over`, { ...limits, tooLarge: 'The playlist is too large.' }),
   ).rejects.toThrow('The playlist is too large.');
+});
+
+describe('a body handed over in pieces', () => {
+  test('each piece is taken before the next is read, and the reader’s wait is not the provider’s', async () => {
+    const pieces: string[] = [];
+    let taking = false;
+    let overlapped = false;
+    const read = await readText(
+      `${server.url}/big`,
+      { timeoutMs: 1000, maxBytes: BIG.length * 2 },
+      async (piece) => {
+        overlapped ||= taking;
+        taking = true;
+        pieces.push(piece);
+        // Longer in all than the time limit.
+        if (pieces.length <= 12) await new Promise((resolve) => setTimeout(resolve, 100));
+        taking = false;
+      },
+    );
+    expect(read).toBe(true);
+    expect(overlapped).toBe(false);
+    expect(pieces.length).toBeGreaterThan(12);
+    expect(pieces.join('')).toBe(BIG);
+  });
+
+  test.each([
+    ['in one piece', '/whole'],
+    ['cut inside its characters', '/cut'],
+    ['empty', '/empty'],
+  ])('a body %s is taken piece after piece by a reader that waits', async (_label, path) => {
+    const pieces: string[] = [];
+    let taking = false;
+    let overlapped = false;
+    const read = await readText(`${server.url}${path}`, limits, async (piece) => {
+      overlapped ||= taking;
+      taking = true;
+      pieces.push(piece);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      taking = false;
+    });
+    expect({ read, overlapped, text: pieces.join('') }).toEqual({
+      read: true,
+      overlapped: false,
+      text: path === '/empty' ? '' : TEXT,
+    });
+  });
+
+  test.each([
+    [
+      'throws',
+      () => {
+        throw new Error('Not a playlist.');
+      },
+    ],
+    ['fails later', () => Promise.reject(new Error('Not a playlist.'))],
+  ])('a reader that %s stops the fetch with its error', async (_label, take) => {
+    const big = { timeoutMs: 5000, maxBytes: BIG.length * 2 };
+    await expect(readText(`${server.url}/big`, big, take)).rejects.toThrow('Not a playlist.');
+  });
+
+  test.each([
+    ['over the limit', '/over', false],
+    ['missing', '/missing', false],
+    ['empty', '/empty', true],
+  ])('a body %s reads as fetchText gives it', async (_label, path, expected) => {
+    const pieces: string[] = [];
+    const read = await readText(`${server.url}${path}`, limits, (piece) => void pieces.push(piece));
+    expect(read).toBe(expected);
+    if (read) expect(pieces.join('')).toBe('');
+  });
 });

@@ -12,33 +12,51 @@ const MAX_REDIRECTS = 3;
  * `tooLarge`, a body over `maxBytes` (announced or counted) fails with that message instead.
  * With `guard`, every hop (the address and each redirect) must be one the service may fetch.
  */
-export function fetchText(
+export async function fetchText(url: string, limits: TextLimits): Promise<string | null> {
+  const pieces: string[] = [];
+  const read = await readText(url, limits, (piece) => void pieces.push(piece));
+  return read ? pieces.join('') : null;
+}
+
+export type TextLimits = {
+  timeoutMs: number;
+  maxBytes: number;
+  tooLarge?: string;
+  signal?: AbortSignal;
+  guard?: import('./outbound').OutboundGuard;
+};
+
+/**
+ * Fetches a provider address as `fetchText` does, handing its text to `take` in the pieces it
+ * arrives in rather than as one text: a playlist at the limit is a hundred megabytes. While the
+ * promise `take` returns is pending, the body waits in the network (the connection is paused),
+ * so a slow reader holds no more than a piece; that wait does not count against the time limit,
+ * which is the provider's. Resolves to true once the whole text was taken and to false where
+ * `fetchText` gives null; fails as `fetchText` does, or with the error of `take` (the fetch then
+ * stops).
+ */
+export function readText(
   url: string,
-  limits: {
-    timeoutMs: number;
-    maxBytes: number;
-    tooLarge?: string;
-    signal?: AbortSignal;
-    guard?: import('./outbound').OutboundGuard;
-  },
-): Promise<string | null> {
-  const deadline = Date.now() + limits.timeoutMs;
+  limits: TextLimits,
+  take: (piece: string) => void | Promise<void>,
+): Promise<boolean> {
+  let deadline = Date.now() + limits.timeoutMs;
   return attempt(url, 0);
 
-  function attempt(address: string, redirects: number): Promise<string | null> {
+  function attempt(address: string, redirects: number): Promise<boolean> {
     let target: URL;
     try {
       target = new URL(address);
     } catch {
-      return Promise.resolve(null);
+      return Promise.resolve(false);
     }
-    if (target.protocol !== 'http:' && target.protocol !== 'https:') return Promise.resolve(null);
-    if (limits.guard && !limits.guard.allows(target)) return Promise.resolve(null);
+    if (target.protocol !== 'http:' && target.protocol !== 'https:') return Promise.resolve(false);
+    if (limits.guard && !limits.guard.allows(target)) return Promise.resolve(false);
     const client = target.protocol === 'https:' ? https : http;
     return new Promise((resolve, reject) => {
       let settled = false;
 
-      const finish = (value: string | null, error?: Error) => {
+      const finish = (value: boolean, error?: unknown) => {
         if (settled) return;
         settled = true;
         clearTimeout(timer);
@@ -46,9 +64,9 @@ export function fetchText(
         if (error) reject(error);
         else resolve(value);
       };
-      // A body over the limit: null, or the caller's own message.
+      // A body over the limit: no text, or the caller's own message.
       const tooLarge = () =>
-        finish(null, limits.tooLarge ? new HttpError(502, limits.tooLarge) : undefined);
+        finish(false, limits.tooLarge ? new HttpError(502, limits.tooLarge) : undefined);
       const request = client.get(
         target.href,
         {
@@ -68,7 +86,7 @@ export function fetchText(
               next = new URL(location, target).href;
             } catch {
               // A Location that is no address ends this fetch, not the service.
-              resolve(null);
+              resolve(false);
               return;
             }
             resolve(attempt(next, redirects + 1));
@@ -77,7 +95,7 @@ export function fetchText(
           const length = Number(response.headers['content-length']);
           if (status < 200 || status >= 300) {
             response.destroy();
-            finish(null);
+            finish(false);
             return;
           }
           if (Number.isFinite(length) && length > limits.maxBytes) {
@@ -85,11 +103,45 @@ export function fetchText(
             response.destroy();
             return;
           }
-          // Plain text is decoded as it arrives and held once, as pieces of text, never also
-          // as the bytes it came in and their joined copy: a playlist at the limit is a hundred
-          // megabytes. A gzip file is kept as bytes and unpacked at the end.
+          /** Hands a piece over; the body waits in the network until it is taken. */
+          // The piece being taken, if any: the end of the body can come while it is.
+          let taking: Promise<void> | null = null;
+          const hand = (piece: string, then: () => void) => {
+            if (settled) return;
+            if (taking) {
+              void taking.then(() => hand(piece, then));
+              return;
+            }
+            let took: void | Promise<void>;
+            try {
+              took = take(piece);
+            } catch (error) {
+              // Settled first: the destroyed response reports a failure of its own.
+              finish(false, error);
+              response.destroy();
+              return;
+            }
+            if (!took) return then();
+            response.pause();
+            clearTimeout(timer);
+            const waitStarted = Date.now();
+            taking = took.then(
+              () => {
+                taking = null;
+                if (settled) return;
+                deadline += Date.now() - waitStarted;
+                timer = setTimeout(abort, Math.max(0, deadline - Date.now()));
+                then();
+              },
+              (error: unknown) => {
+                finish(false, error);
+                response.destroy();
+              },
+            );
+          };
+          // Plain text is decoded as it arrives and handed over piece by piece, never held as
+          // the bytes it came in. A gzip file is kept as bytes and unpacked at the end.
           const decoder = new StringDecoder('utf8');
-          const pieces: string[] = [];
           const packed: Buffer[] = [];
           let gzip: boolean | null = null;
           let size = 0;
@@ -110,14 +162,13 @@ export function fetchText(
               chunk = head;
             }
             if (gzip) packed.push(chunk);
-            else pieces.push(decoder.write(chunk));
+            else hand(decoder.write(chunk), () => response.resume());
           });
           response.on('end', () => {
             if (!gzip) {
-              pieces.push(decoder.end(gzip === null ? Buffer.concat(packed) : undefined));
-              const text = pieces.join('');
-              pieces.length = 0;
-              finish(text);
+              hand(decoder.end(gzip === null ? Buffer.concat(packed) : undefined), () =>
+                finish(true),
+              );
               return;
             }
             // A gzip file (guides are often published as .xml.gz): its text, within the limit.
@@ -125,24 +176,24 @@ export function fetchText(
               Buffer.concat(packed),
               { maxOutputLength: limits.maxBytes },
               (error, text) => {
-                if (!error) finish(text.toString('utf8'));
+                if (!error) hand(text.toString('utf8'), () => finish(true));
                 else if (error instanceof RangeError) tooLarge();
-                else finish(null);
+                else finish(false);
               },
             );
           });
-          response.on('error', () => finish(null));
-          response.on('aborted', () => finish(null));
+          response.on('error', () => finish(false));
+          response.on('aborted', () => finish(false));
         },
       );
       const abort = () => {
         request.destroy();
-        finish(null);
+        finish(false);
       };
-      const timer = setTimeout(abort, Math.max(0, deadline - Date.now()));
+      let timer = setTimeout(abort, Math.max(0, deadline - Date.now()));
       if (limits.signal?.aborted) abort();
       limits.signal?.addEventListener('abort', abort);
-      request.on('error', () => finish(null));
+      request.on('error', () => finish(false));
     });
   }
 }

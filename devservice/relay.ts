@@ -20,6 +20,11 @@ export interface ProviderRequest {
 
 export interface ProviderFetcher {
   fetch(requests: ProviderRequest[]): Promise<(string | null)[]>;
+  /**
+   * One address's text handed to `take` in the pieces it arrives in, each taken before the next
+   * is read; false where `fetch` would give null. A fetcher without it gives the text whole.
+   */
+  read?(request: ProviderRequest, take: (piece: string) => Promise<void>): Promise<boolean>;
 }
 
 export interface FetchLimits {
@@ -29,6 +34,12 @@ export interface FetchLimits {
 }
 
 export type FetchText = (url: string, limits: FetchLimits) => Promise<string | null>;
+/** `fetchText` handing the text over in pieces (see fetchText.ts `readText`). */
+export type ReadText = (
+  url: string,
+  limits: FetchLimits,
+  take: (piece: string) => Promise<void>,
+) => Promise<boolean>;
 
 export const DEFAULT_TIMEOUT_MS = 30000;
 export const DEFAULT_MAX_BYTES = 8 * 1024 * 1024;
@@ -76,8 +87,12 @@ interface Exchange {
   counter: number;
 }
 
-export function createProviderAccess(options: { fetchText: FetchText; exchangeTtlMs?: number }) {
-  const { fetchText } = options;
+export function createProviderAccess(options: {
+  fetchText: FetchText;
+  readText?: ReadText;
+  exchangeTtlMs?: number;
+}) {
+  const { fetchText, readText } = options;
   const ttlMs = options.exchangeTtlMs ?? 60000;
   const exchanges = new Map<string, Exchange>();
 
@@ -89,6 +104,14 @@ export function createProviderAccess(options: { fetchText: FetchText; exchangeTt
           return fetchText(limited.url, limited);
         }),
       ),
+    ...(readText
+      ? {
+          read: (request: ProviderRequest, take: (piece: string) => Promise<void>) => {
+            const limited = withLimits(request);
+            return readText(limited.url, limited, take);
+          },
+        }
+      : {}),
   };
 
   /**

@@ -2,7 +2,7 @@ import http from 'node:http';
 import * as h from './http';
 import { openDatabase } from './db';
 import * as secrets from './secrets';
-import { fetchText } from './fetchText';
+import { fetchText, readText } from './fetchText';
 import { createOutboundGuard } from './outbound';
 import { createProviderAccess } from './relay';
 import { createAccounts } from './accounts';
@@ -109,6 +109,7 @@ export async function startDevService(options: DevServiceOptions = {}) {
   });
   const access = createProviderAccess({
     fetchText: (url, limits) => fetchText(url, { ...limits, guard: outbound }),
+    readText: (url, limits, take) => readText(url, { ...limits, guard: outbound }, take),
     exchangeTtlMs: options.exchangeTtlMs,
   });
   const accounts = createAccounts({ db, keyring, now, outbox });
