@@ -109,6 +109,9 @@ export function openDatabase(options: { dataDir?: string; memory?: boolean }): D
     db.pragma('journal_mode = WAL');
   }
   db.exec(SCHEMA);
+  // Temporary tables (a big playlist's episodes on their way in) are kept in a file, also beside
+  // a database in memory: they never add to the service's own memory.
+  db.pragma('temp_store = FILE');
   // Files made before the column existed get it: their titles are generation 0.
   const providerColumns = db.prepare('PRAGMA table_info(providers)').all() as { name: string }[];
   if (!providerColumns.some((column) => column.name === 'items_generation')) {

@@ -2,7 +2,14 @@
 // inputs that once took quadratic time are here at a moderate size, checked for their results;
 // their timing is in bench/parsers.js.
 import { parseXmltv } from './epg';
-import { kindOfAddress, parseExtinf, parseM3u } from './playlists';
+import {
+  kindOfAddress,
+  parseExtinf,
+  parseM3u,
+  readM3uPieces,
+  type Catalog,
+  type Title,
+} from './playlists';
 
 describe('an #EXTINF line', () => {
   test.each([
@@ -121,6 +128,89 @@ describe('line ends', () => {
       ['Alpha', 'News', 'http://p.example/a.ts'],
       ['Beta', 'Sport', 'http://p.example/b.ts'],
     ]);
+  });
+});
+
+describe('a playlist read as it arrives', () => {
+  // Line ends of every kind, a byte order mark, characters outside ASCII (one of two halves),
+  // grouped and optioned entries, and series whose episodes come mixed and out of order.
+  const source =
+    '\uFEFF#EXTM3U url-tvg="http://g.example/a.xml,http://g.example/b.xml"\r\n' +
+    '#EXTINF:-1 tvg-id="zürich.ch" group-title="Nachrichten",Zürich 😀 Eins\r' +
+    'http://p.example/live/1.ts\n' +
+    '#EXTINF:-1,Harbour S02E01 Ebb\r\n#EXTGRP:Drama\r\nhttp://p.example/series/u/p/1.mkv\n' +
+    '#EXTINF:-1 tvg-type="movie" group-title="Films",Ελλάδα\n' +
+    '#EXTVLCOPT:http-user-agent=Box/1\nhttp://p.example/m/2.mp4\r\n' +
+    '#EXTINF:-1,Lighthouse S01E03\nhttp://p.example/series/u/p/2.mkv\r' +
+    '#EXTINF:-1,Harbour S01E02 Spring\nhttp://p.example/series/u/p/3.mkv\n' +
+    '#EXTINF:-1,Lighthouse S01E01\r\nhttp://p.example/series/u/p/4.mkv\n\n' +
+    '#EXTINF:-1,Harbour S01E02 Spring again\nhttp://p.example/series/u/p/5.mkv\r\n' +
+    '#EXTINF:-1,Last\nhttp://p.example/live/9.ts';
+  const whole = parseM3u(source, 'p1');
+
+  /** The catalog of the text read in these pieces, as the service stores it. */
+  async function inPieces(pieces: string[]): Promise<Catalog> {
+    const lists = { live: [] as Title[], movies: [] as Title[], series: [] as Title[] };
+    const episodes = new Map<string, Title[]>();
+    const reading = readM3uPieces('p1', {
+      add(kind, seriesKey, title) {
+        if (!seriesKey) lists[kind].push(title);
+        else episodes.set(seriesKey, [...(episodes.get(seriesKey) ?? []), title]);
+        return false;
+      },
+      reorder(_kind, seriesKey, order) {
+        const read = episodes.get(seriesKey) ?? [];
+        episodes.set(
+          seriesKey,
+          order.map((i) => read[i]),
+        );
+      },
+    });
+    for (const piece of pieces) await reading.piece(piece);
+    const details = await reading.end();
+    return { ...lists, episodes, details };
+  }
+
+  test('the whole text reads as its lines say', () => {
+    expect(whole.live.map((t) => t.name)).toEqual(['Zürich 😀 Eins', 'Last']);
+    expect(whole.movies.map((t) => [t.name, t.playbackOptions])).toEqual([
+      ['Ελλάδα', { userAgent: 'Box/1' }],
+    ]);
+    expect(whole.series.map((t) => [t.name, t.group, t.seasons, t.episodes])).toEqual([
+      ['Harbour', 'Drama', 2, 3],
+      ['Lighthouse', undefined, 1, 2],
+    ]);
+    expect([...whole.episodes].map(([key, list]) => [key, list.map((t) => t.name)])).toEqual([
+      ['harbour', ['Harbour S01E02 Spring', 'Harbour S01E02 Spring again', 'Harbour S02E01 Ebb']],
+      ['lighthouse', ['Lighthouse S01E01', 'Lighthouse S01E03']],
+    ]);
+    expect(whole.details).toEqual({
+      expiryKnown: false,
+      guideUrl: 'http://g.example/a.xml',
+      guideUrls: ['http://g.example/a.xml', 'http://g.example/b.xml'],
+    });
+  });
+
+  test('cut in two at every place, it gives the titles of the whole text', async () => {
+    for (let at = 0; at <= source.length; at += 1) {
+      expect(await inPieces([source.slice(0, at), source.slice(at)])).toEqual(whole);
+    }
+  });
+
+  test.each([
+    ['one character at a time', [...source.split('')]],
+    ['with empty pieces between', source.split('\n').flatMap((part) => [part, '', '\n'])],
+  ])('in pieces %s, it gives the titles of the whole text', async (_label, pieces) => {
+    expect(await inPieces(pieces)).toEqual(whole);
+  });
+
+  test.each([
+    ['', 'This address did not return an M3U playlist (it must begin with #EXTM3U).'],
+    [' \r\n<html>', 'This address did not return an M3U playlist (it must begin with #EXTM3U).'],
+    ['#EXTM3U\n#EXTINF:-1,Nothing after\n', 'The playlist holds no channels, movies or series.'],
+  ])('the text %j is refused as the whole text is', async (text, message) => {
+    expect(() => parseM3u(text, 'p1')).toThrow(message);
+    await expect(inPieces(text.split(''))).rejects.toThrow(message);
   });
 });
 

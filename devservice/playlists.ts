@@ -256,24 +256,48 @@ function playbackOptionsOf(
 /** How long a sliced reading works before it lets other work run, in milliseconds. */
 const SLICE_MS = 8;
 
+const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
+
 /**
- * The lines of a text one after another, each taken out of the text as it is reached: a
- * playlist of a hundred megabytes is never split into a list of all its lines at once. Lines
- * end at "\r\n", "\r" or "\n".
+ * A copy of a text that keeps nothing else alive. A text cut out of a line is a view of the
+ * whole piece of the playlist it came from, so one kept until the end (an id in use, a series'
+ * entry) would keep that piece, and in time the whole playlist, in memory.
  */
-function lineReader(text: string) {
+const own = (value: string) => (value.length < 13 ? value : ` ${value}`.slice(1));
+
+/**
+ * The lines of a text that arrives in pieces, each taken out as it is reached: a playlist of a
+ * hundred megabytes is never split into a list of all its lines at once, nor held whole. Lines
+ * end at "\r\n", "\r" or "\n". A "\r\n" cut between two pieces ends a line and then an empty
+ * one, which the reading skips as it skips every blank line.
+ */
+function lineSplitter() {
+  let text = '';
   let at = 0;
+  let ended = false;
   // The next line end of each kind at or after `at`, remembered: each is searched for once.
   let cr = -2;
   let lf = -2;
   return {
-    /** The next line, or null after the last. */
+    /** The next piece of the text. */
+    push(piece: string) {
+      text = at < text.length ? text.slice(at) + piece : piece;
+      at = 0;
+      cr = -2;
+      lf = -2;
+    },
+    /** The text is over: what follows the last line end is the last line. */
+    end() {
+      ended = true;
+    },
+    /** The next whole line, or null when the text held so far has none left. */
     next(): string | null {
       if (at > text.length) return null;
       if (cr !== -1 && cr < at) cr = text.indexOf('\r', at);
       if (lf !== -1 && lf < at) lf = text.indexOf('\n', at);
       const end = cr < 0 ? lf : lf < 0 ? cr : Math.min(cr, lf);
       if (end < 0) {
+        if (!ended) return null;
         const line = text.slice(at);
         at = text.length + 1;
         return line;
@@ -298,48 +322,64 @@ function guideUrlsOf(all: [string, string][]) {
       if (/^https?:\/\//i.test(url) && !urls.includes(url)) urls.push(url);
     }
   }
-  return urls;
+  return urls.map(own);
 }
 
 /**
- * Reads an M3U playlist. Movies and series episodes are told apart from live channels by
- * a declared type or the provider's account-style addresses.
+ * Where a reading puts its titles, each at the end of its list: a kind's own list (series key
+ * '') or the episodes of one series (its key).
  */
-export function parseM3u(source: string, providerId: string): Catalog {
-  const reading = readM3u(source, providerId);
-  for (let step = reading.next(); ; step = reading.next()) if (step.done) return step.value;
+export interface TitleLists {
+  /** Puts a title at the end of its list; true when that wrote titles out (a moment to pause). */
+  add(kind: 'live' | 'movies' | 'series', seriesKey: string, title: Title): boolean;
 }
 
-/** The same reading in slices: other requests of the service are answered between them. */
-export async function parseM3uInSlices(source: string, providerId: string): Promise<Catalog> {
-  const reading = readM3u(source, providerId);
-  for (let step = reading.next(); ; step = reading.next()) {
-    if (step.done) return step.value;
-    await new Promise((resolve) => setImmediate(resolve));
-  }
+/** A series of an M3U playlist as read: its entry, and the season and number of each episode. */
+type SeriesRead = { key: string; entry: Title; seasons: number[]; numbers: number[] };
+
+/** A series' entry as stored: its seasons and episodes counted. */
+function seriesEntry(series: SeriesRead): Title {
+  return {
+    ...series.entry,
+    seasons: new Set(series.seasons).size,
+    episodes: series.seasons.length,
+  };
 }
 
-function* readM3u(source: string, providerId: string): Generator<void, Catalog, void> {
-  const lines = lineReader(source.charCodeAt(0) === 0xfeff ? source.slice(1) : source);
-  let first = lines.next();
-  while (first !== null && first.trim() === '') first = lines.next();
-  if (first === null || !first.trim().toUpperCase().startsWith('#EXTM3U')) {
-    throw badRequest('This address did not return an M3U playlist (it must begin with #EXTM3U).');
+/**
+ * The order of a series' episodes, by season and number, those alike in the playlist's order:
+ * for each place, the one (by the order in which they were read) that goes there. Null when
+ * they were read in that order.
+ */
+function episodeOrder({ seasons, numbers }: SeriesRead): number[] | null {
+  let sorted = true;
+  for (let i = 1; i < seasons.length && sorted; i += 1) {
+    sorted =
+      seasons[i - 1] < seasons[i] ||
+      (seasons[i - 1] === seasons[i] && numbers[i - 1] <= numbers[i]);
   }
-  const header = parseExtinf(`#EXTM3U:${first.trim().slice(7)},`);
-  const guideUrls = guideUrlsOf(header.all);
+  if (sorted) return null;
+  return seasons
+    .map((_, i) => i)
+    .sort((a, b) => seasons[a] - seasons[b] || numbers[a] - numbers[b] || a - b);
+}
 
-  const live: Title[] = [];
-  const movies: Title[] = [];
-  const seriesByKey: Map<
-    string,
-    { entry: Title; episodes: { title: Title; season: number; episode: number; order: number }[] }
-  > = new Map();
+const NOT_M3U = 'This address did not return an M3U playlist (it must begin with #EXTM3U).';
+
+/**
+ * Reads an M3U playlist line by line, putting each live channel, movie and episode in `lists`
+ * as soon as its lines are read. Movies and series episodes are told apart from live channels
+ * by a declared type or the provider's account-style addresses. What it keeps until the end is
+ * what the end needs: the ids in use, and each series' entry with its episodes' numbers.
+ */
+function m3uReader(providerId: string, lists: TitleLists) {
+  let guideUrls: string[] | null = null;
+  const seriesByKey: Map<string, SeriesRead> = new Map();
   const usedIds: Map<string, Set<string>> = new Map();
   const nextSuffix: Map<string, number> = new Map();
   let pending = null as null | { attributes: Record<string, string>; name: string; group: string };
   let vlcOptions: Record<string, string> = {};
-  let order = 0;
+  let titles = 0;
 
   /**
    * A source id not yet used within its kind. Each wanted id remembers the suffix it reached,
@@ -350,47 +390,24 @@ function* readM3u(source: string, providerId: string): Generator<void, Catalog, 
     usedIds.set(kind, used);
     let candidate = wanted;
     if (used.has(candidate)) {
-      const key = `${kind}\n${wanted}`;
+      const key = own(`${kind}\n${wanted}`);
       let n = nextSuffix.get(key) ?? 2;
       for (candidate = `${wanted}-${n}`; used.has(candidate); candidate = `${wanted}-${n}`) n += 1;
       nextSuffix.set(key, n + 1);
     }
+    candidate = own(candidate);
     used.add(candidate);
     return candidate;
   };
 
-  let sliceStart = Date.now();
-  for (let count = 1, next = lines.next(); next !== null; count += 1, next = lines.next()) {
-    if ((count & 255) === 0 && Date.now() - sliceStart >= SLICE_MS) {
-      yield;
-      sliceStart = Date.now();
-    }
-    const line = next.trim();
-    if (line === '') continue;
-    if (line[0] === '#') {
-      const tag = line.slice(0, 11).toUpperCase();
-      if (tag.startsWith('#EXTINF')) {
-        const { attributes, name } = parseExtinf(line);
-        pending = { attributes, name, group: attributes['group-title'] ?? '' };
-      } else if (tag.startsWith('#EXTGRP:')) {
-        if (pending && !pending.group) pending.group = line.slice(8).trim();
-      } else if (tag.startsWith('#EXTVLCOPT:')) {
-        const option = line.slice(11).trim();
-        const equals = option.indexOf('=');
-        if (equals > 0)
-          vlcOptions[option.slice(0, equals).trim().toLowerCase()] = option.slice(equals + 1);
-      }
-      continue;
-    }
-
-    const url = line;
+  /** Reads the entry whose address line this is; true when its title wrote titles out. */
+  function entry(url: string): boolean {
     const attributes = pending?.attributes ?? {};
     const name = pending?.name || attributes['tvg-name'] || url.split('/').pop() || url;
     const group = pending?.group ?? '';
     const playbackOptions = playbackOptionsOf(vlcOptions, attributes);
     pending = null;
     vlcOptions = {};
-    order += 1;
     const kind = kindOfAddress(url, attributes['tvg-type'] ?? attributes.type ?? '');
     const logo = attributes['tvg-logo'] ?? '';
     const rating = ratingOf(attributes.rating ?? attributes['tvg-rating']);
@@ -398,7 +415,10 @@ function* readM3u(source: string, providerId: string): Generator<void, Catalog, 
 
     if (kind === 'live') {
       const sourceId = uniqueSource('live', slug(attributes['tvg-id'] || name));
-      live.push(
+      titles += 1;
+      return lists.add(
+        'live',
+        '',
         compact({
           id: `${providerId}:live:${sourceId}`,
           name,
@@ -414,9 +434,13 @@ function* readM3u(source: string, providerId: string): Generator<void, Catalog, 
           playbackOptions,
         }),
       );
-    } else if (kind === 'movies') {
+    }
+    if (kind === 'movies') {
       const sourceId = uniqueSource('movies', slug(name));
-      movies.push(
+      titles += 1;
+      return lists.add(
+        'movies',
+        '',
         compact({
           id: `${providerId}:movie:${sourceId}`,
           name,
@@ -433,80 +457,179 @@ function* readM3u(source: string, providerId: string): Generator<void, Catalog, 
           playbackOptions,
         }),
       );
-    } else {
-      const match = episodeOf(name);
-      const seriesName = (match?.series || attributes['series-name'] || name).trim() || name;
-      const key = slug(seriesName);
-      let series = seriesByKey.get(key);
-      if (!series) {
-        series = {
-          entry: compact({
-            id: `${providerId}:series:${key}`,
-            name: seriesName,
-            kind: 'series',
-            type: 'series',
-            group,
-            providerId,
-            sourceId: key,
-            logo,
-            rating,
-            ageRating,
-          }),
-          episodes: [],
-        };
-        seriesByKey.set(key, series);
-      }
-      const season = match ? match.season : 1;
-      const episode = match ? match.episode : series.episodes.length + 1;
-      const sourceId = uniqueSource('episodes', `${key}-s${season}e${episode}`);
-      series.episodes.push({
+    }
+    const match = episodeOf(name);
+    const seriesName = (match?.series || attributes['series-name'] || name).trim() || name;
+    const key = own(slug(seriesName));
+    let series = seriesByKey.get(key);
+    if (!series) {
+      series = {
+        key,
+        entry: compact({
+          id: `${providerId}:series:${key}`,
+          name: own(seriesName),
+          kind: 'series',
+          type: 'series',
+          group: own(group),
+          providerId,
+          sourceId: key,
+          logo: own(logo),
+          rating,
+          ageRating: own(ageRating),
+        }),
+        seasons: [],
+        numbers: [],
+      };
+      seriesByKey.set(key, series);
+      titles += 1;
+    }
+    const season = match ? match.season : 1;
+    const episode = match ? match.episode : series.seasons.length + 1;
+    series.seasons.push(season);
+    series.numbers.push(episode);
+    const sourceId = uniqueSource('episodes', `${key}-s${season}e${episode}`);
+    return lists.add(
+      'series',
+      key,
+      compact({
+        id: `${providerId}:episode:${sourceId}`,
+        name,
+        kind: 'series',
+        type: 'episode',
+        group: text(series.entry.group),
+        providerId,
+        sourceId,
+        seriesId: key,
+        url,
+        logo: logo || text(series.entry.logo),
         season,
         episode,
-        order,
-        title: compact({
-          id: `${providerId}:episode:${sourceId}`,
-          name,
-          kind: 'series',
-          type: 'episode',
-          group: text(series.entry.group),
-          providerId,
-          sourceId,
-          seriesId: key,
-          url,
-          logo: logo || text(series.entry.logo),
-          season,
-          episode,
-          episodeTitle: match?.title || undefined,
-          playbackOptions,
-        }),
-      });
-    }
+        episodeTitle: match?.title || undefined,
+        playbackOptions,
+      }),
+    );
   }
 
+  return {
+    /** Reads the next line; true when a title of it wrote titles out. */
+    line(next: string): boolean {
+      // trim() also drops a byte order mark before the header.
+      const line = next.trim();
+      if (guideUrls === null) {
+        if (line === '') return false;
+        if (!line.toUpperCase().startsWith('#EXTM3U')) throw badRequest(NOT_M3U);
+        guideUrls = guideUrlsOf(parseExtinf(`#EXTM3U:${line.slice(7)},`).all);
+        return false;
+      }
+      if (line === '') return false;
+      if (line[0] !== '#') return entry(line);
+      const tag = line.slice(0, 11).toUpperCase();
+      if (tag.startsWith('#EXTINF')) {
+        const { attributes, name } = parseExtinf(line);
+        pending = { attributes, name, group: attributes['group-title'] ?? '' };
+      } else if (tag.startsWith('#EXTGRP:')) {
+        if (pending && !pending.group) pending.group = line.slice(8).trim();
+      } else if (tag.startsWith('#EXTVLCOPT:')) {
+        const option = line.slice(11).trim();
+        const equals = option.indexOf('=');
+        if (equals > 0)
+          vlcOptions[option.slice(0, equals).trim().toLowerCase()] = option.slice(equals + 1);
+      }
+      return false;
+    },
+
+    /** The playlist's details and its series in the order first read, once every line is read. */
+    end() {
+      if (guideUrls === null) throw badRequest(NOT_M3U);
+      if (titles === 0) throw badRequest('The playlist holds no channels, movies or series.');
+      const details: Record<string, unknown> = { expiryKnown: false };
+      if (guideUrls.length > 0) details.guideUrl = guideUrls[0];
+      if (guideUrls.length > 1) details.guideUrls = guideUrls;
+      return { details, series: [...seriesByKey.values()] };
+    },
+  };
+}
+
+/** Reads a whole M3U playlist into its catalog. */
+export function parseM3u(source: string, providerId: string): Catalog {
+  const live: Title[] = [];
+  const movies: Title[] = [];
   const episodes: Map<string, Title[]> = new Map();
-  const series = [];
-  for (const [key, value] of seriesByKey) {
-    if (Date.now() - sliceStart >= SLICE_MS) {
-      yield;
-      sliceStart = Date.now();
-    }
-    value.episodes.sort(
-      (a, b) => a.season - b.season || a.episode - b.episode || a.order - b.order,
-    );
-    episodes.set(
-      key,
-      value.episodes.map((e) => e.title),
-    );
-    const seasons = new Set(value.episodes.map((e) => e.season));
-    series.push({ ...value.entry, seasons: seasons.size, episodes: value.episodes.length });
+  const reader = m3uReader(providerId, {
+    add(kind, seriesKey, title) {
+      if (kind === 'live') live.push(title);
+      else if (kind === 'movies') movies.push(title);
+      else {
+        const list = episodes.get(seriesKey) ?? [];
+        episodes.set(seriesKey, list);
+        list.push(title);
+      }
+      return false;
+    },
+  });
+  const lines = lineSplitter();
+  lines.push(source);
+  lines.end();
+  for (let line = lines.next(); line !== null; line = lines.next()) reader.line(line);
+  const { details, series } = reader.end();
+  for (const read of series) {
+    const order = episodeOrder(read);
+    const list = episodes.get(read.key) ?? [];
+    if (order)
+      episodes.set(
+        read.key,
+        order.map((i) => list[i]),
+      );
   }
-  if (live.length + movies.length + series.length === 0) {
-    throw badRequest('The playlist holds no channels, movies or series.');
-  }
-  const details: Record<string, unknown> = { expiryKnown: false };
-  if (guideUrls.length > 0) details.guideUrl = guideUrls[0];
-  if (guideUrls.length > 1) details.guideUrls = guideUrls;
-  return { live, movies, series, episodes, details };
+  return { live, movies, series: series.map(seriesEntry), episodes, details };
+}
+
+/**
+ * Reads an M3U playlist as its text arrives, putting each title in `lists` as soon as its lines
+ * are read, in slices of a few milliseconds between which other requests of the service are
+ * answered; the same titles in the same lists as `parseM3u`. `reorder` puts a series' episodes
+ * in their order once they are all read (see `episodeOrder`).
+ */
+export function readM3uPieces(
+  providerId: string,
+  lists: TitleLists & {
+    reorder(kind: 'series', seriesKey: string, order: number[]): void;
+  },
+) {
+  const lines = lineSplitter();
+  const reader = m3uReader(providerId, lists);
+  let sliceStart = Date.now();
+  let count = 0;
+  /** Lets other work run after a write, and after each slice of work. */
+  const pause = async (wrote: boolean) => {
+    count += 1;
+    if (!wrote && ((count & 63) !== 0 || Date.now() - sliceStart < SLICE_MS)) return;
+    await nextTurn();
+    sliceStart = Date.now();
+  };
+  const readLines = async () => {
+    for (let line = lines.next(); line !== null; line = lines.next())
+      await pause(reader.line(line));
+  };
+  return {
+    /** Reads the lines that the next piece of the text completes. */
+    piece(piece: string) {
+      lines.push(piece);
+      return readLines();
+    },
+    /** Reads the last line once the text is over; gives the playlist's details. */
+    async end() {
+      lines.end();
+      await readLines();
+      const { details, series } = reader.end();
+      for (const read of series) {
+        await pause(lists.add('series', '', seriesEntry(read)));
+        const order = episodeOrder(read);
+        if (order) lists.reorder('series', read.key, order);
+      }
+      return details;
+    },
+  };
 }
 
 /** Drops members that are absent or empty, so the stored records stay small. */

@@ -74,8 +74,12 @@ export function createProviders(deps: {
     if (!existing && store.slots(userId).c >= MAX_PLAYLISTS) throw tooMany();
     const details = playlistDetailsFrom(body, existing, keyring.open);
     const id = existing?.id ?? `pl${randomId(5)}`;
-    const catalog = await readPlaylist(fetcher, { id, ...details });
-    const { generation, hash } = await store.writeTitles(id, catalog, gone);
+    const read = await store.writeTitles(
+      id,
+      (titles) => readPlaylist(fetcher, { id, ...details }, titles),
+      gone,
+    );
+    const { generation, hash } = read;
     const passwordEnc = keyring.seal(details.password);
     const time = now();
     let replaced = 0;
@@ -103,7 +107,7 @@ export function createProviders(deps: {
         epg_url: details.epgUrl,
         revision: current ? current.revision + (changed ? 1 : 0) : 1,
         content_hash: hash,
-        details: JSON.stringify(catalog.details),
+        details: JSON.stringify(read.details),
         refreshed_at: time,
       };
       if (current) store.update(row);
@@ -113,7 +117,7 @@ export function createProviders(deps: {
         if (c >= MAX_PLAYLISTS) throw tooMany();
         store.insert({ ...row, position: n, created_at: time });
       }
-      replaced = store.useTitles(id, generation, catalog);
+      replaced = store.useTitles(id, generation, read.seriesKeys);
     });
     // The titles read before go now, in batches, while the new ones are in use.
     await store.dropTitles(id, replaced);
@@ -126,13 +130,13 @@ export function createProviders(deps: {
    */
   async function refresh(userId: number, providerId: unknown, fetcher: ProviderFetcher) {
     const row = get(userId, providerId);
-    const catalog = await readPlaylist(fetcher, {
-      id: row.id,
-      type: row.type,
-      ...access(row),
-      url: row.url,
-    });
-    const { generation, hash } = await store.writeTitles(row.id, catalog, gone);
+    const read = await store.writeTitles(
+      row.id,
+      (titles) =>
+        readPlaylist(fetcher, { id: row.id, type: row.type, ...access(row), url: row.url }, titles),
+      gone,
+    );
+    const { generation, hash } = read;
     let replaced = 0;
     await swapIn(row.id, generation, () => {
       const current = store.find(row.id, userId);
@@ -141,10 +145,10 @@ export function createProviders(deps: {
         ...current,
         revision: current.revision + (current.content_hash === hash ? 0 : 1),
         content_hash: hash,
-        details: JSON.stringify(catalog.details),
+        details: JSON.stringify(read.details),
         refreshed_at: now(),
       });
-      replaced = store.useTitles(row.id, generation, catalog);
+      replaced = store.useTitles(row.id, generation, read.seriesKeys);
     });
     await store.dropTitles(row.id, replaced);
     return recordOf(get(userId, row.id));

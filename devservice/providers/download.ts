@@ -1,7 +1,9 @@
 import { HttpError } from '../http';
 import * as playlists from '../playlists';
-import type { Catalog, Title } from '../playlists';
-import type { ProviderFetcher } from '../relay';
+import type { Title } from '../playlists';
+import type { ProviderFetcher, ProviderRequest } from '../relay';
+import { catalogRead } from './encode';
+import type { TitleWriter } from './store';
 
 /* Reading a playlist, or one series' episodes, from its provider through the provider fetcher. */
 
@@ -18,27 +20,62 @@ const API_TIMEOUT_MS = 30000;
 /** How the service signs in at an Xtream portal (or reads an M3U list: its address). */
 export type ProviderAccess = { base: string; username: string; password: string };
 
-/** Reads a playlist from its provider. */
+/**
+ * One address's text handed to `take` in the pieces it arrives in (whole, from a fetcher that
+ * reads no pieces); false when the provider gave no text.
+ */
+async function readPieces(
+  fetcher: ProviderFetcher,
+  request: ProviderRequest,
+  take: (piece: string) => Promise<void>,
+) {
+  if (fetcher.read) return fetcher.read(request, take);
+  const [body] = await fetcher.fetch([request]);
+  if (body === null) return false;
+  await take(body);
+  return true;
+}
+
+/**
+ * Reads a playlist from its provider into `titles`, as it arrives; gives its details. An M3U
+ * list is read while it downloads. Its download's failure is the answer even when the text
+ * read so far was already refused (not a playlist, or the playlist removed meanwhile), as when
+ * the list was read only once downloaded: the rest is then let through unread.
+ */
 export async function readPlaylist(
   fetcher: ProviderFetcher,
   source: { id: string; type: string; url: string; username: string; password: string },
-): Promise<Catalog> {
+  titles: TitleWriter,
+): Promise<Record<string, unknown>> {
   if (source.type === 'm3u') {
-    const [body] = await fetcher.fetch([
+    const reading = playlists.readM3uPieces(source.id, titles);
+    const refused = { yes: false, error: undefined as unknown };
+    const read = await readPieces(
+      fetcher,
       {
         url: source.url,
         timeoutMs: PLAYLIST_TIMEOUT_MS,
         maxBytes: PLAYLIST_MAX_BYTES,
         tooLarge: PLAYLIST_TOO_LARGE,
       },
-    ]);
-    if (body === null) {
+      async (piece) => {
+        if (refused.yes) return;
+        try {
+          await reading.piece(piece);
+        } catch (error) {
+          refused.yes = true;
+          refused.error = error;
+        }
+      },
+    );
+    if (!read) {
       throw new HttpError(
         502,
         'The playlist could not be downloaded. Check the address and try again.',
       );
     }
-    return playlists.parseM3uInSlices(body, source.id);
+    if (refused.yes) throw refused.error;
+    return reading.end();
   }
   const { url: base, username, password } = source;
   const [accountBody] = await fetcher.fetch([
@@ -67,7 +104,7 @@ export async function readPlaylist(
   );
   const catalog = playlists.readXtreamCatalog(bodies, source.id, account.liveExtension);
   catalog.details = { ...catalog.details, ...account };
-  return catalog;
+  return catalogRead(catalog)(titles);
 }
 
 /** Reads the episodes of one series from an Xtream portal; `entry`: the series' stored title. */

@@ -2,12 +2,14 @@
 // titles until the switch and the new ones after it, never a mix; a write that cannot finish
 // leaves nothing behind; files from before keep their titles.
 import Database from 'better-sqlite3';
+import crypto from 'node:crypto';
 import path from 'node:path';
 
 import { tempFolder } from '../../test-support/tempDb';
 import { DATABASE_FILE, openDatabase } from '../db';
-import type { Catalog, Title } from '../playlists';
-import { createProviderStore, GENERATION_SPAN } from './store';
+import { parseM3u, readM3uPieces, type Catalog, type Title } from '../playlists';
+import { catalogLists, catalogRead } from './encode';
+import { createProviderStore, GENERATION_SPAN, type TitleWriter } from './store';
 
 const titles = (prefix: string, count: number): Title[] =>
   Array.from({ length: count }, (_, i) => ({
@@ -66,17 +68,17 @@ test('a new read is written beside the titles in use, which readers see until th
   const { store, shown, rows } = setUp();
   // A playlist being added: its titles are written before its row exists.
   const first = catalogOf(titles('old', 5000));
-  const added = (await store.writeTitles('p1', first, gone)).generation;
+  const added = (await store.writeTitles('p1', catalogRead(first), gone)).generation;
   store.transaction(() => {
     store.insert(row);
-    store.useTitles('p1', added, first);
+    store.useTitles('p1', added, first.episodes.keys());
   });
   expect(shown()).toEqual({ total: 5000, names: new Set(['old']) });
 
   const next = catalogOf(titles('new', 4500));
   let done = false;
   const writing = store
-    .writeTitles('p1', next, gone)
+    .writeTitles('p1', catalogRead(next), gone)
     .then(({ generation }) => generation)
     .finally(() => (done = true));
   const seen: ReturnType<typeof shown>[] = [];
@@ -94,7 +96,7 @@ test('a new read is written beside the titles in use, which readers see until th
 
   let replaced = -1;
   store.transaction(() => {
-    replaced = store.useTitles('p1', generation, next);
+    replaced = store.useTitles('p1', generation, next.episodes.keys());
   });
   expect(shown()).toEqual({ total: 4500, names: new Set(['new']) });
   expect(store.payload('p1', 'p1:live:old7')).toBeUndefined();
@@ -106,12 +108,12 @@ test('a new read is written beside the titles in use, which readers see until th
 test('a playlist removed while its new titles are written ends the write and leaves none of them', async () => {
   const { store, rows } = setUp();
   const first = catalogOf(titles('old', 10));
-  const added = (await store.writeTitles('p1', first, gone)).generation;
+  const added = (await store.writeTitles('p1', catalogRead(first), gone)).generation;
   store.transaction(() => {
     store.insert(row);
-    store.useTitles('p1', added, first);
+    store.useTitles('p1', added, first.episodes.keys());
   });
-  const writing = store.writeTitles('p1', catalogOf(titles('new', 9000)), gone);
+  const writing = store.writeTitles('p1', catalogRead(catalogOf(titles('new', 9000))), gone);
   await turn();
   store.remove('p1', 1);
   await expect(writing).rejects.toThrow('gone');
@@ -121,10 +123,10 @@ test('a playlist removed while its new titles are written ends the write and lea
 test('a write that never finished does not show up in the next one', async () => {
   const { db, store, shown } = setUp();
   const first = catalogOf(titles('old', 10));
-  const added = (await store.writeTitles('p1', first, gone)).generation;
+  const added = (await store.writeTitles('p1', catalogRead(first), gone)).generation;
   store.transaction(() => {
     store.insert(row);
-    store.useTitles('p1', added, first);
+    store.useTitles('p1', added, first.episodes.keys());
   });
   // Rows of the next generation left by a service that stopped mid-write.
   db.prepare(
@@ -133,11 +135,11 @@ test('a write that never finished does not show up in the next one', async () =>
   const next = catalogOf(titles('new', 3));
   const { generation: written } = await createProviderStore(db, () => 1000).writeTitles(
     'p1',
-    next,
+    catalogRead(next),
     gone,
   );
   store.transaction(() => {
-    store.useTitles('p1', written, next);
+    store.useTitles('p1', written, next.episodes.keys());
   });
   expect(shown()).toEqual({ total: 3, names: new Set(['new']) });
 });
@@ -164,4 +166,83 @@ test('a file from before keeps its titles', async () => {
   } finally {
     await folder.remove();
   }
+});
+
+describe('a playlist read as it arrives', () => {
+  // Enough entries for several batches: channels, films and the episodes of forty series, all
+  // mixed, each series' episodes out of order.
+  const lines = ['#EXTM3U x-tvg-url="http://g.example/a.xml" url-tvg="http://g.example/b.xml"'];
+  for (let i = 0; i < 6000; i += 1) {
+    if (i % 3 === 0)
+      lines.push(
+        `#EXTINF:-1 group-title="G${i % 7}",Channel ${i}`,
+        `http://p.example/live/${i}.ts`,
+      );
+    else if (i % 3 === 1) lines.push(`#EXTINF:-1,Film ${i}`, `http://p.example/movie/u/p/${i}.mp4`);
+    else {
+      lines.push(
+        `#EXTINF:-1 group-title="Shows",Show ${i % 40} S0${(i % 4) + 1}E${(i * 7) % 13}`,
+        `http://p.example/series/u/p/${i}.mkv`,
+      );
+    }
+  }
+  const source = lines.join('\n');
+  const whole = parseM3u(source, 'p1');
+  const inPieces = async (titles: TitleWriter) => {
+    const reading = readM3uPieces('p1', titles);
+    for (let at = 0; at < source.length; at += 4096)
+      await reading.piece(source.slice(at, at + 4096));
+    return reading.end();
+  };
+  const asideTables = (db: Database.Database) =>
+    db.prepare('SELECT count(*) AS n FROM temp.sqlite_master').get();
+
+  test('its titles are stored as those of the whole text, with the same content hash', async () => {
+    const { db, store } = setUp();
+    const written = await store.writeTitles('p1', inPieces, gone);
+    store.transaction(() => {
+      store.insert(row);
+      store.useTitles('p1', written.generation, written.seriesKeys);
+    });
+    for (const { kind, seriesKey, list } of catalogLists(whole)) {
+      const stored = store.page({ providerId: 'p1', kind, series: seriesKey }, 10000, 0);
+      expect(stored.payloads).toEqual(list.map((title) => JSON.stringify(title)));
+    }
+    expect(written.seriesKeys).toEqual([...whole.episodes.keys()]);
+    expect(written.details).toEqual(whole.details);
+    // The hash as playlists stored before were given it: each list's stored forms in order.
+    const reference = crypto.createHash('sha256');
+    for (const { seriesKey, list } of catalogLists(whole)) {
+      reference.update(seriesKey || '[');
+      for (const title of list) reference.update(`${JSON.stringify(title)},`);
+      if (!seriesKey) reference.update(']');
+    }
+    reference
+      .update('http://g.example/a.xml')
+      .update('http://g.example/a.xml,http://g.example/b.xml');
+    expect(written.hash).toBe(reference.digest('hex'));
+    // The same catalog read whole (as a portal's is) gets the same hash.
+    const again = await store.writeTitles('p1', catalogRead(parseM3u(source, 'p1')), gone);
+    expect(again.hash).toBe(written.hash);
+    expect(asideTables(db)).toEqual({ n: 0 });
+  });
+
+  test('a read that fails half-way leaves the titles in use whole and nothing of its own', async () => {
+    const { db, store, shown, rows } = setUp();
+    const first = catalogOf(titles('old', 10));
+    const added = (await store.writeTitles('p1', catalogRead(first), gone)).generation;
+    store.transaction(() => {
+      store.insert(row);
+      store.useTitles('p1', added, []);
+    });
+    const failing = async (titles: TitleWriter) => {
+      const reading = readM3uPieces('p1', titles);
+      await reading.piece(source.slice(0, source.length / 2));
+      throw new Error('The connection broke.');
+    };
+    await expect(store.writeTitles('p1', failing, gone)).rejects.toThrow('The connection broke.');
+    expect(shown()).toEqual({ total: 10, names: new Set(['old']) });
+    expect(rows()).toBe(10);
+    expect(asideTables(db)).toEqual({ n: 0 });
+  });
 });

@@ -1,5 +1,5 @@
-import type { Catalog, Title } from '../playlists';
-import { catalogLists, contentHash } from './encode';
+import type { Title, TitleLists } from '../playlists';
+import { contentHash } from './encode';
 
 /*
  * Where the account's playlists and their titles are kept: the providers table, the items of
@@ -35,6 +35,15 @@ export type ItemFilter = {
 };
 
 export type ProviderStore = ReturnType<typeof createProviderStore>;
+
+/**
+ * Where a read of a playlist puts its titles as it goes: the lists of the generation being
+ * written. `reorder` gives the order in which a series' episodes are stored once all are put:
+ * `order[i]` is the place, in the order they were put, of the episode that goes i-th.
+ */
+export type TitleWriter = TitleLists & {
+  reorder(kind: 'series', seriesKey: string, order: number[]): void;
+};
 
 /**
  * A playlist's titles are written as a generation: the ordinals of generation g lie from
@@ -76,6 +85,9 @@ export function createProviderStore(db: import('better-sqlite3').Database, now: 
     insertItem: db.prepare(
       'INSERT INTO items (provider_id,kind,series_key,ordinal,id,grp,payload) VALUES (?,?,?,?,?,?,?)',
     ),
+    listPart: db.prepare(
+      'SELECT ordinal, payload FROM items WHERE provider_id=? AND kind=? AND series_key=? AND ordinal>? AND ordinal<? ORDER BY ordinal LIMIT ?',
+    ),
     markLoaded: db.prepare('INSERT OR REPLACE INTO series_loaded VALUES (?,?,?)'),
     loaded: db.prepare('SELECT loaded_at FROM series_loaded WHERE provider_id=? AND source_id=?'),
     itemById: db.prepare(
@@ -106,6 +118,9 @@ export function createProviderStore(db: import('better-sqlite3').Database, now: 
       await nextTurn();
     }
   }
+
+  /** How many writes put episodes aside so far: each has a table of its own. */
+  let asideCount = 0;
 
   /** The generation each playlist was last given in this process, so that no two writes share one. */
   const issued = new Map<string, number>();
@@ -171,84 +186,194 @@ export function createProviderStore(db: import('better-sqlite3').Database, now: 
 
     /**
      * Writes a read of a playlist as a new generation beside the titles in use, a batch of rows
-     * per transaction with a turn of the event loop between them, and gives the generation to
-     * `useTitles` and the content hash. Each title is written out as it is stored and let go
-     * of (the catalog's lists are emptied as they are written), so a big playlist is never
-     * held twice over. A playlist being added has no row yet: its titles are written before it,
-     * so the link of each title to its playlist is checked only when the row exists. When a
-     * playlist that exists is removed meanwhile, the write stops with `gone`.
+     * per transaction with a turn of the event loop between them. `read` puts the titles in
+     * their lists as it reads them and gives the playlist's details; each title is written out
+     * as it comes (a series' episodes first aside, see below) and nothing more of it is kept, so
+     * a big playlist is never held whole. Gives the generation to `useTitles`, the content hash,
+     * the details and the keys of the series whose episodes were read. A playlist being added
+     * has no row yet: its titles are written before it, so the link of each title to its
+     * playlist is checked only when the row exists. When a playlist that exists is removed
+     * meanwhile, the write stops with `gone`; when the read fails, what it wrote goes again.
      */
     async writeTitles(
       providerId: string,
-      catalog: Catalog,
+      read: (titles: TitleWriter) => Promise<Record<string, unknown>>,
       gone: () => Error,
-    ): Promise<{ generation: number; hash: string }> {
+    ): Promise<{
+      generation: number;
+      hash: string;
+      details: Record<string, unknown>;
+      seriesKeys: string[];
+    }> {
       const exists = statements.generation.get(providerId) !== undefined;
       const current = inUse(providerId)[0] / GENERATION_SPAN;
       const generation = Math.max(current, issued.get(providerId) ?? 0) + 1;
       issued.set(providerId, generation);
       // Rows left in this range by a write that never finished go first.
       await dropTitles(providerId, generation);
-      const [base] = rangeOf(generation);
-      const hash = contentHash(catalog);
-      let batch: (string | number)[][] = [];
-      const flush = () => {
-        if (exists && statements.generation.get(providerId) === undefined) throw gone();
-        // Switched only around this synchronous write: nothing else runs in between.
-        if (!exists) db.pragma('foreign_keys = OFF');
-        try {
-          db.transaction((rows: (string | number)[][]) => {
-            for (const row of rows) statements.insertItem.run(...row);
-          })(batch);
-        } finally {
-          if (!exists) db.pragma('foreign_keys = ON');
-        }
-        batch = [];
-      };
+      const [base, end] = rangeOf(generation);
+      const hash = contentHash();
+      // How many titles each list of a whole kind holds so far.
+      const sizes: Record<string, number> = { live: 0, movies: 0, series: 0 };
+      // Each series' episodes are put aside as they come, in a table of this write's own in
+      // SQLite's temporary storage (a file, not the service's memory), and written once the
+      // reading is over, one series after another in their order. Written as they come, the
+      // episodes of thousands of series would go to as many places of the table at once, which
+      // makes the write several times slower. What is kept of each here is its place aside.
+      const aside = `temp.titles_aside_${(asideCount += 1)}`;
+      db.exec(`CREATE TABLE ${aside} (id TEXT NOT NULL, grp TEXT NOT NULL, payload TEXT NOT NULL)`);
       try {
-        for (const entry of catalogLists(catalog)) {
-          const { kind, seriesKey, list } = entry;
-          hash.open(entry);
-          for (let ordinal = 0; ordinal < list.length; ordinal += 1) {
-            const item = list[ordinal];
-            const payload = JSON.stringify(item);
-            hash.title(payload);
-            batch.push([
-              providerId,
-              kind,
-              seriesKey,
-              base + ordinal,
-              item.id,
-              item.group ?? '',
-              payload,
-            ]);
-            // The title goes once written: the stored row is all that is kept of it.
-            (list as (Title | null)[])[ordinal] = null;
-            if (batch.length === ROWS_PER_BATCH) {
-              flush();
-              await nextTurn();
-            }
-          }
-          hash.close(entry);
-          list.length = 0;
-        }
-        if (batch.length > 0) flush();
+        return await writeGeneration();
       } catch (error) {
         await dropTitles(providerId, generation);
         throw error;
+      } finally {
+        db.exec(`DROP TABLE IF EXISTS ${aside}`);
       }
-      return { generation, hash: hash.digest() };
+
+      async function writeGeneration() {
+        const putAside = db.prepare(`INSERT INTO ${aside} (rowid,id,grp,payload) VALUES (?,?,?,?)`);
+        const takeBack = db.prepare(
+          `DELETE FROM ${aside} WHERE rowid=? RETURNING id, grp, payload`,
+        );
+        const episodes = new Map<string, { places: number[]; order: number[] | null }>();
+        let placed = 0;
+        // The live channels come first in the hash and keep their order: they are hashed as they
+        // come. The other lists of whole kinds are read back once written; the episodes, last in
+        // the hash, are hashed as they are written.
+        hash.open('');
+        let pending: { titles: (string | number)[][]; aside: (string | number)[][] } = {
+          titles: [],
+          aside: [],
+        };
+        /** Writes the rows queued, and runs `more` in the same transaction. */
+        const flush = (more?: () => void) => {
+          if (exists && statements.generation.get(providerId) === undefined) throw gone();
+          const rows = pending;
+          pending = { titles: [], aside: [] };
+          // Switched only around this synchronous write: nothing else runs in between.
+          if (!exists) db.pragma('foreign_keys = OFF');
+          try {
+            db.transaction(() => {
+              for (const row of rows.aside) putAside.run(...row);
+              for (const row of rows.titles) statements.insertItem.run(...row);
+              more?.();
+            })();
+          } finally {
+            if (!exists) db.pragma('foreign_keys = ON');
+          }
+        };
+        const full = () => pending.titles.length + pending.aside.length >= ROWS_PER_BATCH;
+        const titles: TitleWriter = {
+          add(kind, seriesKey, title) {
+            const payload = JSON.stringify(title);
+            if (seriesKey) {
+              const list = episodes.get(seriesKey) ?? { places: [], order: null };
+              episodes.set(seriesKey, list);
+              placed += 1;
+              list.places.push(placed);
+              pending.aside.push([placed, title.id, title.group ?? '', payload]);
+            } else {
+              const ordinal = base + sizes[kind];
+              sizes[kind] += 1;
+              if (kind === 'live') hash.title(payload);
+              pending.titles.push([
+                providerId,
+                kind,
+                '',
+                ordinal,
+                title.id,
+                title.group ?? '',
+                payload,
+              ]);
+            }
+            if (!full()) return false;
+            flush();
+            return true;
+          },
+          reorder(kind, seriesKey, order) {
+            const list = episodes.get(seriesKey);
+            if (list) list.order = order;
+          },
+        };
+        const details = await read(titles);
+        flush();
+        hash.close('');
+        let readSince = 0;
+        for (const kind of ['movies', 'series']) {
+          hash.open('');
+          for (let after = base - 1; ;) {
+            const rows = statements.listPart.all(
+              providerId,
+              kind,
+              '',
+              after,
+              end,
+              ROWS_PER_BATCH,
+            ) as { ordinal: number; payload: string }[];
+            for (const row of rows) hash.title(row.payload);
+            readSince += rows.length;
+            if (readSince >= ROWS_PER_BATCH) {
+              readSince = 0;
+              await nextTurn();
+            }
+            if (rows.length < ROWS_PER_BATCH) break;
+            after = rows[rows.length - 1].ordinal;
+          }
+          hash.close('');
+        }
+        // Each series' episodes taken back from aside in their order, a batch per transaction.
+        let batch: [string, number, number][] = [];
+        const writeBatch = () => {
+          const moves = batch;
+          batch = [];
+          flush(() => {
+            for (const [seriesKey, ordinal, place] of moves) {
+              // The hash takes a series' key before its first episode.
+              if (ordinal === base) hash.open(seriesKey);
+              const row = takeBack.get(place) as { id: string; grp: string; payload: string };
+              statements.insertItem.run(
+                providerId,
+                'series',
+                seriesKey,
+                ordinal,
+                row.id,
+                row.grp,
+                row.payload,
+              );
+              hash.title(row.payload);
+            }
+          });
+        };
+        for (const [seriesKey, { places, order }] of episodes) {
+          for (let i = 0; i < places.length; i += 1) {
+            batch.push([seriesKey, base + i, places[order ? order[i] : i]]);
+            if (batch.length >= ROWS_PER_BATCH) {
+              writeBatch();
+              await nextTurn();
+            }
+          }
+        }
+        writeBatch();
+        return {
+          generation,
+          hash: hash.digest(details),
+          details,
+          seriesKeys: [...episodes.keys()],
+        };
+      }
     },
 
     /**
      * Makes a written generation the playlist's titles in use, inside the caller's transaction
-     * that also writes the playlist row; gives the generation it replaces.
+     * that also writes the playlist row, and notes the series whose episodes it holds as read;
+     * gives the generation it replaces.
      */
-    useTitles(providerId: string, generation: number, catalog: Catalog) {
+    useTitles(providerId: string, generation: number, seriesKeys: Iterable<string>) {
       const [previous] = inUse(providerId);
       statements.setGeneration.run(generation, providerId);
       statements.clearLoaded.run(providerId);
-      for (const key of catalog.episodes.keys()) statements.markLoaded.run(providerId, key, now());
+      for (const key of seriesKeys) statements.markLoaded.run(providerId, key, now());
       return previous / GENERATION_SPAN;
     },
 
