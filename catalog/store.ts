@@ -72,9 +72,11 @@ const PLANNER_STATS =
 // writes slow on phone storage. Checkpoints every 10000 pages instead of 1000 halve the
 // copying during a large download; the WAL file is cut back to 64 MB afterwards. Bindings
 // that copy the journal on a connection of their own after each write keep this bound: the
-// writer's own checkpoint then has little left to copy.
+// writer's own checkpoint then has little left to copy. A page cache of up to 16 MB instead of
+// SQLite's 2 MB: a search and the index build right after a big catalog's download read all of
+// it, and in the browser they took half as long with it (the cache is taken only as used).
 const CONNECTION_SETTINGS =
-  'PRAGMA synchronous=NORMAL; PRAGMA wal_autocheckpoint=10000; PRAGMA journal_size_limit=67108864;';
+  'PRAGMA synchronous=NORMAL; PRAGMA wal_autocheckpoint=10000; PRAGMA journal_size_limit=67108864; PRAGMA cache_size=-16384;';
 
 /** The service call that fetches catalog pages (the direct one: pages are never relayed). */
 export type FetchOperation = RawApiCall;
