@@ -93,13 +93,22 @@ test('forty busy rounds leave the database whole and show no failure but a cance
       );
     }
     const outcomes = await Promise.allSettled(work);
-    // A page read from a first download comes before its end: the round waits for that too.
+    // A page read from a first download comes before its end, and a read cancelled by a
+    // sign-out before the download it read from has gone: the round waits for those too.
     const downloads = outcomes.map((outcome) =>
       outcome.status === 'fulfilled'
         ? (outcome.value as CatalogPage | undefined)?.partial?.done
         : null,
     );
     outcomes.push(...(await Promise.allSettled(downloads)));
+    while (store.getCatalogDownloads().length > 0) {
+      await new Promise<void>((resolve) => {
+        const stop = store.subscribeCatalogDownloads(() => {
+          stop();
+          resolve();
+        });
+      });
+    }
     for (const outcome of outcomes) {
       if (outcome.status === 'rejected' && outcome.reason?.message !== 'Request cancelled.') {
         failures.push(`round ${round}: ${String(outcome.reason?.message ?? outcome.reason)}`);
