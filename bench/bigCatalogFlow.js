@@ -264,6 +264,8 @@ async function flow(web, count, shots) {
     await during;
     await strip.first().waitFor({ state: 'detached', timeout: PATIENCE_MS });
     result.done = since();
+    // The whole catalog in the list that grew with it, the strip gone.
+    if (shots) await page.screenshot({ path: join(shots, `big-${count}-done.png`) });
     watching = false;
     await watch;
     await search(words[0], 'right after the download');
