@@ -11,7 +11,7 @@ import { createCatalogStore, type CatalogStore } from '../../catalog/store';
 import { buildTitleIndex } from '../../catalog/titleIndex';
 import { memberElementTexts } from '../../core/jsonText';
 import { keepReplyText, type ServiceReply } from '../../core/reply';
-import { browserItems, sectionHeading } from '../../ui/state/libraryView';
+import { browserItems, keepSearchForms, sectionHeading } from '../../ui/state/libraryView';
 import type { SqlDatabase, SqlStatement, SqlValue } from '../../platform/sqlite';
 
 declare const print: ((...args: unknown[]) => void) | undefined;
@@ -322,8 +322,9 @@ async function measureDownloadWork() {
 /**
  * A search typed key by key in the library over the titles already loaded, every name accented:
  * what a key costs the library page (the titles it hands the browser, and its heading's count).
- * Each key is timed over repeats, for a clock of whole milliseconds; the longest stretch is the
- * longest single key, which is the first one after the titles arrived.
+ * The titles arrive as the library loads them, 200 to a page, each page's names folded as it
+ * comes. Each key is timed over repeats, for a clock of whole milliseconds; the longest stretch
+ * is the longest single key, the first one after the titles arrived among them.
  */
 function measureLibraryKeys(items: Item[]) {
   const loaded = items.slice(0, 5000).map((item) => ({
@@ -332,6 +333,18 @@ function measureLibraryKeys(items: Item[]) {
     name: `${String(item.name)} · Café`,
     group: String(item.group),
   }));
+  let arrival = 0;
+  let start = clock();
+  for (let at = 0; at < loaded.length; at += 200) {
+    const page = clock();
+    keepSearchForms(loaded.slice(at, at + 200));
+    arrival = Math.max(arrival, clock() - page);
+  }
+  say({
+    op: 'library, a page of 200 arriving (mean)',
+    median: (clock() - start) / (loaded.length / 200),
+    stretch: arrival,
+  });
   const words = [
     ...new Set(loaded.flatMap((item) => item.name.toLowerCase().match(/[a-z]{5,}/g) ?? [])),
   ].slice(0, ITERATIONS);
@@ -354,7 +367,7 @@ function measureLibraryKeys(items: Item[]) {
   for (const word of words) {
     for (let length = 1; length <= 5; length += 1) {
       const search = word.slice(0, length);
-      let start = clock();
+      start = clock();
       key(search);
       stretch = Math.max(stretch, clock() - start);
       start = clock();

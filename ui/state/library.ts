@@ -7,6 +7,7 @@ import type { ShellContext } from './context';
 import { createSelection } from './selection';
 import type { LibraryState } from './state';
 import { isSavedKind, type Kind, type SavedKind, type SortKey } from './tables';
+import { keepSearchForms } from './libraryView';
 
 const PAGE_LIMIT = 200;
 
@@ -125,7 +126,9 @@ export function createLibrary(context: ShellContext, deps: LibraryDeps) {
       if (isSavedKind(state.kind)) {
         const reply = await client.api(`/library?provider=${enc(state.currentProviderId)}`);
         if (current()) {
-          store.setState({ items: savedItems(reply, state.kind) });
+          const items = savedItems(reply, state.kind);
+          keepSearchForms(items);
+          store.setState({ items });
           loaded();
         }
       } else {
@@ -135,6 +138,7 @@ export function createLibrary(context: ShellContext, deps: LibraryDeps) {
         if (current()) {
           counters.nextOffset = page.nextOffset ?? page.offset + page.items.length;
           counters.through = page.partial?.through ?? null;
+          keepSearchForms(page.items);
           store.setState({
             items: page.items,
             groups: Array.isArray(page.groups) ? page.groups : [],
@@ -233,6 +237,7 @@ export function createLibrary(context: ShellContext, deps: LibraryDeps) {
       const page = await catalog.cachedCatalog(listPath(state, offset, counters.through));
       if (counters.request === mine) {
         counters.nextOffset = page.nextOffset ?? offset + page.items.length;
+        keepSearchForms(page.items);
         store.setState((latest) => ({ items: [...latest.items, ...page.items] }));
       }
     } catch (error) {

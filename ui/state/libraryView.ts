@@ -32,6 +32,17 @@ function folded(kept: WeakMap<object, Folded>, item: object, text: unknown): str
   return form;
 }
 
+/**
+ * Folds the names and groups of titles as they arrive, a page at a time, so that the first key
+ * typed after many pages were loaded does not fold them all in one stretch.
+ */
+export function keepSearchForms(items: readonly CatalogItem[]): void {
+  for (const item of items) {
+    folded(foldedNames, item, item.name);
+    folded(foldedGroups, item, item.group);
+  }
+}
+
 /** The titles that pass the category and the search text. */
 export function filteredItems(
   items: readonly CatalogItem[],
