@@ -33,6 +33,13 @@ const bodies: Record<string, Buffer[]> = {
 let server: TestServer;
 beforeAll(async () => {
   server = await startServer(async (request, response) => {
+    if (request.url === '/breaks') {
+      // The connection breaks while the reader is still at its first piece.
+      response.writeHead(200);
+      response.write(bytes);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      return void response.destroy();
+    }
     const pieces = bodies[request.url];
     if (!pieces) return void response.writeHead(404).end();
     response.writeHead(200);
@@ -124,6 +131,16 @@ describe('a body handed over in pieces', () => {
   ])('a reader that %s stops the fetch with its error', async (_label, take) => {
     const big = { timeoutMs: 5000, maxBytes: BIG.length * 2 };
     await expect(readText(`${server.url}/big`, big, take)).rejects.toThrow('Not a playlist.');
+  });
+
+  test('a connection that breaks while a piece is taken fails once that piece is taken', async () => {
+    let taken = 0;
+    const read = readText(`${server.url}/breaks`, limits, async () => {
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      taken += 1;
+    });
+    expect(await read).toBe(false);
+    expect(taken).toBe(1);
   });
 
   test.each([

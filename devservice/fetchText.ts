@@ -55,9 +55,17 @@ export function readText(
     const client = target.protocol === 'https:' ? https : http;
     return new Promise((resolve, reject) => {
       let settled = false;
+      // The piece being taken, if any.
+      let taking: Promise<void> | null = null;
 
       const finish = (value: boolean, error?: unknown) => {
         if (settled) return;
+        // A piece being taken is taken to its end first: nothing of the reader goes on after
+        // the fetch is over (a connection can break while the reader works).
+        if (taking) {
+          void taking.then(() => finish(value, error));
+          return;
+        }
         settled = true;
         clearTimeout(timer);
         limits.signal?.removeEventListener('abort', abort);
@@ -104,8 +112,7 @@ export function readText(
             return;
           }
           /** Hands a piece over; the body waits in the network until it is taken. */
-          // The piece being taken, if any: the end of the body can come while it is.
-          let taking: Promise<void> | null = null;
+          // The end of the body can come while a piece is being taken: it is handed over after.
           const hand = (piece: string, then: () => void) => {
             if (settled) return;
             if (taking) {
@@ -134,6 +141,7 @@ export function readText(
                 then();
               },
               (error: unknown) => {
+                taking = null;
                 finish(false, error);
                 response.destroy();
               },
