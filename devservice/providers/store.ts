@@ -348,13 +348,16 @@ export function createProviderStore(db: import('better-sqlite3').Database, now: 
         for (const [seriesKey, { places, order }] of episodes) {
           for (let i = 0; i < places.length; i += 1) {
             batch.push([seriesKey, base + i, places[order ? order[i] : i]]);
-            if (batch.length >= ROWS_PER_BATCH) {
+            // Each takes a row back and writes it: half a batch is as long as one of writes.
+            if (batch.length >= ROWS_PER_BATCH / 2) {
               writeBatch();
               await nextTurn();
             }
           }
         }
         writeBatch();
+        // The switch to this generation follows in a turn of its own.
+        await nextTurn();
         return {
           generation,
           hash: hash.digest(details),
