@@ -1,5 +1,6 @@
 import { HttpError, notFound, text } from './http';
 import * as playlists from './playlists';
+import { nextTurn } from './turns';
 
 /*
  * Programme guides from a playlist's XMLTV file, matched to live channels by their guide id
@@ -168,7 +169,7 @@ export async function parseXmltvInSlices(source: string): Promise<Guide> {
   const reading = readXmltv(source);
   for (let step = reading.next(); ; step = reading.next()) {
     if (step.done) return step.value;
-    await new Promise((resolve) => setImmediate(resolve));
+    await nextTurn();
   }
 }
 

@@ -1,4 +1,5 @@
 import { HttpError, badRequest, isRecord, text, number } from './http';
+import { nextTurn } from './turns';
 
 /*
  * Reading playlists into catalog titles. Two formats: an M3U list (#EXTM3U with #EXTINF lines)
@@ -255,8 +256,6 @@ function playbackOptionsOf(
 
 /** How long a sliced reading works before it lets other work run, in milliseconds. */
 const SLICE_MS = 8;
-
-const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
 
 /**
  * A copy of a text that keeps nothing else alive. A text cut out of a line is a view of the

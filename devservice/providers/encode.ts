@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import { text } from '../http';
 import type { Catalog, Title, TitleLists } from '../playlists';
+import { nextTurn } from '../turns';
 
 /** One list of a catalog as it is stored: its kind, its series key ('' for a whole kind). */
 export type CatalogList = { kind: 'live' | 'movies' | 'series'; seriesKey: string; list: Title[] };
@@ -18,8 +19,6 @@ export function catalogLists(catalog: Catalog): CatalogList[] {
     })),
   ];
 }
-
-const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
 
 /**
  * A catalog read whole (an Xtream portal's) as a read for the store: its titles put in their

@@ -1,5 +1,6 @@
 import type { Title, TitleLists } from '../playlists';
 import { contentHash } from './encode';
+import { nextTurn } from '../turns';
 
 /*
  * Where the account's playlists and their titles are kept: the providers table, the items of
@@ -55,8 +56,6 @@ export type TitleWriter = TitleLists & {
 export const GENERATION_SPAN = 2 ** 32;
 /** Titles written, or old ones deleted, per transaction. */
 const ROWS_PER_BATCH = 2000;
-
-const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
 
 /** `now`: the service's clock, which stamps when a series' episodes were read. */
 export function createProviderStore(db: import('better-sqlite3').Database, now: () => number) {
