@@ -101,17 +101,22 @@ afterAll(async () => {
   await other.close();
 });
 
+/** The playlist's live channel named `name`, resolved for the service to relay. */
+async function resolvedThroughService(name: string) {
+  const items = (await api(service, `/catalog?provider=${playlistId}&kind=live`, { token })).body
+    .items as { name: string }[];
+  const item = items.find((entry) => entry.name === name);
+  return api(service, '/playback/resolve', {
+    token,
+    body: { ...item, delivery: 'server', position: 0 },
+  });
+}
+
 describe('the stream relay', () => {
   test.each(STREAM_NAMES)('refuses %s with 502', async (name) => {
     const code = service.latestCode(victim, 'reset');
     expect(code).toMatch(/^\d{6}$/);
-    const items = (await api(service, `/catalog?provider=${playlistId}&kind=live`, { token })).body
-      .items as { name: string }[];
-    const item = items.find((entry) => entry.name === name);
-    const resolved = await api(service, '/playback/resolve', {
-      token,
-      body: { ...item, delivery: 'server', position: 0 },
-    });
+    const resolved = await resolvedThroughService(name);
     expect(resolved.status).toBe(200);
     const played = await call(service.url, resolved.body.url as string, { token });
     expect(played.status).toBe(502);
@@ -128,13 +133,7 @@ describe('relayed bodies', () => {
     ['a script', 'application/octet-stream'],
     ['a video', 'video/webm'],
   ])('%s is served as %s and never as a page of the service', async (name, type) => {
-    const items = (await api(service, `/catalog?provider=${playlistId}&kind=live`, { token })).body
-      .items as { name: string }[];
-    const item = items.find((entry) => entry.name === name);
-    const resolved = await api(service, '/playback/resolve', {
-      token,
-      body: { ...item, delivery: 'server', position: 0 },
-    });
+    const resolved = await resolvedThroughService(name);
     const played = await call(service.url, resolved.body.url as string, { token });
     expect(played.status).toBe(200);
     expect(played.headers['content-type']).toBe(type);
