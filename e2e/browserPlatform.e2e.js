@@ -17,6 +17,7 @@ const {
   shot,
   axeViolations,
   VIEWPORT,
+  literally,
 } = require('./harness');
 
 /** @type {Awaited<ReturnType<typeof startApp>>} */
@@ -28,9 +29,6 @@ before(async () => {
 after(async () => {
   await app?.close();
 });
-
-/** @param {string} text */
-const exactly = (text) => new RegExp(text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'));
 
 /** @param {import('playwright-core').Page} page */
 const catalogShows = (page) =>
@@ -115,7 +113,7 @@ test(
     await page.getByRole('button', { name: 'Search your library' }).click();
     await page.getByRole('textbox', { name: 'Search your library' }).fill(movie.name);
     await page
-      .getByRole('button', { name: exactly(movie.name) })
+      .getByRole('button', { name: literally(movie.name) })
       .first()
       .click();
     await page.getByRole('heading', { name: movie.name, level: 1 }).waitFor();

@@ -196,6 +196,39 @@ async function axeViolations(page) {
     .filter((v) => v.targets.length > 0);
 }
 
+/**
+ * `text` with its pattern signs (dots, brackets, …) escaped, for a pattern that holds it as
+ * it is written.
+ * @param {string} text
+ */
+const escapeRegExp = (text) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+/**
+ * A pattern that finds `text` as it is written, anywhere in a name.
+ * @param {string} text
+ */
+const literally = (text) => new RegExp(escapeRegExp(text));
+
+/**
+ * Opens a title of a catalog tab through the library's search box: the tab, the name searched,
+ * then the title's first cell.
+ * @param {import('playwright-core').Page} page
+ * @param {string} tab
+ * @param {string} name
+ */
+async function openTitle(page, tab, name) {
+  await page.getByRole('tab', { name: tab }).click();
+  const search = page.getByRole('textbox', { name: 'Search your library' });
+  if (!(await search.isVisible())) {
+    await page.getByRole('button', { name: 'Search your library' }).click();
+  }
+  await search.fill(name);
+  await page
+    .getByRole('button', { name: literally(name) })
+    .first()
+    .click();
+}
+
 /** Saves a screenshot of the phone-sized page under e2e/screenshots (or LUMIVO_E2E_SHOTS). */
 async function shot(page, name) {
   fs.mkdirSync(SHOTS, { recursive: true });
@@ -210,6 +243,9 @@ module.exports = {
   startApp,
   signIn,
   deviceApi,
+  escapeRegExp,
+  literally,
+  openTitle,
   dev,
   axeViolations,
   shot,

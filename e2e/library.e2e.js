@@ -3,7 +3,16 @@
 
 const { test, before, after } = require('node:test');
 const assert = require('node:assert/strict');
-const { startApp, skip, signIn, deviceApi, dev, axeViolations, shot } = require('./harness');
+const {
+  startApp,
+  skip,
+  signIn,
+  deviceApi,
+  dev,
+  axeViolations,
+  shot,
+  escapeRegExp,
+} = require('./harness');
 
 /** @type {Awaited<ReturnType<typeof startApp>>} */
 let app;
@@ -14,9 +23,6 @@ before(async () => {
 after(async () => {
   await app?.close();
 });
-
-/** @param {string} text */
-const escapeRegExp = (text) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
 /** A page signed in as the demo account, on the library's live TV. */
 async function demoPage() {

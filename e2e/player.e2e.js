@@ -3,7 +3,18 @@
 
 const { test, before, after } = require('node:test');
 const assert = require('node:assert/strict');
-const { startApp, skip, skipReason, signIn, dev, axeViolations, shot, DEMO } = require('./harness');
+const {
+  startApp,
+  skip,
+  skipReason,
+  signIn,
+  dev,
+  axeViolations,
+  shot,
+  DEMO,
+  literally,
+  openTitle,
+} = require('./harness');
 
 /** @type {Awaited<ReturnType<typeof startApp>>} */
 let app;
@@ -15,30 +26,9 @@ after(async () => {
   await app?.close();
 });
 
-/** @param {string} text */
-const exactly = (text) => new RegExp(`${text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}`);
-
 /** The sample provider's catalog, to pick titles by what they play. */
 const data = () =>
   /** @type {NonNullable<typeof app.service.sample>} */ (app.service.sample).data();
-
-/**
- * @param {import('playwright-core').Page} page
- * @param {'Live TV' | 'Movies' | 'Series'} tab
- * @param {string} name
- */
-async function openTitle(page, tab, name) {
-  await page.getByRole('tab', { name: tab }).click();
-  const search = page.getByRole('textbox', { name: 'Search your library' });
-  if (!(await search.isVisible())) {
-    await page.getByRole('button', { name: 'Search your library' }).click();
-  }
-  await search.fill(name);
-  await page
-    .getByRole('button', { name: exactly(name) })
-    .first()
-    .click();
-}
 
 /** A signed-in page on the library. */
 async function library() {
@@ -132,7 +122,7 @@ test(
     const series = data().series[0];
     await openTitle(page, 'Series', series.name);
     await page
-      .getByRole('button', { name: exactly(`${series.name} S01E01`) })
+      .getByRole('button', { name: literally(`${series.name} S01E01`) })
       .first()
       .click();
     await page.getByText('EPISODE', { exact: true }).waitFor();
@@ -262,7 +252,7 @@ test(
     await shot(page, 'player-guide');
 
     await page
-      .getByRole('button', { name: exactly(second.name) })
+      .getByRole('button', { name: literally(second.name) })
       .first()
       .click();
     await page.getByRole('heading', { name: second.name, level: 1 }).waitFor();
@@ -276,13 +266,13 @@ test('"Next episode" plays the next episode', { skip }, async () => {
   const series = data().series[1];
   await openTitle(page, 'Series', series.name);
   await page
-    .getByRole('button', { name: exactly(`${series.name} S01E01`) })
+    .getByRole('button', { name: literally(`${series.name} S01E01`) })
     .first()
     .click();
-  await page.getByRole('heading', { name: exactly(`${series.name} S01E01`), level: 1 }).waitFor();
+  await page.getByRole('heading', { name: literally(`${series.name} S01E01`), level: 1 }).waitFor();
   await advances(page, 1);
   await page.getByRole('button', { name: 'Next episode', exact: true }).click();
-  await page.getByRole('heading', { name: exactly(`${series.name} S01E02`), level: 1 }).waitFor();
+  await page.getByRole('heading', { name: literally(`${series.name} S01E02`), level: 1 }).waitFor();
   await advances(page, 2);
   await page.close();
 });
@@ -341,14 +331,14 @@ test(
     // The same kind, the same search and its one title, as they were.
     await page.getByRole('tab', { name: 'Movies', selected: true }).waitFor();
     await page
-      .getByRole('button', { name: exactly(movie.name) })
+      .getByRole('button', { name: literally(movie.name) })
       .first()
       .waitFor();
     await shot(page, 'library-after-player');
     await page.getByRole('tab', { name: 'My list' }).click();
     await page.getByRole('tab', { name: 'Continue' }).click();
     await page
-      .getByRole('button', { name: exactly(movie.name) })
+      .getByRole('button', { name: literally(movie.name) })
       .first()
       .waitFor();
     await shot(page, 'library-continue-watching');

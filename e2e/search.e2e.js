@@ -3,7 +3,7 @@
 
 const { test, before, after } = require('node:test');
 const assert = require('node:assert/strict');
-const { startApp, skip, signIn, deviceApi, shot } = require('./harness');
+const { startApp, skip, signIn, deviceApi, shot, literally } = require('./harness');
 
 /** @type {Awaited<ReturnType<typeof startApp>>} */
 let app;
@@ -63,9 +63,8 @@ test(
     await page.getByRole('heading', { name: 'Search results' }).waitFor();
     // The catalog's own answer to the search, not the list before it narrowed on screen.
     await page.getByText(unsearched, { exact: true }).waitFor({ state: 'hidden' });
-    const escaped = accented.name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
     await page
-      .getByRole('button', { name: new RegExp(escaped) })
+      .getByRole('button', { name: literally(accented.name) })
       .first()
       .waitFor();
     await shot(page, 'library-search-folded');

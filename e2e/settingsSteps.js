@@ -3,7 +3,7 @@
 
 /** Steps that the browser tests of the account's settings share. */
 
-const { signIn, axeViolations } = require('./harness');
+const { signIn, axeViolations, escapeRegExp } = require('./harness');
 
 /**
  * @param {{ service: any }} app the running app of one test file
@@ -109,8 +109,7 @@ function steps(app, prefix) {
    * @param {import('playwright-core').Page} page @param {string} name
    */
   function card(page, name) {
-    const escaped = name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-    return page.getByRole('button', { name: new RegExp(`^${escaped} Username: `) });
+    return page.getByRole('button', { name: new RegExp(`^${escapeRegExp(name)} Username: `) });
   }
 
   /**

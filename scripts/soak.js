@@ -19,7 +19,15 @@
 
 const fs = require('node:fs');
 const path = require('node:path');
-const { startApp, signIn, deviceApi, dev, skipReason } = require('../e2e/harness');
+const {
+  startApp,
+  signIn,
+  deviceApi,
+  dev,
+  skipReason,
+  literally,
+  openTitle: openTitleOf,
+} = require('../e2e/harness');
 
 const args = process.argv.slice(2);
 const option = (/** @type {string} */ name, /** @type {number} */ fallback) => {
@@ -203,9 +211,6 @@ async function firstProvider(who) {
   return me.providers[0].id;
 }
 
-/** @param {string} text */
-const exactly = (text) => new RegExp(text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'));
-
 async function main() {
   if (skipReason) {
     process.stderr.write(`${skipReason}\n`);
@@ -262,17 +267,9 @@ async function main() {
       .waitFor({ timeout: 60000 });
   const openTitle = async (/** @type {string} */ kind, /** @type {string} */ name) => {
     await tab('Browse');
-    await tab(kind);
-    const search = page.getByRole('textbox', { name: 'Search your library' });
-    if (!(await search.isVisible())) {
-      await page.getByRole('button', { name: 'Search your library' }).click();
-    }
-    await search.fill(name);
-    await page
-      .getByRole('button', { name: exactly(name) })
-      .first()
-      .click();
+    await openTitleOf(page, kind, name);
   };
+
   const advances = async (seconds = 2) => {
     const start = await page.waitForFunction(
       () => {
@@ -398,7 +395,7 @@ async function main() {
         const series = data.series[round % data.series.length];
         await openTitle('Series', series.name);
         await page
-          .getByRole('button', { name: exactly(`${series.name} S01E01`) })
+          .getByRole('button', { name: literally(`${series.name} S01E01`) })
           .first()
           .click();
         await page.getByText('EPISODE', { exact: true }).waitFor();
