@@ -130,6 +130,54 @@ test('a failure that already ended the transaction is reported as itself, and th
   expect(mockConnection.calls).toEqual(['BEGIN', 'INSERT disk', 'BEGIN', 'INSERT d', 'COMMIT']);
 });
 
+test('a tab opened as another closes starts SQLite only once the other has let go of the files', async () => {
+  // A worker of the probe's kind: the other tab's files are held for the first two probes.
+  const probes: string[] = [];
+  class ProbeWorker {
+    onmessage: ((event: { data: string }) => void) | null = null;
+    onerror: (() => void) | null = null;
+    terminated = false;
+    constructor(readonly address: string) {}
+    postMessage() {
+      probes.push(this.address);
+      const answer = probes.length <= 2 ? 'held' : 'free';
+      setTimeout(() => this.onmessage?.({ data: answer }), 1);
+    }
+    terminate() {
+      this.terminated = true;
+    }
+  }
+  const added = { Worker: ProbeWorker } as Record<string, unknown>;
+  const url = globalThis.URL as unknown as Record<string, unknown>;
+  const savedUrl = { create: url.createObjectURL, revoke: url.revokeObjectURL };
+  const revoked: string[] = [];
+  url.createObjectURL = () => `blob:probe-${probes.length}`;
+  url.revokeObjectURL = (address: string) => revoked.push(address);
+  Object.assign(globalThis, added);
+  try {
+    let fresh: typeof import('./sqliteOpen.web') | undefined;
+    jest.isolateModules(() => {
+      fresh = jest.requireActual<typeof import('./sqliteOpen.web')>('./sqliteOpen.web');
+    });
+    mockOpened = 0;
+    let openedAfter = -1;
+    const db = await fresh!.openDatabase('catalog.db').then((opened) => {
+      openedAfter = probes.length;
+      return opened;
+    });
+    expect({ openedAfter, mockOpened }).toEqual({ openedAfter: 3, mockOpened: 1 });
+    expect(revoked).toEqual(probes);
+    await db.close();
+    // The tab's own SQLite worker now holds the files: a later open does not wait for them.
+    await (await fresh!.openDatabase('catalog.db')).close();
+    expect({ probes: probes.length, mockOpened }).toEqual({ probes: 3, mockOpened: 2 });
+  } finally {
+    delete (globalThis as Record<string, unknown>).Worker;
+    url.createObjectURL = savedUrl.create;
+    url.revokeObjectURL = savedUrl.revoke;
+  }
+});
+
 // Last in this file: the binding keeps the lock it takes for the rest of the page's life.
 test('a tab that finds the lock of another never touches the file, and opens it once free', async () => {
   // The browser's locks, as one other tab holding the database's lock would leave them.

@@ -4,6 +4,7 @@ import type { AppStateName, AppStateSource } from '../platform/appState';
 import { createTestBackButton } from '../platform/backButtonTesting';
 import type { DialogButton, Dialogs } from '../platform/dialogs';
 import type { LinkSource } from '../platform/links';
+import type { SqlOpener } from '../platform/sqlite';
 import { nodeFiles } from '../platform/filesNode';
 import { ServiceError } from '../core/errors';
 import type { Store } from '../core/observable';
@@ -73,6 +74,8 @@ export interface HarnessOptions {
   token?: string | null;
   links?: LinkSource;
   appState?: AppStateSource;
+  /** Stands between the catalog and its database files (a file another tab holds, say). */
+  wrapOpen?: (open: SqlOpener) => SqlOpener;
 }
 
 export function shellHarness(options: HarnessOptions = {}) {
@@ -114,7 +117,10 @@ export function shellHarness(options: HarnessOptions = {}) {
   }
 
   const client = scriptedClient(service, options.token === undefined ? 'tok' : options.token);
-  const catalogStore = createCatalogStore({ open: folder.open, files: nodeFiles(folder.path) });
+  const catalogStore = createCatalogStore({
+    open: options.wrapOpen ? options.wrapOpen(folder.open) : folder.open,
+    files: nodeFiles(folder.path),
+  });
   const dialogs = testDialogs();
   const back = createTestBackButton();
   const streamHeaders = {

@@ -1,5 +1,6 @@
 import type { CatalogItem } from '../../catalog/query';
 import { ServiceError } from '../../core/errors';
+import { DatabaseInUseError } from '../../platform/sqlite';
 import {
   noLock,
   shellSuite,
@@ -294,6 +295,35 @@ describe('a failed load', () => {
     await jest.advanceTimersByTimeAsync(1);
     expect(names()).toHaveLength(3);
     expect(h.state('session').error).toBe('');
+  });
+
+  test('while another tab holds the database, only a return to the app asks again', async () => {
+    const appState = testAppState();
+    let held = true;
+    let opens = 0;
+    h = suite.harness({
+      appState,
+      wrapOpen: (open) => (name, settings) => {
+        opens += 1;
+        return held ? Promise.reject(new DatabaseInUseError()) : open(name, settings);
+      },
+    });
+    h.script.catalogs = { live: titles('live', 3) };
+    h.shell.open();
+    await flush();
+    const inUse = new DatabaseInUseError().message;
+    expect(h.all()).toMatchObject({ library: { loadError: inUse, items: [] } });
+    const tried = opens;
+    // The other tab lets go, as it does for a moment while it reloads: no timer takes it.
+    held = false;
+    await jest.advanceTimersByTimeAsync(120000);
+    expect({ opens: opens - tried, names: names() }).toEqual({ opens: 0, names: [] });
+
+    appState.move('background');
+    appState.move('active');
+    await flush();
+    expect(names()).toEqual(['live 0', 'live 1', 'live 2']);
+    expect(h.all()).toMatchObject({ session: { error: '' }, library: { loadError: '' } });
   });
 
   test('a load that another list replaced leaves no failure behind', async () => {

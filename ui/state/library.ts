@@ -8,6 +8,7 @@ import { createSelection } from './selection';
 import type { LibraryState } from './state';
 import { isSavedKind, type Kind, type SavedKind, type SortKey } from './tables';
 import { keepSearchForms } from './libraryView';
+import { DatabaseInUseError } from '../../platform/sqlite';
 
 const PAGE_LIMIT = 200;
 
@@ -162,7 +163,10 @@ export function createLibrary(context: ShellContext, deps: LibraryDeps) {
     } else {
       const message = messageOf(error);
       session.setState({ error: message });
-      store.setState({ loadError: message });
+      store.setState({
+        loadError: message,
+        loadErrorRetries: !(error instanceof DatabaseInUseError),
+      });
     }
   }
 

@@ -181,7 +181,9 @@ const listShown = (state: AppState) =>
 /**
  * While the list's last load failed, asks for it again on its own: 5000 ms after the failure,
  * then after twice the wait each time up to 60000 ms, and at once when the app comes back to
- * the foreground. Only while the list is on screen; a load that brings the list ends it.
+ * the foreground. Only while the list is on screen; a load that brings the list ends it. While
+ * another tab holds the catalog's database, only the foreground (or the user) asks again: a tab
+ * in the back would otherwise take the database while the tab in use reloads.
  */
 export function startLoadRetry(
   context: ShellContext,
@@ -200,6 +202,7 @@ export function startLoadRetry(
     const state = app.getState();
     return state.library.loadError !== '' && !state.library.listLoading && listShown(state);
   };
+  const dueOnItsOwn = () => due() && app.getState().library.loadErrorRetries;
   const retry = () => {
     cancel();
     void load({ retry: true });
@@ -210,12 +213,12 @@ export function startLoadRetry(
       wait = RETRY_FIRST_MS;
       return;
     }
-    if (timer !== null || !due()) return;
+    if (timer !== null || !dueOnItsOwn()) return;
     const delay = wait;
     wait = Math.min(wait * 2, RETRY_LONGEST_MS);
     timer = setTimeout(() => {
       timer = null;
-      if (due()) retry();
+      if (dueOnItsOwn()) retry();
       else follow();
     }, delay);
   };

@@ -51,6 +51,11 @@ export interface LibraryState {
   downloads: CatalogDownload[];
   /** The message of the last load of this list when it failed; "" once a load brings it. */
   loadError: string;
+  /**
+   * Whether that failure may mend by itself, so that the list is asked for again on its own;
+   * not while another tab holds the catalog's database, which waits for the user.
+   */
+  loadErrorRetries: boolean;
 
   sortSheetOpen: boolean;
 }
@@ -88,6 +93,7 @@ export const initialLibraryState: LibraryState = {
   downloadPercent: 0,
   downloads: [],
   loadError: '',
+  loadErrorRetries: true,
 
   sortSheetOpen: false,
 };
