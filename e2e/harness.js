@@ -166,10 +166,31 @@ const KNOWN_FINDINGS = [
 ];
 
 /**
+ * Waits until no animation that ends is running (a sheet fading in, a drawer sliding), so that
+ * a picture or a contrast check sees the screen as it stays; endless ones (a spinner) are left.
+ * @param {import('playwright-core').Page} page
+ */
+async function settled(page) {
+  await page.waitForFunction(
+    () =>
+      document
+        .getAnimations()
+        .every(
+          (animation) =>
+            animation.playState !== 'running' ||
+            animation.effect?.getComputedTiming().iterations === Infinity,
+        ),
+    undefined,
+    { timeout: 10000 },
+  );
+}
+
+/**
  * Runs axe-core on the page as it stands and returns its serious and critical violations,
  * each with the elements it found, leaving out the known findings above.
  */
 async function axeViolations(page) {
+  await settled(page);
   if (!(await page.evaluate(() => 'axe' in window))) {
     // Evaluated by the browser's automation, not added as a script: the app's policy runs no
     // inline script.
@@ -231,6 +252,7 @@ async function openTitle(page, tab, name) {
 
 /** Saves a screenshot of the phone-sized page under e2e/screenshots (or LUMIVO_E2E_SHOTS). */
 async function shot(page, name) {
+  await settled(page);
   fs.mkdirSync(SHOTS, { recursive: true });
   await page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
 }
