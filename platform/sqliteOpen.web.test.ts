@@ -135,25 +135,20 @@ test('a tab opened as another closes starts SQLite only once the other has let g
   const probes: string[] = [];
   class ProbeWorker {
     onmessage: ((event: { data: string }) => void) | null = null;
-    onerror: (() => void) | null = null;
-    terminated = false;
     constructor(readonly address: string) {}
     postMessage() {
       probes.push(this.address);
       const answer = probes.length <= 2 ? 'held' : 'free';
       setTimeout(() => this.onmessage?.({ data: answer }), 1);
     }
-    terminate() {
-      this.terminated = true;
-    }
+    terminate() {}
   }
-  const added = { Worker: ProbeWorker } as Record<string, unknown>;
   const url = globalThis.URL as unknown as Record<string, unknown>;
   const savedUrl = { create: url.createObjectURL, revoke: url.revokeObjectURL };
   const revoked: string[] = [];
   url.createObjectURL = () => `blob:probe-${probes.length}`;
   url.revokeObjectURL = (address: string) => revoked.push(address);
-  Object.assign(globalThis, added);
+  Object.assign(globalThis, { Worker: ProbeWorker });
   try {
     let fresh: typeof import('./sqliteOpen.web') | undefined;
     jest.isolateModules(() => {
