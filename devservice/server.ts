@@ -1,5 +1,4 @@
 import http from 'node:http';
-import * as h from './http';
 import { openDatabase } from './db';
 import * as secrets from './secrets';
 import { fetchText, readText } from './fetchText';
@@ -12,12 +11,11 @@ import { createParental } from './parental';
 import { createGuides } from './epg';
 import { createPlayback } from './playback';
 import { createTelevisions } from './tv';
-import { serveStatic, ISOLATION, INTERFACE_HEADERS } from './web';
 import * as media from './media';
 import { startSampleProvider } from './sampleProvider';
-import { BODY_LIMIT, createRoutes, type Context, type SessionRow, type UserRow } from './routes';
-import { createSwitches, sendSwitch } from './switches';
-import { corsHeaders, crossSite, jsonOrNoBody, ownHost } from './guards';
+import { createRoutes } from './routes';
+import { createSwitches } from './switches';
+import { createDispatch } from './dispatch';
 import { createDevRoutes } from './devRoutes';
 import { createOutbox } from './outbox';
 
@@ -27,10 +25,10 @@ import { createOutbox } from './outbox';
  * provider relay, and offers development routes under "/dev" (the e-mail outbox, test
  * switches, simulated televisions).
  *
- * This file puts the service together and sends each request on: the interface's handlers are
- * in routes.ts, the development routes in devRoutes.ts, who may call in guards.ts, and the
- * stores (accounts.ts, providers.ts, library.ts, parental.ts, playback.ts, tv.ts) hold the
- * behaviour.
+ * This file puts the service together; dispatch.ts sends each request on. The interface's
+ * handlers are in routes.ts, the development routes in devRoutes.ts, who may call in guards.ts,
+ * and the stores (accounts.ts, providers.ts, library.ts, parental.ts, playback.ts, tv.ts) hold
+ * the behaviour.
  */
 export type {
   Context,
@@ -153,173 +151,22 @@ export async function startDevService(options: DevServiceOptions = {}) {
     log,
   });
 
-  function authenticate(req: http.IncomingMessage) {
-    return accounts.authenticate(h.bearerToken(req.headers));
-  }
-
-  function originOf(req: http.IncomingMessage) {
-    const hostHeader =
-      typeof req.headers.host === 'string' && /^[\w.\-[\]:]+$/.test(req.headers.host)
-        ? req.headers.host
-        : '';
-    return hostHeader ? `http://${hostHeader}` : serviceUrl;
-  }
-
-  async function handleApi(
-    req: http.IncomingMessage,
-    res: http.ServerResponse,
-    pathname: string,
-    search: string,
-  ) {
-    const cors = corsHeaders(req, ownHosts);
-    if (req.method === 'OPTIONS') {
-      res.writeHead(204, cors);
-      res.end();
-      return;
-    }
-    const path = pathname.slice('/api'.length) || '/';
-    const method = req.method ?? 'GET';
-
-    const reply = (status: number, body: object, close?: boolean) =>
-      h.sendJson(res, status, withClock(body), close ? { ...cors, Connection: 'close' } : cors);
-    try {
-      const tripped = switches.take(path, method);
-      if (tripped) {
-        if (tripped.delayMs) await new Promise((r) => setTimeout(r, tripped.delayMs));
-        if (tripped.status) return sendSwitch(res, tripped, cors, withClock);
-      }
-      const target = routes.get(`${method} ${path}`);
-      if (!target) {
-        const known = [...routes.keys()].some((key) => key.endsWith(` ${path}`));
-        throw new h.HttpError(
-          known ? 405 : 404,
-          known ? 'This path does not take this method.' : 'This service has no such path.',
-        );
-      }
-      // The token first: a body is read only for a caller who may send it.
-      const auth = authenticate(req);
-      if (target.auth && !auth) {
-        const cut = await h.readBody(req, 0).then(
-          () => false,
-          (error: { cut?: boolean }) => !!error.cut,
-        );
-        throw Object.assign(new h.HttpError(401, 'Please sign in again.'), { cut });
-      }
-      const limit =
-        typeof target.bodyLimit === 'function'
-          ? target.bodyLimit(auth?.session ?? null)
-          : (target.bodyLimit ?? BODY_LIMIT);
-      const raw = await h.readBody(req, limit);
-      const body = method === 'GET' ? {} : h.parseJsonBody(raw);
-      const platform = h.text(req.headers['x-player-platform']).slice(0, 20);
-      const ctx: Context = {
-        method,
-        path,
-        query: h.queryOf(search),
-        body,
-        user: auth?.user ?? null,
-        session: auth?.session ?? null,
-        fetcher: access.direct,
-        origin: originOf(req),
-        platform,
-        client: req.socket.remoteAddress ?? '',
-      };
-      const result = await target.handler(ctx as Context & { user: UserRow; session: SessionRow });
-      reply(200, result);
-    } catch (error) {
-      if (error instanceof h.HttpError) {
-        // A body left unread closes the connection after the reply.
-        reply(
-          error.status,
-          { ...error.extra, error: error.message },
-          (error as { cut?: boolean }).cut,
-        );
-        return;
-      }
-      log(
-        `[service] ${method} ${path} failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`,
-      );
-      reply(500, { error: 'Something went wrong on the service. Please try again.' });
-    }
-  }
-
-  function dispatch(req: http.IncomingMessage, res: http.ServerResponse) {
-    // The browser build's files replace the policy with the app's own.
-    for (const [name, value] of Object.entries(INTERFACE_HEADERS)) res.setHeader(name, value);
-    const target = h.requestTarget(req.url);
-    if (!target) {
-      h.sendFailure(res, 400, withClock({ error: 'The request target is not a path.' }));
-      return;
-    }
-    const { pathname, search } = target;
-    const isApi = pathname === '/api' || pathname.startsWith('/api/');
-    const isDev = development && (pathname === '/dev' || pathname.startsWith('/dev/'));
-    if (isApi || isDev) {
-      if (!ownHost(req, ownHosts)) {
-        h.sendFailure(res, 421, withClock({ error: 'This service answers only its own address.' }));
-        return;
-      }
-      if (isDev && crossSite(req, ownHosts)) {
-        h.sendFailure(
-          res,
-          403,
-          withClock({ error: 'Development routes take no cross-site calls.' }),
-        );
-        return;
-      }
-      if (req.method !== 'OPTIONS' && !jsonOrNoBody(req)) {
-        h.sendFailure(res, 415, withClock({ error: 'Send request bodies as application/json.' }));
-        return;
-      }
-    }
-    if (isApi) {
-      if (playback.serve(req, res, pathname, authenticate)) return;
-      handleApi(req, res, pathname, search).catch((error) => failed(res, req, pathname, error));
-      return;
-    }
-    if (isDev) {
-      handleDev(req, res, pathname, search).catch((error) => failed(res, req, pathname, error));
-      return;
-    }
-    if (options.webRoot) {
-      serveStatic(req, res, options.webRoot, pathname, options.webPlaceholder);
-      return;
-    }
-    const page = 'Lumivo development service. The app’s interface is under /api.';
-    res.writeHead(pathname === '/' ? 200 : 404, {
-      'Content-Type': 'text/plain; charset=utf-8',
-      ...ISOLATION,
-    });
-    res.end(page);
-  }
-
-  /**
-   * The last line of defence: a handler that throws fails its own request with 500 and
-   * nothing else.
-   */
-  function failed(
-    res: http.ServerResponse,
-    req: http.IncomingMessage,
-    pathname: string,
-    error: unknown,
-  ) {
-    log(
-      `[service] ${req.method} ${pathname} failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`,
-    );
-    h.sendFailure(
-      res,
-      500,
-      withClock({ error: 'Something went wrong on the service. Please try again.' }),
-    );
-  }
-
-  const server = http.createServer((req, res) => {
-    try {
-      dispatch(req, res);
-    } catch (error) {
-      failed(res, req, req.url ?? '', error);
-    }
+  const dispatch = createDispatch({
+    accounts,
+    access,
+    playback,
+    routes,
+    switches,
+    handleDev,
+    ownHosts,
+    serviceUrl: () => serviceUrl,
+    development,
+    webRoot: options.webRoot,
+    webPlaceholder: options.webPlaceholder,
+    withClock,
+    log,
   });
+  const server = http.createServer(dispatch);
   const sockets: Set<import('node:net').Socket> = new Set();
   server.on('connection', (socket) => {
     sockets.add(socket);
