@@ -26,7 +26,6 @@ function referenceFold(text: string): string {
     ƶ: 'z',
   };
   const caseFolded = Array.from(text.normalize('NFD'), (c) => {
-    if (c === 'ı') return c;
     let folded = c;
     while (folded.toUpperCase().toLowerCase() !== folded)
       folded = folded.toUpperCase().toLowerCase();
@@ -149,6 +148,8 @@ const WORDS = [
   'Ёлка',
   'ISTANBUL',
   'ıspanak',
+  'Kıbrıs',
+  'Semeı',
   'Straße',
   'STRASSE',
   'Zürich',
@@ -221,6 +222,8 @@ const SEARCHES = [
   'елка',
   'istanbul',
   'ı',
+  'KIBRIS', // finds Kıbrıs
+  'SEMEI', // finds Semeı
   'da nang',
   '🎬',
   ' 1',

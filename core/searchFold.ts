@@ -1,7 +1,7 @@
 /**
  * The form in which a title's name and a search text are compared: case folded as Unicode's
  * default full case folding does (ß and ẞ read "ss", ς reads "σ", İ reads "i" with a dot that
- * then goes, ı stays ı), and with the diacritics of Latin, Greek and Cyrillic letters dropped
+ * then goes), with the dotless ı read as i (as ł reads l: "KIBRIS" finds "Kıbrıs"), and with the diacritics of Latin, Greek and Cyrillic letters dropped
  * ("Zürich" reads "zurich", "São" reads "sao", "Đà Nẵng" reads "da nang"), whether a letter is
  * written precomposed or as a base letter followed by its marks. Marks that are letters'
  * essential parts in other scripts (Devanagari, Arabic, Thai…) are kept.
@@ -28,15 +28,13 @@ const STROKES: Record<string, string> = {
 const folded = new Map<string, string>();
 
 function foldCodePoint(character: string): string {
-  // Upper then lower case, until it settles: "ẞ" → "ß" → "ss". The dotless ı has no folding
-  // of its own (its upper case is the dotted language's I).
+  // Upper then lower case, until it settles: "ẞ" → "ß" → "ss", and the dotless "ı" → "I" →
+  // "i", so that a name written with ı is found by a search typed in capitals or without it.
   let text = character;
-  if (character !== 'ı') {
-    for (let round = 0; round < 4; round += 1) {
-      const next = text.toUpperCase().toLowerCase();
-      if (next === text) break;
-      text = next;
-    }
+  for (let round = 0; round < 4; round += 1) {
+    const next = text.toUpperCase().toLowerCase();
+    if (next === text) break;
+    text = next;
   }
   text = text.normalize('NFD').replace(DIACRITIC, '').normalize('NFC');
   let out = '';
