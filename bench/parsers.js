@@ -1,7 +1,10 @@
-// Playlist and guide reading: the M3U and XMLTV readers on ordinary and on hostile input at
-// growing sizes, each beside its floor (splitting the same text into lines), and how long the
-// running service keeps other requests waiting while it reads a large playlist.
+// Playlist and guide reading: the M3U reader beside the fastest M3U library on the same text,
+// the M3U and XMLTV readers on ordinary and on hostile input at growing sizes, each beside its
+// floor (splitting the same text into lines), and how long the running service keeps other
+// requests waiting while it reads a large playlist, and one with a 32 MB line.
 //   node bench/parsers.js [--budget 8000] [--entries 100000] [--guide-mb 50] [--service 1]
+//     [--library 100000,500000] [--runs 7] [--long-line-mb 32] [--growth 0]
+// --growth 0 leaves out the cases at growing sizes.
 // A case stops growing once one run takes longer than the budget (milliseconds): a reader
 // that slows down faster than its input grows shows it in the ratio column.
 const http = require('node:http');
@@ -17,6 +20,13 @@ const BUDGET_MS = Number(args.budget || 8000);
 const ENTRIES = Number(args.entries || 100000);
 const GUIDE_MB = Number(args['guide-mb'] || 50);
 const SERVICE = args.service !== '0';
+const LIBRARY_SIZES = String(args.library || '100000,500000')
+  .split(',')
+  .map(Number)
+  .filter((n) => n > 0);
+const RUNS = Number(args.runs || 7);
+const GROWTH = args.growth !== '0';
+const LONG_LINE_MB = Number(args['long-line-mb'] || 32);
 
 const ms = (start) => Number(process.hrtime.bigint() - start) / 1e6;
 const fmt = (value) => (value < 10 ? value.toFixed(2) : value.toFixed(0));
@@ -104,6 +114,98 @@ const XMLTV_CASES = [
   ],
 ];
 
+/**
+ * A list as big providers send it: mostly live channels, with movies and series episodes at the
+ * provider's account-style addresses, logos, categories and guide ids.
+ */
+function mixedList(n) {
+  const parts = ['#EXTM3U url-tvg="http://guide.example/epg.xml"\n'];
+  for (let i = 0; i < n; i += 1) {
+    const kind = i % 10;
+    if (kind < 6) {
+      parts.push(entry(i, `Channel ${i} HD`, `http://p.example/live/u/p/${i}.ts`));
+    } else if (kind < 8) {
+      parts.push(
+        `#EXTINF:-1 tvg-name="Film ${i} (2019)" tvg-logo="https://img.example/m${i}.jpg" ` +
+          `group-title="Films ${i % 40}",Film ${i} (2019)\nhttp://p.example/movie/u/p/${i}.mkv\n`,
+      );
+    } else {
+      const show = Math.floor(i / 200);
+      parts.push(
+        `#EXTINF:-1 tvg-logo="https://img.example/s${show}.jpg" group-title="Series ${show % 30}",` +
+          `Show ${show} S0${(i % 3) + 1}E${String(i % 97).padStart(2, '0')}\n` +
+          `http://p.example/series/u/p/${i}.mp4\n`,
+      );
+    }
+  }
+  return parts.join('');
+}
+
+const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+
+/**
+ * The service's whole reading of a playlist, from its text to the catalog it stores, beside the
+ * fastest M3U library on the same text: runs alternate between the two, so that neither gets
+ * the warmer or the quieter moments, and the medians are compared.
+ */
+function besideLibrary() {
+  const M3U8FileParser = require('m3u8-file-parser');
+  const library = (source) => {
+    const reader = new M3U8FileParser();
+    reader.read(source);
+    return reader.getResult().segments.length;
+  };
+  const ours = (source) => {
+    const catalog = parseM3u(source, 'p1');
+    let n = catalog.live.length + catalog.movies.length;
+    for (const list of catalog.episodes.values()) n += list.length;
+    return n;
+  };
+  console.log(
+    `\nM3U: the service's reading beside m3u8-file-parser (median of ${RUNS} alternating runs)`,
+  );
+  console.log(
+    `  ${'list'.padEnd(30)}  ${'entries'.padStart(8)}  ${'MB'.padStart(5)}  ${'reader ms'.padStart(10)}  ${'library ms'.padStart(10)}  ratio`,
+  );
+  for (const [label, make] of [
+    ['ordinary (distinct names)', M3U_CASES[0][1]],
+    ['mixed (channels, films, series)', mixedList],
+  ]) {
+    for (const n of LIBRARY_SIZES) {
+      const source = make(n);
+      const times = { ours: [], library: [] };
+      let counts = null;
+      for (let run = 0; run < RUNS + 1; run += 1) {
+        for (const [name, read] of run % 2
+          ? [
+              ['library', library],
+              ['ours', ours],
+            ]
+          : [
+              ['ours', ours],
+              ['library', library],
+            ]) {
+          const start = process.hrtime.bigint();
+          const count = read(source);
+          const elapsed = ms(start);
+          // The first round warms both up and is not counted.
+          if (run > 0) times[name].push(elapsed);
+          counts = { ...counts, [name]: count };
+        }
+      }
+      const a = median(times.ours);
+      const b = median(times.library);
+      const note =
+        counts.ours === counts.library
+          ? ''
+          : ` (titles ${counts.ours}, library entries ${counts.library})`;
+      console.log(
+        `  ${label.padEnd(30)}  ${String(n).padStart(8)}  ${(source.length / 1e6).toFixed(0).padStart(5)}  ${fmt(a).padStart(10)}  ${fmt(b).padStart(10)}  ${(a / b).toFixed(2)}${note}`,
+      );
+    }
+  }
+}
+
 /** Runs one case at growing sizes until the budget is spent. */
 function grow(label, sizes, make, read, unit) {
   console.log(`\n${label}`);
@@ -133,10 +235,21 @@ function grow(label, sizes, make, read, unit) {
   }
 }
 
-/** The longest wait of a request to the service while it reads a large playlist. */
+/**
+ * The longest wait of a request to the service while it reads a large playlist, and while it
+ * reads one whose every entry sits on a single line of `LONG_LINE_MB`.
+ */
 async function responsiveness() {
+  await addWhilePinging(`a ${ENTRIES}-entry playlist`, M3U_CASES[0][1](ENTRIES));
+  const line = `http://p.example/${'x'.repeat(LONG_LINE_MB * 1024 * 1024)}`;
+  await addWhilePinging(
+    `a playlist with a ${LONG_LINE_MB} MB line`,
+    `#EXTM3U\n#EXTINF:-1,Long\n${line}\n`,
+  );
+}
+
+async function addWhilePinging(label, source) {
   const { startDevService } = require('../devservice/server');
-  const source = M3U_CASES[0][1](ENTRIES);
   const provider = http.createServer((req, res) => {
     res.writeHead(200, { 'Content-Type': 'audio/x-mpegurl' });
     res.end(source);
@@ -182,9 +295,9 @@ async function responsiveness() {
   await service.close();
   provider.close();
   const max = (list) => Math.max(...list);
-  console.log(`\nservice reading a ${ENTRIES}-entry playlist (${fmt(source.length / 1e6)} MB)`);
+  console.log(`\nservice reading ${label} (${fmt(source.length / 1e6)} MB)`);
   console.log(
-    `  add took ${fmt(total)} ms (${reply.provider ? `${reply.provider.counts.live} channels` : reply.error});` +
+    `  add took ${fmt(total)} ms (${reply.provider ? `${reply.provider.counts.live} channels` : `"${reply.error}"`});` +
       ` other requests meanwhile: ${waits.length}, longest wait ${fmt(max(waits))} ms` +
       ` (idle: ${fmt(max(idle))} ms; ratio ${fmt(max(waits) / max(idle))})`,
   );
@@ -192,6 +305,12 @@ async function responsiveness() {
 
 async function main() {
   console.log(`budget ${BUDGET_MS} ms per run`);
+  if (LIBRARY_SIZES.length > 0) besideLibrary();
+  if (GROWTH) growing();
+  if (SERVICE) await responsiveness();
+}
+
+function growing() {
   const entrySizes = [5000, 10000, 20000, 40000, ENTRIES].filter((n) => n <= ENTRIES);
   for (const [label, make] of M3U_CASES) {
     grow(`M3U: ${label}`, entrySizes, make, (s) => parseM3u(s, 'p1'), 'entries');
@@ -204,7 +323,6 @@ async function main() {
   for (const [label, make] of XMLTV_CASES) {
     grow(`XMLTV: ${label}`, guideSizes, make, parseXmltv, 'bytes');
   }
-  if (SERVICE) await responsiveness();
 }
 
 main().catch((error) => {

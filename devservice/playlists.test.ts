@@ -69,6 +69,16 @@ describe('an #EXTINF line', () => {
       'Three',
     ],
     ['no colon and no attributes', '#EXTINF-1,Four: The Return', {}, 'Four: The Return'],
+    [
+      'single-quoted values, with blanks, an apostrophe and double quotes inside',
+      `#EXTINF:-1 tvg-logo='https://img.example/5.png' group-title='Kids & Family' tvg-name='Children's "Five"',Five`,
+      {
+        'tvg-logo': 'https://img.example/5.png',
+        'group-title': 'Kids & Family',
+        'tvg-name': 'Children\'s "Five"',
+      },
+      'Five',
+    ],
   ])('%s', (_label, line, attributes, name) => {
     const read = parseExtinf(line);
     expect(read.attributes).toEqual(attributes);
@@ -234,7 +244,7 @@ describe('hostile playlists are read in one pass', () => {
   });
 
   test('episode names with long blank runs', () => {
-    const blanks = ' '.repeat(100000);
+    const blanks = ' '.repeat(30000);
     const source = [
       '#EXTM3U',
       `#EXTINF:-1,Harbour${blanks}S02E03${blanks}Low Tide`,
@@ -248,6 +258,57 @@ describe('hostile playlists are read in one pass', () => {
       season: 2,
       episode: 3,
       episodeTitle: 'Low Tide',
+    });
+  });
+
+  describe('a line longer than 64 KB', () => {
+    const LIMIT = 64 * 1024;
+    const message =
+      'The playlist has a line longer than 64 KB, which no playlist needs; it was not read.';
+    const around = (line: string) =>
+      `#EXTM3U\n#EXTINF:-1,First\nhttp://p.example/1.ts\n${line}\nhttp://p.example/2.ts\n`;
+
+    // Four times the bound: the reading must stop once the bound is passed, not hold the line
+    // until its end comes.
+    const long = 'x'.repeat(4 * LIMIT);
+    test.each([
+      ['an address', `http://p.example/${long}`],
+      ['an #EXTINF line', `#EXTINF:-1 tvg-logo="${long}",Long`],
+      ['the last line, with no end after it', null],
+    ])('%s refuses the playlist, whole or in pieces of any size', async (_label, line) => {
+      const source =
+        line === null ? `#EXTM3U\n#EXTINF:-1,First\nhttp://p.example/${long}` : around(line);
+      expect(() => parseM3u(source, 'p1')).toThrow(message);
+      const lineStart = source.indexOf('x');
+      for (const size of [1000, 4096, 65536]) {
+        const reading = readM3uPieces('p1', { add: () => false, reorder: () => undefined });
+        let at = 0;
+        const read = async () => {
+          for (; at < source.length; at += size) await reading.piece(source.slice(at, at + size));
+          await reading.end();
+        };
+        await expect(read()).rejects.toThrow(message);
+        expect(at).toBeLessThan(lineStart + LIMIT + 2 * size);
+      }
+    });
+
+    test('a line of exactly 64 KB, arriving in many pieces, is read', async () => {
+      const url = `http://p.example/${'d'.repeat(LIMIT - 17)}`;
+      expect(url).toHaveLength(LIMIT);
+      const source = around(`#EXTINF:-1,Second\r\n${url}`);
+      const read: [string, number][] = [];
+      const reading = readM3uPieces('p1', {
+        add: (_kind, _series, title) => read.push([title.name, String(title.url).length]) < 0,
+        reorder: () => undefined,
+      });
+      for (let at = 0; at < source.length; at += 1000)
+        await reading.piece(source.slice(at, at + 1000));
+      await reading.end();
+      expect(read).toEqual([
+        ['First', 21],
+        ['Second', LIMIT],
+        ['2.ts', 21],
+      ]);
     });
   });
 

@@ -72,8 +72,8 @@ function lineBody(line: string) {
 
 /**
  * The attributes and display name of one #EXTINF line (or of the #EXTM3U header), read as
- * their authors meant them: `key="value"`, `key=value` (ending at the next blank or comma) and
- * stray doubled quotes. A quoted value whose quote never closes ends at the first comma after
+ * their authors meant them: `key="value"`, `key='value'`, `key=value` (ending at the next blank
+ * or comma) and stray doubled quotes. A quoted value whose quote never closes ends at the first comma after
  * it, so the name after that comma is kept. The display name is the text after the first
  * comma outside a well-formed quoted value. Every step moves forward: linear in the line.
  */
@@ -85,16 +85,16 @@ export function parseExtinf(line: string): {
   const body = lineBody(line);
   const attributes: Record<string, string> = {};
   const all: [string, string][] = [];
-  // The first quote at or after a position that can end a value, remembered the same way:
-  // -1 once none is left.
-  let strong = -2;
-
-  const strongFrom = (from: number) => {
-    if (strong === -1 || strong >= from) return strong;
-    let q = body.indexOf('"', from);
-    while (q >= 0 && !closesValue(body, q)) q = body.indexOf('"', q + 1);
-    strong = q;
-    return strong;
+  // For each quote mark, the first one at or after a position that can end a value,
+  // remembered: -1 once none is left. Positions only grow, so each is searched for once.
+  const strong = { '"': -2, "'": -2 };
+  const strongFrom = (mark: '"' | "'", from: number) => {
+    const held = strong[mark];
+    if (held === -1 || held >= from) return held;
+    let q = body.indexOf(mark, from);
+    while (q >= 0 && !closesValue(body, q)) q = body.indexOf(mark, q + 1);
+    strong[mark] = q;
+    return q;
   };
   let nameStart = -1;
   let i = 0;
@@ -127,10 +127,11 @@ export function parseExtinf(line: string): {
     const key = body.slice(keyStart, i).toLowerCase();
     i += 1;
     let value: string;
-    if (body[i] === '"') {
+    const mark = body[i];
+    if (mark === '"' || mark === "'") {
       const open = i;
-      const close = strongFrom(open + 1);
-      const quote = close < 0 ? body.indexOf('"', open + 1) : -1;
+      const close = strongFrom(mark, open + 1);
+      const quote = close < 0 ? body.indexOf(mark, open + 1) : -1;
       const cut = close < 0 ? commaFrom(open + 1) : -1;
       if (close >= 0) {
         value = body.slice(open + 1, close);
@@ -265,25 +266,40 @@ const SLICE_MS = 8;
 const own = (value: string) => (value.length < 13 ? value : ` ${value}`.slice(1));
 
 /**
+ * The longest line read, in characters. A playlist line is a title's details or its address,
+ * a few hundred characters, rarely a few thousand; a line past this is no playlist's, and
+ * keeping it whole would let one provider fill the service's memory with a single line.
+ */
+export const LINE_MAX_CHARS = 64 * 1024;
+const LINE_TOO_LONG = `The playlist has a line longer than ${LINE_MAX_CHARS / 1024} KB, which no playlist needs; it was not read.`;
+
+/**
  * The lines of a text that arrives in pieces, each taken out as it is reached: a playlist of a
  * hundred megabytes is never split into a list of all its lines at once, nor held whole. Lines
  * end at "\r\n", "\r" or "\n". A "\r\n" cut between two pieces ends a line and then an empty
- * one, which the reading skips as it skips every blank line.
+ * one, which the reading skips as it skips every blank line. Every character is looked at once:
+ * the unfinished end of a piece is set aside, not searched again with the next piece, so a long
+ * line costs its length (and a line over `LINE_MAX_CHARS` fails the reading as soon as it is).
  */
 function lineSplitter() {
+  // The pieces not reached yet, the one being read, and where.
+  const queue: string[] = [];
   let text = '';
   let at = 0;
   let ended = false;
-  // The next line end of each kind at or after `at`, remembered: each is searched for once.
+  let done = false;
+  // The start of the unfinished line, from earlier pieces, and its length.
+  let carry: string[] = [];
+  let carried = 0;
+  // The next line end of each kind at or after `at` in `text`, remembered: each is searched
+  // for once per piece (-1: none left in it).
   let cr = -2;
   let lf = -2;
+  const tooLong = () => badRequest(LINE_TOO_LONG);
   return {
     /** The next piece of the text. */
     push(piece: string) {
-      text = at < text.length ? text.slice(at) + piece : piece;
-      at = 0;
-      cr = -2;
-      lf = -2;
+      if (piece) queue.push(piece);
     },
     /** The text is over: what follows the last line end is the last line. */
     end() {
@@ -291,19 +307,46 @@ function lineSplitter() {
     },
     /** The next whole line, or null when the text held so far has none left. */
     next(): string | null {
-      if (at > text.length) return null;
-      if (cr !== -1 && cr < at) cr = text.indexOf('\r', at);
-      if (lf !== -1 && lf < at) lf = text.indexOf('\n', at);
-      const end = cr < 0 ? lf : lf < 0 ? cr : Math.min(cr, lf);
-      if (end < 0) {
-        if (!ended) return null;
-        const line = text.slice(at);
-        at = text.length + 1;
-        return line;
+      for (;;) {
+        if (cr !== -1 && cr < at) cr = text.indexOf('\r', at);
+        if (lf !== -1 && lf < at) lf = text.indexOf('\n', at);
+        const end = cr < 0 ? lf : lf < 0 ? cr : Math.min(cr, lf);
+        if (end >= 0) {
+          if (carried + end - at > LINE_MAX_CHARS) throw tooLong();
+          let line = text.slice(at, end);
+          if (carried > 0) {
+            carry.push(line);
+            line = carry.join('');
+            carry = [];
+            carried = 0;
+          }
+          at = end + (end === cr && lf === end + 1 ? 2 : 1);
+          return line;
+        }
+        // No line end left in this piece: its rest starts the next line.
+        if (at < text.length) {
+          carried += text.length - at;
+          if (carried > LINE_MAX_CHARS) throw tooLong();
+          carry.push(at === 0 ? text : text.slice(at));
+        }
+        const piece = queue.shift();
+        if (piece === undefined) {
+          text = '';
+          at = 0;
+          cr = -2;
+          lf = -2;
+          if (!ended || done) return null;
+          done = true;
+          const line = carry.join('');
+          carry = [];
+          carried = 0;
+          return line;
+        }
+        text = piece;
+        at = 0;
+        cr = -2;
+        lf = -2;
       }
-      const line = text.slice(at, end);
-      at = end + (end === cr && lf === end + 1 ? 2 : 1);
-      return line;
     },
   };
 }
