@@ -2,48 +2,40 @@ import type { AppStateSource } from '../platform/appState';
 import type { BackButton } from '../platform/backButton';
 import type { Dialogs } from '../platform/dialogs';
 import type { CreatePlatformPlayer, MediaPlayer, PlatformPlayer } from '../platform/mediaPlayer';
-import { vlcProviderOptions } from '../platform/localVlc';
-import { messageOf, statusOf } from '../core/errors';
 import { createStore, type Store } from '../core/observable';
-import type { ServiceReply } from '../core/reply';
 import type { ControlReply } from '../core/contract';
 import { createCast, type CastControls } from './cast';
-import {
-  deliveryOf,
-  directAddressOf,
-  isLive,
-  offsetOf,
-  resumeOf,
-  secondsOf,
-  sourceOf,
-  type PlaybackItem,
-} from './item';
-import { bindEngine, engineValue, quietly } from './engineBinding';
+import { quietly } from './engineBinding';
+import { createEngineSwitch } from './engineSwitch';
+import { secondsOf, sourceOf, type PlaybackItem } from './item';
 import { LocalVlcController } from './localVlc';
+import { createPipFollow } from './pipFollow';
 import { createReplacements } from './replacement';
-import { createPlaybackSession, type PlaybackCapture, type PlaybackSession } from './session';
+import { createScreenOptions, openingState, type ScreenOptions } from './screenOptions';
+import { createScreenTimers } from './screenTimers';
 import type { PipState, StreamContext, StreamService, StreamState } from './streamContext';
 import {
-  bindingCurrent,
   OPENING_CONTROL,
-  playRestarts,
-  replacing,
   transition,
   type StreamControl,
   type StreamEffect,
   type StreamEvent,
 } from './streamMachine';
-import { settingsMenu, type MenuEntry, type SettingsName } from './tracks';
-import { WATCHDOG_MESSAGES } from './watchdog';
+import { createStreamProgress } from './streamProgress';
+import { createTransport } from './transport';
+
+/*
+ * The player screen's behaviour, put together from its pieces: the control state and its
+ * transitions (streamMachine), the replacement queue (replacement), the engine in use and its
+ * binding (engineSwitch, engineBinding), play, pause and seeking (transport), the progress
+ * reports (streamProgress), picture-in-picture (pipFollow), casting (cast) and the controls
+ * around the picture (screenOptions).
+ */
 
 export type { StreamState, PipState, StreamService } from './streamContext';
 export { REPORT_INTERVAL_MS } from './engineBinding';
 export { DEVICE_NAME, RESOLVE_LIMIT_MS, UNPLAYABLE_ADDRESS } from './replacement';
-
-export const SEEK_DEBOUNCE_MS = 650;
-export const SEEK_SETTLE_MS = 600;
-export const LONG_PAUSE_MS = 90000;
-const NO_DURATION_LIMIT = 86400;
+export { LONG_PAUSE_MS, SEEK_DEBOUNCE_MS, SEEK_SETTLE_MS } from './transport';
 
 export interface StreamOptions {
   /** The title to play. */
@@ -68,7 +60,7 @@ export interface StreamOptions {
 }
 
 /** The behaviour of one opening of the player screen; the screen only renders its state. */
-export interface StreamController extends CastControls {
+export interface StreamController extends CastControls, ScreenOptions {
   readonly store: Pick<Store<StreamState>, 'getState' | 'subscribe'>;
   readonly platform: PlatformPlayer;
   readonly vlc: LocalVlcController;
@@ -81,19 +73,6 @@ export interface StreamController extends CastControls {
   control(action: 'pause' | 'resume'): Promise<ControlReply>;
   /** The surface's seek, in absolute seconds; held within the title's length. */
   seek(position: number): void;
-  setFull(full: boolean): void;
-  /** Opens an options sheet; ignored while the title is cast. */
-  openSettings(name: SettingsName): void;
-  closeSettings(): void;
-  /** The entries of an options menu as they stand now. */
-  menu(name: SettingsName): MenuEntry[];
-  /** The length the surface shows: the item's, else the engine's for a title without job. */
-  duration(): number;
-  /** A still picture for a seek position, from the service. */
-  loadPreview(position: number): Promise<ServiceReply>;
-  toggleFavorite(): Promise<void>;
-  /** A touch anywhere on the screen. */
-  touch(): void;
   /** Whether the screen has closed. */
   readonly closed: boolean;
   /** The shell removed the screen: report, stop the job, release both engines. */
@@ -103,43 +82,11 @@ export interface StreamController extends CastControls {
 export function createStreamController(options: StreamOptions): StreamController {
   const { item: opening, service, appState, backButton, dialogs } = options;
   const now = options.now ?? (() => Date.now());
-  const api = service.api;
   const pip: PipState = options.pip ?? { current: () => false, subscribe: () => () => {} };
 
-  const store = createStore<StreamState>({
-    currentItem: opening,
-    usingVlc: false,
-    playerMessage: '',
-    opening: true,
-    busy: false,
-    fullscreen: opening.fullscreen === true,
-    openSettings: null,
-    displayPosition: resumeOf(opening),
-    paused: false,
-    casting: false,
-    castMessage: '',
-    castBusy: false,
-    favoriteBusy: false,
-    screenTouches: 0,
-    vlcChanges: 0,
-  });
+  const store = createStore<StreamState>(openingState(opening));
   const state = () => store.getState();
-
-  const timers = new Set<ReturnType<typeof setTimeout>>();
-  const later = (ms: number, run: () => void) => {
-    const timer = setTimeout(() => {
-      timers.delete(timer);
-      run();
-    }, ms);
-    timers.add(timer);
-    return timer;
-  };
-  const cancel = (timer: ReturnType<typeof setTimeout> | null | undefined) => {
-    if (timer === null || timer === undefined) return;
-    clearTimeout(timer);
-    timers.delete(timer);
-  };
-
+  const timers = createScreenTimers();
   const foregroundOnly = () => appState.current() === 'active';
   const foreground = () => foregroundOnly() || pip.current();
 
@@ -160,26 +107,8 @@ export function createStreamController(options: StreamOptions): StreamController
   const stopJob = (id: string | undefined) => {
     if (!id || stoppedJobs.has(id)) return;
     stoppedJobs.add(id);
-    api('/playback/stop', 'POST', { id }).catch(() => undefined);
+    service.api('/playback/stop', 'POST', { id }).catch(() => undefined);
   };
-
-  const playbackState = () => {
-    const current = engine();
-    if (engineValue(() => current.status, 'idle') === 'loading') return 'buffering';
-    return engineValue(() => current.playing, false) ? 'playing' : 'paused';
-  };
-  const report = (item: PlaybackItem, capture: PlaybackCapture) => {
-    const body = {
-      ...item,
-      position: isLive(item) ? 0 : capture.position + offsetOf(item),
-      duration: secondsOf(item.duration) || capture.duration,
-      delivery: deliveryOf(item),
-      playbackState: playbackState(),
-    };
-    api('/history', 'POST', body).catch(() => undefined);
-  };
-  const sessionFor = (item: PlaybackItem): PlaybackSession =>
-    createPlaybackSession((capture) => report(item, capture), isLive(item));
 
   // The control state changes only through `transition`; its effects run here, at the edge.
   let machine: StreamControl = OPENING_CONTROL;
@@ -190,37 +119,29 @@ export function createStreamController(options: StreamOptions): StreamController
   };
   const open = () => machine.life === 'open';
 
-  let progressSession = sessionFor(opening);
+  const progress = createStreamProgress({
+    api: service.api,
+    engine,
+    control: () => machine,
+    currentItem: () => state().currentItem,
+  });
   let resolveAbort: AbortController | null = null;
-  let controlQueue: Promise<unknown> = Promise.resolve();
-  let seekTimer: ReturnType<typeof setTimeout> | null = null;
-  let endBinding: (() => void) | null = null;
 
   const leave = () => {
     // After the shell removed the screen there is nothing left to hand back.
     if (!open()) return;
     dispatch({ type: 'leave' });
     resolveAbort?.abort();
-    if (machine.readyOnce && !replacing(machine)) progressSession.capture(engine());
-    progressSession.close();
+    progress.leave();
     quietly(() => engine().pause());
     if (machine.nextItem) options.onSelect(machine.nextItem);
     else options.onClose();
   };
 
-  const saveStep = () => {
-    if (!open() || replacing(machine) || !machine.binding?.readySeen) return;
-    progressSession.capture(engine());
-    progressSession.save();
-  };
-
   const replaceCurrent = createReplacements({
     ctx: () => context,
-    session: () => progressSession,
-    renewSession: (item) => {
-      progressSession.close();
-      progressSession = sessionFor(item);
-    },
+    session: progress.session,
+    renewSession: progress.renew,
     holdResolve: (abort) => {
       resolveAbort = abort;
     },
@@ -228,7 +149,7 @@ export function createStreamController(options: StreamOptions): StreamController
       if (resolveAbort === abort) resolveAbort = null;
     },
     stopJob,
-    setUsingVlc: (using) => setUsingVlc(using),
+    setUsingVlc: (using) => engines.setUsingVlc(using),
   });
 
   const choose = (item: PlaybackItem) => {
@@ -241,17 +162,6 @@ export function createStreamController(options: StreamOptions): StreamController
     leave();
   };
 
-  const controlChannel = (action: 'pause' | 'resume'): Promise<ControlReply> => {
-    const id = state().currentItem.jobId;
-    const post = () => api('/playback/control', 'POST', { id, action });
-    const tail = controlQueue.then(post, post);
-    controlQueue = tail;
-    return tail;
-  };
-
-  const reopenHere = () =>
-    replaceCurrent({ ...state().currentItem, resumePosition: state().displayPosition }, true);
-
   const context: StreamContext = {
     store,
     service,
@@ -263,8 +173,8 @@ export function createStreamController(options: StreamOptions): StreamController
     now,
     engine,
     foreground,
-    later,
-    cancel,
+    later: timers.later,
+    cancel: timers.cancel,
     control: () => machine,
     dispatch,
     replaceCurrent,
@@ -272,96 +182,13 @@ export function createStreamController(options: StreamOptions): StreamController
     leave,
   };
   const cast = createCast(context);
-
-  const toggle = async (): Promise<void> => {
-    if (state().casting) {
-      await cast.resumePhone();
-      return;
-    }
-    if (machine.replace.phase === 'pending') return;
-    const current = engine();
-    if (!state().paused) {
-      dispatch({ type: 'paused', at: now() });
-      quietly(() => current.pause());
-      if (state().currentItem.jobId) controlChannel('pause').catch(() => undefined);
-      return;
-    }
-    store.setState({ playerMessage: '', busy: true });
-    if (engineValue(() => current.status, 'idle') === 'error') {
-      void reopenHere();
-      return;
-    }
-    if (playRestarts(machine)) {
-      // At its end a title starts again from the beginning; a live break opens the channel anew.
-      void replaceCurrent({ ...state().currentItem, resumePosition: 0 }, true);
-      return;
-    }
-    try {
-      if (state().currentItem.jobId) {
-        await controlChannel('resume');
-        if (!open()) return;
-      } else if (machine.pausedAt === 0 || now() - machine.pausedAt > LONG_PAUSE_MS) {
-        // A pause the user did not make, or a long one: the stream may be stale, so reopen it.
-        void reopenHere();
-        return;
-      }
-      engine().play();
-      store.setState({ busy: false });
-    } catch (error) {
-      if (!open()) return;
-      if (statusOf(error) === 404) {
-        void reopenHere();
-        return;
-      }
-      store.setState({ playerMessage: messageOf(error), busy: false });
-    }
-  };
-
-  const seek = (position: number) => {
-    const current = state().currentItem;
-    if (state().casting || isLive(current) || !Number.isFinite(position)) return;
-    const engineDuration = current.jobId ? 0 : engineValue(() => engine().duration, 0);
-    const limit = secondsOf(current.duration) || engineDuration || NO_DURATION_LIMIT;
-    const target = Math.max(0, Math.min(position, limit - 1));
-    dispatch({ type: 'seekRequested', target });
-    store.setState({ displayPosition: target, busy: true });
-    cancel(seekTimer);
-    seekTimer = later(SEEK_DEBOUNCE_MS, () => {
-      seekTimer = null;
-      dispatch({ type: 'seekFired' });
-      const item = state().currentItem;
-      if (item.jobId) {
-        // A job's stream cannot seek: the service starts a new job at the target.
-        choose({ ...item, resumePosition: target });
-        return;
-      }
-      quietly(() => {
-        engine().currentTime = target;
-      });
-      later(SEEK_SETTLE_MS, () => {
-        if (machine.life !== 'leaving') store.setState({ busy: false });
-      });
-    });
-  };
-
-  /** Frees the platform engine's stream, then opens the title's direct address in libVLC. */
-  const moveToVlc = async (bindingId: number, start: number) => {
-    quietly(() => platform.pause());
-    try {
-      await platform.replaceAsync(null);
-    } catch {
-      if (bindingCurrent(machine, bindingId)) {
-        store.setState({ opening: false, playerMessage: WATCHDOG_MESSAGES.releaseFailed });
-      }
-      return;
-    }
-    if (!bindingCurrent(machine, bindingId)) return;
-    const item = state().currentItem;
-    // libVLC only ever gets the provider's own address, never a relay of the service.
-    vlc.start(directAddressOf(item), start, isLive(item), vlcProviderOptions(item.playbackOptions));
-    setUsingVlc(true);
-    dispatch({ type: 'vlcOpenedAtStart' });
-  };
+  const transport = createTransport(context, cast.resumePhone);
+  const engines = createEngineSwitch({
+    ctx: context,
+    backButton,
+    progress,
+    onBindingEnd: transport.dropSeek,
+  });
 
   function perform(effect: StreamEffect): void {
     switch (effect.type) {
@@ -369,7 +196,7 @@ export function createStreamController(options: StreamOptions): StreamController
         store.setState(effect.patch);
         break;
       case 'moveToVlc':
-        void moveToVlc(effect.bindingId, effect.start);
+        void engines.moveToVlc(effect.bindingId, effect.start);
         break;
       case 'replace':
         void replaceCurrent(effect.item, effect.play, effect.forceResolve);
@@ -383,71 +210,31 @@ export function createStreamController(options: StreamOptions): StreamController
         });
         break;
       case 'save':
-        saveStep();
+        progress.save();
         break;
     }
   }
 
-  // Engine bindings: the listeners and timers that follow the engine in use.
-
-  const installBinding = () => {
-    const usesVlc = state().usingVlc;
-    progressSession = sessionFor(state().currentItem);
-    endBinding = bindEngine({
-      ctx: context,
-      backButton,
-      engine: usesVlc ? vlc : platform,
-      usesVlc,
-      session: () => progressSession,
-      saveStep,
-      onEnd: () => {
-        cancel(seekTimer);
-        seekTimer = null;
-        progressSession.close();
-      },
-    });
-  };
-
-  const setUsingVlc = (using: boolean) => {
-    if (state().usingVlc === using) return;
-    endBinding?.();
-    endBinding = null;
-    store.setState({ usingVlc: using });
-    if (machine.life !== 'closed') installBinding();
-  };
-
-  // Picture-in-picture: the platform player keeps playing in the background exactly while the
-  // floating window shows; when it goes while the app is away, both engines pause.
-  let pipShown = pip.current();
-  const followPip = () => {
-    platform.staysActiveInBackground = pipShown;
-    if (!pipShown && !foregroundOnly()) {
-      quietly(() => platform.pause());
-      quietly(() => vlc.pause());
-    }
-  };
-  const stopPip = pip.subscribe(() => {
-    const shown = pip.current();
-    if (shown === pipShown || machine.life === 'closed') return;
-    pipShown = shown;
-    followPip();
+  const pipFollow = createPipFollow({
+    platform,
+    vlc,
+    pip,
+    foregroundOnly,
+    closed: () => machine.life === 'closed',
   });
-
-  installBinding();
-  followPip();
+  engines.install();
+  pipFollow.follow();
 
   const close = () => {
     if (machine.life === 'closed') return;
     dispatch({ type: 'close' });
     resolveAbort?.abort();
-    progressSession.close();
+    progress.close();
     stopJob(state().currentItem.jobId);
-    endBinding?.();
-    endBinding = null;
+    engines.end();
     cast.stop();
-    for (const timer of timers) clearTimeout(timer);
     timers.clear();
-    stopPip();
+    pipFollow.stop();
     stopVlcChanges();
     quietly(() => platform.release());
     quietly(() => vlc.pause());
@@ -462,44 +249,12 @@ export function createStreamController(options: StreamOptions): StreamController
     replaceCurrent,
     choose,
     leave,
-    toggle,
-    control: controlChannel,
-    seek,
+    toggle: transport.toggle,
+    control: transport.control,
+    seek: transport.seek,
     castToTv: cast.castToTv,
     resumePhone: cast.resumePhone,
-    setFull: (full) => store.setState({ fullscreen: full }),
-    openSettings: (name) => {
-      if (!state().casting) store.setState({ openSettings: name });
-    },
-    closeSettings: () => store.setState({ openSettings: null }),
-    menu: (name) =>
-      settingsMenu(name, {
-        item: state().currentItem,
-        engine: engine(),
-        position: state().displayPosition,
-        restart: choose,
-      }),
-    duration: () => {
-      const item = state().currentItem;
-      return (
-        secondsOf(item.duration) ||
-        (item.jobId ? 0 : secondsOf(engineValue(() => engine().duration, 0)))
-      );
-    },
-    loadPreview: (position) =>
-      service.rawApi('/playback/preview', 'POST', { ...state().currentItem, position }),
-    toggleFavorite: async () => {
-      if (state().favoriteBusy || !options.onFavorite) return;
-      store.setState({ favoriteBusy: true });
-      try {
-        await options.onFavorite();
-      } catch (error) {
-        if (machine.life !== 'closed') store.setState({ playerMessage: messageOf(error) });
-      } finally {
-        if (machine.life !== 'closed') store.setState({ favoriteBusy: false });
-      }
-    },
-    touch: () => store.setState((s) => ({ screenTouches: s.screenTouches + 1 })),
+    ...createScreenOptions(context, options.onFavorite),
     get closed() {
       return machine.life === 'closed';
     },
