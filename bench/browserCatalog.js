@@ -13,7 +13,8 @@ const { join, resolve } = require('node:path');
 const { chromium } = require('playwright-core');
 
 const { startDevService } = require('../devservice/server');
-const { createCatalogQuery, snapshotKey, downloadPath } = require('../catalog/query.ts');
+const { createCatalogQuery, snapshotKey, downloadQuery } = require('../catalog/query.ts');
+const { catalogPath } = require('../catalog/path.ts');
 const { createCatalogStore } = require('../catalog/store.ts');
 const { nodeHttp } = require('../platform/httpNode.ts');
 const { createMemoryStore } = require('../platform/secureStore.ts');
@@ -64,21 +65,23 @@ function createNodeBench(baseUrl, token, folder) {
   const query = createCatalogQuery(store);
   const now = () => performance.now();
   return {
-    async floor(path) {
+    async floor(source) {
       const start = now();
       let offset = 0;
       let total = 0;
       do {
-        const reply = await client.rawApi(`${path}&limit=1000&groups=0&offset=${offset}`);
+        const reply = await client.rawApi(
+          catalogPath({ ...source, limit: 1000, groups: false, offset }),
+        );
         offset += reply.items.length;
         total = reply.total;
       } while (offset < total);
       return now() - start;
     },
-    async download(key, path) {
+    async download(key, source) {
       const db = await store.database();
       const start = now();
-      await store.ensure(db, key, path, client.rawApi);
+      await store.ensure(db, key, source, client.rawApi);
       return now() - start;
     },
     async page(scope, path) {
@@ -124,7 +127,7 @@ function createNodeBench(baseUrl, token, folder) {
     const provider = me.providers[0].id;
     const scope = `bench@example.com:${provider}`;
     const key = snapshotKey(scope, provider, 'movies', '');
-    const path = downloadPath(provider, 'movies', '');
+    const source = downloadQuery(provider, 'movies', '');
 
     // A profile on disk: a fresh context of a launched browser keeps its origin's files in
     // memory, where every write of the database file costs in proportion to its size.
@@ -153,8 +156,8 @@ function createNodeBench(baseUrl, token, folder) {
     console.log(`Catalog benchmark in Chromium (${chromiumPath()}): ${TITLES} titles\n`);
 
     // 1. Download, each beside its floor, browser and Node.
-    const browserFloor = await page.evaluate((p) => window.bench.floor(p), path);
-    const nodeFloor = await node.floor(path);
+    const browserFloor = await page.evaluate((p) => window.bench.floor(p), source);
+    const nodeFloor = await node.floor(source);
     const browserDownload = await page.evaluate(
       async ({ k, p }) => {
         const start = performance.now();
@@ -169,9 +172,9 @@ function createNodeBench(baseUrl, token, folder) {
           count: during.length,
         };
       },
-      { k: key, p: path },
+      { k: key, p: source },
     );
-    const nodeDownload = await node.download(key, path);
+    const nodeDownload = await node.download(key, source);
     console.log('1. Download and store (ensure) against fetch + JSON parse of the same pages');
     console.log(`   ${''.padEnd(10)} ${'ensure ms'.padStart(10)} ${'floor ms'.padStart(9)} ratio`);
     console.log(
@@ -185,10 +188,10 @@ function createNodeBench(baseUrl, token, folder) {
     );
 
     // 2. Pages. Both sides hold the same copy, so the same queries give the same answers.
-    const base = `/catalog?kind=movies&provider=${encodeURIComponent(provider)}`;
+    const list = { kind: 'movies', provider };
     const sample = await node.page(
       scope,
-      `${base}&limit=200&offset=${Math.min(5000, Math.floor(TITLES / 2))}`,
+      catalogPath({ ...list, limit: 200, offset: Math.min(5000, Math.floor(TITLES / 2)) }),
     );
     const { groups } = sample;
     const hits = [
@@ -196,11 +199,15 @@ function createNodeBench(baseUrl, token, folder) {
     ];
     const common = ['an', 'er', 'in', 'on', 'ar', 'en', 'or', 'es'];
     const pathOf = ({ group, q, item, sort, offset }) =>
-      `${base}&sort=${sort || 'provider'}&limit=200` +
-      (offset ? `&offset=${offset}` : '') +
-      (group ? `&group=${encodeURIComponent(group)}` : '') +
-      (q ? `&q=${encodeURIComponent(q)}` : '') +
-      (item ? `&item=${encodeURIComponent(item)}` : '');
+      catalogPath({
+        ...list,
+        sort: sort || 'provider',
+        limit: 200,
+        offset: offset || undefined,
+        group,
+        q,
+        item,
+      });
 
     // First use of the copy: the first sorted or searched page builds its in-memory index.
     const first = [];

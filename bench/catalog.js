@@ -11,7 +11,8 @@ const { join } = require('node:path');
 const Database = require('better-sqlite3');
 
 const { createCatalogStore } = require('../catalog/store.ts');
-const { createCatalogQuery, snapshotKey, downloadPath } = require('../catalog/query.ts');
+const { createCatalogQuery, snapshotKey, downloadQuery } = require('../catalog/query.ts');
+const { catalogPath } = require('../catalog/path.ts');
 const { nodeHttp } = require('../platform/httpNode.ts');
 const { createMemoryStore } = require('../platform/secureStore.ts');
 const { openNodeDatabase } = require('../platform/sqliteNode.ts');
@@ -25,7 +26,7 @@ const TITLES = Number(args.titles || 200000);
 const RUNS = Number(args.runs || 5);
 const ITERATIONS = Number(args.iterations || 25);
 const SCOPE = 'bench@example.com:p11';
-const PATH = downloadPath('p1', 'movies', '');
+const SOURCE = downloadQuery('p1', 'movies', '');
 const KEY = snapshotKey(SCOPE, 'p1', 'movies', '');
 
 const median = (values) => {
@@ -76,7 +77,9 @@ async function floorRun(client) {
   let offset = 0;
   let total = 0;
   do {
-    const reply = await client.rawApi(`${PATH}&limit=1000&groups=0&offset=${offset}`);
+    const reply = await client.rawApi(
+      catalogPath({ ...SOURCE, limit: 1000, groups: false, offset }),
+    );
     offset += reply.items.length;
     total = reply.total;
   } while (offset < total);
@@ -103,7 +106,7 @@ async function downloadRun(client, binding, keep) {
   }, 20);
   stalls.enable();
   const start = process.hrtime.bigint();
-  await store.ensure(db, KEY, PATH, client.rawApi);
+  await store.ensure(db, KEY, SOURCE, client.rawApi);
   const elapsed = ms(start);
   stalls.disable();
   clearInterval(sizes);
@@ -135,7 +138,7 @@ const { monitorEventLoopDelay } = require('node:perf_hooks');
       const before = process.memoryUsage();
       let heapPeak = before.heapUsed;
       const timer = setInterval(() => { heapPeak = Math.max(heapPeak, process.memoryUsage().heapUsed); }, 5);
-      await store.ensure(db, ${JSON.stringify(KEY)}, ${JSON.stringify(PATH)}, client.rawApi, undefined, () => { heapPeak = Math.max(heapPeak, process.memoryUsage().heapUsed); });
+      await store.ensure(db, ${JSON.stringify(KEY)}, ${JSON.stringify(SOURCE)}, client.rawApi, undefined, () => { heapPeak = Math.max(heapPeak, process.memoryUsage().heapUsed); });
       clearInterval(timer);
       process.stdout.write(JSON.stringify({ rssBefore: before.rss, heapBefore: before.heapUsed, heapPeak, maxRss: process.resourceUsage().maxRSS * 1024 }));
       rmSync(folder, { recursive: true, force: true });
@@ -259,13 +262,17 @@ const pick = (list, i) => list[i % list.length];
     const { localCatalog, indexBytes } = createCatalogQuery(last.store);
     const raw = rawQuery(join(last.folder, 'lumivo-catalog.db'));
     const groups = (
-      await localCatalog(SCOPE, `/catalog?kind=movies&provider=p1&limit=1`, client.rawApi)
+      await localCatalog(
+        SCOPE,
+        catalogPath({ kind: 'movies', provider: 'p1', limit: 1 }),
+        client.rawApi,
+      )
     ).groups;
     // A page from inside the catalog, also when the catalog is small.
     const sampleOffset = Math.max(0, Math.min(5000, TITLES - 200));
     const sample = await localCatalog(
       SCOPE,
-      `/catalog?kind=movies&provider=p1&limit=200&offset=${sampleOffset}`,
+      catalogPath({ kind: 'movies', provider: 'p1', limit: 200, offset: sampleOffset }),
       client.rawApi,
     );
     // Words of the catalog's names, a different one each iteration, so no search is answered twice.
@@ -295,18 +302,23 @@ const pick = (list, i) => list[i % list.length];
       ['single item', (i) => ({ item: pick(sample.items, i).id })],
     ];
     const pathOf = ({ group, q, item, sort, offset }) =>
-      `/catalog?kind=movies&provider=p1&sort=${sort || 'provider'}&limit=200` +
-      (offset ? `&offset=${offset}` : '') +
-      (group ? `&group=${encodeURIComponent(group)}` : '') +
-      (q ? `&q=${encodeURIComponent(q)}` : '') +
-      (item ? `&item=${encodeURIComponent(item)}` : '');
+      catalogPath({
+        kind: 'movies',
+        provider: 'p1',
+        sort: sort || 'provider',
+        limit: 200,
+        offset: offset || undefined,
+        group,
+        q,
+        item,
+      });
 
     // The first sorted or searched page of a fresh copy builds the copy's in-memory index once.
     const firstUse = [];
     for (const [label, query] of [
-      ['first search', `/catalog?kind=movies&provider=p1&q=${pick(hits, 3)}`],
-      ['first name sort', '/catalog?kind=movies&provider=p1&sort=name_asc'],
-      ['first rating sort', '/catalog?kind=movies&provider=p1&sort=rating_desc'],
+      ['first search', catalogPath({ kind: 'movies', provider: 'p1', q: pick(hits, 3) })],
+      ['first name sort', catalogPath({ kind: 'movies', provider: 'p1', sort: 'name_asc' })],
+      ['first rating sort', catalogPath({ kind: 'movies', provider: 'p1', sort: 'rating_desc' })],
     ]) {
       const start = process.hrtime.bigint();
       await localCatalog(SCOPE, query, client.rawApi);

@@ -1,5 +1,6 @@
 import type { ServiceClient } from '../service/client';
 import { createParentalFilter, type CatalogReader } from './filter';
+import { catalogPath } from './path';
 import { createCatalogQuery } from './query';
 import type { CatalogStore } from './store';
 
@@ -20,9 +21,11 @@ export interface CatalogOptions {
 
 export function createCatalog({ store, client, scopeKey }: CatalogOptions): Catalog {
   const { localCatalog } = createCatalogQuery(store);
-  const rawCachedCatalog: CatalogReader = (path, signal, onProgress) => {
+  // The query is written as a path here, once: the local catalog answers paths of the same form
+  // as the service's "/catalog".
+  const rawCachedCatalog: CatalogReader = (query, signal, onProgress) => {
     onProgress?.(0);
-    return localCatalog(scopeKey(), path, client.rawApi, signal, onProgress);
+    return localCatalog(scopeKey(), catalogPath(query), client.rawApi, signal, onProgress);
   };
   const cachedCatalog = createParentalFilter({
     api: client.api,

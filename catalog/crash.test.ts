@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { nodeFiles } from '../platform/filesNode';
 import { catalogFetch, title } from '../test-support/catalogService';
 import { tempFolder } from '../test-support/tempDb';
+import { readCatalogPath } from './path';
 import { createCatalogStore, DATABASE_FILE } from './store';
 
 const KEY = 'ada@example.com:p11:p1:live:';
@@ -18,7 +19,7 @@ test('a process killed while it writes a new copy leaves the old copy whole', as
     await store.ensure(
       db,
       KEY,
-      PATH,
+      readCatalogPath(PATH),
       catalogFetch(Array.from({ length: 3000 }, (_, i) => title(i))).fetch,
     );
     const old = await db.get<{ generation: string; expires: number }>(

@@ -73,7 +73,7 @@ describe('which rules apply', () => {
   ])('%s', async (_name, state, count) => {
     harness = catalogHarness({ live });
     harness.setParental(state(harness.serviceNow()));
-    const page = await harness.catalog.cachedCatalog('/catalog?kind=live&provider=p1');
+    const page = await harness.catalog.cachedCatalog({ kind: 'live', provider: 'p1' });
     expect(page.items).toHaveLength(count);
   });
 });
@@ -86,7 +86,7 @@ test('a locked category hides its titles and its name, whatever its accents and 
       { providerId: 'p1', category: 'Uncategorised' },
     ]),
   );
-  const page = await harness.catalog.cachedCatalog('/catalog?kind=live&provider=p1');
+  const page = await harness.catalog.cachedCatalog({ kind: 'live', provider: 'p1' });
   expect(ids(page.items)).toEqual(['news', 'kids']);
   expect(page.groups).toEqual(['News', 'Kids']);
   expect(page.total).toBe(5);
@@ -101,7 +101,7 @@ test('a locked playlist fails with 423 before any catalog is read', async () => 
     ]),
   );
   const failure = await harness.catalog
-    .cachedCatalog('/catalog?kind=live&provider=p1')
+    .cachedCatalog({ kind: 'live', provider: 'p1' })
     .catch((e: unknown) => e);
   expect(failure).toBeInstanceOf(ServiceError);
   expect(failure).toMatchObject({
@@ -121,7 +121,7 @@ test.each([
     harness = catalogHarness({ live });
     harness.setParental({ unlockedUntil: 0, ...record });
     const failure = await harness.catalog
-      .cachedCatalog('/catalog?kind=live&provider=p1')
+      .cachedCatalog({ kind: 'live', provider: 'p1' })
       .catch((e: unknown) => e);
     expect(failure).toMatchObject({
       message: 'The parental settings could not be read, so this playlist stays locked.',
@@ -135,7 +135,7 @@ test('a failing parental check shows no page', async () => {
   harness = catalogHarness({ live });
   harness.setParental(new ServiceError('Unable to connect.', 503));
   await expect(
-    harness.catalog.cachedCatalog('/catalog?kind=live&provider=p1'),
+    harness.catalog.cachedCatalog({ kind: 'live', provider: 'p1' }),
   ).rejects.toMatchObject({ status: 503 });
   expect(harness.calls.map((c) => [c.via, c.path])).toEqual([['api', '/parental']]);
 });
@@ -160,9 +160,7 @@ describe('episodes are judged by their series', () => {
   ])('a series %s', async (_name, s, expected) => {
     harness = catalogHarness({ series, s1: episodesOf('s1'), s2: episodesOf('s2') });
     harness.setParental(locked([{ providerId: 'p1', category: 'Thrillers' }]));
-    const page = await harness.catalog.cachedCatalog(
-      `/catalog?kind=series&provider=p1&series=${s}`,
-    );
+    const page = await harness.catalog.cachedCatalog({ kind: 'series', provider: 'p1', series: s });
     expect(ids(page.items)).toEqual(expected);
   });
 
@@ -175,13 +173,17 @@ describe('episodes are judged by their series', () => {
     ];
     harness = catalogHarness({ series, s9: orphans });
     harness.setParental(locked([{ providerId: 'p1', category: 'Thrillers' }]));
-    const page = await harness.catalog.cachedCatalog('/catalog?kind=series&provider=p1&series=s9');
+    const page = await harness.catalog.cachedCatalog({
+      kind: 'series',
+      provider: 'p1',
+      series: 's9',
+    });
     expect(ids(page.items)).toEqual(['s9e2']);
   });
 
   test('without a lock no series lookup is made', async () => {
     harness = catalogHarness({ series, s1: episodesOf('s1') });
-    await harness.catalog.cachedCatalog('/catalog?kind=series&provider=p1&series=s1');
+    await harness.catalog.cachedCatalog({ kind: 'series', provider: 'p1', series: 's1' });
     expect(harness.calls.map((c) => c.path)).toEqual([
       '/parental',
       '/catalog?provider=p1&kind=series&series=s1&limit=1000&groups=0&offset=0',
@@ -195,9 +197,12 @@ test('a page of 200 with 50 locked titles keeps total and moves nextOffset by 20
   );
   harness = catalogHarness({ live: many });
   harness.setParental(locked([{ providerId: 'p1', category: 'Adults' }]));
-  const page = await harness.catalog.cachedCatalog(
-    '/catalog?kind=live&provider=p1&limit=200&offset=200',
-  );
+  const page = await harness.catalog.cachedCatalog({
+    kind: 'live',
+    provider: 'p1',
+    limit: 200,
+    offset: 200,
+  });
   expect(page.items).toHaveLength(150);
   expect(page.total).toBe(450);
   expect(page.offset).toBe(200);
@@ -209,7 +214,7 @@ test('a page read during the first download keeps its bound and is filtered like
   const many = Array.from({ length: 1500 }, (_, i) => item(`t${i}`, i % 2 ? 'News' : 'Kids'));
   harness = catalogHarness({ live: many }, { held: true });
   harness.setParental(locked([{ providerId: 'p1', category: 'News' }]));
-  const asked = harness.catalog.cachedCatalog('/catalog?kind=live&provider=p1&limit=10');
+  const asked = harness.catalog.cachedCatalog({ kind: 'live', provider: 'p1', limit: 10 });
   await harness.release();
   const page = await asked;
   expect(page.partial?.through).toBe(1000);

@@ -7,10 +7,12 @@ import {
 import type { ApiCall } from '../core/reply';
 import { isRecord } from '../core/reply';
 import { categoryKey } from '../core/category';
-import { catalogParams, type CatalogItem, type CatalogPage, type ProgressCallback } from './query';
+import type { CatalogQuery } from './path';
+import type { CatalogItem, CatalogPage, ProgressCallback } from './query';
 
+/** A reader of catalog pages: `cachedCatalog`, or `rawCachedCatalog` without the lock. */
 export type CatalogReader = (
-  path: string,
+  query: CatalogQuery,
   signal?: AbortSignal,
   onProgress?: ProgressCallback,
 ) => Promise<CatalogPage>;
@@ -26,10 +28,9 @@ export interface ParentalFilterOptions {
 /** Every catalog page a screen shows, with the account's parental lock applied on the phone. */
 export function createParentalFilter(options: ParentalFilterOptions): CatalogReader {
   const { api, serviceNow, rawCachedCatalog } = options;
-  return async function cachedCatalog(path, signal, onProgress) {
+  return async function cachedCatalog(query, signal, onProgress) {
     const parental = readParentalState(await api('/parental', 'GET', undefined, signal));
-    const params = catalogParams(path);
-    const provider = params.get('provider') ?? '';
+    const { provider } = query;
     checkPlaylistOpen(parental, provider, serviceNow());
     const rules = lockInForce(parental, serviceNow())
       ? parental.rules.filter((rule) => rule.providerId === provider)
@@ -38,13 +39,11 @@ export function createParentalFilter(options: ParentalFilterOptions): CatalogRea
 
     // Episodes are judged by the category of their series, not by their own; undefined when
     // the series cannot be found.
-    const series = params.get('series');
+    const { series } = query;
     let seriesGroup: string | null | undefined = null;
     if (series && locked.size > 0) {
       const lookup = await rawCachedCatalog(
-        `/catalog?kind=series&provider=${encodeURIComponent(provider)}&item=${encodeURIComponent(
-          `${provider}:series:${series}`,
-        )}`,
+        { kind: 'series', provider, item: `${provider}:series:${series}` },
         signal,
       );
       const entry = itemsOf(lookup).find((item) => item.sourceId === series);
@@ -59,7 +58,7 @@ export function createParentalFilter(options: ParentalFilterOptions): CatalogRea
       return own === '' || locked.has(categoryKey(own));
     };
 
-    const page = await rawCachedCatalog(path, signal, onProgress);
+    const page = await rawCachedCatalog(query, signal, onProgress);
     const items = itemsOf(page);
     const groups = Array.isArray(page.groups) ? page.groups : [];
     const offset = typeof page.offset === 'number' ? page.offset : 0;

@@ -3,6 +3,7 @@ import { catalogHarness } from '../test-support/catalogHarness';
 import { catalogFetch, title } from '../test-support/catalogService';
 import { tempFolder } from '../test-support/tempDb';
 import { settle } from '../test-support/timing';
+import { readCatalogPath } from './path';
 import { createCatalogQuery, snapshotKey, type CatalogItem } from './query';
 import { createCatalogStore } from './store';
 import { buildTitleIndex } from './titleIndex';
@@ -55,7 +56,7 @@ describe('sort orders', () => {
   ])('sort=%s', async (sort, expected) => {
     harness = catalogHarness({ movies });
     const page = await harness.catalog.rawCachedCatalog(
-      `/catalog?kind=movies&provider=p1&sort=${sort}&limit=200`,
+      readCatalogPath(`/catalog?kind=movies&provider=p1&sort=${sort}&limit=200`),
     );
     expect(ids(page.items)).toEqual(expected);
   });
@@ -73,7 +74,9 @@ describe('filters', () => {
     ['encoded group', `&group=${encodeURIComponent('Comedy')}`, ['A'], 1],
   ])('%s', async (_name, query, expected, total) => {
     harness = catalogHarness({ movies });
-    const page = await harness.catalog.rawCachedCatalog(`/catalog?kind=movies&provider=p1${query}`);
+    const page = await harness.catalog.rawCachedCatalog(
+      readCatalogPath(`/catalog?kind=movies&provider=p1${query}`),
+    );
     expect(ids(page.items)).toEqual(expected);
     expect(page.total).toBe(total);
     // Categories of the whole catalog, in order of first occurrence, whatever the filter.
@@ -82,8 +85,13 @@ describe('filters', () => {
 
   test('the page answers from one download for every query of a catalog', async () => {
     harness = catalogHarness({ movies });
-    await harness.catalog.rawCachedCatalog('/catalog?kind=movies&provider=p1');
-    await harness.catalog.rawCachedCatalog('/catalog?kind=movies&provider=p1&q=a&sort=name_asc');
+    await harness.catalog.rawCachedCatalog({ kind: 'movies', provider: 'p1' });
+    await harness.catalog.rawCachedCatalog({
+      kind: 'movies',
+      provider: 'p1',
+      q: 'a',
+      sort: 'name_asc',
+    });
     expect(harness.calls.map((c) => [c.via, c.path])).toEqual([
       ['rawApi', '/catalog?provider=p1&kind=movies&limit=1000&groups=0&offset=0'],
     ]);
@@ -100,7 +108,9 @@ describe('paging', () => {
     ['&offset=junk', 200, 0],
   ])('%s', async (query, count, offset) => {
     harness = catalogHarness({ live: many });
-    const page = await harness.catalog.rawCachedCatalog(`/catalog?kind=live&provider=p1${query}`);
+    const page = await harness.catalog.rawCachedCatalog(
+      readCatalogPath(`/catalog?kind=live&provider=p1${query}`),
+    );
     expect(page.items).toHaveLength(count);
     expect(page.offset).toBe(offset);
     expect(page.total).toBe(500);
@@ -150,9 +160,9 @@ test.each([
 
 test('each account scope downloads its own copy', async () => {
   harness = catalogHarness({ live: [title(1)] });
-  await harness.catalog.rawCachedCatalog('/catalog?kind=live&provider=p1');
+  await harness.catalog.rawCachedCatalog({ kind: 'live', provider: 'p1' });
   harness.setScope('other@example.com:p11');
-  await harness.catalog.rawCachedCatalog('/catalog?kind=live&provider=p1');
+  await harness.catalog.rawCachedCatalog({ kind: 'live', provider: 'p1' });
   expect(harness.calls.filter((c) => c.path.startsWith('/catalog'))).toHaveLength(2);
 });
 
@@ -163,10 +173,10 @@ test('progress: 0 and each page for the query that downloads; 0 and 100 once the
   const joined: number[] = [];
   const later: number[] = [];
   const pages = Promise.all([
-    harness.catalog.rawCachedCatalog('/catalog?kind=live&provider=p1', undefined, (p) =>
+    harness.catalog.rawCachedCatalog({ kind: 'live', provider: 'p1' }, undefined, (p) =>
       first.push(p),
     ),
-    harness.catalog.rawCachedCatalog('/catalog?kind=live&provider=p1&q=1', undefined, (p) =>
+    harness.catalog.rawCachedCatalog({ kind: 'live', provider: 'p1', q: '1' }, undefined, (p) =>
       joined.push(p),
     ),
   ]);
@@ -176,7 +186,7 @@ test('progress: 0 and each page for the query that downloads; 0 and 100 once the
   await harness.release();
   await harness.release();
   await page.partial?.done;
-  await harness.catalog.rawCachedCatalog('/catalog?kind=live&provider=p1', undefined, (p) =>
+  await harness.catalog.rawCachedCatalog({ kind: 'live', provider: 'p1' }, undefined, (p) =>
     later.push(p),
   );
   expect(first).toEqual([0, 40, 80, 100]);
@@ -195,9 +205,11 @@ describe('series', () => {
 
   test('the episodes of a series are a catalog of their own', async () => {
     harness = catalogHarness({ series, s1: episodes });
-    const page = await harness.catalog.rawCachedCatalog(
-      '/catalog?kind=series&provider=p1&series=s1',
-    );
+    const page = await harness.catalog.rawCachedCatalog({
+      kind: 'series',
+      provider: 'p1',
+      series: 's1',
+    });
     expect(ids(page.items)).toEqual(['p1:ep:1', 'p1:ep:2']);
     expect(harness.calls.map((c) => c.path)).toEqual([
       '/catalog?provider=p1&kind=series&series=s1&limit=1000&groups=0&offset=0',
@@ -214,7 +226,7 @@ describe('series', () => {
     harness.setSeriesReply(reply);
     const progress: number[] = [];
     const page = await harness.catalog.rawCachedCatalog(
-      `/catalog?kind=series&provider=p1&item=${encodeURIComponent('p1:series:s9')}`,
+      { kind: 'series', provider: 'p1', item: 'p1:series:s9' },
       undefined,
       (p) => progress.push(p),
     );
@@ -230,14 +242,14 @@ describe('series', () => {
     harness = catalogHarness({ series });
     harness.setSeriesReply({ items: 'none', total: 0 });
     await expect(
-      harness.catalog.rawCachedCatalog('/catalog?kind=series&provider=p1&item=p1%3Aseries%3As9'),
+      harness.catalog.rawCachedCatalog({ kind: 'series', provider: 'p1', item: 'p1:series:s9' }),
     ).rejects.toThrow('Invalid catalog response.');
   });
 
   test('a failed download reaches the caller unchanged', async () => {
     harness = catalogHarness({});
     await expect(
-      harness.catalog.rawCachedCatalog('/catalog?kind=movies&provider=p1'),
+      harness.catalog.rawCachedCatalog({ kind: 'movies', provider: 'p1' }),
     ).rejects.toMatchObject({
       status: 404,
     });
@@ -451,8 +463,8 @@ describe('a first download, read as it is written', () => {
     '%s: pages answer from the titles written, and pages under the bound never repeat or skip one',
     async (_name, query, expected) => {
       harness = catalogHarness({ live: catalog }, { held: true });
-      const path = `/catalog?kind=live&provider=p1${query}&limit=200`;
-      const asked = harness.catalog.rawCachedCatalog(path);
+      const list = readCatalogPath(`/catalog?kind=live&provider=p1${query}&limit=200`);
+      const asked = harness.catalog.rawCachedCatalog(list);
       await harness.release();
       const page = await asked;
       // Answered before the download ended, from its first page of 1000 titles.
@@ -465,9 +477,11 @@ describe('a first download, read as it is written', () => {
       await harness.release();
       const shown = [...page.items];
       for (let offset = 200; offset < page.total; offset += 200) {
-        const next = await harness.catalog.rawCachedCatalog(
-          `${path}&offset=${offset}&through=${page.partial?.through}`,
-        );
+        const next = await harness.catalog.rawCachedCatalog({
+          ...list,
+          offset,
+          through: page.partial?.through,
+        });
         expect(next.total).toBe(bounded.length);
         shown.push(...next.items);
       }
@@ -476,12 +490,12 @@ describe('a first download, read as it is written', () => {
       // A new page of the list takes in what was written since; once the download is over,
       // the list is the whole catalog, from the in-memory index or SQL alike.
       while (page.partial!.written() < 2000) await settle();
-      const later = await harness.catalog.rawCachedCatalog(path);
+      const later = await harness.catalog.rawCachedCatalog(list);
       expect(later.partial?.through).toBe(2000);
       expect(ids(later.items)).toEqual(ids(expected(catalog.slice(0, 2000)).slice(0, 200)));
       await harness.release();
       await page.partial?.done;
-      const whole = await harness.catalog.rawCachedCatalog(path);
+      const whole = await harness.catalog.rawCachedCatalog(list);
       expect(whole.partial).toBeUndefined();
       expect(whole.total).toBe(expected(catalog).length);
       expect(ids(whole.items)).toEqual(ids(expected(catalog).slice(0, 200)));
@@ -491,7 +505,7 @@ describe('a first download, read as it is written', () => {
   test('a first download that fails leaves no title to read and fails its readers', async () => {
     const catalogs = { live: catalog };
     harness = catalogHarness(catalogs, { held: true });
-    const asked = harness.catalog.rawCachedCatalog('/catalog?kind=live&provider=p1');
+    const asked = harness.catalog.rawCachedCatalog({ kind: 'live', provider: 'p1' });
     await harness.release();
     const page = await asked;
     expect(page.items).toHaveLength(200);
@@ -506,9 +520,11 @@ describe('a first download, read as it is written', () => {
 
   test('a single title waits for the whole catalog, where one not yet written is found', async () => {
     harness = catalogHarness({ live: catalog }, { held: true });
-    const lookup = harness.catalog.rawCachedCatalog(
-      `/catalog?kind=live&provider=p1&item=${encodeURIComponent('p1:live:2400')}`,
-    );
+    const lookup = harness.catalog.rawCachedCatalog({
+      kind: 'live',
+      provider: 'p1',
+      item: 'p1:live:2400',
+    });
     let found: CatalogItem[] | null = null;
     void lookup.then((page) => (found = page.items));
     await harness.release();
@@ -522,14 +538,14 @@ describe('a first download, read as it is written', () => {
     let clock = 1_700_000_000_000;
     const catalogs = { live: catalog.slice(0, 5) };
     harness = catalogHarness(catalogs, { held: true, now: () => clock });
-    const first = harness.catalog.rawCachedCatalog('/catalog?kind=live&provider=p1');
+    const first = harness.catalog.rawCachedCatalog({ kind: 'live', provider: 'p1' });
     await harness.release();
     await (
       await first
     ).partial?.done;
     clock += 86400000;
     catalogs.live = catalog;
-    const again = harness.catalog.rawCachedCatalog('/catalog?kind=live&provider=p1');
+    const again = harness.catalog.rawCachedCatalog({ kind: 'live', provider: 'p1' });
     for (let page = 0; page < 3; page += 1) await harness.release();
     const page = await again;
     expect(page.partial).toBeUndefined();

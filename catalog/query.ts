@@ -5,8 +5,10 @@ import type { CatalogItem } from '../core/contract';
 import { CancelledError } from '../core/errors';
 import { keyComponent } from '../core/keys';
 import { searchFold } from '../core/searchFold';
+import { catalogPath, readCatalogPath, type CatalogQuery } from './path';
 
 export type { CatalogItem } from '../core/contract';
+export type { CatalogQuery } from './path';
 
 /** One answer of a catalog query. */
 export interface CatalogPage {
@@ -26,11 +28,7 @@ export interface CatalogPage {
 
 /** A page answered from the titles of a first download written so far. */
 export interface PartialCatalog {
-  /**
-   * The page answers from the titles before this position in the service's order. Later pages
-   * of the same list ask with the same bound ("through" in the path), so that as more titles
-   * arrive they never skip or repeat one.
-   */
+  /** The bound this page answered within: the `through` of the list's later pages (`CatalogQuery`). */
   through: number;
   /** How many titles are written now. */
   written(): number;
@@ -52,29 +50,6 @@ const ORDERS = new Map<string, string>([
   ],
 ]);
 
-/** The sort key of a query; any other value, including one named like an object member, is the service order. */
-function sortOf(value: string | null): SortKey | null {
-  return value !== null && ORDERS.has(value) ? (value as SortKey) : null;
-}
-
-/** The query parameters of a catalog path; absent and empty read the same. */
-export function catalogParams(path: string): URLSearchParams {
-  const query = path.indexOf('?');
-  return new URLSearchParams(query < 0 ? '' : path.slice(query + 1));
-}
-
-function param(params: URLSearchParams, name: string): string | null {
-  const value = params.get(name);
-  return value === null || value === '' ? null : value;
-}
-
-/** A whole number from a query parameter, or the fallback when it is not one. */
-function wholeParam(value: string | null, fallback: number): number {
-  if (value === null) return fallback;
-  const number = Math.trunc(Number(value));
-  return Number.isFinite(number) && number >= 0 ? number : fallback;
-}
-
 /**
  * The key of one local catalog: the scope key, then the provider, the kind and the series, each
  * with its separators escaped so that no two catalogs share a key.
@@ -84,9 +59,9 @@ export function snapshotKey(scopeKey: string, provider: string, kind: string, se
   return `${parts.join(':')}${kind === 'series' ? ':season-folders-v1' : ''}`;
 }
 
-export function downloadPath(provider: string, kind: string, series: string): string {
-  const base = `/catalog?provider=${encodeURIComponent(provider)}&kind=${kind}`;
-  return series ? `${base}&series=${encodeURIComponent(series)}` : base;
+/** The query of the service's whole catalog that a local catalog is downloaded from. */
+export function downloadQuery(provider: string, kind: string, series: string): CatalogQuery {
+  return series ? { provider, kind, series } : { provider, kind };
 }
 
 /**
@@ -438,22 +413,19 @@ export function createCatalogQuery(store: CatalogStore) {
     onProgress?: ProgressCallback,
   ): Promise<CatalogPage> {
     const db = await store.database();
-    const params = catalogParams(path);
-    const provider = param(params, 'provider') ?? '';
-    const kind = param(params, 'kind') ?? 'live';
-    const series = param(params, 'series') ?? '';
+    const query = readCatalogPath(path);
+    const { provider, kind } = query;
+    const series = query.series ?? '';
     const key = snapshotKey(scopeKey, provider, kind, series);
-    const source = downloadPath(provider, kind, series);
+    const source = downloadQuery(provider, kind, series);
 
-    const group = param(params, 'group');
-    const q = param(params, 'q');
-    const item = param(params, 'item');
-    const offset = wholeParam(param(params, 'offset'), 0);
-    const limit = Math.min(MAX_LIMIT, wholeParam(param(params, 'limit'), MAX_LIMIT));
-    const sort = sortOf(param(params, 'sort'));
-    // A bound that is not a whole number bounds nothing.
-    const asked = wholeParam(param(params, 'through'), -1);
-    const through = asked < 0 ? null : asked;
+    const group = query.group ?? null;
+    const q = query.q ?? null;
+    const item = query.item ?? null;
+    const offset = query.offset ?? 0;
+    const limit = Math.min(MAX_LIMIT, query.limit ?? MAX_LIMIT);
+    const sort = query.sort === undefined || query.sort === 'provider' ? null : query.sort;
+    const through = query.through ?? null;
 
     const clearsBefore = clears;
     // A page of a list can be read while the catalog's first download runs. A single title
@@ -535,7 +507,7 @@ export function createCatalogQuery(store: CatalogStore) {
     if (rows.length === 0 && kind === 'series' && series === '' && item !== null) {
       // A series the local list does not hold is asked of the service by itself.
       const reply = await fetch(
-        `${source}&limit=1&item=${encodeURIComponent(item)}`,
+        catalogPath({ ...source, limit: 1, item }),
         'GET',
         undefined,
         signal,
@@ -617,4 +589,4 @@ export function createCatalogQuery(store: CatalogStore) {
   return { localCatalog, indexBytes };
 }
 
-export type CatalogQuery = ReturnType<typeof createCatalogQuery>;
+export type LocalCatalogQuery = ReturnType<typeof createCatalogQuery>;

@@ -23,7 +23,7 @@ import {
 } from './store';
 
 const KEY = 'ada@example.com:p11:p1:live:';
-const PATH = '/catalog?provider=p1&kind=live';
+const SOURCE = { provider: 'p1', kind: 'live' };
 
 let folder: ReturnType<typeof tempFolder>;
 let clock: number;
@@ -75,12 +75,14 @@ describe('download', () => {
     store.subscribeCatalogDownloads(() =>
       registry.push(store.getCatalogDownloads()[0]?.percent ?? -1),
     );
-    await store.ensure(await store.database(), KEY, PATH, service.fetch, undefined, (p) =>
+    await store.ensure(await store.database(), KEY, SOURCE, service.fetch, undefined, (p) =>
       progress.push(p),
     );
 
     expect(service.calls.map((c) => c.path)).toEqual(
-      [0, 700, 1400, 2100].map((offset) => `${PATH}&limit=1000&groups=0&offset=${offset}`),
+      [0, 700, 1400, 2100].map(
+        (offset) => `/catalog?provider=p1&kind=live&limit=1000&groups=0&offset=${offset}`,
+      ),
     );
     expect(progress).toEqual([28, 56, 84, 100]);
     expect(registry).toEqual([0, 28, 56, 84, 100, -1]);
@@ -102,24 +104,24 @@ describe('download', () => {
     const service = catalogFetch([]);
     const progress: number[] = [];
     const db = await store.database();
-    await store.ensure(db, KEY, PATH, service.fetch, undefined, (p) => progress.push(p));
+    await store.ensure(db, KEY, SOURCE, service.fetch, undefined, (p) => progress.push(p));
     expect(progress).toEqual([100]);
     expect(await counts(store)).toEqual({ snapshots: 1, titles: 0 });
     clock += 86400000 - 1;
-    await store.ensure(db, KEY, PATH, service.fetch);
+    await store.ensure(db, KEY, SOURCE, service.fetch);
     expect(service.calls).toHaveLength(1);
     // Exactly a day later the copy is stale.
     clock += 1;
-    await store.ensure(db, KEY, PATH, service.fetch);
+    await store.ensure(db, KEY, SOURCE, service.fetch);
     expect(service.calls).toHaveLength(2);
   });
 
   test('a re-download swaps in the new titles and drops the old ones', async () => {
     const store = makeStore();
     const db = await store.database();
-    await store.ensure(db, KEY, PATH, catalogFetch(titles(3)).fetch);
+    await store.ensure(db, KEY, SOURCE, catalogFetch(titles(3)).fetch);
     clock += 86400000;
-    await store.ensure(db, KEY, PATH, catalogFetch(titles(5)).fetch);
+    await store.ensure(db, KEY, SOURCE, catalogFetch(titles(5)).fetch);
     expect(await counts(store)).toEqual({ snapshots: 1, titles: 5 });
   });
 
@@ -138,7 +140,7 @@ describe('download', () => {
     async (_name, bad, message) => {
       const store = makeStore();
       const db = await store.database();
-      await store.ensure(db, KEY, PATH, catalogFetch(titles(2)).fetch);
+      await store.ensure(db, KEY, SOURCE, catalogFetch(titles(2)).fetch);
       const old = await db.get<{ generation: string }>('SELECT generation FROM snapshots');
       clock += 86400000;
       const pages: ServiceReply[] = [
@@ -147,7 +149,7 @@ describe('download', () => {
       ];
       let call = 0;
       const fetch: FetchOperation = async () => pages[call++];
-      await expect(store.ensure(db, KEY, PATH, fetch)).rejects.toThrow(message);
+      await expect(store.ensure(db, KEY, SOURCE, fetch)).rejects.toThrow(message);
       expect(await db.get('SELECT generation FROM snapshots')).toEqual(old);
       expect(await counts(store)).toEqual({ snapshots: 1, titles: 2 });
       expect(store.getCatalogDownloads()).toEqual([]);
@@ -161,8 +163,8 @@ describe('download', () => {
       { items: [title(0)], total: 2 },
       { items: [], total: 2 },
     ]);
-    const first = store.ensure(db, KEY, PATH, held.fetch);
-    const second = store.ensure(db, KEY, PATH, held.fetch);
+    const first = store.ensure(db, KEY, SOURCE, held.fetch);
+    const second = store.ensure(db, KEY, SOURCE, held.fetch);
     const outcomes = Promise.allSettled([first, second]);
     while (held.pending() === 0) await settle();
     await held.release();
@@ -184,9 +186,9 @@ describe('download', () => {
       { items: [title(0)], total: 1 },
       { items: [title(0)], total: 1 },
     ]);
-    const a = store.ensure(db, KEY, PATH, live.fetch);
-    const b = store.ensure(db, 'k:movies', '/catalog?provider=p1&kind=movies', movies.fetch);
-    const c = store.ensure(db, 'k:none', '/catalog', movies.fetch);
+    const a = store.ensure(db, KEY, SOURCE, live.fetch);
+    const b = store.ensure(db, 'k:movies', { provider: 'p1', kind: 'movies' }, movies.fetch);
+    const c = store.ensure(db, 'k:none', { provider: '', kind: '' }, movies.fetch);
     while (live.pending() + movies.pending() < 3) await settle();
     expect(store.getCatalogDownloads()).toEqual([
       { key: KEY, provider: 'p1', kind: 'live', percent: 0 },
@@ -207,7 +209,7 @@ describe('download', () => {
       { items: [title(0), title(1)], total: 4 },
       { items: [title(2), title(3)], total: 4 },
     ]);
-    const download = store.ensure(db, KEY, PATH, held.fetch);
+    const download = store.ensure(db, KEY, SOURCE, held.fetch);
     const outcome = download.catch((e: Error) => e.message);
     while (held.pending() === 0) await settle();
     await held.release();
@@ -218,7 +220,7 @@ describe('download', () => {
     expect(await counts(store)).toEqual({ snapshots: 0, titles: 0 });
     expect(store.getCatalogDownloads()).toEqual([]);
     // The next query downloads again.
-    await store.ensure(db, KEY, PATH, catalogFetch(titles(1)).fetch);
+    await store.ensure(db, KEY, SOURCE, catalogFetch(titles(1)).fetch);
     expect(await counts(store)).toEqual({ snapshots: 1, titles: 1 });
   });
 
@@ -249,7 +251,7 @@ describe('download', () => {
     });
     const db = await store.database();
     const outcome = store
-      .ensure(db, KEY, PATH, catalogFetch(titles(3)).fetch)
+      .ensure(db, KEY, SOURCE, catalogFetch(titles(3)).fetch)
       .catch((e: Error) => e.message);
     await swapQueued.promise;
     const cleared = store.clearLocalCatalog();
@@ -266,7 +268,7 @@ describe('download', () => {
     const controller = new AbortController();
     const held = heldFetch([{ items: [title(0)], total: 2 }]);
     const outcome = store
-      .ensure(db, KEY, PATH, held.fetch, controller.signal)
+      .ensure(db, KEY, SOURCE, held.fetch, controller.signal)
       .catch((e: Error) => e.message);
     while (held.pending() === 0) await settle();
     controller.abort();
@@ -284,7 +286,7 @@ describe('a service that misreports its total', () => {
     const progress: number[] = [];
     const fetch: FetchOperation = async () => ({ items: [title(0)], total: -20 });
     await expect(
-      store.ensure(db, KEY, PATH, fetch, undefined, (p) => progress.push(p)),
+      store.ensure(db, KEY, SOURCE, fetch, undefined, (p) => progress.push(p)),
     ).rejects.toThrow('Invalid catalog response.');
     expect(progress).toEqual([]);
     expect(await counts(store)).toEqual({ snapshots: 0, titles: 0 });
@@ -298,7 +300,7 @@ describe('a service that misreports its total', () => {
       calls += 1;
       return { items: [title(calls)], total: 1_000_000_000 };
     };
-    await expect(store.ensure(db, KEY, PATH, fetch)).rejects.toThrow(
+    await expect(store.ensure(db, KEY, SOURCE, fetch)).rejects.toThrow(
       'Catalog too large to download.',
     );
     expect(calls).toBe(5000);
@@ -463,7 +465,7 @@ describe('database', () => {
       files: nodeFiles(folder.path),
     });
     const db = await store.database();
-    await store.ensure(db, KEY, PATH, catalogFetch(titles(2)).fetch);
+    await store.ensure(db, KEY, SOURCE, catalogFetch(titles(2)).fetch);
     expect(await counts(store)).toEqual({ snapshots: 1, titles: 2 });
   });
 
@@ -481,7 +483,7 @@ describe('database', () => {
       const retired: (string | null)[] = [];
       store.subscribeRetiredGenerations((generation) => retired.push(generation));
       const db = await store.database();
-      await store.ensure(db, KEY, PATH, catalogFetch(titles(3)).fetch);
+      await store.ensure(db, KEY, SOURCE, catalogFetch(titles(3)).fetch);
       await db.exec(sql);
       await expect(
         db.get('SELECT count(*) n FROM titles t JOIN snapshots s ON s.generation=t.generation'),
@@ -493,7 +495,7 @@ describe('database', () => {
       }
       expect(retired).toContain(null);
       const again = catalogFetch(titles(4));
-      await store.ensure(fresh, KEY, PATH, again.fetch);
+      await store.ensure(fresh, KEY, SOURCE, again.fetch);
       expect(again.calls).toHaveLength(1);
       expect(await counts(store)).toEqual({ snapshots: 1, titles: 4 });
     },
@@ -506,7 +508,7 @@ describe('database', () => {
       files: nodeFiles(folder.path),
     });
     const db = await store.database();
-    await store.ensure(db, KEY, PATH, catalogFetch(titles(3)).fetch);
+    await store.ensure(db, KEY, SOURCE, catalogFetch(titles(3)).fetch);
     await expect(db.get('SELECT nothing FROM titles')).rejects.toThrow(CATALOG_STORAGE_FAILED);
     for (let turn = 0; turn < 5; turn += 1) await settle();
     expect(await store.database()).toBe(db);
@@ -521,7 +523,7 @@ describe('database', () => {
       { id: 7, group: '', rating: 'NaN' },
       { id: 'c', name: 42, rating: Infinity },
     ];
-    await store.ensure(db, KEY, PATH, async () => ({ items: records, total: 3 }));
+    await store.ensure(db, KEY, SOURCE, async () => ({ items: records, total: 3 }));
     const rows = await db.all(
       'SELECT id, name, category, payload, rating FROM titles ORDER BY ordinal',
     );
@@ -555,7 +557,7 @@ describe('database', () => {
     const store = makeStore();
     const db = await store.database();
     const fetch: FetchOperation = async () => ({ total: 1, items: [{ id: 'a', name: 'A', deep }] });
-    await expect(store.ensure(db, KEY, PATH, fetch)).rejects.toThrow(
+    await expect(store.ensure(db, KEY, SOURCE, fetch)).rejects.toThrow(
       'The service sent an unreadable reply.',
     );
     expect(await counts(store)).toEqual({ snapshots: 0, titles: 0 });
@@ -579,7 +581,7 @@ describe('database', () => {
       });
       const store = makeStore();
       const db = await store.database();
-      await store.ensure(db, KEY, PATH, client.rawApi);
+      await store.ensure(db, KEY, SOURCE, client.rawApi);
       expect(await db.all('SELECT id, name, payload, rating FROM titles ORDER BY ordinal')).toEqual(
         [
           { id: 'a', name: 'Alpha', payload: records[0], rating: 7.5 },
@@ -606,7 +608,7 @@ describe('a database on a thread of its own', () => {
     const records = titles(2300).map((record, i) => ({ ...record, rating: (i % 7) * 1.5 }));
     const direct = makeStore();
     const directDb = await direct.database();
-    await direct.ensure(directDb, KEY, PATH, catalogFetch(records, { pageSize: 900 }).fetch);
+    await direct.ensure(directDb, KEY, SOURCE, catalogFetch(records, { pageSize: 900 }).fetch);
     const expected = await rowsOf(directDb);
     await directDb.close();
 
@@ -614,10 +616,10 @@ describe('a database on a thread of its own', () => {
     const db = await store.database();
     try {
       await db.exec('DELETE FROM snapshots; DELETE FROM titles;');
-      await store.ensure(db, KEY, PATH, catalogFetch(records, { pageSize: 900 }).fetch);
+      await store.ensure(db, KEY, SOURCE, catalogFetch(records, { pageSize: 900 }).fetch);
       expect(await rowsOf(db)).toEqual(expected);
       clock += 86400000;
-      await store.ensure(db, KEY, PATH, catalogFetch(titles(5)).fetch);
+      await store.ensure(db, KEY, SOURCE, catalogFetch(titles(5)).fetch);
       expect(await counts(store)).toEqual({ snapshots: 1, titles: 5 });
     } finally {
       await db.close();
@@ -636,7 +638,7 @@ describe('a database on a thread of its own', () => {
         i === 1500 ? { ...record, name: 'bad' } : record,
       );
       const failed = await store
-        .ensure(db, KEY, PATH, catalogFetch(records).fetch)
+        .ensure(db, KEY, SOURCE, catalogFetch(records).fetch)
         .catch((error: CatalogStorageError) => error);
       expect(failed).toMatchObject({ message: CATALOG_STORAGE_FAILED });
       expect(String((failed as CatalogStorageError).cause)).toContain('bad row');

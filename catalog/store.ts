@@ -20,6 +20,7 @@ import {
   type RawApiCall,
   type ServiceReply,
 } from '../core/reply';
+import { catalogPath, type CatalogQuery } from './path';
 
 export const DATABASE_FILE = 'lumivo-catalog.db';
 export const CACHE_FOLDER = 'lumivo-catalog-v3';
@@ -138,7 +139,7 @@ export interface CatalogStore {
   ensure(
     db: SqlDatabase,
     key: string,
-    path: string,
+    source: CatalogQuery,
     fetch: FetchOperation,
     signal?: AbortSignal,
     onProgress?: (percent: number) => void,
@@ -151,7 +152,7 @@ export interface CatalogStore {
   ensureReadable(
     db: SqlDatabase,
     key: string,
-    path: string,
+    source: CatalogQuery,
     fetch: FetchOperation,
     signal?: AbortSignal,
     onProgress?: (percent: number) => void,
@@ -188,11 +189,6 @@ function retryable(error: unknown): boolean {
 }
 
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-
-function queryParam(path: string, name: string): string | null {
-  const query = path.indexOf('?');
-  return query < 0 ? null : new URLSearchParams(path.slice(query + 1)).get(name);
-}
 
 /**
  * A name for the rows of one download, unique among the generations a database holds: the
@@ -446,7 +442,7 @@ export function createCatalogStore(options: CatalogStoreOptions): CatalogStore {
   async function download(
     db: SqlDatabase,
     key: string,
-    path: string,
+    source: CatalogQuery,
     fetch: FetchOperation,
     entry: CatalogDownload,
     generation: string,
@@ -462,7 +458,7 @@ export function createCatalogStore(options: CatalogStoreOptions): CatalogStore {
     // while the page before it is still being written.
     const pageAt = (at: number) => {
       if (signal?.aborted || cancellation !== startedAt) throw new CancelledError();
-      const pagePath = `${path}&limit=${PAGE_SIZE}&groups=0&offset=${at}`;
+      const pagePath = catalogPath({ ...source, limit: PAGE_SIZE, groups: false, offset: at });
       const page = fetchPage(fetch, pagePath, signal).then(async (reply) => {
         // The reply was parsed in the turn it arrived: the rest of the page's work takes a turn
         // of its own, so that the two never make one long stretch on a slow engine.
@@ -536,7 +532,7 @@ export function createCatalogStore(options: CatalogStoreOptions): CatalogStore {
   async function start(
     db: SqlDatabase,
     key: string,
-    path: string,
+    source: CatalogQuery,
     fetch: FetchOperation,
     signal?: AbortSignal,
     onProgress?: (percent: number) => void,
@@ -554,8 +550,8 @@ export function createCatalogStore(options: CatalogStoreOptions): CatalogStore {
     if (running) return running;
     const entry: CatalogDownload = {
       key,
-      provider: queryParam(path, 'provider') ?? '',
-      kind: queryParam(path, 'kind') || 'live',
+      provider: source.provider,
+      kind: source.kind || 'live',
       percent: 0,
     };
     registry = [...registry, entry];
@@ -570,7 +566,7 @@ export function createCatalogStore(options: CatalogStoreOptions): CatalogStore {
     const task = download(
       db,
       key,
-      path,
+      source,
       fetch,
       entry,
       generation,
@@ -607,24 +603,24 @@ export function createCatalogStore(options: CatalogStoreOptions): CatalogStore {
   async function ensure(
     db: SqlDatabase,
     key: string,
-    path: string,
+    source: CatalogQuery,
     fetch: FetchOperation,
     signal?: AbortSignal,
     onProgress?: (percent: number) => void,
   ): Promise<void> {
-    const running = await start(db, key, path, fetch, signal, onProgress);
+    const running = await start(db, key, source, fetch, signal, onProgress);
     if (running) await running.task;
   }
 
   async function ensureReadable(
     db: SqlDatabase,
     key: string,
-    path: string,
+    source: CatalogQuery,
     fetch: FetchOperation,
     signal?: AbortSignal,
     onProgress?: (percent: number) => void,
   ): Promise<FirstDownload | null> {
-    const running = await start(db, key, path, fetch, signal, onProgress);
+    const running = await start(db, key, source, fetch, signal, onProgress);
     if (!running) return null;
     const { first, task, firstPage } = running;
     if (!first) {

@@ -73,7 +73,7 @@ describe.each(CASES.map((row, index) => [...row, index] as const))(
 
     test(`the app's lock filter ${same ? 'hides' : 'keeps'} the title`, async () => {
       harness.setParental({ enabled: true, unlockedUntil: 0, rules: [rule] });
-      const page = await harness.catalog.cachedCatalog('/catalog?kind=live&provider=p1');
+      const page = await harness.catalog.cachedCatalog({ kind: 'live', provider: 'p1' });
       expect(page.items.some((item) => item.id === id)).toBe(!same);
     });
 

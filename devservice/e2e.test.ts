@@ -84,7 +84,7 @@ test('sign up, verify, add the sample M3U playlist, download and query its catal
   // Download the live catalog into SQLite.
   const percents: number[] = [];
   const live = await catalog.cachedCatalog(
-    `/catalog?kind=live&provider=${playlist.id}&sort=provider&limit=200`,
+    { kind: 'live', provider: playlist.id, sort: 'provider', limit: 200 },
     undefined,
     (percent) => percents.push(percent),
   );
@@ -98,34 +98,47 @@ test('sign up, verify, add the sample M3U playlist, download and query its catal
 
   // A category, answered from the local copy.
   const fetchesBefore = phoneFetches.length;
-  const regional = await catalog.cachedCatalog(
-    `/catalog?kind=live&provider=${playlist.id}&sort=provider&limit=200&group=${encodeURIComponent(
-      'Regional News  ',
-    )}`,
-  );
+  const regional = await catalog.cachedCatalog({
+    kind: 'live',
+    provider: playlist.id,
+    sort: 'provider',
+    limit: 200,
+    group: 'Regional News  ',
+  });
   const regionalId = data.liveCategories.find((c) => c.name === 'Regional News  ')?.id;
   const expected = data.live.filter((c) => c.categoryId === regionalId).map((c) => c.name);
   expect(expected.length).toBeGreaterThan(0);
   expect(regional.items.map((i) => i.name)).toEqual(expected);
 
   // A search.
-  const found = await catalog.cachedCatalog(
-    `/catalog?kind=live&provider=${playlist.id}&sort=provider&limit=200&q=${encodeURIComponent('NEWS')}`,
-  );
+  const found = await catalog.cachedCatalog({
+    kind: 'live',
+    provider: playlist.id,
+    sort: 'provider',
+    limit: 200,
+    q: 'NEWS',
+  });
   expect(found.total).toBe(data.live.filter((c) => /news/i.test(c.name)).length);
   expect(found.items.every((i) => /news/i.test(String(i.name)))).toBe(true);
   expect(phoneFetches.length).toBe(fetchesBefore);
 
   // A series and its episodes.
-  const series = await catalog.cachedCatalog(
-    `/catalog?kind=series&provider=${playlist.id}&sort=provider&limit=200`,
-  );
+  const series = await catalog.cachedCatalog({
+    kind: 'series',
+    provider: playlist.id,
+    sort: 'provider',
+    limit: 200,
+  });
   expect(series.total).toBe(data.series.length);
   const entry = series.items.find((i) => i.name === data.series[2].name) as CatalogItem;
   expect(entry).toMatchObject({ type: 'series', id: `${playlist.id}:series:${entry.sourceId}` });
-  const episodes = await catalog.cachedCatalog(
-    `/catalog?kind=series&provider=${playlist.id}&series=${encodeURIComponent(String(entry.sourceId))}&sort=provider&limit=200`,
-  );
+  const episodes = await catalog.cachedCatalog({
+    kind: 'series',
+    provider: playlist.id,
+    series: String(entry.sourceId),
+    sort: 'provider',
+    limit: 200,
+  });
   const seasons = data.series[2].seasons;
   expect(episodes.total).toBe(seasons.reduce((n, s) => n + s.episodes.length, 0));
   expect(
@@ -141,9 +154,12 @@ test('sign up, verify, add the sample M3U playlist, download and query its catal
     pin: '2580',
     accountPassword: 'first-pass-1',
   });
-  const filtered = await catalog.cachedCatalog(
-    `/catalog?kind=live&provider=${playlist.id}&sort=provider&limit=200`,
-  );
+  const filtered = await catalog.cachedCatalog({
+    kind: 'live',
+    provider: playlist.id,
+    sort: 'provider',
+    limit: 200,
+  });
   expect(filtered.groups).not.toContain('Regional News  ');
   expect(filtered.items).toHaveLength(data.live.length - expected.length);
   const locked = await client

@@ -161,7 +161,7 @@ test('a hand-written playlist is read as its author meant, and its titles that n
   });
   const id = String((saved.provider as { id: string }).id);
   const page = (kind: string) =>
-    catalog.cachedCatalog(`/catalog?kind=${kind}&provider=${id}&sort=provider&limit=200`);
+    catalog.cachedCatalog({ kind, provider: id, sort: 'provider', limit: 200 });
   const live = await page('live');
   const byName = new Map(live.items.map((item) => [item.name, item]));
 

@@ -1,4 +1,5 @@
-import type { CatalogItem, CatalogPage } from '../catalog/query';
+import { catalogPath } from '../catalog/path';
+import type { CatalogItem, CatalogPage, CatalogQuery } from '../catalog/query';
 import { ServiceError } from '../core/errors';
 import { readingCall } from '../service/client';
 import { advance, deferred, flush } from '../test-support/timing';
@@ -47,8 +48,8 @@ describe('guide and sibling loading', () => {
         ],
       };
     });
-    const catalog = jest.fn(async (path: string) => {
-      paths.push(path);
+    const catalog = jest.fn(async (query: CatalogQuery) => {
+      paths.push(catalogPath(query));
       return page([{ id: 'c1', url: 'u' }]);
     });
     const lists = createPlayerLists({
@@ -59,7 +60,7 @@ describe('guide and sibling loading', () => {
     });
     expect(lists.store.getState()).toMatchObject({ guideLoading: true, category: 'News' });
     await flush();
-    expect(paths).toEqual(['/epg?provider=p%201&id=c1', '/catalog?kind=live&provider=p%201']);
+    expect(paths).toEqual(['/epg?provider=p%201&id=c1', '/catalog?provider=p%201&kind=live']);
     expect(lists.store.getState().programmes.map((p) => p.title)).toEqual(['Running', 'Next']);
     expect(lists.store.getState().guideLoading).toBe(false);
 
@@ -112,7 +113,7 @@ describe('guide and sibling loading', () => {
     });
     expect(lists.store.getState().guideLoading).toBe(false);
     expect(catalog).toHaveBeenCalledWith(
-      '/catalog?kind=series&provider=p&series=s%2F1',
+      { kind: 'series', provider: 'p', series: 's/1' },
       expect.anything(),
     );
     lists.close();

@@ -2,7 +2,7 @@ import { displayName } from '../core/displayName';
 import { messageOf } from '../core/errors';
 import { createStore, type Store } from '../core/observable';
 import { numberOf, recordsOf, textOf, type ApiCall } from '../core/reply';
-import type { CatalogItem, CatalogPage } from '../catalog/query';
+import type { CatalogItem, CatalogPage, CatalogQuery } from '../catalog/query';
 import type { PlaybackItem } from './item';
 
 /** A live channel's guide entry; times in milliseconds on the service clock. */
@@ -27,7 +27,7 @@ export interface PlayerListsState {
 export interface PlayerListsOptions {
   item: PlaybackItem;
   api: ApiCall;
-  cachedCatalog: (path: string, signal?: AbortSignal) => Promise<CatalogPage>;
+  cachedCatalog: (query: CatalogQuery, signal?: AbortSignal) => Promise<CatalogPage>;
   serviceNow: () => number;
 }
 
@@ -74,9 +74,11 @@ export function createPlayerLists(options: PlayerListsOptions): PlayerLists {
 
   const provider = encodeURIComponent(textOf(item.providerId));
   const guidePath = `/epg?provider=${provider}&id=${encodeURIComponent(textOf(item.id))}`;
-  const siblingPath =
-    `/catalog?kind=${textOf(item.kind)}&provider=${provider}` +
-    (item.seriesId ? `&series=${encodeURIComponent(textOf(item.seriesId))}` : '');
+  const siblingQuery: CatalogQuery = {
+    kind: textOf(item.kind),
+    provider: textOf(item.providerId),
+    series: item.seriesId ? textOf(item.seriesId) : undefined,
+  };
 
   async function run() {
     timer = null;
@@ -93,7 +95,7 @@ export function createPlayerLists(options: PlayerListsOptions): PlayerLists {
       store.setState(programmes.length > 0 ? { programmes, listError: '' } : { programmes });
     }
     try {
-      const page = await cachedCatalog(siblingPath, abort.signal);
+      const page = await cachedCatalog(siblingQuery, abort.signal);
       if (open) store.setState({ siblings: page.items, listError: '' });
     } catch (error) {
       if (open) store.setState({ listError: messageOf(error) });

@@ -2,6 +2,7 @@
  * Child process of the crash test: re-downloads a catalog whose copy it sees as stale and,
  * in the middle of writing the second page, tells its parent "writing" and waits to be killed.
  */
+import { readCatalogPath } from '../catalog/path';
 import { createCatalogStore } from '../catalog/store';
 import { nodeFiles } from '../platform/filesNode';
 import { runStatements, type SqlDatabase } from '../platform/sqlite';
@@ -39,7 +40,7 @@ const titles = Array.from({ length: 5000 }, (_, i) => title(i, { name: `New ${i}
 
 void (async () => {
   const db = await store.database();
-  await store.ensure(db, key, path, async (pagePath) => {
+  await store.ensure(db, key, readCatalogPath(path), async (pagePath) => {
     const offset = Number(new URLSearchParams(pagePath.split('?')[1]).get('offset'));
     return { items: titles.slice(offset, offset + 1000), total: titles.length };
   });

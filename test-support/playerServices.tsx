@@ -5,7 +5,8 @@ import type { ReactElement, ReactNode } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import type { AppServices } from '../app/services';
-import type { CatalogItem, CatalogPage } from '../catalog/query';
+import { catalogPath } from '../catalog/path';
+import type { CatalogItem, CatalogPage, CatalogQuery } from '../catalog/query';
 import { createAndroidPip } from '../platform/androidPip';
 import { createTestBackButton } from '../platform/backButtonTesting';
 import type { DialogButton } from '../platform/dialogs';
@@ -75,8 +76,8 @@ export function renderWithServices(services: AppServices, element: ReactElement)
 /** A catalog reader that answers every path with `items`. */
 export function catalogOf(items: CatalogItem[]) {
   const paths: string[] = [];
-  const read = async (path: string): Promise<CatalogPage> => {
-    paths.push(path);
+  const read = async (query: CatalogQuery): Promise<CatalogPage> => {
+    paths.push(catalogPath(query));
     return { items, groups: [], total: items.length, offset: 0, expiresAt: 0 };
   };
   return Object.assign(read, { paths });

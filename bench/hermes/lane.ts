@@ -6,7 +6,8 @@
 // phone's rules: setImmediate runs as a microtask and there is no MessageChannel. Prints one
 // JSON line per figure.
 import { createBigCatalog } from '../../devservice/bigCatalog';
-import { createCatalogQuery, downloadPath, snapshotKey } from '../../catalog/query';
+import { catalogPath, type CatalogQuery } from '../../catalog/path';
+import { createCatalogQuery, downloadQuery, snapshotKey } from '../../catalog/query';
 import { createCatalogStore, type CatalogStore } from '../../catalog/store';
 import { buildTitleIndex } from '../../catalog/titleIndex';
 import { memberElementTexts } from '../../core/jsonText';
@@ -200,10 +201,12 @@ async function measurePages(items: Item[]) {
   const fetch = async () => ({}) as ServiceReply;
   const SCOPE = 'bench@example.com:p1=1';
   const ask = (path: string) => localCatalog(SCOPE, path, fetch);
-  const first = await ask('/catalog?kind=movies&provider=p1&limit=1');
+  const first = await ask(catalogPath({ kind: 'movies', provider: 'p1', limit: 1 }));
   // The first sorted page starts the index build (and is answered by SQL, which this database
   // does not answer); the figures are of pages answered once the index is ready.
-  await ask('/catalog?kind=movies&provider=p1&limit=1&sort=name_asc').catch(() => undefined);
+  await ask(catalogPath({ kind: 'movies', provider: 'p1', limit: 1, sort: 'name_asc' })).catch(
+    () => undefined,
+  );
   await indexBytes();
   const groups = first.groups;
   const sample = items.slice(5000, 5200);
@@ -220,7 +223,7 @@ async function measurePages(items: Item[]) {
   const common = ['an', 'er', 'in', 'on', 'ar', 'en', 'or', 'es', 'al', 'ra', 'ti', 'le'];
   const letters = 'aeioustrnlcdmhgbpkfywvjzxq';
   const pick = <T>(list: readonly T[], i: number) => list[i % list.length];
-  type Shape = { group?: string; q?: string; item?: string; sort?: string; offset?: number };
+  type Shape = Pick<CatalogQuery, 'group' | 'q' | 'item' | 'sort' | 'offset'>;
   const shapes: [string, (i: number) => Shape][] = [
     ['service order', (i) => ({ offset: (i * 200) % 10000 })],
     ['category', (i) => ({ group: pick(groups, i * 7) })],
@@ -242,12 +245,8 @@ async function measurePages(items: Item[]) {
     ['search, no match', (i) => ({ q: `zzqx${i}` })],
     ['single item', (i) => ({ item: String(pick(sample, i).id) })],
   ];
-  const pathOf = ({ group, q, item, sort, offset }: Shape) =>
-    `/catalog?kind=movies&provider=p1&sort=${sort || 'provider'}&limit=200` +
-    (offset ? `&offset=${offset}` : '') +
-    (group ? `&group=${encodeURIComponent(group)}` : '') +
-    (q ? `&q=${encodeURIComponent(q)}` : '') +
-    (item ? `&item=${encodeURIComponent(item)}` : '');
+  const pathOf = (shape: Shape) =>
+    catalogPath({ kind: 'movies', provider: 'p1', sort: 'provider', limit: 200, ...shape });
   for (const [label, shape] of shapes) {
     await ask(pathOf(shape(1000)));
     const times: number[] = [];
@@ -311,7 +310,7 @@ async function measureDownloadWork() {
         return reply;
       });
     const result = await timed(() =>
-      store.ensure(db, key, downloadPath('p1', 'movies', ''), fetch as never),
+      store.ensure(db, key, downloadQuery('p1', 'movies', ''), fetch as never),
     );
     downloads.push(result.ms);
     stretch = Math.max(stretch, result.stretch);

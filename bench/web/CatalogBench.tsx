@@ -1,5 +1,6 @@
 import { Text } from 'react-native';
 
+import { catalogPath, type CatalogQuery } from '../../catalog/path';
 import { createCatalogQuery } from '../../catalog/query';
 import { createCatalogStore } from '../../catalog/store';
 import { http } from '../../platform/httpDefault';
@@ -24,21 +25,23 @@ function createBench(baseUrl: string, token: string) {
   const query = createCatalogQuery(store);
   return {
     /** Fetching and parsing every page as the download does, storing nothing. */
-    async floor(path: string) {
+    async floor(source: CatalogQuery) {
       const start = performance.now();
       let offset = 0;
       let total = 0;
       do {
-        const reply = await client.rawApi(`${path}&limit=1000&groups=0&offset=${offset}`);
+        const reply = await client.rawApi(
+          catalogPath({ ...source, limit: 1000, groups: false, offset }),
+        );
         offset += (reply.items as unknown[]).length;
         total = reply.total as number;
       } while (offset < total);
       return ms(start);
     },
-    async download(key: string, path: string) {
+    async download(key: string, source: CatalogQuery) {
       const db = await store.database();
       const start = performance.now();
-      await store.ensure(db, key, path, client.rawApi);
+      await store.ensure(db, key, source, client.rawApi);
       return ms(start);
     },
     async page(scope: string, path: string) {

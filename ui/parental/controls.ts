@@ -5,6 +5,7 @@ import {
   type ParentalState,
 } from '../../parental/state';
 import type { ApiCall } from '../../service/client';
+import { catalogPath } from '../../catalog/path';
 import { messageOf } from '../../core/errors';
 import { createStore } from '../../core/observable';
 import { recordsOf } from '../../core/reply';
@@ -129,9 +130,7 @@ export function createParentalControls(options: ParentalControlsOptions) {
     if (!playlist || store.getState().busy) return Promise.resolve();
     return step(async () => {
       const replies = await Promise.all(
-        ['live', 'movies', 'series'].map((kind) =>
-          api(`/catalog?provider=${encodeURIComponent(playlist)}&kind=${kind}`),
-        ),
+        ['live', 'movies', 'series'].map((kind) => api(catalogPath({ provider: playlist, kind }))),
       );
       if (open) store.setState({ categories: categoryNames(replies) });
     });

@@ -2,7 +2,7 @@ import { useEffect, useMemo, useState } from 'react';
 import { Modal, ScrollView, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import type { CatalogItem, CatalogPage } from '../../catalog/query';
+import type { CatalogItem, CatalogPage, CatalogQuery } from '../../catalog/query';
 import { LocalVlcView } from '../../platform/localVlcView';
 import { createPlaybackAwakeGuard } from '../../platform/playbackAwakeGuard';
 import type { PlaybackItem } from '../../playback/item';
@@ -28,7 +28,7 @@ export interface StreamProps {
   onSelect(item: PlaybackItem): void;
   onClose(): void;
   /** The one entry through which screens ask for catalog pages. */
-  cachedCatalog(path: string, signal?: AbortSignal): Promise<CatalogPage>;
+  cachedCatalog(query: CatalogQuery, signal?: AbortSignal): Promise<CatalogPage>;
 }
 
 /**

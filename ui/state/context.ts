@@ -16,14 +16,11 @@ export interface ListCounters {
   request: number;
   /** Playlist, kind and open series of the last load. */
   identity: string;
-  /** The catalog path of the last load: next pages belong to that list only. */
+  /** The catalog path of the last load's query: next pages belong to that list only. */
   listed: string;
   /** The `offset` of the next catalog page to fetch. */
   nextOffset: number;
-  /**
-   * While the list is read from a catalog's first download: the bound of its pages, so that
-   * later ones come from the same titles; null when the catalog is whole.
-   */
+  /** The `through` of the list's next pages (`CatalogQuery`); null when the catalog is whole. */
   through: number | null;
   /** Set while a next page is being fetched. */
   fetchingNext: boolean;

@@ -1,3 +1,4 @@
+import { catalogPath } from '../../catalog/path';
 import type { CatalogItem } from '../../catalog/query';
 import { ServiceError } from '../../core/errors';
 import { DatabaseInUseError } from '../../platform/sqlite';
@@ -21,7 +22,7 @@ async function signedIn(catalogs: Record<string, CatalogItem[]> = {}) {
   h.shell.open();
   await flush();
   const queries = jest.spyOn(h.shell.catalog, 'cachedCatalog');
-  return { queries, paths: () => queries.mock.calls.map(([path]) => path) };
+  return { queries, paths: () => queries.mock.calls.map(([query]) => catalogPath(query)) };
 }
 
 const names = () => h.state('library').items.map((item) => item.name);
@@ -42,7 +43,7 @@ describe('the reload trigger', () => {
     await jest.advanceTimersByTimeAsync(49);
     expect(paths()).toEqual([]);
     await jest.advanceTimersByTimeAsync(1);
-    expect(paths()).toEqual(['/catalog?kind=live&provider=p1&sort=provider&limit=200&q=live%201']);
+    expect(paths()).toEqual(['/catalog?provider=p1&kind=live&q=live%201&sort=provider&limit=200']);
     await flush();
     expect(h.state('library').total).toBe(111); // "live 1", "live 10".."live 19", "live 100".."live 199"
   });
@@ -51,9 +52,9 @@ describe('the reload trigger', () => {
     [
       'a category',
       'Group 1',
-      '/catalog?kind=live&provider=p1&sort=provider&limit=200&group=Group%201',
+      '/catalog?provider=p1&kind=live&group=Group%201&sort=provider&limit=200',
     ],
-    ['"All"', 'All', '/catalog?kind=live&provider=p1&sort=provider&limit=200'],
+    ['"All"', 'All', '/catalog?provider=p1&kind=live&sort=provider&limit=200'],
   ])('choosing %s queries at once', async (_name, category, path) => {
     const { paths } = await signedIn();
     h.set({ library: { category } });
@@ -73,7 +74,7 @@ describe('the reload trigger', () => {
     });
     await flush();
     expect(paths()).toEqual([
-      '/catalog?kind=series&provider=p1&series=a%20b&sort=rating_desc&limit=200&group=Drama%20%26%20more',
+      '/catalog?provider=p1&kind=series&series=a%20b&group=Drama%20%26%20more&sort=rating_desc&limit=200',
     ]);
   });
 
@@ -341,7 +342,7 @@ describe('loadMore', () => {
     const { paths } = await signedIn();
     expect(h.all()).toMatchObject({ library: { total: 250 } });
     await h.shell.library.loadMore();
-    expect(paths()).toEqual(['/catalog?kind=live&provider=p1&sort=provider&limit=200&offset=200']);
+    expect(paths()).toEqual(['/catalog?provider=p1&kind=live&sort=provider&limit=200&offset=200']);
     expect(names()).toHaveLength(250);
     expect(names()[249]).toBe('live 249');
     await h.shell.library.loadMore();
@@ -378,13 +379,14 @@ describe('loadMore', () => {
       rules: [{ providerId: 'p1', category: 'Group 1' }],
     };
     h.shell.open();
-    await flush();
+    // The download, the lock and the page take more turns than one flush gives.
+    for (let turn = 0; turn < 20 && h.state('library').items.length === 0; turn += 1) await flush();
     // Of the first 200 titles, every third is in the locked group and hidden.
     expect(h.state('library').items).toHaveLength(133);
     const queries = jest.spyOn(h.shell.catalog, 'cachedCatalog');
     await Promise.all([h.shell.library.loadMore(), h.shell.library.loadMore()]);
-    expect(queries.mock.calls.map(([path]) => path)).toEqual([
-      '/catalog?kind=live&provider=p1&sort=provider&limit=200&offset=200',
+    expect(queries.mock.calls.map(([query]) => catalogPath(query))).toEqual([
+      '/catalog?provider=p1&kind=live&sort=provider&limit=200&offset=200',
     ]);
     const shown = h.state('library').items.map((item) => item.id);
     const open = titles('live', 400)
@@ -667,14 +669,14 @@ describe('a list read during the first download of its catalog', () => {
 
     await h.shell.library.loadMore();
     expect(paths()).toEqual([
-      '/catalog?kind=movies&provider=p1&sort=provider&limit=200&offset=200&through=1000',
+      '/catalog?provider=p1&kind=movies&sort=provider&limit=200&offset=200&through=1000',
     ]);
     pages[0].release();
     await flush();
     expect(h.state('library').total).toBe(2000);
     await h.shell.library.loadMore();
     expect(paths()[1]).toBe(
-      '/catalog?kind=movies&provider=p1&sort=provider&limit=200&offset=400&through=2000',
+      '/catalog?provider=p1&kind=movies&sort=provider&limit=200&offset=400&through=2000',
     );
     expect(names()).toEqual(ofMovies(range(0, 600)));
 
@@ -685,7 +687,7 @@ describe('a list read during the first download of its catalog', () => {
     expect(names()).toEqual(ofMovies(range(0, 600)));
     await h.shell.library.loadMore();
     expect(paths().at(-1)).toBe(
-      '/catalog?kind=movies&provider=p1&sort=provider&limit=200&offset=600',
+      '/catalog?provider=p1&kind=movies&sort=provider&limit=200&offset=600',
     );
     expect(names()).toEqual(ofMovies(range(0, 800)));
   });

@@ -1,4 +1,5 @@
 import type { CatalogItem, PartialCatalog } from '../../catalog/query';
+import { catalogPath, type CatalogQuery } from '../../catalog/path';
 import { checkPlaylistOpen, parentalCalls } from '../../parental/state';
 import { messageOf, statusOf } from '../../core/errors';
 import { numberOf, recordsOf, textOf } from '../../core/reply';
@@ -14,23 +15,23 @@ const PAGE_LIMIT = 200;
 
 const enc = encodeURIComponent;
 
-/**
- * The catalog path of the list as the state asks for it, from its start or from `offset`, and
- * within the titles before `through` while they are all of the catalog there is yet.
- */
-export function listPath(
+/** The catalog query of the list as the state asks for it, from its start or from `offset`. */
+export function listQuery(
   state: LibraryState & { currentProviderId: string },
   offset?: number,
   through?: number | null,
-): string {
-  let path = `/catalog?kind=${enc(state.kind)}&provider=${enc(state.currentProviderId)}`;
-  if (state.openSeries) path += `&series=${enc(state.openSeries)}`;
-  path += `&sort=${enc(state.sortKey)}&limit=${PAGE_LIMIT}`;
-  if (offset !== undefined) path += `&offset=${offset}`;
-  if (through !== undefined && through !== null) path += `&through=${through}`;
-  if (state.category !== null && state.category !== 'All') path += `&group=${enc(state.category)}`;
-  if (state.search) path += `&q=${enc(state.search)}`;
-  return path;
+): CatalogQuery {
+  return {
+    kind: state.kind,
+    provider: state.currentProviderId,
+    series: state.openSeries,
+    sort: state.sortKey,
+    limit: PAGE_LIMIT,
+    offset,
+    through: through ?? undefined,
+    group: state.category !== null && state.category !== 'All' ? state.category : undefined,
+    q: state.search,
+  };
 }
 
 /** One saved list of a "/library" reply as titles; entries without an id are left out. */
@@ -112,7 +113,7 @@ export function createLibrary(context: ShellContext, deps: LibraryDeps) {
       counters.through = null;
       store.setState({ items: [], groups: [], total: 0, loadError: '' });
     }
-    counters.listed = listPath(state);
+    counters.listed = catalogPath(listQuery(state));
     if (!snapshot || !state.currentProviderId) return;
 
     context.app.setState((app) => ({
@@ -133,7 +134,7 @@ export function createLibrary(context: ShellContext, deps: LibraryDeps) {
           loaded();
         }
       } else {
-        const page = await catalog.cachedCatalog(listPath(state), undefined, (percent) => {
+        const page = await catalog.cachedCatalog(listQuery(state), undefined, (percent) => {
           if (current()) store.setState({ downloadPercent: percent });
         });
         if (current()) {
@@ -211,7 +212,7 @@ export function createLibrary(context: ShellContext, deps: LibraryDeps) {
       return;
     }
     try {
-      const page = await catalog.cachedCatalog(listPath(state));
+      const page = await catalog.cachedCatalog(listQuery(state));
       if (!current()) return;
       counters.through = page.partial?.through ?? null;
       store.setState({
@@ -232,13 +233,13 @@ export function createLibrary(context: ShellContext, deps: LibraryDeps) {
     if (counters.nextOffset >= state.total) return;
     // Filters changed since the list was loaded (a search edit waits for its load): the next
     // page of the new list is not the one after these titles.
-    if (listPath(state) !== counters.listed) return;
+    if (catalogPath(listQuery(state)) !== counters.listed) return;
     counters.fetchingNext = true;
     const mine = counters.request;
     const offset = counters.nextOffset;
     store.setState({ loadingMore: true });
     try {
-      const page = await catalog.cachedCatalog(listPath(state, offset, counters.through));
+      const page = await catalog.cachedCatalog(listQuery(state, offset, counters.through));
       if (counters.request === mine) {
         counters.nextOffset = page.nextOffset ?? offset + page.items.length;
         keepSearchForms(page.items);

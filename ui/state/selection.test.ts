@@ -1,4 +1,5 @@
 import type { CatalogItem } from '../../catalog/query';
+import { catalogPath } from '../../catalog/path';
 import { ServiceError } from '../../core/errors';
 import { shellSuite, titles, type ShellHarness } from '../../test-support/shellHarness';
 import { flush } from '../../test-support/timing';
@@ -98,8 +99,8 @@ describe('select', () => {
     expect(h.playing()).toBeNull();
     // Leaving the search text is an edit: the episodes load after the search delay.
     await jest.advanceTimersByTimeAsync(200);
-    expect(queries.mock.calls.map(([path]) => path)).toEqual([
-      '/catalog?kind=series&provider=p1&series=got&sort=provider&limit=200',
+    expect(queries.mock.calls.map(([query]) => catalogPath(query))).toEqual([
+      '/catalog?provider=p1&kind=series&series=got&sort=provider&limit=200',
     ]);
     expect(h.state('library').items.map((item) => item.id)).toEqual(episodes.map((e) => e.id));
   });
@@ -191,7 +192,9 @@ describe('select of a saved title', () => {
     await signedIn();
     const queries = jest.spyOn(h.shell.catalog, 'cachedCatalog');
     await h.shell.library.select(saved());
-    expect(queries.mock.calls[0][0]).toBe('/catalog?kind=movies&provider=p1&item=p1%3Amovies%3A1');
+    expect(catalogPath(queries.mock.calls[0][0])).toBe(
+      '/catalog?provider=p1&kind=movies&item=p1%3Amovies%3A1',
+    );
     expect(h.playing()).toEqual({ ...movie, resumePosition: 321 });
     const [access] = h.service.callsOf('POST /parental/access');
     expect(access.data).toEqual({ ...movie, resumePosition: 321 });
@@ -205,8 +208,8 @@ describe('select of a saved title', () => {
     await h.shell.library.select(
       saved({ id: episode.id, name: episode.name, kind: 'series', seriesId: 'got' }),
     );
-    expect(queries.mock.calls[0][0]).toBe(
-      '/catalog?kind=series&provider=p1&series=got&item=p1%3Aseries%3A2',
+    expect(catalogPath(queries.mock.calls[0][0])).toBe(
+      '/catalog?provider=p1&kind=series&series=got&item=p1%3Aseries%3A2',
     );
     expect(h.playing()?.id).toBe(episode.id);
   });

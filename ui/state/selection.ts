@@ -1,4 +1,4 @@
-import type { CatalogItem } from '../../catalog/query';
+import type { CatalogItem, CatalogQuery } from '../../catalog/query';
 import { parentalCalls } from '../../parental/state';
 import { CancelledError, statusOf } from '../../core/errors';
 import { textOf } from '../../core/reply';
@@ -10,8 +10,6 @@ export const SELECTION_LIMIT_MS = 45000;
 
 export const SAVED_TITLE_GONE =
   'This saved title is unavailable from your provider. It remains in your library.';
-
-const enc = encodeURIComponent;
 
 export interface SelectionDeps {
   /** Opens the PIN prompt for a title, which opens once the PIN is accepted. */
@@ -27,15 +25,18 @@ export function createSelection(context: ShellContext, deps: SelectionDeps) {
    * parental lock hides it, in which case the PIN prompt opens for it instead.
    */
   async function refind(saved: CatalogItem, signal: AbortSignal): Promise<CatalogItem | null> {
-    let path = `/catalog?kind=${enc(saved.kind ?? '')}&provider=${enc(saved.providerId ?? '')}`;
-    if (saved.seriesId) path += `&series=${enc(saved.seriesId)}`;
-    path += `&item=${enc(saved.id)}`;
+    const query: CatalogQuery = {
+      kind: saved.kind ?? '',
+      provider: saved.providerId ?? '',
+      series: saved.seriesId,
+      item: saved.id,
+    };
     const pick = (items: CatalogItem[]) =>
       items.find((item) => item.id === saved.id) ?? items.find((item) => item.name === saved.name);
-    const found = pick((await catalog.cachedCatalog(path, signal)).items);
+    const found = pick((await catalog.cachedCatalog(query, signal)).items);
     if (found) return { ...found, resumePosition: saved.resumePosition };
     // Not among what the lock lets through: locked, if the catalog itself still has it.
-    const hidden = pick((await catalog.rawCachedCatalog(path, signal)).items);
+    const hidden = pick((await catalog.rawCachedCatalog(query, signal)).items);
     if (!hidden) throw new Error(SAVED_TITLE_GONE);
     if (signal.aborted) throw new CancelledError();
     deps.askTitlePin({ ...hidden, resumePosition: saved.resumePosition });
