@@ -12,8 +12,6 @@ import type { AppState, LibraryState, NavigationState } from './state';
  * are never drawn, so they live beside the store rather than in it.
  */
 export interface ListCounters {
-  /** Raised by every load and by every clean-up of the reload trigger. */
-  request: number;
   /** Playlist, kind and open series of the last load. */
   identity: string;
   /** The catalog path of the last load's query: next pages belong to that list only. */

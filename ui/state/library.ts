@@ -5,6 +5,7 @@ import { messageOf, statusOf } from '../../core/errors';
 import { numberOf, recordsOf, textOf } from '../../core/reply';
 import type { HistoryRemoveBody } from '../../core/contract';
 import type { ShellContext } from './context';
+import { createDownloadPercent } from './downloads';
 import { createSelection } from './selection';
 import type { LibraryState } from './state';
 import { isSavedKind, type Kind, type SavedKind, type SortKey } from './tables';
@@ -83,6 +84,17 @@ export function createLibrary(context: ShellContext, deps: LibraryDeps) {
     currentProviderId: session.getState().currentProviderId,
   });
   let reload: () => void = () => undefined;
+  const downloads = createDownloadPercent(context, catalog);
+  /**
+   * The request counter, written here alone: raised by every load and by `dropReplies`; a load
+   * or next page applies its reply only while it still has the value it had when it began.
+   */
+  let request = 0;
+
+  /** Makes every load and next page still under way drop its reply. */
+  function dropReplies(): void {
+    request += 1;
+  }
 
   /** A load has brought the list: a failure shown before is over. */
   function loaded(): void {
@@ -98,9 +110,9 @@ export function createLibrary(context: ShellContext, deps: LibraryDeps) {
    * failure's message where it is until the list arrives.
    */
   async function load(options: { retry?: boolean } = {}): Promise<void> {
-    counters.request += 1;
-    const mine = counters.request;
-    const current = () => counters.request === mine;
+    request += 1;
+    const mine = request;
+    const current = () => request === mine;
 
     const state = listState();
     const { snapshot } = session.getState();
@@ -117,9 +129,10 @@ export function createLibrary(context: ShellContext, deps: LibraryDeps) {
     if (!snapshot || !state.currentProviderId) return;
 
     context.app.setState((app) => ({
-      library: { ...app.library, listLoading: true, downloadPercent: 0 },
+      library: { ...app.library, listLoading: true },
       session: options.retry ? app.session : { ...app.session, error: '' },
     }));
+    downloads.loadStarted();
     try {
       const lock = await parental.get();
       // A lock that cannot be read hides the list it may protect, whatever showed before.
@@ -135,7 +148,7 @@ export function createLibrary(context: ShellContext, deps: LibraryDeps) {
         }
       } else {
         const page = await catalog.cachedCatalog(listQuery(state), undefined, (percent) => {
-          if (current()) store.setState({ downloadPercent: percent });
+          if (current()) downloads.loadProgress(percent);
         });
         if (current()) {
           counters.nextOffset = page.nextOffset ?? page.offset + page.items.length;
@@ -179,7 +192,7 @@ export function createLibrary(context: ShellContext, deps: LibraryDeps) {
    * is loaded again. When the download fails its titles are gone, and so is the list.
    */
   async function follow(partial: PartialCatalog, mine: number): Promise<void> {
-    const current = () => counters.request === mine;
+    const current = () => request === mine;
     const state = listState();
     const growing =
       inServiceOrder(state) &&
@@ -235,12 +248,12 @@ export function createLibrary(context: ShellContext, deps: LibraryDeps) {
     // page of the new list is not the one after these titles.
     if (catalogPath(listQuery(state)) !== counters.listed) return;
     counters.fetchingNext = true;
-    const mine = counters.request;
+    const mine = request;
     const offset = counters.nextOffset;
     store.setState({ loadingMore: true });
     try {
       const page = await catalog.cachedCatalog(listQuery(state, offset, counters.through));
-      if (counters.request === mine) {
+      if (request === mine) {
         counters.nextOffset = page.nextOffset ?? offset + page.items.length;
         keepSearchForms(page.items);
         store.setState((latest) => ({ items: [...latest.items, ...page.items] }));
@@ -354,6 +367,9 @@ export function createLibrary(context: ShellContext, deps: LibraryDeps) {
       store.setState({ sortKey: key, sortSheetOpen: false });
     },
     refreshPlaylist,
+    dropReplies,
+    /** The running downloads and the download percent, kept up to date until the stop. */
+    followDownloads: downloads.follow,
     /** Hands in the reload trigger's own run, for a kind switch that changes none of its inputs. */
     setReload(fire: () => void): void {
       reload = fire;

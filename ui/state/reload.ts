@@ -43,9 +43,10 @@ export interface ReloadTrigger {
  */
 export function startReloadTrigger(
   context: ShellContext,
-  load: () => Promise<void>,
+  list: { load(): Promise<void>; dropReplies(): void },
 ): ReloadTrigger {
-  const { library, counters } = context;
+  const { library } = context;
+  const { load } = list;
   let timer: ReturnType<typeof setTimeout> | null = null;
   let search = library.getState().search;
   let stopped = false;
@@ -53,7 +54,7 @@ export function startReloadTrigger(
   const cleanUp = () => {
     if (timer !== null) clearTimeout(timer);
     timer = null;
-    counters.request += 1;
+    list.dropReplies();
   };
 
   const fire = () => {

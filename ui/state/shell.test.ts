@@ -491,9 +491,12 @@ describe('the download percent', () => {
     await flush();
     expect(h.state('library').downloadPercent).toBe(40);
 
-    // Back on live: the percent follows that download from its next change on.
+    // Back on live: the percent is that download's at once, and stays so while the new load
+    // joins it (its own first report is 0).
     h.shell.library.switchKind('live');
+    expect(h.state('library').downloadPercent).toBe(40);
     await flush();
+    expect(h.state('library').downloadPercent).toBe(40);
     const live3 = h.service.hold('GET /catalog');
     live2.release();
     await flush();

@@ -86,7 +86,6 @@ export function createShell(options: ShellOptions): Shell {
   });
   const account = createAccount(client, session);
   const counters: ListCounters = {
-    request: 0,
     identity: '',
     listed: '',
     nextOffset: 0,
@@ -152,40 +151,14 @@ export function createShell(options: ShellOptions): Shell {
   let trigger: ReloadTrigger | null = null;
   library.setReload(() => trigger?.fire());
 
-  /** The registry's entries in the state, and the percent of the one this list shows. */
-  function followDownloads(): () => void {
-    const read = () =>
-      context.library.setState({ downloads: options.catalogStore.getCatalogDownloads() });
-    let last: unknown[] = [];
-    const follow = () => {
-      const { downloads, kind } = context.library.getState();
-      const { currentProviderId } = session.getState();
-      const inputs = [downloads, currentProviderId, kind];
-      if (inputs.every((value, i) => Object.is(value, last[i]))) return;
-      last = inputs;
-      const mine = downloads.find((d) => d.provider === currentProviderId && d.kind === kind);
-      if (mine) context.library.setState({ downloadPercent: mine.percent });
-    };
-    const unsubscribeStore = app.subscribe(follow);
-    const unsubscribeRegistry = options.catalogStore.subscribeCatalogDownloads(read);
-    read();
-    follow();
-    return () => {
-      unsubscribeRegistry();
-      unsubscribeStore();
-    };
-  }
-
   let startedUp = false;
   let opened: (() => void) | null = null;
 
   function open(): () => void {
     if (opened) return close;
-    // The reload trigger subscribes first, so that a load's reset of the percent comes before
-    // the percent of a download it joins.
-    trigger = startReloadTrigger(context, library.load);
+    trigger = startReloadTrigger(context, library);
     const stops = [
-      followDownloads(),
+      library.followDownloads(),
       startParentalPoll(context, library.load),
       startLoadRetry(context, library.load, options.appState),
       account.startPlaylistReport(),
