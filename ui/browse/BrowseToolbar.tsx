@@ -3,6 +3,7 @@ import { Pressable, Text, TextInput, View } from 'react-native';
 
 import { displayName } from '../../core/displayName';
 import { Icon, palette, s, searchInputProps } from '../kit';
+import { SORT_KEYS } from '../state/tables';
 import { b } from './styles';
 
 interface ToolbarProps {
@@ -14,6 +15,8 @@ interface ToolbarProps {
   search: string;
   /** The chosen category, named at the end of the bar. */
   chosen: string;
+  /** The order in use, named under "Sort". */
+  sortKey?: string;
   searchable: boolean;
   onSort?: () => void;
   onUnlock?: () => void;
@@ -23,6 +26,7 @@ interface ToolbarProps {
 export function BrowseToolbar(props: ToolbarProps) {
   const { paneShown, searchRowShown, search, chosen, searchable, onSort, onUnlock } = props;
   const searchMarked = searchRowShown || search !== '';
+  const sortLabel = SORT_KEYS.find((entry) => entry.key === props.sortKey)?.label ?? '';
   return (
     <View style={[s.row, b.toolbar]}>
       <Pressable
@@ -59,7 +63,14 @@ export function BrowseToolbar(props: ToolbarProps) {
           style={[s.row, b.toolbarSort]}
         >
           <Icon name="swap-vertical-outline" size={18} color={palette.accent} />
-          <Text style={b.toolbarLabel}>Sort</Text>
+          <View>
+            <Text style={b.toolbarLabel}>Sort</Text>
+            {sortLabel ? (
+              <Text numberOfLines={1} style={b.toolbarSortKey}>
+                {sortLabel}
+              </Text>
+            ) : null}
+          </View>
         </Pressable>
       ) : null}
       {onUnlock ? (
@@ -72,9 +83,13 @@ export function BrowseToolbar(props: ToolbarProps) {
           <Icon name="lock-closed-outline" size={20} color={palette.muted} />
         </Pressable>
       ) : null}
-      <Text numberOfLines={1} style={b.toolbarCategory}>
-        {displayName(chosen)}
-      </Text>
+      {/* Marked as a category, so that it does not read as the order beside it. */}
+      <View style={[s.row, b.toolbarCategoryBox]}>
+        <Icon name="folder-open-outline" size={15} color={palette.muted} />
+        <Text numberOfLines={1} style={b.toolbarCategory}>
+          {displayName(chosen)}
+        </Text>
+      </View>
     </View>
   );
 }

@@ -113,6 +113,29 @@ test('"Show all titles" in an empty category chooses "All"', () => {
   expect(props.onCategory).toHaveBeenCalledWith('All');
 });
 
+test('a search that finds nothing offers to clear it, and its row shows with the text it keeps', () => {
+  const { props } = browse({ items: [], search: 'zz' });
+  expect(screen.queryByText('No titles in this category.')).toBeNull();
+  expect(screen.getByText('No titles match “zz”.')).toBeTruthy();
+  // The text filters the list, so its field shows it (the list is back from the player).
+  expect(screen.getByLabelText('Search your library').props.value).toBe('zz');
+  fireEvent.press(screen.getByRole('button', { name: 'Clear search' }));
+  expect(props.onSearch).toHaveBeenCalledWith('');
+  screen.unmount();
+
+  // With all titles on show already there is nothing for "Show all titles" to do.
+  browse({ items: [] });
+  expect(screen.getByText('No titles in this category.')).toBeTruthy();
+  expect(screen.queryByRole('button', { name: 'Show all titles' })).toBeNull();
+});
+
+test('a category search that matches nothing says so in the pane', () => {
+  browse();
+  fireEvent.changeText(screen.getByLabelText('Search categories'), 'western');
+  expect(entryNames()).toEqual([]);
+  expect(screen.getByText('No matching categories.')).toBeTruthy();
+});
+
 test('a list that failed to load offers "Try again" instead of the empty category, not under the veil', () => {
   const onRetry = jest.fn();
   const view = browse({ items: [], onRetry, loading: true });

@@ -16,7 +16,7 @@ import {
 import type { CatalogItem } from '../../catalog/query';
 import { displayName } from '../../core/displayName';
 import { palette, s } from '../kit';
-import { groupOf } from '../state/libraryView';
+import { counted, groupOf } from '../state/libraryView';
 import { BrowseToolbar, LibrarySearchRow } from './BrowseToolbar';
 import { categoryList, groupCounts, paneWidth } from './categories';
 import { CategoryEntry } from './CategoryEntry';
@@ -89,7 +89,9 @@ export function CatalogBrowser(props: CatalogBrowserProps) {
   });
 
   const [paneShown, setPaneShown] = useState(true);
-  const [searchRowShown, setSearchRowShown] = useState(false);
+  // A search text kept from before (the list is back from the player) keeps filtering the
+  // titles, so its row shows with it.
+  const [searchRowShown, setSearchRowShown] = useState(() => search !== '');
   const [categorySearch, setCategorySearch] = useState('');
   const [focusedId, setFocusedId] = useState<string | null>(null);
   const [failed, setFailed] = useState<ReadonlySet<string>>(() => new Set());
@@ -192,6 +194,7 @@ export function CatalogBrowser(props: CatalogBrowserProps) {
             }}
             search={search}
             chosen={chosen}
+            sortKey={sortKey}
             searchable={!!onSearch}
             onSort={onSort ? () => latest.current.onSort?.() : undefined}
             onUnlock={onUnlock ? () => latest.current.onUnlock?.() : undefined}
@@ -216,7 +219,10 @@ export function CatalogBrowser(props: CatalogBrowserProps) {
         ) : null}
         <View style={b.titles}>
           <Text aria-live="polite" numberOfLines={2} style={s.count}>
-            {`${displayName(chosen)} · ${hasTotal ? total : shown.length} titles`}
+            {/* The count of a query still running would be the previous one's. */}
+            {`${displayName(chosen)} · ${
+              loading ? 'Loading…' : counted(hasTotal ? (total as number) : shown.length, 'title')
+            }`}
           </Text>
           <FlatList
             key={`titles-${playing ? 'watching' : 'browse'}-${columns}`}
@@ -242,12 +248,27 @@ export function CatalogBrowser(props: CatalogBrowserProps) {
                 <PlaylistLocked onEnterPin={() => latest.current.onEnterPin?.()} />
               ) : props.onRetry ? (
                 <LoadFailed onRetry={() => latest.current.onRetry?.()} />
+              ) : search !== '' && onSearch ? (
+                // Nothing matches the search: all titles are on show already, so the way out
+                // is to clear the search.
+                <View style={b.empty}>
+                  <Text style={s.muted}>{`No titles match “${displayName(search)}”.`}</Text>
+                  <Pressable
+                    role="button"
+                    onPress={() => latest.current.onSearch?.('')}
+                    style={b.emptyAction}
+                  >
+                    <Text style={b.emptyActionText}>Clear search</Text>
+                  </Pressable>
+                </View>
               ) : (
                 <View style={b.empty}>
                   <Text style={s.muted}>No titles in this category.</Text>
-                  <Pressable role="button" onPress={() => choose('All')} style={b.emptyAction}>
-                    <Text style={b.emptyActionText}>Show all titles</Text>
-                  </Pressable>
+                  {chosen !== 'All' ? (
+                    <Pressable role="button" onPress={() => choose('All')} style={b.emptyAction}>
+                      <Text style={b.emptyActionText}>Show all titles</Text>
+                    </Pressable>
+                  ) : null}
                 </View>
               )
             }

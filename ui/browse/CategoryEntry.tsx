@@ -3,6 +3,7 @@ import { Pressable, Text, View } from 'react-native';
 
 import { displayName } from '../../core/displayName';
 import { buttonSelected, s } from '../kit';
+import { counted } from '../state/libraryView';
 import { b } from './styles';
 
 interface EntryProps {
@@ -30,7 +31,7 @@ export const CategoryEntry = memo(function CategoryEntry({
     <Pressable
       role="button"
       {...buttonSelected(selected)}
-      aria-label={showCount ? `${shown}, ${count} titles` : shown}
+      aria-label={showCount ? `${shown}, ${counted(count, 'title')}` : shown}
       onPress={() => onChoose(name)}
       style={[b.entry, selected && b.raised]}
     >
@@ -41,7 +42,9 @@ export const CategoryEntry = memo(function CategoryEntry({
       >
         {shown}
         {/* One text with the count on its own line, so that what shows reads as the label. */}
-        {showCount ? <Text style={[s.count, b.entryCount]}>{`\n${count} titles`}</Text> : null}
+        {showCount ? (
+          <Text style={[s.count, b.entryCount]}>{`\n${counted(count, 'title')}`}</Text>
+        ) : null}
       </Text>
     </Pressable>
   );

@@ -1,7 +1,7 @@
 import { useState } from 'react';
-import { FlatList, TextInput, View, type ListRenderItem } from 'react-native';
+import { FlatList, Text, TextInput, View, type ListRenderItem } from 'react-native';
 
-import { Icon, palette, searchInputProps } from '../kit';
+import { Icon, palette, s, searchInputProps } from '../kit';
 import { b } from './styles';
 
 interface PaneProps {
@@ -41,6 +41,7 @@ export function CategoryPane({ width, categories, renderEntry, search, onSearch 
         renderItem={renderEntry}
         initialNumToRender={12}
         keyboardShouldPersistTaps="always"
+        ListEmptyComponent={<Text style={[s.note, b.paneEmpty]}>No matching categories.</Text>}
         style={b.paneList}
       />
     </View>

@@ -4,7 +4,7 @@ import { Image, Keyboard, Pressable, Text, View } from 'react-native';
 import { displayName } from '../../core/displayName';
 import type { CatalogItem } from '../../catalog/query';
 import { buttonSelected, Icon, isWebPicture, palette, ThumbnailFallback } from '../kit';
-import { shownRating } from '../state/libraryView';
+import { episodeName, shownRating } from '../state/libraryView';
 import { b } from './styles';
 
 interface CellProps {
@@ -84,7 +84,7 @@ export const TitleCell = memo(function TitleCell({
       </View>
       <View style={[b.nameBox, watching && b.nameBoxWatching]}>
         <Text numberOfLines={3} style={[b.name, watching && b.nameWatching]}>
-          {displayName(item.name ?? '')}
+          {displayName(episodeName(item))}
         </Text>
         {selected ? <Text style={b.nowPlaying}>Now playing</Text> : null}
       </View>

@@ -22,7 +22,9 @@ export const b = StyleSheet.create({
   toolbarToggle: { gap: 4, minHeight: 44, paddingHorizontal: 10, borderRadius: 12 },
   toolbarSort: { gap: 4, minHeight: 44, paddingHorizontal: 8, borderRadius: 12 },
   toolbarLabel: { color: palette.text, fontWeight: '700', fontSize: 13 },
-  toolbarCategory: { flex: 1, color: palette.muted, fontSize: 13 },
+  toolbarSortKey: { color: palette.muted, fontSize: 11 },
+  toolbarCategoryBox: { flex: 1, gap: 4 },
+  toolbarCategory: { flexShrink: 1, color: palette.muted, fontSize: 13 },
   square: { width: 44, height: 44 },
   raised: { backgroundColor: palette.raised },
   searchRow: { marginBottom: 8 },
@@ -45,6 +47,7 @@ export const b = StyleSheet.create({
   },
   paneSearchWithIcon: { paddingLeft: 32 },
   paneList: { flex: 1 },
+  paneEmpty: { padding: 8 },
   strip: { maxHeight: 60, flexGrow: 0 },
   stripContent: { gap: 6 },
 

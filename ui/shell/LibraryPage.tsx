@@ -87,9 +87,22 @@ function SectionHeading() {
   const category = useShellState('library', (st) => st.category);
   const listLoading = useShellState('library', (st) => st.listLoading);
   const items = useShellState('library', (st) => st.items);
+  const groups = useShellState('library', (st) => st.groups);
+  const total = useShellState('library', (st) => st.total);
   const { title, count } = useMemo(
-    () => sectionHeading({ page, kind, search, openSeries, category, listLoading, items }),
-    [page, kind, search, openSeries, category, listLoading, items],
+    () =>
+      sectionHeading({
+        page,
+        kind,
+        search,
+        openSeries,
+        category,
+        listLoading,
+        items,
+        groups,
+        total,
+      }),
+    [page, kind, search, openSeries, category, listLoading, items, groups, total],
   );
   return (
     <View style={s.section}>

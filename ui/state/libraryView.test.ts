@@ -4,8 +4,10 @@ import {
   browserItems,
   filteredItems,
   downloadStripText,
+  episodeName,
   resumeText,
   sectionHeading,
+  type HeadingInputs,
   statusLine,
   unlockOffered,
 } from './libraryView';
@@ -26,7 +28,17 @@ test.each([
 });
 
 test.each<[string, CatalogItem, string]>([
-  ['a saved episode (kind series, no type, no group)', { id: 'e', kind: 'series' }, 'Play movie'],
+  [
+    'a saved episode (kind series, no type, no group)',
+    { id: 'e', kind: 'series', seriesId: '3001' },
+    'Play episode',
+  ],
+  [
+    'a saved series (kind series, no type, no series id)',
+    { id: 'f', kind: 'series' },
+    'View episodes',
+  ],
+  ['a saved movie (no kind known, no group)', { id: 'g' }, 'Play movie'],
   ['a saved live channel', { id: 'l', kind: 'live', group: 'News' }, 'Live channel'],
   [
     'a title with a resume position',
@@ -40,7 +52,7 @@ test.each<[string, CatalogItem, string]>([
 });
 
 describe('section heading', () => {
-  const base = {
+  const base: HeadingInputs = {
     page: 'library',
     kind: 'live',
     search: '',
@@ -49,7 +61,7 @@ describe('section heading', () => {
     listLoading: false,
     items,
   };
-  test.each<[string, Partial<typeof base>, string, string]>([
+  test.each<[string, Partial<HeadingInputs>, string, string]>([
     ['the library with no category counts groups', {}, 'Browse categories', '3 groups'],
     ['"All" chosen counts titles', { category: 'All' }, 'All', '4 titles'],
     ['a category counts its titles', { category: 'Drama' }, 'Drama', '2 titles'],
@@ -57,7 +69,35 @@ describe('section heading', () => {
       'a search wins over the rest',
       { search: 'two', openSeries: '9' },
       'Search results',
-      '1 titles',
+      '1 title',
+    ],
+    [
+      "the library counts the catalog's groups, not only those of the loaded page",
+      { groups: ['Drama', 'Comedy', 'News', 'Sport'] },
+      'Browse categories',
+      '4 groups',
+    ],
+    [
+      "the library counts the query's total, not only the loaded titles",
+      { search: 'drama', total: 2756 },
+      'Search results',
+      '2756 titles',
+    ],
+    [
+      'the saved page counts what it lists, whatever the total',
+      { page: 'saved', kind: 'history', total: 90 },
+      'Recent',
+      '4 titles',
+    ],
+    ['one group', { items: [items[0]] }, 'Browse categories', '1 group'],
+    [
+      'an open series is named from its episodes',
+      {
+        openSeries: '9',
+        items: [{ id: 'e1', type: 'episode', name: 'Promise of Marrakesh S01E01 - Echoes' }],
+      },
+      'Episodes · Promise of Marrakesh',
+      '1 title',
     ],
     ['an open series', { openSeries: '9' }, 'Episodes', '4 titles'],
     ['the saved page names its kind', { page: 'saved', kind: 'history' }, 'Recent', '4 titles'],
@@ -65,6 +105,16 @@ describe('section heading', () => {
   ])('%s', (_name, patch, title, count) => {
     expect(sectionHeading({ ...base, ...patch })).toEqual({ title, count });
   });
+});
+
+test.each([
+  ['Promise of Marrakesh S01E02 - The Long Night', 'episode', 'S01E02 - The Long Night'],
+  ['Show: s2e10', 'episode', 's2e10'],
+  ['S01E01 Pilot', 'episode', 'S01E01 Pilot'],
+  ['Episode without a mark', 'episode', 'Episode without a mark'],
+  ['Movie S01E01 Spoof', 'movie', 'Movie S01E01 Spoof'],
+])('the card of %s (%s) reads %s', (name, type, shown) => {
+  expect(episodeName({ name, type })).toBe(shown);
 });
 
 test('the library hands the browser titles matching by name, or by group outside a series', () => {

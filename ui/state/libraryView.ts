@@ -80,6 +80,31 @@ export function browserItems(
   );
 }
 
+/** A count with its noun: "1 title", "3 titles", "1 group". */
+export function counted(count: number, noun: 'title' | 'group'): string {
+  return `${count} ${noun}${count === 1 ? '' : 's'}`;
+}
+
+// "Promise of Marrakesh S01E02 - The Long Night": the series' name, then the episode's mark.
+const EPISODE_MARK = /^(.*?)[\s\-–:·|]*\b(S\d{1,3}\s*E\d{1,4}\b.*)$/i;
+
+/** The series' name that an episode's name begins with, or '' when it has none. */
+export function seriesNameOf(item: { name?: unknown; type?: unknown }): string {
+  if (item.type !== 'episode' || typeof item.name !== 'string') return '';
+  return EPISODE_MARK.exec(item.name)?.[1]?.trim() ?? '';
+}
+
+/**
+ * An episode's name without the series' name in front of it ("S01E02 - The Long Night"), for
+ * the cards of a series whose name is shown above them; other titles keep their names.
+ */
+export function episodeName(item: { name?: unknown; type?: unknown }): string {
+  const name = typeof item.name === 'string' ? item.name : '';
+  if (item.type !== 'episode') return name;
+  const mark = EPISODE_MARK.exec(name);
+  return mark && mark[1].trim() !== '' ? mark[2] : name;
+}
+
 export interface HeadingInputs {
   page: string;
   kind: string;
@@ -88,23 +113,36 @@ export interface HeadingInputs {
   category: string | null;
   listLoading: boolean;
   items: readonly CatalogItem[];
+  /** The category names of the whole catalog, as its pages name them (library page). */
+  groups?: readonly string[];
+  /** How many titles the current query has in the whole catalog (library page). */
+  total?: number | null;
 }
 
 /** The section heading's text and count. */
 export function sectionHeading(inputs: HeadingInputs): { title: string; count: string } {
   const { page, kind, search, openSeries, category, listLoading, items } = inputs;
+  const library = page === 'library';
   let title: string;
+  const series = openSeries && items.length > 0 ? seriesNameOf(items[0]) : '';
   if (search) title = 'Search results';
-  else if (openSeries) title = 'Episodes';
+  else if (openSeries) title = series ? `Episodes · ${displayName(series)}` : 'Episodes';
   else if (category !== null) title = displayName(category);
   else if (page === 'library') title = 'Browse categories';
   else title = SAVED_KINDS.find((entry) => entry.key === kind)?.label ?? catalogKindLabel(kind);
 
   let count: string;
   if (listLoading) count = 'Loading…';
-  else if (page === 'library' && category === null && !openSeries && !search) {
-    count = `${groupNames(items).length} groups`;
-  } else count = `${filteredItems(items, category, search).length} titles`;
+  else if (library && category === null && !openSeries && !search) {
+    // The catalog's own list of categories, when its pages name them: the loaded page may hold
+    // titles of only a few of them.
+    const names = inputs.groups && inputs.groups.length > 0 ? inputs.groups : groupNames(items);
+    count = counted(names.length, 'group');
+  } else if (library && typeof inputs.total === 'number') {
+    // The library's list is the catalog's answer to this very query: its total counts them all,
+    // not only the titles loaded so far.
+    count = counted(inputs.total, 'title');
+  } else count = counted(filteredItems(items, category, search).length, 'title');
   return { title, count };
 }
 
@@ -123,6 +161,10 @@ export function statusLine(item: CatalogItem): string {
   }
   if (item.kind === 'live') return 'Live channel';
   if (typeof item.group === 'string' && item.group !== '') return item.group;
+  // A saved entry of a series names the series it belongs to when it is an episode of it.
+  if (item.kind === 'series' && item.type === undefined) {
+    return item.seriesId ? 'Play episode' : 'View episodes';
+  }
   if (item.type !== 'series') return 'Play movie';
   return 'View episodes';
 }
