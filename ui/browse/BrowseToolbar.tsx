@@ -26,7 +26,11 @@ interface ToolbarProps {
 export function BrowseToolbar(props: ToolbarProps) {
   const { paneShown, searchRowShown, search, chosen, searchable, onSort, onUnlock } = props;
   const searchMarked = searchRowShown || search !== '';
-  const sortLabel = SORT_KEYS.find((entry) => entry.key === props.sortKey)?.label ?? '';
+  // The provider's own order is no sort: only an order chosen is named.
+  const sortLabel =
+    props.sortKey === 'provider'
+      ? ''
+      : (SORT_KEYS.find((entry) => entry.key === props.sortKey)?.label ?? '');
   return (
     <View style={[s.row, b.toolbar]}>
       <Pressable
@@ -63,15 +67,14 @@ export function BrowseToolbar(props: ToolbarProps) {
           style={[s.row, b.toolbarSort]}
         >
           <Icon name="swap-vertical-outline" size={18} color={palette.accent} />
-          <View>
-            <Text style={b.toolbarLabel}>Sort</Text>
-            {sortLabel ? (
-              <Text numberOfLines={1} style={b.toolbarSortKey}>
-                {sortLabel}
-              </Text>
-            ) : null}
-          </View>
+          <Text style={b.toolbarLabel}>Sort</Text>
         </Pressable>
+      ) : null}
+      {/* The order in use, beside its control rather than inside its name. */}
+      {onSort && sortLabel ? (
+        <Text numberOfLines={2} style={b.toolbarSortKey}>
+          {sortLabel}
+        </Text>
       ) : null}
       {onUnlock ? (
         <Pressable

@@ -15,7 +15,7 @@ import {
 
 import type { CatalogItem } from '../../catalog/query';
 import { displayName } from '../../core/displayName';
-import { palette, s } from '../kit';
+import { gridColumns, palette, s } from '../kit';
 import { counted, groupOf } from '../state/libraryView';
 import { BrowseToolbar, LibrarySearchRow } from './BrowseToolbar';
 import { categoryList, groupCounts, paneWidth } from './categories';
@@ -50,6 +50,9 @@ export interface CatalogBrowserProps {
   /** Set while the playlist is locked and its PIN prompt closed: the empty list offers it. */
   onEnterPin?: () => void;
 }
+
+/** From this width on, the player's channel browser puts its categories in a pane beside them. */
+const WATCHING_PANE_WIDTH = 440;
 
 /** The layout animation switch that some platforms need before animating is possible. */
 let layoutAnimationReady = false;
@@ -97,10 +100,15 @@ export function CatalogBrowser(props: CatalogBrowserProps) {
   const [failed, setFailed] = useState<ReadonlySet<string>>(() => new Set());
   const list = useRef<FlatList<CatalogItem>>(null);
   const { width: windowWidth } = useWindowDimensions();
+  // Measured widths: of the titles area, for the grid's columns; of the whole browser, for
+  // where the player's categories stand.
+  const [areaWidth, setAreaWidth] = useState(0);
+  const [rootWidth, setRootWidth] = useState(0);
 
   useEffect(enableLayoutAnimation, []);
 
-  const columns = playing ? 1 : paneShown ? 2 : 3;
+  const columns = playing ? 1 : gridColumns(areaWidth, paneShown);
+  const watchingPane = playing && rootWidth >= WATCHING_PANE_WIDTH;
   const counts = useMemo(() => groupCounts(items), [items]);
   const categories = useMemo(
     () => categoryList(counts, groupsOverride, playing ? '' : categorySearch),
@@ -166,8 +174,8 @@ export function CatalogBrowser(props: CatalogBrowserProps) {
   );
 
   return (
-    <View style={b.root}>
-      {playing ? (
+    <View style={b.root} onLayout={(event) => setRootWidth(event.nativeEvent.layout.width)}>
+      {playing && !watchingPane ? (
         <FlatList
           horizontal
           data={categories}
@@ -179,7 +187,7 @@ export function CatalogBrowser(props: CatalogBrowserProps) {
           style={b.strip}
           contentContainerStyle={b.stripContent}
         />
-      ) : (
+      ) : playing ? null : (
         <>
           <BrowseToolbar
             paneShown={paneShown}
@@ -208,6 +216,16 @@ export function CatalogBrowser(props: CatalogBrowserProps) {
         </>
       )}
       <View style={b.body}>
+        {watchingPane ? (
+          <FlatList
+            data={categories}
+            keyExtractor={(name) => name}
+            renderItem={renderEntry}
+            initialNumToRender={12}
+            keyboardShouldPersistTaps="always"
+            style={[b.pane, b.watchingPane]}
+          />
+        ) : null}
         {!playing && paneShown ? (
           <CategoryPane
             width={paneWidth(windowWidth)}
@@ -217,7 +235,7 @@ export function CatalogBrowser(props: CatalogBrowserProps) {
             onSearch={setCategorySearch}
           />
         ) : null}
-        <View style={b.titles}>
+        <View style={b.titles} onLayout={(event) => setAreaWidth(event.nativeEvent.layout.width)}>
           <Text aria-live="polite" numberOfLines={2} style={s.count}>
             {/* The count of a query still running would be the previous one's. */}
             {`${displayName(chosen)} · ${
@@ -239,6 +257,9 @@ export function CatalogBrowser(props: CatalogBrowserProps) {
             onEndReached={onLoadMore ? () => latest.current.onLoadMore?.() : undefined}
             keyboardShouldPersistTaps="always"
             keyboardDismissMode="none"
+            // Inside the player's scrolling page: the channels scroll first, then the page, so
+            // that the guide under them is reached (Android lets only one of them scroll else).
+            nestedScrollEnabled={playing}
             ListFooterComponent={
               loadingMore ? <Text style={[s.note, b.loadingMore]}>Loading…</Text> : null
             }

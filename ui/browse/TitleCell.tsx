@@ -57,7 +57,7 @@ export const TitleCell = memo(function TitleCell({
       style={[
         b.cell,
         (selected || focused) && b.cellMarked,
-        watching ? b.cellWatching : [b.cellBrowse, columns === 2 ? b.cellHalf : b.cellThird],
+        watching ? b.cellWatching : [b.cellBrowse, { maxWidth: `${100 / columns}%` }],
       ]}
     >
       <View style={[b.picture, watching ? b.pictureWatching : b.pictureBrowse]}>

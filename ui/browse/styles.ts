@@ -22,7 +22,7 @@ export const b = StyleSheet.create({
   toolbarToggle: { gap: 4, minHeight: 44, paddingHorizontal: 10, borderRadius: 12 },
   toolbarSort: { gap: 4, minHeight: 44, paddingHorizontal: 8, borderRadius: 12 },
   toolbarLabel: { color: palette.text, fontWeight: '700', fontSize: 13 },
-  toolbarSortKey: { color: palette.muted, fontSize: 11 },
+  toolbarSortKey: { color: palette.muted, fontSize: 11, maxWidth: 72, marginLeft: -6 },
   toolbarCategoryBox: { flex: 1, gap: 4 },
   toolbarCategory: { flexShrink: 1, color: palette.muted, fontSize: 13 },
   square: { width: 44, height: 44 },
@@ -49,6 +49,8 @@ export const b = StyleSheet.create({
   paneList: { flex: 1 },
   paneEmpty: { padding: 8 },
   strip: { maxHeight: 60, flexGrow: 0 },
+  // In the player of a wide window the categories stand in a pane beside the channels.
+  watchingPane: { width: 150, flexGrow: 0 },
   stripContent: { gap: 6 },
 
   // A category.
@@ -96,8 +98,6 @@ export const b = StyleSheet.create({
   cellMarked: { borderColor: palette.accent },
   cellWatching: { flexDirection: 'row', alignItems: 'center', marginBottom: 6 },
   cellBrowse: { flex: 1 },
-  cellHalf: { maxWidth: '50%' },
-  cellThird: { maxWidth: '33.333%' },
   picture: { backgroundColor: palette.raised, borderRadius: 10, overflow: 'hidden' },
   pictureWatching: { width: 68, height: 100 },
   pictureBrowse: { width: '100%', aspectRatio: 0.8 },

@@ -11,10 +11,16 @@ export function isWebPicture(logo: unknown): logo is string {
   return typeof logo === 'string' && /^https?:\/\//.test(logo);
 }
 
+/** Below this width the fallback's words are set smaller, so that each word fits whole. */
+const NARROW_FALLBACK = 64;
+
 /** What stands in for a missing or broken picture: the app's icon and "Image unavailable". */
 export function ThumbnailFallback({ style }: { style?: StyleProp<ViewStyle> }) {
   const [width, setWidth] = useState(0);
   const iconWidth = Math.min(60, width * 0.45);
+  // "unavailable" at the usual size is wider than a list row's 52-wide box, where it was cut
+  // to "unavai…": such narrow boxes set the words a little smaller.
+  const fontSize = width > 0 && width < NARROW_FALLBACK ? 8 : 10;
   return (
     <View
       aria-label="Image unavailable"
@@ -41,7 +47,7 @@ export function ThumbnailFallback({ style }: { style?: StyleProp<ViewStyle> }) {
       <Text
         numberOfLines={2}
         aria-hidden
-        style={{ color: palette.muted, fontSize: 10, textAlign: 'center' }}
+        style={{ color: palette.muted, fontSize, textAlign: 'center' }}
       >
         Image unavailable
       </Text>

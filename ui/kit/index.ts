@@ -10,3 +10,12 @@ export { ErrorLine } from './ErrorLine';
 export { Brand } from './Brand';
 export { buttonSelected } from './a11y';
 export { searchInputProps } from './searchInput';
+export {
+  gridColumns,
+  isWide,
+  useWideWindow,
+  MIN_CELL_WIDTH,
+  PHONE_COLUMN,
+  WIDE_COLUMN,
+  WIDE_WINDOW,
+} from './layout';

@@ -13,7 +13,7 @@ import {
   titleList,
 } from '../../playback/lists';
 import { createStreamController } from '../../playback/stream';
-import { Button, s } from '../kit';
+import { Button, s, useWideWindow } from '../kit';
 import { useServices } from '../services';
 import { useStore } from '../useStore';
 import { OptionsSheet } from './OptionsSheet';
@@ -120,6 +120,7 @@ export function Stream(props: StreamProps) {
   }, [awake, paused, playerMessage]);
 
   const live = current.kind === 'live';
+  const wide = useWideWindow();
   const full = fullscreen || pipActive;
   const titles = useMemo(() => titleList(siblings, current), [siblings, current]);
   const suggestions = useMemo(() => endSuggestionsOf(siblings, current), [siblings, current]);
@@ -138,6 +139,74 @@ export function Stream(props: StreamProps) {
     if (found) controller.choose(found as PlaybackItem);
   };
   const choose = (title: CatalogItem) => controller.choose(title as PlaybackItem);
+
+  const surface = (
+    <PlayerSurface
+      player={engine}
+      renderVideo={
+        usingVlc
+          ? () => <LocalVlcView controller={controller.vlc} style={{ flex: 1 }} />
+          : undefined
+      }
+      title={current.name ?? ''}
+      position={displayPosition}
+      duration={duration}
+      live={live}
+      paused={paused}
+      loading={busy || opening}
+      full={full}
+      pip={pipActive}
+      setFull={controller.setFull}
+      seek={controller.seek}
+      toggle={() => void controller.toggle()}
+      settings={controller.openSettings}
+      onPip={pipSupported ? () => void pip.enter() : undefined}
+      loadPreview={controller.loadPreview}
+      settingsOverlay={fullscreen ? sheet : null}
+      itemKey={current.id || current.name || ''}
+      endSuggestions={suggestions}
+      onNextSuggestion={nextSuggestion}
+      dismissSuggestionsSignal={screenTouches}
+    />
+  );
+  const nowPlaying = (
+    <>
+      <Button
+        title={castBusy ? 'Connecting to TV…' : 'Cast to TV'}
+        icon="tv-outline"
+        secondary
+        disabled={castBusy || busy || opening}
+        onPress={() => void controller.castToTv()}
+      />
+      {castMessage ? (
+        <View style={s.card}>
+          <Text style={s.muted}>{castMessage}</Text>
+          <Button
+            title="Resume on phone"
+            secondary
+            disabled={castBusy}
+            onPress={() => void controller.resumePhone()}
+          />
+        </View>
+      ) : null}
+      <TitleDetails item={current} message={playerMessage} />
+    </>
+  );
+  const sideLists = (
+    <StreamLists
+      current={current}
+      siblings={siblings}
+      titles={titles}
+      at={at}
+      programmes={programmes}
+      guideLoading={guideLoading}
+      listError={listError}
+      category={category}
+      onCategory={lists.setCategory}
+      onChoose={choose}
+      now={now}
+    />
+  );
 
   return (
     <View
@@ -163,70 +232,37 @@ export function Stream(props: StreamProps) {
         onBack={controller.leave}
         onFavorite={() => void controller.toggleFavorite()}
       />
-      <PlayerSurface
-        player={engine}
-        renderVideo={
-          usingVlc
-            ? () => <LocalVlcView controller={controller.vlc} style={{ flex: 1 }} />
-            : undefined
-        }
-        title={current.name ?? ''}
-        position={displayPosition}
-        duration={duration}
-        live={live}
-        paused={paused}
-        loading={busy || opening}
-        full={full}
-        pip={pipActive}
-        setFull={controller.setFull}
-        seek={controller.seek}
-        toggle={() => void controller.toggle()}
-        settings={controller.openSettings}
-        onPip={pipSupported ? () => void pip.enter() : undefined}
-        loadPreview={controller.loadPreview}
-        settingsOverlay={fullscreen ? sheet : null}
-        itemKey={current.id || current.name || ''}
-        endSuggestions={suggestions}
-        onNextSuggestion={nextSuggestion}
-        dismissSuggestionsSignal={screenTouches}
-      />
-      <ScrollView
-        style={[{ flex: 1 }, full && { display: 'none' }]}
-        contentContainerStyle={[s.body, { paddingBottom: 32 }]}
-      >
-        <Button
-          title={castBusy ? 'Connecting to TV…' : 'Cast to TV'}
-          icon="tv-outline"
-          secondary
-          disabled={castBusy || busy || opening}
-          onPress={() => void controller.castToTv()}
-        />
-        {castMessage ? (
-          <View style={s.card}>
-            <Text style={s.muted}>{castMessage}</Text>
-            <Button
-              title="Resume on phone"
-              secondary
-              disabled={castBusy}
-              onPress={() => void controller.resumePhone()}
-            />
+      {wide ? (
+        // A wide window: the picture and what plays on the left, the lists beside them.
+        <View style={{ flex: 1, flexDirection: 'row' }}>
+          <View style={{ flex: 3 }}>
+            {surface}
+            <ScrollView
+              style={[{ flex: 1 }, full && { display: 'none' }]}
+              contentContainerStyle={[s.body, { maxWidth: undefined, paddingBottom: 32 }]}
+            >
+              {nowPlaying}
+            </ScrollView>
           </View>
-        ) : null}
-        <TitleDetails item={current} message={playerMessage} />
-        <StreamLists
-          current={current}
-          siblings={siblings}
-          titles={titles}
-          at={at}
-          programmes={programmes}
-          guideLoading={guideLoading}
-          listError={listError}
-          category={category}
-          onCategory={lists.setCategory}
-          onChoose={choose}
-          now={now}
-        />
-      </ScrollView>
+          <ScrollView
+            style={[{ flex: 2 }, full && { display: 'none' }]}
+            contentContainerStyle={[s.body, { maxWidth: undefined, paddingBottom: 32 }]}
+          >
+            {sideLists}
+          </ScrollView>
+        </View>
+      ) : (
+        <>
+          {surface}
+          <ScrollView
+            style={[{ flex: 1 }, full && { display: 'none' }]}
+            contentContainerStyle={[s.body, { paddingBottom: 32 }]}
+          >
+            {nowPlaying}
+            {sideLists}
+          </ScrollView>
+        </>
+      )}
       {openSettings && !fullscreen ? (
         <Modal
           transparent

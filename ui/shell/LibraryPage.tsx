@@ -2,7 +2,17 @@ import { useCallback, useMemo, useState } from 'react';
 import { FlatList, Pressable, RefreshControl, Text, TextInput, View } from 'react-native';
 
 import type { CatalogItem } from '../../catalog/query';
-import { Button, Empty, ErrorLine, Icon, palette, s, searchInputProps } from '../kit';
+import {
+  Button,
+  Empty,
+  ErrorLine,
+  Icon,
+  palette,
+  s,
+  searchInputProps,
+  useWideWindow,
+  WIDE_COLUMN,
+} from '../kit';
 import { CatalogBrowser } from '../browse/CatalogBrowser';
 import { LoadFailed, PlaylistLocked } from '../browse/ListNotice';
 import { TitleDetails } from '../browse/TitleDetails';
@@ -305,6 +315,8 @@ export function LibraryPage() {
   const noItems = useShellState('library', (st) => st.items.length === 0);
   const busy = useShellState('session', (st) => st.busy);
   const error = useShellState('session', (st) => st.error);
+  // A wide window gives the grid its width; a phone keeps its one column.
+  const wide = useWideWindow();
 
   let content;
   if (noPlaylists) {
@@ -323,7 +335,9 @@ export function LibraryPage() {
   }
 
   return (
-    <View style={[s.body, { flex: 1, paddingBottom: 8, gap: 10 }]}>
+    <View
+      style={[s.body, wide && { maxWidth: WIDE_COLUMN }, { flex: 1, paddingBottom: 8, gap: 10 }]}
+    >
       <KindTabs saved={saved} />
       {saved ? <SavedSearchBar /> : null}
       <SectionHeading />
