@@ -121,8 +121,10 @@ test(
 
     const series = data().series[0];
     await openTitle(page, 'Series', series.name);
+    // The open series is named over its episodes, whose cards drop its name.
+    await page.getByRole('heading', { name: `Episodes · ${series.name}` }).waitFor();
     await page
-      .getByRole('button', { name: literally(`${series.name} S01E01`) })
+      .getByRole('button', { name: /\bS01E01\b/ })
       .first()
       .click();
     await page.getByText('EPISODE', { exact: true }).waitFor();
@@ -265,8 +267,10 @@ test('"Next episode" plays the next episode', { skip }, async () => {
   const page = await library();
   const series = data().series[1];
   await openTitle(page, 'Series', series.name);
+  // The open series is named over its episodes, whose cards drop its name.
+  await page.getByRole('heading', { name: `Episodes · ${series.name}` }).waitFor();
   await page
-    .getByRole('button', { name: literally(`${series.name} S01E01`) })
+    .getByRole('button', { name: /\bS01E01\b/ })
     .first()
     .click();
   await page.getByRole('heading', { name: literally(`${series.name} S01E01`), level: 1 }).waitFor();

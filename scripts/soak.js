@@ -394,8 +394,10 @@ async function main() {
       async () => {
         const series = data.series[round % data.series.length];
         await openTitle('Series', series.name);
+        // The open series is named over its episodes, whose cards drop its name.
+        await page.getByRole('heading', { name: `Episodes · ${series.name}` }).waitFor();
         await page
-          .getByRole('button', { name: literally(`${series.name} S01E01`) })
+          .getByRole('button', { name: /\bS01E01\b/ })
           .first()
           .click();
         await page.getByText('EPISODE', { exact: true }).waitFor();
