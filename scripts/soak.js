@@ -25,7 +25,6 @@ const {
   deviceApi,
   dev,
   skipReason,
-  literally,
   openTitle: openTitleOf,
 } = require('../e2e/harness');
 
