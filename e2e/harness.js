@@ -55,7 +55,10 @@ function webBuild() {
   return dir;
 }
 
-/** Makes the browser build into `dir` with Expo, offline. */
+/**
+ * Makes the browser build into `dir` with Expo, offline.
+ * @param {string} dir
+ */
 function exportWeb(dir) {
   execFileSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', dir], {
     cwd: ROOT,
@@ -68,6 +71,7 @@ function exportWeb(dir) {
  * Starts the development service (with its development routes) on free loopback ports,
  * serving the browser build, with the demo account seeded; and one Chromium for the file.
  */
+/** @param {{ service?: object }} [options] */
 async function startApp(options = {}) {
   const { chromium } = require('playwright-core');
   const service = await startDevService({
@@ -101,7 +105,10 @@ async function startApp(options = {}) {
   };
 }
 
-/** Signs in on the sign-in screen as a user would. */
+/**
+ * Signs in on the sign-in screen as a user would.
+ * @param {import('playwright-core').Page} page
+ */
 async function signIn(page, email = DEMO.email, password = DEMO.password) {
   await page.getByLabel('Email address').fill(email);
   await page.getByLabel('Password', { exact: true }).fill(password);
@@ -115,7 +122,13 @@ async function signIn(page, email = DEMO.email, password = DEMO.password) {
  * @param {{ email: string, password: string }} [who]
  */
 async function deviceApi(serviceUrl, who = DEMO) {
-  const call = async (/** @type {string} */ path, /** @type {string} */ method, body, token) => {
+  /**
+   * @param {string} path
+   * @param {string} method
+   * @param {unknown} [body]
+   * @param {string} [token]
+   */
+  const call = async (path, method, body, token) => {
     const response = await fetch(`${serviceUrl}/api${path}`, {
       method,
       headers: {
@@ -138,12 +151,18 @@ async function deviceApi(serviceUrl, who = DEMO) {
   return {
     me,
     token,
-    call: (/** @type {string} */ path, method = 'GET', body = undefined) =>
+    call: (/** @type {string} */ path, method = 'GET', /** @type {unknown} */ body = undefined) =>
       call(path, method, body, token),
   };
 }
 
-/** A development route of the service, as the tests' operator would call it. */
+/**
+ * A development route of the service, as the tests' operator would call it.
+ * @param {{ url: string }} app
+ * @param {string} method
+ * @param {string} route
+ * @param {unknown} [body]
+ */
 async function dev(app, method, route, body) {
   const response = await fetch(`${app.url}${route}`, {
     method,
@@ -188,6 +207,8 @@ async function settled(page) {
 /**
  * Runs axe-core on the page as it stands and returns its serious and critical violations,
  * each with the elements it found, leaving out the known findings above.
+ * @param {import('playwright-core').Page} page
+ * @returns {Promise<{ id: string, impact: string, help: string, targets: string[] }[]>}
  */
 async function axeViolations(page) {
   await settled(page);
@@ -196,6 +217,7 @@ async function axeViolations(page) {
     // inline script.
     await page.evaluate(AXE_SOURCE());
   }
+  /** @type {{ id: string, impact: string, help: string, targets: string[] }[]} */
   const results = await page.evaluate(async () => {
     // @ts-ignore axe is the script just added
     const run = await window.axe.run(document, { resultTypes: ['violations'] });
@@ -250,7 +272,11 @@ async function openTitle(page, tab, name) {
     .click();
 }
 
-/** Saves a screenshot of the phone-sized page under e2e/screenshots (or LUMIVO_E2E_SHOTS). */
+/**
+ * Saves a screenshot of the phone-sized page under e2e/screenshots (or LUMIVO_E2E_SHOTS).
+ * @param {import('playwright-core').Page} page
+ * @param {string} name
+ */
 async function shot(page, name) {
   await settled(page);
   fs.mkdirSync(SHOTS, { recursive: true });

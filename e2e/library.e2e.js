@@ -36,7 +36,11 @@ async function demoPage() {
 /** The service's API as another device of the demo account would call it. */
 const demoApi = () => deviceApi(app.url);
 
-/** The first movie of the demo account's last playlist, played `position` of `duration` s. */
+/**
+ * The first movie of the demo account's last playlist, played `position` of `duration` s.
+ * @param {number} position
+ * @param {number} duration
+ */
 async function playedMovie(position, duration) {
   const api = await demoApi();
   const providerId = api.me.lastProviderId || api.me.providers[0].id;
@@ -58,7 +62,7 @@ test('categories, their counts and a category of the demo account', { skip }, as
   await all.waitFor();
   assert.equal(await all.getAttribute('aria-pressed'), 'true');
   const total = Number(
-    (await page.getByText(/^All · [1-9]\d* titles$/).innerText()).match(/\d+/)[0],
+    (await page.getByText(/^All · [1-9]\d* titles$/).innerText()).match(/\d+/)?.[0],
   );
   assert.ok(total > 10);
   const groups = await page.getByText(/^\d+ groups$/).innerText();
@@ -74,7 +78,7 @@ test('categories, their counts and a category of the demo account', { skip }, as
     .first()
     .waitFor();
   const status = page.getByText(/^News · \d+ titles$/);
-  const count = Number((await status.innerText()).match(/\d+/)[0]);
+  const count = Number((await status.innerText()).match(/\d+/)?.[0]);
   assert.ok(count > 0 && count < total);
   await page.getByRole('button', { name: `News, ${count} titles` }).waitFor();
   await page.getByText(`${count} titles`, { exact: true }).first().waitFor();

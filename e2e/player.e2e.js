@@ -73,7 +73,10 @@ async function advances(page, seconds = 3, timeout = 40000) {
   return from;
 }
 
-/** Shows the controls with a tap in the middle of the picture, when they are hidden. */
+/**
+ * Shows the controls with a tap in the middle of the picture, when they are hidden.
+ * @param {import('playwright-core').Page} page
+ */
 async function controls(page) {
   if (await page.getByRole('button', { name: 'Playback speed' }).isVisible()) return;
   await page.getByLabel('Show playback controls').click();

@@ -40,7 +40,11 @@ async function openParental(page) {
   await page.getByRole('button', { name: 'Save settings' }).waitFor();
 }
 
-/** Creates the PIN and protects the live category "Kids" of the sample M3U list. */
+/**
+ * Creates the PIN and protects the live category "Kids" of the sample M3U list.
+ * @param {import('playwright-core').Page} page
+ * @param {{ email: string, password: string }} who
+ */
 async function protectKids(page, who) {
   await openParental(page);
   await shot(page, 'parental-settings-new');
@@ -257,7 +261,7 @@ test(
     await page.getByLabel('Playlist name', { exact: true }).fill('Leaving list');
     await page
       .getByLabel('Portal / playlist URL', { exact: true })
-      .fill(app.service.sample.m3uUrl());
+      .fill(/** @type {NonNullable<typeof app.service.sample>} */ (app.service.sample).m3uUrl());
     await page.getByRole('button', { name: 'Save playlist' }).click();
     await my.catalogShows(page);
 

@@ -41,6 +41,7 @@ function steps(app, prefix) {
     /** Dialogs expected and not yet answered, and who waits for there to be none. */
     let pending = 0;
     /** @type {(() => void)[]} */
+    /** @type {(() => void)[]} */
     let waiting = [];
     const answerOne = async () => {
       await page.getByRole('alertdialog').first().waitFor({ timeout: 0 });
@@ -83,7 +84,9 @@ function steps(app, prefix) {
       },
       /** Waits until every expected dialog has been shown and answered. */
       settled() {
-        return pending === 0 ? Promise.resolve() : new Promise((resolve) => waiting.push(resolve));
+        return pending === 0
+          ? Promise.resolve()
+          : new Promise((resolve) => waiting.push(() => resolve(undefined)));
       },
     };
   }

@@ -135,7 +135,7 @@ async function watch(
       /error|failed|exception|SQLITE|no such table|finaliz|rollback|transaction|malformed|not a database|VFS|AccessHandle|NoModification|another tab|could not be read/i;
     setInterval(() => {
       const texts = [];
-      for (const element of document.querySelectorAll('[role="alert"]')) {
+      for (const element of Array.from(document.querySelectorAll('[role="alert"]'))) {
         texts.push(/** @type {HTMLElement} */ (element).innerText);
       }
       for (const line of (document.body?.innerText ?? '').split('\n')) {
