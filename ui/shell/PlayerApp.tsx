@@ -7,6 +7,7 @@ import { PlayerScreen } from '../player/PlayerScreen';
 import { useServices } from '../services';
 import { useStore } from '../useStore';
 import { MainScreen } from './MainScreen';
+import { ScreenBoundary } from './ScreenBoundary';
 import { createShell, type Shell } from '../state/shell';
 import { StartUpScreen } from './StartUpScreen';
 import { useDownloadAwake } from './useDownloadAwake';
@@ -21,7 +22,11 @@ export function PlayerApp() {
   useEffect(() => shell.open(), [shell]);
   useDownloadAwake(shell, services);
   const screen = useStore(shell.navigation.store, screenOf);
-  return <ShellProvider shell={shell}>{screenFor(screen)}</ShellProvider>;
+  return (
+    <ShellProvider shell={shell}>
+      <ScreenBoundary>{screenFor(screen)}</ScreenBoundary>
+    </ShellProvider>
+  );
 }
 
 const screenOf = (state: NavigationState) => state.route.screen;
