@@ -15,6 +15,8 @@ export interface ServiceCall {
   data: unknown;
   via: 'api' | 'rawApi';
   signal?: AbortSignal;
+  /** The sign-in token the call carried, as a real client reads it when it sends. */
+  token: string;
 }
 
 /** Answers one call; may throw (a failure of the call) or return a promise (a slow reply). */
@@ -50,6 +52,7 @@ export function scriptedService() {
   const routes = new Map<string, Answer>();
   type Outcome = { reply?: unknown; error?: Error };
   const holds = new Map<string, ((deliver: (outcome: Outcome) => void) => void)[]>();
+  let bearer: () => string = () => '';
 
   const answer = (call: ServiceCall) => {
     const route = routeOf(call.method, call.path);
@@ -61,7 +64,7 @@ export function scriptedService() {
   const transport =
     (via: ServiceCall['via']): RawApiCall =>
     (path, method: HttpMethod = 'GET', data, signal) => {
-      const call: ServiceCall = { method, path, data, via, signal };
+      const call: ServiceCall = { method, path, data, via, signal, token: bearer() };
       calls.push(call);
       return new Promise<ServiceReply>((resolve, reject) => {
         if (signal?.aborted) {
@@ -86,6 +89,10 @@ export function scriptedService() {
     calls,
     api: readingCall(transport('api')),
     rawApi: transport('rawApi'),
+    /** Where each call reads the token it carries (the client's, once one is made). */
+    carryToken(read: () => string) {
+      bearer = read;
+    },
     on(route: string, respond: Answer) {
       routes.set(route, respond);
     },
@@ -124,6 +131,7 @@ export type ScriptedService = ReturnType<typeof scriptedService>;
 export function scriptedClient(service: ScriptedService, token: string | null): ServiceClient {
   const secureStore = createMemoryStore(token === null ? {} : { 'player-token': token });
   let held = '';
+  service.carryToken(() => held);
   return {
     baseUrl: 'https://service.test',
     tokens: createTokenStore(secureStore),

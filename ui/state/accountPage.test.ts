@@ -77,7 +77,10 @@ describe('signing out', () => {
     h.set({ signInForm: { signUpMode: true } });
     await h.shell.accountPage.signOut();
 
-    expect(h.service.callsOf('POST /auth/logout').map((c) => c.data)).toEqual([{}]);
+    // The service ends the session only of a request that carries its token.
+    expect(
+      h.service.callsOf('POST /auth/logout').map(({ data, token }) => ({ data, token })),
+    ).toEqual([{ data: {}, token: 'tok' }]);
     expect(await rowsOf('titles')).toBe(0);
     expect(await rowsOf('snapshots')).toBe(0);
     expect(h.client.token()).toBe('');
