@@ -245,12 +245,17 @@ describe('a failed load', () => {
       session: { error: 'No such catalog.' },
       library: { loadError: 'No such catalog.', items: [], listLoading: false },
     });
+    // Every text the error line takes, including those of a moment while a retry runs.
+    const shown = [h.state('session').error];
+    h.shell.session.store.subscribe(() => {
+      const error = h.state('session').error;
+      if (shown[shown.length - 1] !== error) shown.push(error);
+    });
     const first = asked();
     const steps: [number, number][] = [];
     for (const ms of [4999, 1, 9999, 1, 19999, 1]) {
       await jest.advanceTimersByTimeAsync(ms);
       steps.push([ms, asked() - first]);
-      expect(h.state('session').error).toBe('No such catalog.');
     }
     expect(steps).toEqual([
       [4999, 0],
@@ -268,6 +273,7 @@ describe('a failed load', () => {
       library: { loadError: '', listLoading: false },
     });
     expect(names()).toEqual(['live 0', 'live 1', 'live 2']);
+    expect(shown).toEqual(['No such catalog.', '']);
     const settled = asked();
     await jest.advanceTimersByTimeAsync(120000);
     expect(asked()).toBe(settled);
