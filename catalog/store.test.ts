@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { nodeFiles } from '../platform/filesNode';
 import { nodeHttp } from '../platform/httpNode';
 import { createMemoryStore } from '../platform/secureStore';
-import type { SqlDatabase } from '../platform/sqlite';
+import { DatabaseInUseError, type SqlDatabase } from '../platform/sqlite';
 import { openNodeDatabaseOnThread } from '../platform/sqliteNodeThread';
 import { ServiceError } from '../core/errors';
 import type { ServiceReply } from '../core/reply';
@@ -498,6 +498,35 @@ describe('database', () => {
       await store.ensure(fresh, KEY, SOURCE, again.fetch);
       expect(again.calls).toHaveLength(1);
       expect(await counts(store)).toEqual({ snapshots: 1, titles: 4 });
+    },
+  );
+
+  test.each([
+    ['at open', (store: ReturnType<typeof makeStore>) => store.database()],
+    ['at sign-out', (store: ReturnType<typeof makeStore>) => store.clearLocalCatalog()],
+  ])(
+    'a database another tab holds is refused %s and kept whole, file and catalogs',
+    async (_when, use) => {
+      const first = makeStore();
+      await first.ensure(await first.database(), KEY, SOURCE, catalogFetch(titles(2)).fetch);
+      let held = true;
+      const removed: string[] = [];
+      const store = createCatalogStore({
+        open: (name, settings) =>
+          held ? Promise.reject(new DatabaseInUseError()) : folder.open(name, settings),
+        remove: async (name) => {
+          removed.push(name);
+          await folder.removeFile(name);
+        },
+        files: nodeFiles(folder.path),
+        now: () => clock,
+      });
+      await expect(use(store)).rejects.toBeInstanceOf(DatabaseInUseError);
+      expect(removed).toEqual([]);
+      // The other tab lets go: the catalogs it stored are there for this one.
+      held = false;
+      expect(await counts(store)).toEqual({ snapshots: 1, titles: 2 });
+      expect(removed).toEqual([]);
     },
   );
 
