@@ -2,8 +2,8 @@ import { nodeFiles } from '../platform/filesNode';
 import { catalogHarness } from '../test-support/catalogHarness';
 import { catalogFetch, title } from '../test-support/catalogService';
 import { tempFolder } from '../test-support/tempDb';
-import { settle } from '../test-support/timing';
-import { readCatalogPath } from './path';
+import { deferred, settle } from '../test-support/timing';
+import { catalogPath, readCatalogPath } from './path';
 import { createCatalogQuery, snapshotKey, type CatalogItem } from './query';
 import { createCatalogStore } from './store';
 import { buildTitleIndex } from './titleIndex';
@@ -71,7 +71,6 @@ describe('filters', () => {
     ['search and group', '&q=apple&group=Drama', ['a2'], 1],
     ['single item', '&item=c', ['c'], 1],
     ['uncategorised', '&group=Uncategorised', ['d'], 1],
-    ['encoded group', `&group=${encodeURIComponent('Comedy')}`, ['A'], 1],
   ])('%s', async (_name, query, expected, total) => {
     harness = catalogHarness({ movies });
     const page = await harness.catalog.rawCachedCatalog(
@@ -81,6 +80,36 @@ describe('filters', () => {
     expect(page.total).toBe(total);
     // Categories of the whole catalog, in order of first occurrence, whatever the filter.
     expect(page.groups).toEqual(['Drama', 'Comedy', 'Uncategorised']);
+  });
+
+  // Texts that mean something to a URL or to SQL's LIKE: each must be found as itself, by SQL
+  // while the in-memory index is built and by the index once it is.
+  const marked = [
+    movie('k', '100% Juice', 0, 'Kids & 100% Fun'),
+    movie('t', '1000 Days', 0, 'Drama'),
+    movie('u', 'snake_case', 0, 'Drama'),
+    movie('p', 'Plain', 0, 'Drama'),
+  ];
+  test.each([
+    ['a category that needs encoding', { group: 'Kids & 100% Fun' }, ['k']],
+    ['a search for "%"', { q: '0%' }, ['k']],
+    ['a search for "_"', { q: '_' }, ['u']],
+    ['a search for "%" and "_" side by side', { q: '%_' }, []],
+    ['a search for "+" and "&"', { q: '+&' }, []],
+  ])('%s', async (_name, filter, expected) => {
+    const folder = tempFolder();
+    try {
+      const store = createCatalogStore({ open: folder.open, files: nodeFiles(folder.path) });
+      const { localCatalog, indexBytes } = createCatalogQuery(store);
+      const path = catalogPath({ kind: 'movies', provider: 'p1', sort: 'name_asc', ...filter });
+      const bySql = await localCatalog('s', path, catalogFetch(marked).fetch);
+      expect(await indexBytes()).toBeGreaterThan(0);
+      const byIndex = await localCatalog('s', path, catalogFetch(marked).fetch);
+      expect([ids(bySql.items), ids(byIndex.items)]).toEqual([expected, expected]);
+      expect([bySql.total, byIndex.total]).toEqual([expected.length, expected.length]);
+    } finally {
+      await folder.remove();
+    }
   });
 
   test('the page answers from one download for every query of a catalog', async () => {
@@ -154,6 +183,47 @@ test.each([
       localCatalog('s', `/catalog?kind=movies&provider=p1${query}`, catalogFetch(movies).fetch),
     ).rejects.toThrow('Request cancelled.');
   } finally {
+    await folder.remove();
+  }
+});
+
+test('a sign-out while a page of a first download is being read cancels the read', async () => {
+  const folder = tempFolder();
+  const later = deferred();
+  try {
+    const store = createCatalogStore({ open: folder.open, files: nodeFiles(folder.path) });
+    const real = await store.database();
+    const reading = deferred();
+    const letGo = deferred();
+    const db = {
+      ...real,
+      // The read of the titles written so far has its rows, and waits to hand them back.
+      get: async <T>(sql: string, params?: readonly (string | number | null)[]) => {
+        const row = await real.get<T>(sql, params);
+        if (sql.includes('ordinal<?')) {
+          reading.resolve();
+          await letGo.promise;
+        }
+        return row;
+      },
+    };
+    const { localCatalog } = createCatalogQuery({ ...store, database: async () => db });
+    const many = Array.from({ length: 2500 }, (_, i) => title(i));
+    const service = catalogFetch(many);
+    // The first page comes at once; the rest of the download waits.
+    const fetch: typeof service.fetch = async (path) => {
+      if (!path.endsWith('offset=0')) await later.promise;
+      return service.fetch(path);
+    };
+    const read = localCatalog('s', '/catalog?kind=live&provider=p1', fetch);
+    read.catch(() => undefined);
+    await reading.promise;
+    await store.clearLocalCatalog();
+    letGo.resolve();
+    await expect(read).rejects.toThrow('Request cancelled.');
+  } finally {
+    later.resolve();
+    for (let turn = 0; turn < 5; turn += 1) await settle();
     await folder.remove();
   }
 });
@@ -308,6 +378,29 @@ describe('in-memory indexes of a catalog', () => {
       expect(ids(page.items)).toEqual(['y', 'z']);
       expect(page.total).toBe(2);
       await store.clearLocalCatalog();
+      expect(await indexBytes()).toBe(0);
+    } finally {
+      await folder.remove();
+    }
+  });
+
+  test('a swap lets go of the index of the copy it replaced, even before the new one is asked', async () => {
+    const folder = tempFolder();
+    let clock = 1_700_000_000_000;
+    try {
+      const store = createCatalogStore({
+        open: folder.open,
+        files: nodeFiles(folder.path),
+        now: () => clock,
+      });
+      const { localCatalog, indexBytes } = createCatalogQuery(store);
+      const base = '/catalog?kind=movies&provider=p1';
+      await localCatalog('s', `${base}&sort=name_asc`, catalogFetch(movies).fetch);
+      expect(await indexBytes()).toBeGreaterThan(0);
+      // A day later the plain list downloads the catalog again; SQL answers it, no index.
+      clock += 86400000;
+      const page = await localCatalog('s', base, catalogFetch(movies.slice(0, 2)).fetch);
+      expect(ids(page.items)).toEqual(['b', 'A']);
       expect(await indexBytes()).toBe(0);
     } finally {
       await folder.remove();
