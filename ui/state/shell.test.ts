@@ -7,7 +7,7 @@ import {
   ShellPatch,
 } from '../../test-support/shellHarness';
 import { createTestLinks } from '../../platform/links';
-import { CATALOG_KINDS, PAGES, SAVED_KINDS, SORT_KEYS } from './tables';
+import { SORT_KEYS } from './tables';
 import { flush } from '../../test-support/timing';
 
 const suite = shellSuite();
@@ -20,28 +20,37 @@ async function signedIn() {
   await flush();
 }
 
-test('the tables name the pages, kinds and sort keys in their order', () => {
-  const rows = (table: readonly { key: string; label: string }[]) =>
-    table.map((row) => `${row.key}=${row.label}`);
-  expect(rows(PAGES)).toEqual([
-    'library=Browse',
-    'saved=My list',
-    'tv=Connect TV',
-    'account=Account',
-  ]);
-  expect(rows(CATALOG_KINDS)).toEqual(['live=Live TV', 'movies=Movies', 'series=Series']);
-  expect(rows(SAVED_KINDS)).toEqual([
-    'continueWatching=Continue',
-    'favorites=Favorites',
-    'history=Recent',
-  ]);
-  expect(SORT_KEYS.map((row) => row.key)).toEqual([
-    'provider',
-    'name_asc',
-    'name_desc',
-    'rating_desc',
-    'rating_asc',
-  ]);
+test('each order of the sort menu lists the titles as its label says', async () => {
+  h = suite.harness();
+  // In the service's order; names in mixed case and one title unrated, so every order differs.
+  const list: [string, number][] = [
+    ['banana', 7],
+    ['Apple', 0],
+    ['cherry', 9.5],
+    ['date', 3],
+  ];
+  h.script.catalogs = {
+    live: list.map(([name, rating], i) => ({ ...titles('live', 1)[0], id: `t${i}`, name, rating })),
+  };
+  h.shell.open();
+  await flush();
+  const listed: Record<string, string> = {};
+  for (const { key, label } of SORT_KEYS) {
+    h.shell.library.chooseSort(key);
+    await flush();
+    listed[label] = h
+      .state('library')
+      .items.map((item) => item.name)
+      .join(' ');
+  }
+  expect(listed).toEqual({
+    'Provider order': 'banana Apple cherry date',
+    'Name: A–Z': 'Apple banana cherry date',
+    'Name: Z–A': 'date cherry banana Apple',
+    'Rating: highest first': 'cherry banana date Apple',
+    // Unrated titles come last in both rating orders.
+    'Rating: lowest first': 'date banana cherry Apple',
+  });
 });
 
 test('each step of a session shows its screen', async () => {
