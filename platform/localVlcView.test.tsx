@@ -1,7 +1,6 @@
 import { act, render } from '@testing-library/react-native';
 
 import { LocalVlcController } from '../playback/localVlc';
-import { VLC_INSTANCE_OPTIONS } from './localVlc';
 import { LocalVlcView } from './localVlcView';
 
 interface Instance {
@@ -62,10 +61,14 @@ describe('the libVLC player instance', () => {
       hwDecoderEnabled: 1,
       hwDecoderForced: 0,
     });
-    // The player drops the last entry of each list: what reaches libVLC is exactly this.
-    expect(props.source.initOptions.slice(0, -1)).toEqual(VLC_INSTANCE_OPTIONS);
-    expect(VLC_INSTANCE_OPTIONS).toEqual(['--network-caching=1500', '--quiet']);
-    expect(props.source.mediaOptions.slice(0, -1)).toEqual([':start-time=754.5']);
+    // The player drops the last entry of each list: what reaches libVLC is the rest, and the
+    // entry dropped only repeats one of them.
+    const { initOptions, mediaOptions } = props.source as Record<string, string[]>;
+    expect(initOptions.slice(0, -1)).toEqual(['--network-caching=1500', '--quiet']);
+    expect(mediaOptions.slice(0, -1)).toEqual([':start-time=754.5']);
+    for (const options of [initOptions, mediaOptions]) {
+      expect(options.slice(0, -1)).toContain(options[options.length - 1]);
+    }
     expect(props).toMatchObject({
       autoplay: true,
       paused: false,
