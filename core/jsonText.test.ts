@@ -29,8 +29,13 @@ describe('memberElementTexts', () => {
     ['a list, not an object', '[{"items":[1]}]', null],
     ['a string', '"items"', null],
   ])('%s', (_, text, expected) => {
-    expect(JSON.parse(text)).toBeDefined();
-    expect(memberElementTexts(text, 'items')).toEqual(expected);
+    const texts = memberElementTexts(text, 'items');
+    expect(texts).toEqual(expected);
+    // The same as parsing the whole page: its list's elements, or nothing where it has no list.
+    const items = (JSON.parse(text) as { items?: unknown } | null)?.items;
+    expect(texts?.map((element) => JSON.parse(element)) ?? null).toEqual(
+      Array.isArray(items) ? items : null,
+    );
   });
 
   // Random pages whose strings hold quotes, backslashes, brackets and separators, written with
