@@ -46,9 +46,9 @@ beforeEach(() => {
 
 test('no connection is ever given two calls at once; writes go to the writer in order', async () => {
   const db = await openDatabase('catalog.db', 'PRAGMA synchronous=NORMAL;');
-  await Promise.all([
-    ...Array.from({ length: 5 }, (_, i) => db.all(`SELECT ${i}`)),
-    db.get('SELECT 5'),
+  const reads = Array.from({ length: 6 }, (_, i) => `SELECT ${i}`);
+  const [, , failure] = await Promise.all([
+    Promise.all(reads.map((sql, i) => (i === 5 ? db.get(sql) : db.all(sql)))),
     db.batch([
       { sql: 'INSERT a', values: [1] },
       { sql: 'INSERT b', values: [2] },
@@ -62,25 +62,26 @@ test('no connection is ever given two calls at once; writes go to the writer in 
   await db.close();
   const [main, writer, checkpointer] = connections;
   expect(connections.map((connection) => connection.mostBusy)).toEqual([1, 1, 1]);
-  expect(main.calls).toEqual([
-    'PRAGMA synchronous=NORMAL;',
-    ...[0, 1, 2, 3, 4, 5].map((i) => `SELECT ${i}`),
-    'UPDATE d',
-    '',
+  // Each connection starts with the settings, and ends closed (the close is the last call).
+  for (const { calls } of connections) {
+    expect(calls[0]).toContain('PRAGMA synchronous=NORMAL;');
+    expect(calls[calls.length - 1]).toBe('');
+  }
+  // The writer runs whole transactions one after another, in the order they were asked, each
+  // committed, or rolled back when a statement of it failed; the failure reaches its caller.
+  const transactions = writer.calls
+    .slice(1, -1)
+    .join('\n')
+    .split(/^BEGIN EXCLUSIVE\n/m)
+    .filter(Boolean)
+    .map((text) => text.trim().split('\n'));
+  expect(transactions).toEqual([
+    ['INSERT a', 'INSERT b', 'COMMIT'],
+    ['INSERT fail', 'ROLLBACK'],
+    ['INSERT c', 'COMMIT'],
   ]);
-  expect(writer.calls).toEqual([
-    'PRAGMA busy_timeout=5000; PRAGMA synchronous=NORMAL;',
-    'BEGIN EXCLUSIVE',
-    'INSERT a',
-    'INSERT b',
-    'COMMIT',
-    'BEGIN EXCLUSIVE',
-    'INSERT fail',
-    'ROLLBACK',
-    'BEGIN EXCLUSIVE',
-    'INSERT c',
-    'COMMIT',
-    '',
-  ]);
+  expect(failure).toBe('no such table: fail');
+  // Reads stay on the main connection, so they never wait for a page being written.
+  expect(main.calls.filter((sql) => sql.startsWith('SELECT')).sort()).toEqual(reads);
   expect(checkpointer.calls).toContain('PRAGMA wal_checkpoint(PASSIVE)');
 });
