@@ -104,6 +104,14 @@ test.each([
   ['http://cdn.example/feature.mp4', 'movie', 'movies'],
   ['http://p.example/movie/user/pass/123.mkv', 'live', 'live'],
   ['http://cdn.example/a/b/c.mp4', 'series', 'series'],
+  // Read from the address's path as a parser reads it: the host, dot segments and backslashes.
+  ['http://movie/u/p/1.mkv', '', 'live'],
+  ['http:///series/u/p/1.mkv', '', 'live'],
+  ['http://p.example/movie/u/../p/q/1.mkv', '', 'movies'],
+  ['http://p.example/movie/u/p/../1.mkv', '', 'live'],
+  ['http://p.example\\series\\u\\p\\1.mkv', '', 'series'],
+  ['http://p.example/series/u/p/%2E/1.mp4', '', 'series'],
+  ['https://p.example:8080/movie/u/p/1.mkv?token=a/b#c', '', 'movies'],
 ])('the address %s with the type "%s" is a %s title', (url, declared, kind) => {
   expect(kindOfAddress(url, declared)).toBe(kind);
 });

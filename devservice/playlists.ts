@@ -23,18 +23,26 @@ export type Catalog = {
 /** Addresses of Xtream titles are stored without the credentials and completed when served. */
 export const XTREAM_PREFIX = 'xtream:';
 
+/** The id form of a name: lower-case letters and digits, runs of anything else one "-". */
 export function slug(value: string) {
   // Most names are plain ASCII: they need no decomposition.
-  const base = (/^[\x00-\x7f]*$/.test(value) ? value : value.normalize('NFKD'))
-    .replace(/[\u0300-\u036f]/g, '')
-    .toLowerCase()
-    .replace(/[^a-z0-9]+/g, '-')
-    .replace(/^-+|-+$/g, '');
-  return base || 'untitled';
+  const lower = (
+    /^[\x00-\x7f]*$/.test(value) ? value : value.normalize('NFKD').replace(/[\u0300-\u036f]/g, '')
+  ).toLowerCase();
+  const base = NOT_SLUG.test(lower) ? lower.replace(NOT_SLUG_RUNS, '-') : lower;
+  // Without a dash at either end (one at most, after the runs were joined).
+  const from = base.charCodeAt(0) === 45 ? 1 : 0;
+  const to = base.length - (base.length > from && base.charCodeAt(base.length - 1) === 45 ? 1 : 0);
+  // A text of its own, never a slice of the name's line (see `own`): ids are kept to the end.
+  if (from !== 0 || to !== base.length) return own(base.slice(from, to)) || 'untitled';
+  return (base === value ? own(base) : base) || 'untitled';
 }
+const NOT_SLUG = /[^a-z0-9]/;
+const NOT_SLUG_RUNS = /[^a-z0-9]+/g;
 
-const isBlank = (c: string) =>
-  c === ' ' || c === '\t' || c === '\u00a0' || c === '\f' || c === '\v';
+/** A blank between attributes: space, tab, no-break space, form feed, vertical tab. */
+const isBlankCode = (code: number) =>
+  code === 32 || code === 9 || code === 160 || code === 12 || code === 11;
 
 const isKeyCode = (code: number) =>
   (code >= 48 && code <= 57) || // 0-9
@@ -49,11 +57,62 @@ const isKeyCode = (code: number) =>
  */
 function closesValue(body: string, q: number) {
   let k = q + 1;
-  while (k < body.length && isBlank(body[k])) k += 1;
+  while (k < body.length && isBlankCode(body.charCodeAt(k))) k += 1;
   if (k >= body.length || body.charCodeAt(k) === 44) return true;
   let m = k;
   while (m < body.length && isKeyCode(body.charCodeAt(m))) m += 1;
   return m > k && body.charCodeAt(m) === 61;
+}
+
+/** Attribute names as playlists write them, by length: read without making a text for each. */
+const KNOWN_KEYS: string[][] = [];
+for (const key of [
+  'tvg-id',
+  'tvg-name',
+  'tvg-logo',
+  'group-title',
+  'tvg-type',
+  'type',
+  'tvg-chno',
+  'tvg-country',
+  'tvg-language',
+  'tvg-shift',
+  'tvg-rec',
+  'catchup',
+  'catchup-days',
+  'catchup-source',
+  'rating',
+  'tvg-rating',
+  'age-rating',
+  'year',
+  'series-name',
+  'user-agent',
+  'http-user-agent',
+  'http-referrer',
+  'referrer',
+  'timeshift',
+  'radio',
+]) {
+  (KNOWN_KEYS[key.length] ??= []).push(key);
+}
+
+/** The known attribute name written from `start` to `end` of `body` in lower case, or null. */
+function knownKey(body: string, start: number, end: number) {
+  const keys = KNOWN_KEYS[end - start];
+  if (keys === undefined) return null;
+  for (const key of keys) if (body.startsWith(key, start)) return key;
+  return null;
+}
+
+/** Whether `line` begins with `tag` (written in capitals), in any case. */
+function hasTag(line: string, tag: string) {
+  if (line.length < tag.length) return false;
+  for (let i = 0; i < tag.length; i += 1) {
+    const code = line.charCodeAt(i);
+    // a-z read as A-Z.
+    if ((code >= 97 && code <= 122 ? code - 32 : code) !== tag.charCodeAt(i)) return false;
+  }
+  return true;
 }
 
 /**
@@ -62,8 +121,7 @@ function closesValue(body: string, q: number) {
  * of its own, so the body starts right after the tag's seven letters, not at the first colon.
  */
 function lineBody(line: string) {
-  const tag = line.slice(0, 7).toUpperCase();
-  if (tag !== '#EXTINF' && tag !== '#EXTM3U') {
+  if (!hasTag(line, '#EXTINF') && !hasTag(line, '#EXTM3U')) {
     const colon = line.indexOf(':');
     return colon < 0 ? '' : line.slice(colon + 1);
   }
@@ -82,82 +140,156 @@ export function parseExtinf(line: string): {
   all: [string, string][];
   name: string;
 } {
-  const body = lineBody(line);
-  const attributes: Record<string, string> = {};
   const all: [string, string][] = [];
-  // For each quote mark, the first one at or after a position that can end a value,
-  // remembered: -1 once none is left. Positions only grow, so each is searched for once.
-  const strong = { '"': -2, "'": -2 };
-  const strongFrom = (mark: '"' | "'", from: number) => {
-    const held = strong[mark];
-    if (held === -1 || held >= from) return held;
-    let q = body.indexOf(mark, from);
-    while (q >= 0 && !closesValue(body, q)) q = body.indexOf(mark, q + 1);
-    strong[mark] = q;
-    return q;
-  };
+  return { ...readExtinf(line, all), all };
+}
+
+/**
+ * The attributes that the reading of a playlist uses, each at its place in a list of values:
+ * the reading keeps only these, without making a record or a text for any other.
+ */
+const READ_KEYS = [
+  'tvg-id',
+  'tvg-name',
+  'tvg-logo',
+  'group-title',
+  'tvg-type',
+  'type',
+  'tvg-chno',
+  'rating',
+  'tvg-rating',
+  'age-rating',
+  'tvg-age-rating',
+  'year',
+  'series-name',
+  'http-referrer',
+  'referrer',
+  'referer',
+  'user-agent',
+  'http-user-agent',
+] as const;
+type ReadKey = (typeof READ_KEYS)[number];
+const SLOT = Object.fromEntries(READ_KEYS.map((key, i) => [key, i])) as Record<ReadKey, number>;
+const SLOTS_BY_LENGTH: number[][] = [];
+READ_KEYS.forEach((key, i) => (SLOTS_BY_LENGTH[key.length] ??= []).push(i));
+type Values = (string | undefined)[];
+const NO_ATTRIBUTES: Record<string, string> = Object.freeze({}) as Record<string, string>;
+
+/** The place of the read attribute named from `start` to `end` of `body` (any case), or -1. */
+function slotOf(body: string, start: number, end: number) {
+  const slots = SLOTS_BY_LENGTH[end - start];
+  if (slots === undefined) return -1;
+  for (const slot of slots) if (body.startsWith(READ_KEYS[slot], start)) return slot;
+  for (let i = start; i < end; i += 1) {
+    const code = body.charCodeAt(i);
+    // A name with capitals: looked for again in lower case.
+    if (code >= 65 && code <= 90) {
+      const lower = body.slice(start, end).toLowerCase() as ReadKey;
+      return SLOT[lower] ?? -1;
+    }
+  }
+  return -1;
+}
+
+/**
+ * `parseExtinf`, putting every attribute in `all` as well when it is given; or, with `values`,
+ * only the attributes of `READ_KEYS`, each at its place in `values` (the record stays empty).
+ */
+function readExtinf(
+  line: string,
+  all: [string, string][] | null,
+  values: Values | null = null,
+): { attributes: Record<string, string>; name: string } {
+  const body = lineBody(line);
+  const attributes: Record<string, string> = values ? NO_ATTRIBUTES : {};
+  // For each quote mark, the first one at or after a position that can end a value, and the
+  // next comma, remembered (-2: not looked for yet, -1: none left). Positions only grow, so
+  // each is searched for once.
+  let strongDouble = -2;
+  let strongSingle = -2;
+  let comma = -2;
   let nameStart = -1;
   let i = 0;
   const n = body.length;
-  // The next comma, remembered: positions only grow, so the line is searched once.
-  let comma = -2;
-
-  const commaFrom = (from: number) => {
-    if (comma === -2 || (comma >= 0 && comma < from)) comma = body.indexOf(',', from);
-    return comma;
-  };
   while (i < n) {
-    const c = body[i];
-    if (c === ',') {
+    const c = body.charCodeAt(i);
+    if (c === 44) {
       nameStart = i + 1;
       break;
     }
-    if (isBlank(c)) {
+    if (isBlankCode(c)) {
       i += 1;
       continue;
     }
     const keyStart = i;
     while (i < n && isKeyCode(body.charCodeAt(i))) i += 1;
-    if (i === keyStart || body[i] !== '=') {
+    if (i === keyStart || body.charCodeAt(i) !== 61) {
       // Not an attribute (the duration, a stray mark): skip this word.
       if (i === keyStart) i += 1;
-      while (i < n && body[i] !== ',' && !isBlank(body[i])) i += 1;
+      for (let d = body.charCodeAt(i); i < n && d !== 44 && !isBlankCode(d);)
+        d = body.charCodeAt(++i);
       continue;
     }
-    const key = body.slice(keyStart, i).toLowerCase();
+    // With `values`, a value of an attribute not read is passed over without being cut out.
+    const slot = values ? slotOf(body, keyStart, i) : -1;
+    const keep = !values || slot >= 0;
+    const key = values
+      ? ''
+      : (knownKey(body, keyStart, i) ?? body.slice(keyStart, i).toLowerCase());
     i += 1;
+    let from = 0;
+    let to = 0;
     let value: string;
-    const mark = body[i];
-    if (mark === '"' || mark === "'") {
+    const mark = body.charCodeAt(i);
+    if (mark === 34 || mark === 39) {
       const open = i;
-      const close = strongFrom(mark, open + 1);
-      const quote = close < 0 ? body.indexOf(mark, open + 1) : -1;
-      const cut = close < 0 ? commaFrom(open + 1) : -1;
-      if (close >= 0) {
-        value = body.slice(open + 1, close);
-        i = close + 1;
-      } else if (quote >= 0 && (cut < 0 || quote < cut)) {
-        // A pair of quotes without a cut inside, followed by text: still a value.
-        value = body.slice(open + 1, quote);
-        i = quote + 1;
-      } else if (cut >= 0) {
-        // The quote never closes: the value ends at the cut and the name follows it.
-        value = body.slice(open + 1, cut);
-        i = cut;
-      } else {
-        value = body.slice(open + 1);
-        i = n;
+      const quoteMark = mark === 34 ? '"' : "'";
+      let close = mark === 34 ? strongDouble : strongSingle;
+      if (close !== -1 && close <= open) {
+        close = body.indexOf(quoteMark, open + 1);
+        while (close >= 0 && !closesValue(body, close)) close = body.indexOf(quoteMark, close + 1);
+        if (mark === 34) strongDouble = close;
+        else strongSingle = close;
       }
+      from = open + 1;
+      if (close >= 0) {
+        to = close;
+        i = close + 1;
+      } else {
+        const quote = body.indexOf(quoteMark, open + 1);
+        if (comma === -2 || (comma >= 0 && comma <= open)) comma = body.indexOf(',', open + 1);
+        const cut = comma;
+        if (quote >= 0 && (cut < 0 || quote < cut)) {
+          // A pair of quotes without a cut inside, followed by text: still a value.
+          to = quote;
+          i = quote + 1;
+        } else if (cut >= 0) {
+          // The quote never closes: the value ends at the cut and the name follows it.
+          to = cut;
+          i = cut;
+        } else {
+          to = n;
+          i = n;
+        }
+      }
+      if (!keep) continue;
+      value = body.slice(from, to);
     } else {
-      const valueStart = i;
-      while (i < n && body[i] !== ',' && !isBlank(body[i])) i += 1;
-      value = body.slice(valueStart, i).replace(/"/g, '');
+      from = i;
+      for (let d = mark; i < n && d !== 44 && !isBlankCode(d);) d = body.charCodeAt(++i);
+      if (!keep) continue;
+      value = body.slice(from, i);
+      if (value.indexOf('"') >= 0) value = value.replace(/"/g, '');
+    }
+    if (values) {
+      values[slot] = value;
+      continue;
     }
     attributes[key] = value;
-    all.push([key, value]);
+    if (all) all.push([key, value]);
   }
   const name = nameStart < 0 ? '' : body.slice(nameStart).trim();
-  return { attributes, all, name };
+  return { attributes, name };
 }
 
 /** The season and episode marks of an episode's name (S01E02, s1 e2, S01.E02, ...). */
@@ -194,6 +326,9 @@ export function ratingOf(value: unknown) {
 
 /** The provider's account-style addresses of films and episodes: /movie/USER/PASS/ID.ext. */
 const ACCOUNT_PATH = /\/(movie|series)\/[^/]+\/[^/]+\/[^/]+\.[A-Za-z0-9]{1,8}$/i;
+const MAYBE_ACCOUNT_PATH = /movie|series|\t/i;
+const PLAIN_ADDRESS = /^https?:\/\/[^/?#\\]+(\/[^?#\\]*)/i;
+const DOT_SEGMENT = /\/(\.|%2e){1,2}(\/|$)/i;
 
 /**
  * The kind of an entry: its declared type, else the shape of its address (the provider's
@@ -206,12 +341,20 @@ export function kindOfAddress(url: string, declared: string): 'live' | 'movies' 
   if (type === 'movie' || type === 'movies' || type === 'vod') return 'movies';
   if (type === 'series' || type === 'episode') return 'series';
   if (type === 'live' || type === 'channel' || type === 'tv') return 'live';
-  let pathname = url;
-  try {
-    pathname = new URL(url).pathname;
-  } catch {
-    // Not an absolute address: look at the text as it is.
-    pathname = url.split(/[?#]/)[0];
+  // Most addresses hold neither word: they need no parsing. (A tab is dropped by the parsing.)
+  if (!MAYBE_ACCOUNT_PATH.test(url)) return 'live';
+  // The path of a plain web address is its text after the host: the same as the parsed one
+  // as far as the account-style shape goes (only dot segments and tabs would read otherwise).
+  const plain = PLAIN_ADDRESS.exec(url);
+  let pathname: string;
+  if (plain && !DOT_SEGMENT.test(plain[1]) && url.indexOf('\t') < 0) pathname = plain[1];
+  else {
+    try {
+      pathname = new URL(url).pathname;
+    } catch {
+      // Not an absolute address: look at the text as it is.
+      pathname = url.split(/[?#]/)[0];
+    }
   }
   const match = ACCOUNT_PATH.exec(pathname);
   if (!match) return 'live';
@@ -226,7 +369,8 @@ const OPTION_MAX_CHARS = 1000;
  * (control characters, text outside Latin-1, too long).
  */
 function headerValue(value: string | undefined) {
-  const trimmed = (value ?? '').trim();
+  if (value === undefined) return '';
+  const trimmed = value.trim();
   if (!trimmed || trimmed.length > OPTION_MAX_CHARS) return '';
   return /^[\t\x20-\x7e\x80-\xff]*$/.test(trimmed) ? trimmed : '';
 }
@@ -238,18 +382,20 @@ function headerValue(value: string | undefined) {
  * `attributes`: of the #EXTINF line
  */
 function playbackOptionsOf(
-  options: Record<string, string>,
-  attributes: Record<string, string>,
+  options: Record<string, string> | null,
+  attributes: Values,
 ): { referrer?: string; userAgent?: string } | undefined {
   const referrer = headerValue(
-    options['http-referrer'] ??
-      options['http-referer'] ??
-      attributes['http-referrer'] ??
-      attributes.referrer ??
-      attributes.referer,
+    options?.['http-referrer'] ??
+      options?.['http-referer'] ??
+      attributes[SLOT['http-referrer']] ??
+      attributes[SLOT.referrer] ??
+      attributes[SLOT.referer],
   );
   const userAgent = headerValue(
-    options['http-user-agent'] ?? attributes['user-agent'] ?? attributes['http-user-agent'],
+    options?.['http-user-agent'] ??
+      attributes[SLOT['user-agent']] ??
+      attributes[SLOT['http-user-agent']],
   );
   if (!referrer && !userAgent) return undefined;
   return compact({ referrer, userAgent });
@@ -376,6 +522,43 @@ export interface TitleLists {
   add(kind: 'live' | 'movies' | 'series', seriesKey: string, title: Title): boolean;
 }
 
+/**
+ * A set of ids, looked up by a number worked out from each id's characters rather than by the
+ * text itself: a whole number is a cheaper key than a text the set has not met before, and
+ * hundreds of thousands of ids are added one after another. Ids of one number share a list.
+ */
+class IdSet {
+  private readonly byNumber: Map<number, string | string[] | Set<string>> = new Map();
+
+  /** Adds `id`; false when it was already there. */
+  add(id: string): boolean {
+    let hash = 0x811c9dc5;
+    for (let i = 0; i < id.length; i += 1) hash = Math.imul(hash ^ id.charCodeAt(i), 0x01000193);
+    // Small whole numbers are the cheapest keys of all.
+    hash &= 0x3fffffff;
+    const held = this.byNumber.get(hash);
+    if (held === undefined) {
+      this.byNumber.set(hash, id);
+      return true;
+    }
+    if (typeof held === 'string') {
+      if (held === id) return false;
+      this.byNumber.set(hash, [held, id]);
+      return true;
+    }
+    if (Array.isArray(held)) {
+      if (held.includes(id)) return false;
+      held.push(id);
+      // Ids made to share a number (a hostile list) go into a set of their own, so that they
+      // never cost a search through a long list.
+      if (held.length > 8) this.byNumber.set(hash, new Set(held));
+      return true;
+    }
+    const size = held.size;
+    return held.add(id).size > size;
+  }
+}
+
 /** A series of an M3U playlist as read: its entry, and the season and number of each episode. */
 type SeriesRead = { key: string; entry: Title; seasons: number[]; numbers: number[] };
 
@@ -417,92 +600,109 @@ const NOT_M3U = 'This address did not return an M3U playlist (it must begin with
 function m3uReader(providerId: string, lists: TitleLists) {
   let guideUrls: string[] | null = null;
   const seriesByKey: Map<string, SeriesRead> = new Map();
-  const usedIds: Map<string, Set<string>> = new Map();
+  const usedIds: Map<string, IdSet> = new Map();
   const nextSuffix: Map<string, number> = new Map();
-  let pending = null as null | { attributes: Record<string, string>; name: string; group: string };
-  let vlcOptions: Record<string, string> = {};
+  // The #EXTINF line waiting for its address: its read attributes, name and category.
+  let pending = false;
+  const values: Values = new Array(READ_KEYS.length).fill(undefined);
+  const none: Values = new Array(READ_KEYS.length).fill(undefined);
+  let pendingName = '';
+  let pendingGroup = '';
+  let vlcOptions: Record<string, string> | null = null;
   let titles = 0;
+  const livePrefix = `${providerId}:live:`;
+  const lastSeries = { name: '', key: '' };
+  const moviePrefix = `${providerId}:movie:`;
+  const episodePrefix = `${providerId}:episode:`;
 
   /**
    * A source id not yet used within its kind. Each wanted id remembers the suffix it reached,
    * so a thousand entries of one name cost a thousand steps, not half a million.
    */
   const uniqueSource = (kind: string, wanted: string) => {
-    const used = usedIds.get(kind) ?? new Set();
-    usedIds.set(kind, used);
-    let candidate = wanted;
-    if (used.has(candidate)) {
-      const key = own(`${kind}\n${wanted}`);
-      let n = nextSuffix.get(key) ?? 2;
-      for (candidate = `${wanted}-${n}`; used.has(candidate); candidate = `${wanted}-${n}`) n += 1;
-      nextSuffix.set(key, n + 1);
-    }
-    candidate = own(candidate);
-    used.add(candidate);
-    return candidate;
+    let used = usedIds.get(kind);
+    if (!used) usedIds.set(kind, (used = new IdSet()));
+    // Most ids are new: one look-up adds them and says so. (`wanted` keeps no line alive: it
+    // is made by `slug`, or from a series key that is.)
+    if (used.add(wanted)) return wanted;
+    const key = `${kind}\n${wanted}`;
+    let n = nextSuffix.get(key) ?? 2;
+    let numbered = `${wanted}-${n}`;
+    for (; !used.add(numbered); numbered = `${wanted}-${n}`) n += 1;
+    nextSuffix.set(key, n + 1);
+    return numbered;
   };
 
   /** Reads the entry whose address line this is; true when its title wrote titles out. */
   function entry(url: string): boolean {
-    const attributes = pending?.attributes ?? {};
-    const name = pending?.name || attributes['tvg-name'] || url.split('/').pop() || url;
-    const group = pending?.group ?? '';
+    const attributes = pending ? values : none;
+    const name = pendingName || attributes[SLOT['tvg-name']] || url.split('/').pop() || url;
+    const group = pending ? pendingGroup : '';
     const playbackOptions = playbackOptionsOf(vlcOptions, attributes);
-    pending = null;
-    vlcOptions = {};
-    const kind = kindOfAddress(url, attributes['tvg-type'] ?? attributes.type ?? '');
-    const logo = attributes['tvg-logo'] ?? '';
-    const rating = ratingOf(attributes.rating ?? attributes['tvg-rating']);
-    const ageRating = attributes['age-rating'] ?? attributes['tvg-age-rating'] ?? '';
+    pending = false;
+    pendingName = '';
+    pendingGroup = '';
+    vlcOptions = null;
+    const kind = kindOfAddress(url, attributes[SLOT['tvg-type']] ?? attributes[SLOT.type] ?? '');
+    const logo = attributes[SLOT['tvg-logo']] ?? '';
+    const tvgId = attributes[SLOT['tvg-id']] ?? '';
 
+    // Titles are built as `compact` would leave them, but in one go: an empty member is
+    // undefined, which the stored form (JSON) leaves out as well.
     if (kind === 'live') {
-      const sourceId = uniqueSource('live', slug(attributes['tvg-id'] || name));
+      const sourceId = uniqueSource('live', slug(tvgId || name));
       titles += 1;
-      return lists.add(
-        'live',
-        '',
-        compact({
-          id: `${providerId}:live:${sourceId}`,
-          name,
-          kind: 'live',
-          type: 'live',
-          group,
-          providerId,
-          sourceId,
-          url,
-          logo,
-          epgId: attributes['tvg-id'] ?? '',
-          number: number(attributes['tvg-chno'], 0) || undefined,
-          playbackOptions,
-        }),
-      );
+      const channel = number(attributes[SLOT['tvg-chno']], 0);
+      // Every member in place from the start (one shape for all), the empty ones then removed.
+      const title: Record<string, unknown> = {
+        id: livePrefix + sourceId,
+        name,
+        kind,
+        type: 'live',
+        group: group || undefined,
+        providerId,
+        sourceId,
+        url,
+        logo: logo || undefined,
+        epgId: tvgId || undefined,
+        number: channel || undefined,
+        playbackOptions,
+      };
+      return lists.add('live', '', title as Title);
     }
+    const rating = ratingOf(attributes[SLOT.rating] ?? attributes[SLOT['tvg-rating']]);
+    const ageRating = attributes[SLOT['age-rating']] ?? attributes[SLOT['tvg-age-rating']] ?? '';
     if (kind === 'movies') {
       const sourceId = uniqueSource('movies', slug(name));
       titles += 1;
-      return lists.add(
-        'movies',
-        '',
-        compact({
-          id: `${providerId}:movie:${sourceId}`,
-          name,
-          kind: 'movies',
-          type: 'movie',
-          group,
-          providerId,
-          sourceId,
-          url,
-          logo,
-          rating,
-          ageRating,
-          year: number(attributes.year, 0) || undefined,
-          playbackOptions,
-        }),
-      );
+      const year = number(attributes[SLOT.year], 0);
+      const title: Record<string, unknown> = {
+        id: moviePrefix + sourceId,
+        name,
+        kind,
+        type: 'movie',
+        group: group || undefined,
+        providerId,
+        sourceId,
+        url,
+        logo: logo || undefined,
+        rating: rating || undefined,
+        ageRating: ageRating || undefined,
+        year: year || undefined,
+        playbackOptions,
+      };
+      return lists.add('movies', '', title as Title);
     }
     const match = episodeOf(name);
-    const seriesName = (match?.series || attributes['series-name'] || name).trim() || name;
-    const key = own(slug(seriesName));
+    const seriesName = (match?.series || attributes[SLOT['series-name']] || name).trim() || name;
+    // A series' episodes mostly follow one another: its key is worked out once for the run.
+    let key: string;
+    if (seriesName === lastSeries.name) key = lastSeries.key;
+    else {
+      key = own(slug(seriesName));
+      lastSeries.name = own(seriesName);
+      lastSeries.key = key;
+    }
     let series = seriesByKey.get(key);
     if (!series) {
       series = {
@@ -530,26 +730,25 @@ function m3uReader(providerId: string, lists: TitleLists) {
     series.seasons.push(season);
     series.numbers.push(episode);
     const sourceId = uniqueSource('episodes', `${key}-s${season}e${episode}`);
-    return lists.add(
-      'series',
-      key,
-      compact({
-        id: `${providerId}:episode:${sourceId}`,
-        name,
-        kind: 'series',
-        type: 'episode',
-        group: text(series.entry.group),
-        providerId,
-        sourceId,
-        seriesId: key,
-        url,
-        logo: logo || text(series.entry.logo),
-        season,
-        episode,
-        episodeTitle: match?.title || undefined,
-        playbackOptions,
-      }),
-    );
+    const seriesGroup = text(series.entry.group);
+    const episodeLogo = logo || text(series.entry.logo);
+    const title: Record<string, unknown> = {
+      id: episodePrefix + sourceId,
+      name,
+      kind: 'series',
+      type: 'episode',
+      group: seriesGroup || undefined,
+      providerId,
+      sourceId,
+      seriesId: key,
+      url,
+      logo: episodeLogo || undefined,
+      season,
+      episode,
+      episodeTitle: match?.title || undefined,
+      playbackOptions,
+    };
+    return lists.add('series', key, title as Title);
   }
 
   return {
@@ -559,23 +758,26 @@ function m3uReader(providerId: string, lists: TitleLists) {
       const line = next.trim();
       if (guideUrls === null) {
         if (line === '') return false;
-        if (!line.toUpperCase().startsWith('#EXTM3U')) throw badRequest(NOT_M3U);
+        if (!hasTag(line, '#EXTM3U')) throw badRequest(NOT_M3U);
         guideUrls = guideUrlsOf(parseExtinf(`#EXTM3U:${line.slice(7)},`).all);
         return false;
       }
       if (line === '') return false;
-      if (line[0] !== '#') return entry(line);
-      const tag = line.slice(0, 11).toUpperCase();
-      if (tag.startsWith('#EXTINF')) {
-        const { attributes, name } = parseExtinf(line);
-        pending = { attributes, name, group: attributes['group-title'] ?? '' };
-      } else if (tag.startsWith('#EXTGRP:')) {
-        if (pending && !pending.group) pending.group = line.slice(8).trim();
-      } else if (tag.startsWith('#EXTVLCOPT:')) {
+      if (line.charCodeAt(0) !== 35) return entry(line);
+      if (hasTag(line, '#EXTINF')) {
+        values.fill(undefined);
+        pending = true;
+        pendingName = readExtinf(line, null, values).name;
+        pendingGroup = values[SLOT['group-title']] ?? '';
+      } else if (hasTag(line, '#EXTGRP:')) {
+        if (pending && !pendingGroup) pendingGroup = line.slice(8).trim();
+      } else if (hasTag(line, '#EXTVLCOPT:')) {
         const option = line.slice(11).trim();
         const equals = option.indexOf('=');
-        if (equals > 0)
+        if (equals > 0) {
+          vlcOptions ??= {};
           vlcOptions[option.slice(0, equals).trim().toLowerCase()] = option.slice(equals + 1);
+        }
       }
       return false;
     },
