@@ -22,6 +22,7 @@ export function openingState(item: PlaybackItem): StreamState {
     castBusy: false,
     favoriteBusy: false,
     screenTouches: 0,
+    openingNote: '',
     vlcChanges: 0,
   };
 }

@@ -7,8 +7,9 @@ import type { ControlReply } from '../core/contract';
 import { createCast, type CastControls } from './cast';
 import { quietly } from './engineBinding';
 import { createEngineSwitch } from './engineSwitch';
-import { secondsOf, sourceOf, type PlaybackItem } from './item';
+import { isLive, secondsOf, sourceOf, type PlaybackItem } from './item';
 import { LocalVlcController } from './localVlc';
+import { createOpeningNotice } from './openingNotice';
 import { createPipFollow } from './pipFollow';
 import { createReplacements } from './replacement';
 import { createScreenOptions, openingState, type ScreenOptions } from './screenOptions';
@@ -69,6 +70,8 @@ export interface StreamController extends CastControls, ScreenOptions {
   replaceCurrent(item: PlaybackItem, play?: boolean, forceResolve?: boolean): Promise<void>;
   choose(item: PlaybackItem): void;
   leave(): void;
+  /** Stops a live channel's opening that the user no longer waits for. */
+  stopOpening(): void;
   toggle(): Promise<void>;
   control(action: 'pause' | 'resume'): Promise<ControlReply>;
   /** The surface's seek, in absolute seconds; held within the title's length. */
@@ -112,10 +115,13 @@ export function createStreamController(options: StreamOptions): StreamController
 
   // The control state changes only through `transition`; its effects run here, at the edge.
   let machine: StreamControl = OPENING_CONTROL;
+  // Says so when the spinner has turned long; made once the engines are installed.
+  let notice: ReturnType<typeof createOpeningNotice> | null = null;
   const dispatch = (event: StreamEvent) => {
     const step = transition(machine, event);
     machine = step.control;
     for (const effect of step.effects) perform(effect);
+    notice?.refresh();
   };
   const open = () => machine.life === 'open';
 
@@ -126,6 +132,15 @@ export function createStreamController(options: StreamOptions): StreamController
     currentItem: () => state().currentItem,
   });
   let resolveAbort: AbortController | null = null;
+
+  /** The user stops a live channel's opening: its engine pauses, and nothing more is tried. */
+  const stopOpening = () => {
+    const shown = state();
+    if (!open() || !isLive(shown.currentItem) || !(shown.opening || shown.busy)) return;
+    resolveAbort?.abort();
+    quietly(() => engine().pause());
+    dispatch({ type: 'stopOpening', at: now() });
+  };
 
   const leave = () => {
     // After the shell removed the screen there is nothing left to hand back.
@@ -223,6 +238,12 @@ export function createStreamController(options: StreamOptions): StreamController
     closed: () => machine.life === 'closed',
   });
   engines.install();
+  notice = createOpeningNotice({
+    store,
+    control: () => machine,
+    later: timers.later,
+    cancel: timers.cancel,
+  });
   pipFollow.follow();
 
   const close = () => {
@@ -234,6 +255,7 @@ export function createStreamController(options: StreamOptions): StreamController
     engines.end();
     cast.stop();
     timers.clear();
+    notice?.stop();
     pipFollow.stop();
     stopVlcChanges();
     quietly(() => platform.release());
@@ -249,6 +271,7 @@ export function createStreamController(options: StreamOptions): StreamController
     replaceCurrent,
     choose,
     leave,
+    stopOpening,
     toggle: transport.toggle,
     control: transport.control,
     seek: transport.seek,

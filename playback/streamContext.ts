@@ -20,6 +20,8 @@ export interface StreamState {
   opening: boolean;
   /** A replacement, seek, resume or reconnect is under way: the spinner shows. */
   busy: boolean;
+  /** Said while the spinner has turned long ("Still connecting…"); empty otherwise. */
+  openingNote: string;
   fullscreen: boolean;
   openSettings: SettingsName | null;
   /** Absolute position in seconds, shown by the surface and used for every resume. */

@@ -54,6 +54,8 @@ export interface StreamControl {
   readonly fallback: FallbackStage;
   /** The automatic reconnect is off for the rest of the screen's life. */
   readonly blocked: boolean;
+  /** The user stopped the opening: no fallback or reconnect starts until a new source loads. */
+  readonly stopped: boolean;
   /** The engine reached "readyToPlay" at least once since the screen opened. */
   readonly readyOnce: boolean;
   /** Device time of the user's last pause or of the start of a cast; 0 means none. */
@@ -75,6 +77,7 @@ export const OPENING_CONTROL: StreamControl = {
   replace: { phase: 'idle', generation: 0 },
   fallback: 'none',
   blocked: false,
+  stopped: false,
   readyOnce: false,
   pausedAt: 0,
   seekTarget: null,
@@ -116,6 +119,8 @@ export type StreamEvent =
   /** The user's pause, or the start of a cast. */
   | { readonly type: 'paused'; readonly at: number }
   | { readonly type: 'castEnded' }
+  /** The user stops a live channel's opening that has run long. */
+  | { readonly type: 'stopOpening'; readonly at: number }
   | { readonly type: 'seekRequested'; readonly target: number }
   | { readonly type: 'seekFired' }
   | { readonly type: 'bindingInstalled'; readonly usesVlc: boolean; readonly ready: boolean }

@@ -273,3 +273,33 @@ describe('live breaks and the end of a title', () => {
     }
   });
 });
+
+describe('a live opening the user stops', () => {
+  const live = { item: channel(), status: 'loading' as MediaStatus, playing: false };
+  test('tries no other player, no reconnect, and Play opens the channel anew', () => {
+    const stopped = run(bound(false), { type: 'stopOpening', at: 5000 });
+    expect(stopped.effects).toEqual([
+      {
+        type: 'show',
+        patch: {
+          opening: false,
+          busy: false,
+          paused: true,
+          playerMessage: 'Stopped trying to open this channel. Press Play to try again.',
+        },
+      },
+    ]);
+    const after = run(
+      stopped.control,
+      status('error', live),
+      { type: 'openTimeout', id: 1, facts: facts(live) },
+      tick(40000, { ...live, status: 'error' }),
+    );
+    expect(after.effects).toEqual([]);
+    expect(playRestarts(after.control)).toBe(true);
+
+    // A new source starts afresh: its failures fall back as before.
+    const fresh = run(after.control, { type: 'sourceLoaded' }, status('error', live));
+    expect(kinds(fresh.effects)).toEqual(['show', 'moveToVlc']);
+  });
+});

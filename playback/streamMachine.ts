@@ -1,4 +1,5 @@
 import { stay, type StreamControl, type StreamEvent, type Step } from './streamControl';
+import { OPENING_NOTES } from './openingNotice';
 import { watchdogStep } from './watchdog';
 
 export * from './streamControl';
@@ -58,7 +59,30 @@ export function transition(control: StreamControl, event: StreamEvent): Step {
     }
     case 'sourceLoaded':
       // A new source starts afresh: whatever stopped the last one is behind it.
-      return stay({ ...control, pausedAt: 0, halt: 'none', liveWatch: null });
+      return stay({ ...control, pausedAt: 0, halt: 'none', liveWatch: null, stopped: false });
+    case 'stopOpening':
+      if (control.life !== 'open') return stay(control);
+      // As a pause that leaves a live break behind: Play opens the channel anew.
+      return {
+        control: {
+          ...control,
+          stopped: true,
+          pausedAt: event.at,
+          halt: 'stalled',
+          liveWatch: null,
+        },
+        effects: [
+          {
+            type: 'show',
+            patch: {
+              opening: false,
+              busy: false,
+              paused: true,
+              playerMessage: OPENING_NOTES.stopped,
+            },
+          },
+        ],
+      };
     case 'castEnded':
       return stay({ ...control, pausedAt: 0 });
     case 'leave':

@@ -74,6 +74,8 @@ const furthest = (facts: EngineFacts) =>
 
 /** The first fallback whose conditions hold when the engine in use reports "error". */
 function onError(control: StreamControl, bindingId: number, facts: EngineFacts): Step {
+  // An opening the user stopped tries nothing further.
+  if (control.stopped) return stay(control);
   const { item, usingVlc } = facts;
   const calm = control.pausedAt === 0 && !facts.casting && facts.foreground;
   if (!usingVlc && !item.jobId && control.fallback === 'none' && calm) {
@@ -204,7 +206,7 @@ export function watchdogStep(control: StreamControl, event: WatchdogEvent): Step
   if (!bindingCurrent(control, event.id)) return stay(control);
   if (event.type === 'openTimeout') {
     const { facts } = event;
-    if (control.readyOnce || control.binding.usesVlc) return stay(control);
+    if (control.readyOnce || control.binding.usesVlc || control.stopped) return stay(control);
     if (facts.item.jobId || facts.casting) {
       return {
         control,

@@ -96,6 +96,7 @@ export function Stream(props: StreamProps) {
   const playerMessage = useStore(store, (st) => st.playerMessage);
   const opening = useStore(store, (st) => st.opening);
   const busy = useStore(store, (st) => st.busy);
+  const openingNote = useStore(store, (st) => st.openingNote);
   const fullscreen = useStore(store, (st) => st.fullscreen);
   const openSettings = useStore(store, (st) => st.openSettings);
   const displayPosition = useStore(store, (st) => st.displayPosition);
@@ -171,6 +172,13 @@ export function Stream(props: StreamProps) {
   );
   const nowPlaying = (
     <>
+      {openingNote ? (
+        // A long opening says what it is doing, and a live channel can be given up on.
+        <View aria-live="polite" style={[s.card, s.row, { padding: 12 }]}>
+          <Text style={[s.muted, { flex: 1 }]}>{openingNote}</Text>
+          {live ? <Button title="Stop trying" secondary onPress={controller.stopOpening} /> : null}
+        </View>
+      ) : null}
       <Button
         title={castBusy ? 'Connecting to TV…' : 'Cast to TV'}
         icon="tv-outline"
