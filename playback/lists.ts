@@ -5,6 +5,12 @@ import { numberOf, recordsOf, textOf, type ApiCall } from '../core/reply';
 import type { CatalogItem, CatalogPage, CatalogQuery } from '../catalog/query';
 import type { PlaybackItem } from './item';
 
+/*
+ * What the player screen shows around the picture: the guide of a live channel (again every
+ * 60 s) and the titles beside this one (from `cachedCatalog`), and the lists made from them
+ * (the title list, the end-of-title suggestions, a card's line).
+ */
+
 /** A live channel's guide entry; times in milliseconds on the service clock. */
 export interface Programme {
   start: number;

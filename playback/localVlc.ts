@@ -14,6 +14,13 @@ import type {
   MediaTrack,
 } from '../platform/mediaPlayer';
 
+/*
+ * The libVLC engine: `LocalVlcController`, which offers the players' common interface to the
+ * player screen and keeps the state that `LocalVlcView` draws, with its opening check (60 s
+ * without a sign of life fails), the switch to software decoding after a first failure, and
+ * the revision that drops the reports of a replaced instance.
+ */
+
 /** How long an opening may go without a sign of life before it fails. */
 export const VLC_OPENING_LIMIT_MS = 60000;
 /** How often the view runs the opening check. */

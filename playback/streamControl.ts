@@ -2,6 +2,12 @@ import type { MediaStatus } from '../platform/mediaPlayer';
 import type { PlaybackItem } from './item';
 import { FRESH_RECOVERY, type RecoveryState } from './recovery';
 
+/*
+ * The control state of the player screen and the vocabulary of its transitions: its life, the
+ * replacement queue's bookkeeping, the fallback stage, the engine binding, the events it hears,
+ * the effects a step asks for, and the tests of a binding or replacement being current.
+ */
+
 /** Whether the screen is open, being left (once, by `leave`), or removed by the shell. */
 export type StreamLife = 'open' | 'leaving' | 'closed';
 

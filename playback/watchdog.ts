@@ -14,6 +14,13 @@ import {
 } from './streamControl';
 import type { StreamContext } from './streamContext';
 
+/*
+ * The player's watchdog and recovery steps as pure transitions of the control state: what an
+ * engine's error, readiness and the periodic tick lead to (the move to libVLC, then to the
+ * service's transcoding, a reconnect of a live stream that broke or stalled, a title that took
+ * too long to open), its messages, and the periodic access check of the account and the lock.
+ */
+
 export const OPEN_TIMEOUT_MS = 30000;
 export const CHECK_INTERVAL_MS = 5000;
 export const RECONNECT_TICK_MS = 1000;

@@ -25,6 +25,12 @@ import { LoadFailed, PlaylistLocked } from './ListNotice';
 import { b } from './styles';
 import { TitleCell } from './TitleCell';
 
+/*
+ * The catalog browser: the categories (a list, or a pane beside the titles on wide screens and in
+ * the player), the titles of the chosen category as rows or cells, the search and sort tools and
+ * the notices of an empty or failed list, with next pages asked for at the end of the list.
+ */
+
 export interface CatalogBrowserProps {
   items: readonly CatalogItem[];
   category: string | null;

@@ -22,6 +22,12 @@ import { EndSuggestions, type SuggestionTitle } from './EndSuggestions';
 import { ControlsOverlay } from './SurfaceControls';
 import { createSurfaceModel } from './surfaceModel';
 
+/*
+ * The picture of the player and the touch layer over it: taps that show or hide the controls,
+ * double taps that seek, the controls overlay, the suggestions at the end of a title and the
+ * engine's own view (the platform's video view or the libVLC view).
+ */
+
 export interface PlayerSurfaceProps {
   player: MediaPlayer;
   /** Draws the picture instead of the platform video view (the libVLC view). */

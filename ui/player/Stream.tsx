@@ -20,6 +20,12 @@ import { OptionsSheet } from './OptionsSheet';
 import { PlayerSurface } from './PlayerSurface';
 import { StreamHeader, StreamLists, TitleDetails } from './StreamSections';
 
+/*
+ * The player screen for one title: what one opening owns (its controller, its lists, its
+ * picture-in-picture and keep-awake guard), and the screen around the picture: header, surface,
+ * the guide and neighbouring titles, the details and the options sheet.
+ */
+
 export interface StreamProps {
   item: PlaybackItem;
   favorited: boolean;

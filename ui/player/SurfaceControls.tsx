@@ -12,6 +12,11 @@ import type { SettingsName } from '../../playback/tracks';
 import { Icon, palette, type IconName } from '../kit';
 import type { SurfaceModel } from './surfaceModel';
 
+/*
+ * The controls drawn over the picture: the round control buttons, the seek bar with its touch
+ * area and adjustable value for screen readers, and the overlay that places them.
+ */
+
 const widthOf = (event: LayoutChangeEvent) => Math.max(1, event.nativeEvent.layout.width);
 const band = { flexDirection: 'row' as const, alignItems: 'center' as const, gap: 4 };
 

@@ -1,6 +1,12 @@
 import { createStore, type Store } from '../../core/observable';
 import { createTapSeek, type TapSeekResult } from '../../playback/tapSeek';
 
+/*
+ * The view state of the player's surface apart from its drawing: whether the controls show and
+ * when they hide again, the mute, the scrub position of the seek bar, the bubble of a double-tap
+ * seek and the preview picture of a scrub.
+ */
+
 export const AUTO_HIDE_MS = 5000;
 export const DELAYED_HIDE_MS = 500;
 export const BUBBLE_MS = 800;

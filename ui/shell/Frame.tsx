@@ -8,6 +8,11 @@ import { downloadStripText } from '../state/libraryView';
 import { PAGES, SORT_KEYS } from '../state/tables';
 import { useShell, useShellState } from '../state/useShell';
 
+/*
+ * The frame of the main screen: the header with the playlist chooser and the account button, the
+ * download strip, the bottom tabs, the sort sheet and the playlists drawer.
+ */
+
 const appIcon = require('../../assets/lumivo-icon.png');
 
 /** The top bar: the brand, the playlist chooser and the account button. */

@@ -22,6 +22,12 @@ import { CATALOG_KINDS, SAVED_KINDS, isSavedKind, type Kind } from '../state/tab
 import { TitleRow } from '../browse/TitleRow';
 import { useShell, useShellState } from '../state/useShell';
 
+/*
+ * The body of the library and saved pages: the kind tabs, the saved page's search bar, the
+ * heading of the list, the catalog browser or the saved list with its rows, the details sheet,
+ * the notice of a locked title and the saved page's loading screen with the download percent.
+ */
+
 const NO_FAVORITES: string[] = [];
 
 function KindTabs({ saved }: { saved: boolean }) {

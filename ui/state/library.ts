@@ -12,6 +12,13 @@ import { isSavedKind, type Kind, type SavedKind, type SortKey } from './tables';
 import { keepSearchForms } from './libraryView';
 import { DatabaseInUseError } from '../../platform/sqlite';
 
+/*
+ * The list of the library and saved pages: the catalog query of the list as the state asks for
+ * it, the loads of its first page and its next pages under the request counter, the following of
+ * a catalog's first download, the saved lists of "/library" as titles, and what the list's
+ * buttons do (favourite, history removal, kind switch, back out of a series, playlist refresh).
+ */
+
 const PAGE_LIMIT = 200;
 
 const enc = encodeURIComponent;

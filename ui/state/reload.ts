@@ -3,6 +3,12 @@ import type { AppStateSource } from '../../platform/appState';
 import type { ShellContext } from './context';
 import type { AppState } from './state';
 
+/*
+ * What runs the list's loads by itself: the reload trigger (200 ms after a search edit, at once
+ * for any other change of what the list shows), the parental poll of the library page (every
+ * 5 s, a reload when the lock changed) and the retry of a failed list (5 s, then twice as long).
+ */
+
 /** How long the list waits after a search edit before it reloads. */
 export const SEARCH_DELAY_MS = 200;
 /** How often the library page asks whether the parental lock changed. */
