@@ -20,12 +20,40 @@ const HOP_BY_HOP = [
   'trailer',
   'upgrade',
 ];
+/**
+ * Headers of a body or of a wait for one: a GET or HEAD passed on carries neither, so what a
+ * client sent after its headers can never be read upstream as the start of another request.
+ */
+const BODY_HEADERS = ['content-length', 'transfer-encoding', 'expect'];
 const IDLE_MS = 30000;
 
-function withoutHopHeaders(headers: http.IncomingHttpHeaders) {
+/** The headers without those of one connection, also those that its Connection header names. */
+function withoutHopHeaders(headers: http.IncomingHttpHeaders, more: string[] = []) {
   const kept: http.OutgoingHttpHeaders = { ...headers };
-  for (const name of HOP_BY_HOP) delete kept[name];
+  const named = String(headers.connection ?? '')
+    .split(',')
+    .map((name) => name.trim().toLowerCase())
+    .filter(Boolean);
+  for (const name of [...HOP_BY_HOP, ...named, ...more]) delete kept[name];
   return kept;
+}
+
+/**
+ * The host and port of a CONNECT target ("host:port", "[v6]:port"), or null. The port is kept
+ * as given: a URL would drop the default port 443 and leave none to check.
+ */
+export function tunnelTarget(value: string): { url: URL; host: string; port: number } | null {
+  const match = /^(\[[0-9a-fA-F:.]+\]|[^:[\]/@\s]+):(\d{1,5})$/.exec(value);
+  if (!match) return null;
+  const port = Number(match[2]);
+  if (port < 1 || port > 65535) return null;
+  try {
+    // The port rides apart from the URL: a URL would drop 443 as the default of https.
+    const url = new URL(`https://${match[1]}:${port}/`);
+    return { url, host: url.hostname.replace(/^\[|\]$/g, ''), port };
+  } catch {
+    return null;
+  }
 }
 
 export async function startGuardedProxy(guard: OutboundGuard) {
@@ -53,7 +81,7 @@ export async function startGuardedProxy(guard: OutboundGuard) {
       target.href,
       {
         method: req.method,
-        headers: { ...withoutHopHeaders(req.headers), host: target.host },
+        headers: { ...withoutHopHeaders(req.headers, BODY_HEADERS), host: target.host },
         ...guard.requestOptions(target),
       },
       (answer) => {
@@ -77,21 +105,16 @@ export async function startGuardedProxy(guard: OutboundGuard) {
 
   // https: the program asks for a tunnel to a host and port, which is checked like an address.
   server.on('connect', (req: http.IncomingMessage, socket: net.Socket, head: Buffer) => {
-    let target: URL | null = null;
-    try {
-      target = new URL(`https://${req.url ?? ''}/`);
-    } catch {
-      target = null;
-    }
+    const target = tunnelTarget(req.url ?? '');
     socket.on('error', () => socket.destroy());
-    if (!target || !target.port || !guard.allows(target)) {
+    if (!target || !guard.allowsPort(target.url, target.port)) {
       socket.end('HTTP/1.1 403 Forbidden\r\n\r\n');
       return;
     }
     const upstream = net.connect({
-      host: target.hostname.replace(/^\[|\]$/g, ''),
-      port: Number(target.port),
-      lookup: guard.requestOptions(target).lookup,
+      host: target.host,
+      port: target.port,
+      lookup: guard.requestOptions(target.url, target.port).lookup,
     });
     let open = false;
     upstream.setTimeout(IDLE_MS, () => upstream.destroy());

@@ -187,6 +187,21 @@ test.each([
   expect(guard.refused(address, toPort)).toBe(refused);
 });
 
+test.each([
+  ['IPv6 loopback on the own port', 'http://[::1]:8400/dev/outbox', false, false],
+  ['mapped loopback on the own port', 'http://[::ffff:127.0.0.1]:8400/', false, false],
+  ['IPv6 loopback on another port', 'http://[::1]:8401/', false, true],
+  ['a unique-local address with private ranges refused', 'http://[fd00::1]/', true, false],
+  ['a link-local address with private ranges refused', 'https://[fe80::1]/', true, false],
+  ['a public IPv6 address with private ranges refused', 'http://[2606:4700::1]/', true, true],
+])(
+  'an address written in brackets, %s, is judged as the address it names',
+  (_label, url, blockPrivate, allowed) => {
+    const guard = createOutboundGuard({ ownPorts: () => [8400], blockPrivate });
+    expect(guard.allows(new URL(url))).toBe(allowed);
+  },
+);
+
 const withFfmpeg = needs('ffmpeg', available('ffmpeg') && available('ffprobe'))
   ? describe
   : describe.skip;

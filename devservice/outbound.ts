@@ -68,16 +68,20 @@ export function createOutboundGuard(options: { ownPorts: () => number[]; blockPr
    * address is judged here, a name when it resolves (see `requestOptions`).
    */
   function allows(url: URL) {
+    return allowsPort(url, portOf(url));
+  }
+
+  /** `allows` for a connection to the address's host on `port` (a tunnel names its own). */
+  function allowsPort(url: URL, port: number) {
     const host = hostOf(url);
-    return !net.isIP(host) || !refused(host, portOf(url));
+    return !net.isIP(host) || !refused(host, port);
   }
 
   /**
    * Options for http.request that refuse the connection when the name resolves to a refused
    * address.
    */
-  function requestOptions(url: URL): { lookup: net.LookupFunction } {
-    const port = portOf(url);
+  function requestOptions(url: URL, port = portOf(url)): { lookup: net.LookupFunction } {
     const lookup: any = (
       hostname: string,
       lookupOptions: dns.LookupOptions,
@@ -121,5 +125,5 @@ export function createOutboundGuard(options: { ownPorts: () => number[]; blockPr
     }
   }
 
-  return { allows, requestOptions, permits, refused };
+  return { allows, allowsPort, requestOptions, permits, refused };
 }

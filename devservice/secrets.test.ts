@@ -28,3 +28,12 @@ test.each([
   );
   expect(fs.readFileSync(file, 'utf8')).toBe(content);
 });
+
+test("a mailed code is kept as a hash keyed by the service's key: a copy of the database alone does not give it away", () => {
+  const [first, again, other] = ['a', 'a', 'b'].map((digit) =>
+    createKeyring({ key: digit.repeat(64) }),
+  );
+  expect(first.codeHash('123456')).toBe(again.codeHash('123456'));
+  expect(first.codeHash('123456')).not.toBe(other.codeHash('123456'));
+  expect(first.codeHash('123456')).not.toBe(first.codeHash('123457'));
+});

@@ -135,6 +135,7 @@ describe('replies', () => {
     ['another loopback origin', false, () => 'http://localhost:8081'],
     ['another port of the same address', false, () => 'http://127.0.0.1:1'],
     ['a remote site', false, () => 'https://evil.example'],
+    ['a look-alike name that begins with its own', false, () => `${service.url}.evil.example`],
   ])('a page of %s may call the interface across origins: %s', async (_label, allowed, origin) => {
     for (const method of ['GET', 'OPTIONS']) {
       const reply = await api(service, '/me', { token, method, headers: { Origin: origin() } });
@@ -174,7 +175,10 @@ describe('who may call', () => {
     ['a page of another site', { Origin: 'http://evil.example', 'Sec-Fetch-Site': 'cross-site' }],
     ['another loopback origin', { Origin: 'http://localhost:8081', 'Sec-Fetch-Site': 'same-site' }],
     ['an opaque origin', { Origin: 'null' }],
-  ])('development routes refuse %s', async (_label, headers) => {
+    ['a look-alike name that begins with its own', { Origin: 'look-alike' }],
+  ])('development routes refuse %s', async (_label, given) => {
+    const headers =
+      given.Origin === 'look-alike' ? { Origin: `${service.url}.evil.example` } : given;
     const reply = await call(service.url, '/dev/accounts', {
       body: { email: 'forged@example.com', password: 'secret-enough' },
       headers,
