@@ -110,3 +110,65 @@ test.each([
 ])('a favourite %s is refused', async (_label, body) => {
   expect((await api(service, '/favorite', { token, body })).status).toBe(400);
 });
+
+describe('bounds', () => {
+  const userIdOf = (email: string) => service.accounts.userByEmail(email)!.id;
+  const fill = (table: 'favorites' | 'history', count: number, userId: number) => {
+    const insert =
+      table === 'favorites'
+        ? service.db.prepare("INSERT INTO favorites VALUES (?, ?, ?, 'Filler', 'movies', '', ?)")
+        : service.db.prepare(
+            "INSERT INTO history VALUES (?, ?, ?, 'Filler', 'movies', '', 10, 100, ?)",
+          );
+    service.db.transaction(() => {
+      for (let i = 0; i < count; i += 1) insert.run(userId, `filler:${i}`, providerId, i + 1);
+    })();
+  };
+
+  test('an account keeps at most 500 favourites, and says so when one more is added', async () => {
+    const other = await signedIn(service, 'bounded-favourites@example.com', []);
+    fill('favorites', 500, userIdOf(other.email));
+    const [movie] = movies;
+    const add = (title: Record<string, unknown>) =>
+      api(service, '/favorite', { token: other.token, body: { ...title, favorite: true } });
+    const refused = await add(movie);
+    expect(refused.status).toBe(409);
+    expect(refused.body.error).toBe('You can keep up to 500 favorites. Remove one to add another.');
+    // One already kept may be saved again; after a removal there is room.
+    expect((await add({ ...movie, id: 'filler:3' })).status).toBe(200);
+    await api(service, '/favorite', {
+      token: other.token,
+      body: { ...movie, id: 'filler:3', favorite: false },
+    });
+    expect((await add(movie)).status).toBe(200);
+  });
+
+  test("an account's history keeps its latest 1000 entries", async () => {
+    const other = await signedIn(service, 'bounded-history@example.com', []);
+    fill('history', 1000, userIdOf(other.email));
+    const [movie] = movies;
+    const report = await api(service, '/history', {
+      token: other.token,
+      body: { ...movie, position: 30, duration: 100 },
+    });
+    expect(report.status).toBe(200);
+    const kept = service.db
+      .prepare('SELECT item_id FROM history WHERE user_id=?')
+      .all(userIdOf(other.email)) as { item_id: string }[];
+    expect(kept.length).toBe(1000);
+    expect(kept.map((row) => row.item_id)).toContain(movie.id);
+    expect(kept.map((row) => row.item_id)).not.toContain('filler:0');
+  });
+
+  test.each([
+    ['/favorite', { favorite: true }],
+    ['/history', { position: 1, duration: 100 }],
+  ])('%s refuses an id too long to keep', async (path, extra) => {
+    const [movie] = movies;
+    for (const long of [{ id: 'x'.repeat(513) }, { seriesId: 'x'.repeat(513) }]) {
+      const reply = await api(service, path, { token, body: { ...movie, ...extra, ...long } });
+      expect(reply.status).toBe(400);
+      expect(reply.body.error).toBe('This title cannot be saved: its id is too long.');
+    }
+  });
+});

@@ -1,7 +1,7 @@
 import type Database from 'better-sqlite3';
 
 import type { FavoriteReply, LibraryEntry, LibraryReply, OkReply } from '../core/contract';
-import { badRequest, text, number } from './http';
+import { HttpError, badRequest, text, number } from './http';
 import type { createProviders } from './providers';
 
 /*
@@ -25,6 +25,16 @@ interface EntryRow {
 export const CONTINUE_FROM = 0.05;
 export const CONTINUE_UNTIL = 0.9;
 const HISTORY_LIMIT = 200;
+/**
+ * Favourites an account keeps: every "/me" carries their ids, so their number and the length
+ * of an id are bounded (at most 500 × 512 characters of ids in a reply).
+ */
+export const MAX_FAVORITES = 500;
+/** History entries an account keeps; a report past it drops the account's oldest. */
+export const MAX_HISTORY = 1000;
+/** The longest id of a title or series; a playlist's id is far shorter. */
+export const MAX_ID_CHARS = 512;
+const MAX_PLAYLIST_ID_CHARS = 64;
 
 export function createLibrary(deps: {
   db: Database.Database;
@@ -52,6 +62,11 @@ export function createLibrary(deps: {
       'DELETE FROM history WHERE user_id=? AND provider_id=? AND item_id=?',
     ),
     clearHistory: db.prepare('DELETE FROM history WHERE user_id=? AND provider_id=?'),
+    favoriteCount: db.prepare('SELECT count(*) AS n FROM favorites WHERE user_id=?'),
+    isFavorite: db.prepare('SELECT 1 FROM favorites WHERE user_id=? AND item_id=?'),
+    trimHistory: db.prepare(
+      'DELETE FROM history WHERE user_id=? AND item_id IN (SELECT item_id FROM history WHERE user_id=? ORDER BY updated_at DESC, rowid DESC LIMIT -1 OFFSET ?)',
+    ),
   };
 
   /** The members of a title that an entry keeps. */
@@ -59,6 +74,13 @@ export function createLibrary(deps: {
     const id = text(body.id);
     const providerId = text(body.providerId);
     if (!id || !providerId) throw badRequest('The title needs an id and a providerId.');
+    if (
+      id.length > MAX_ID_CHARS ||
+      providerId.length > MAX_PLAYLIST_ID_CHARS ||
+      text(body.seriesId).length > MAX_ID_CHARS
+    ) {
+      throw badRequest('This title cannot be saved: its id is too long.');
+    }
     return {
       id,
       providerId,
@@ -76,6 +98,13 @@ export function createLibrary(deps: {
     const title = titleOf(body);
     if (body.favorite === false) q.removeFavorite.run(userId, title.id);
     else {
+      const count = (q.favoriteCount.get(userId) as { n: number }).n;
+      if (count >= MAX_FAVORITES && !q.isFavorite.get(userId, title.id)) {
+        throw new HttpError(
+          409,
+          `You can keep up to ${MAX_FAVORITES} favorites. Remove one to add another.`,
+        );
+      }
       q.addFavorite.run(
         userId,
         title.id,
@@ -106,6 +135,7 @@ export function createLibrary(deps: {
       duration,
       now(),
     );
+    q.trimHistory.run(userId, userId, MAX_HISTORY);
     return {};
   }
 

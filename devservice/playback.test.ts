@@ -324,17 +324,49 @@ withFfmpeg('with ffmpeg', () => {
     expect(stream.bytes.subarray(0, 4)).toEqual(EBML);
   });
 
-  test('a seek preview is a still picture at a short-lived address', async () => {
+  test('a seek preview is a still picture that only the signed-in caller receives', async () => {
     const { a, title } = await resolveTwoLanguageTitle();
     const preview = await a.post('/playback/preview', { ...title, position: 4 });
     expect(preview.status).toBe(200);
     const image = String(preview.body.image);
-    expect(image).toMatch(
-      /^http:\/\/127\.0\.0\.1:\d+\/api\/playback\/previews\/[0-9a-f]{32}\.jpg$/,
-    );
-    const picture = await firstBytes(image);
-    expect(picture.status).toBe(200);
-    expect(picture.type).toBe('image/jpeg');
-    expect(picture.bytes.subarray(0, 2)).toEqual(Buffer.from([0xff, 0xd8]));
+    // The picture is in the reply itself: no address of it works without the token.
+    expect(image).toMatch(/^data:image\/jpeg;base64,/);
+    const picture = Buffer.from(image.slice(image.indexOf(',') + 1), 'base64');
+    expect(picture.subarray(0, 2)).toEqual(Buffer.from([0xff, 0xd8]));
+    expect((await a.post('/playback/preview', { ...title, position: 4 }, '')).status).toBe(401);
+  });
+
+  test('an account holds two transcoding jobs, its third ends the oldest; the service holds a few in all', async () => {
+    const busy = await startTestService({ ffmpeg: true, jobLimit: 3 });
+    try {
+      const [a, b] = [await setUp(busy), await setUp(busy)];
+      const movieOf = async (who: typeof a) =>
+        (await who.titles(who.m3u, 'movies', '&limit=200')).find((m) =>
+          /\.mkv$/.test(String(m.url)),
+        ) as Title;
+      const movies = new Map([
+        [a, await movieOf(a)],
+        [b, await movieOf(b)],
+      ]);
+      const resolve = (who: typeof a) =>
+        who.post('/playback/resolve', { ...movies.get(who), delivery: 'server', position: 0 });
+      const made = [];
+      for (let i = 0; i < 3; i += 1) made.push((await resolve(a)).body.jobId as string);
+      expect(made.every((id) => typeof id === 'string')).toBe(true);
+      const alive = async (who: typeof a, id: string) =>
+        (await who.post('/playback/control', { id, action: 'resume' })).status === 200;
+      expect(await alive(a, made[0])).toBe(false);
+      expect(await alive(a, made[1])).toBe(true);
+      expect(await alive(a, made[2])).toBe(true);
+
+      expect((await resolve(b)).status).toBe(200);
+      const refused = await resolve(b);
+      expect(refused.status).toBe(503);
+      expect(refused.body.error).toBe(
+        'The service is converting as many videos as it can right now. Try again in a few minutes.',
+      );
+    } finally {
+      await busy.close();
+    }
   });
 });

@@ -31,13 +31,21 @@ export function createPlayback(deps: {
   parental: ReturnType<typeof import('./parental').createParental>;
   ffmpeg: string | null;
   ffprobe: string | null;
+  /** The most transcoding jobs of all accounts at once (by default half the cores). */
+  jobLimit?: number;
 }) {
   const { now, outbound, ffmpeg } = deps;
   const state = createPlaybackState(now);
   const mediaReading = createMediaReading({ outbound, ffprobe: deps.ffprobe, now, state });
   const guard = createTitleGuard(deps);
   const device = createPlayingDevice(deps);
-  const jobs = createJobs({ now, ffmpeg, state, probeOf: mediaReading.probeOf });
+  const jobs = createJobs({
+    now,
+    ffmpeg,
+    state,
+    probeOf: mediaReading.probeOf,
+    jobLimit: deps.jobLimit,
+  });
   const metadata = createMetadata({ now, providers: deps.providers, guard, jobs });
   const preview = createPreview({ now, ffmpeg, outbound, state, guard, mediaReading });
   const streams = createStreams({

@@ -55,6 +55,8 @@ export type DevServiceOptions = {
   log?: boolean | ((line: string) => void);
   ffmpeg?: boolean | string;
   exchangeTtlMs?: number;
+  /** The most transcoding jobs of all accounts at once (by default half the cores). */
+  jobLimit?: number;
   webRoot?: string;
   webPlaceholder?: () => string;
   development?: boolean;
@@ -123,6 +125,7 @@ export async function startDevService(options: DevServiceOptions = {}) {
     parental,
     ffmpeg: hasFfmpeg ? ffmpegName : null,
     ffprobe: hasFfmpeg ? ffprobeName : null,
+    jobLimit: options.jobLimit,
   });
   const tvs = createTelevisions({ db, now, accounts, providers, parental, playback });
 

@@ -1,4 +1,5 @@
-import { badRequest, notFound, number, text } from '../http';
+import os from 'node:os';
+import { HttpError, badRequest, notFound, number, text } from '../http';
 import { randomId } from '../secrets';
 import { providerHeaders } from './delivery';
 import type { MediaReading } from './reading';
@@ -11,6 +12,16 @@ import type { Job, PlaybackState, Relay } from './state';
  */
 type UserRow = import('../accounts').UserRow;
 
+/**
+ * Transcoding jobs one account holds at once: a seek or track change starts the next before the
+ * phone stops the last, so two; a third ends the account's oldest.
+ */
+export const JOBS_PER_ACCOUNT = 2;
+/** Transcoding jobs of all accounts together: each runs an encoder, so half the cores. */
+export const defaultJobLimit = () => Math.max(2, Math.floor(os.availableParallelism() / 2));
+export const SERVICE_BUSY =
+  'The service is converting as many videos as it can right now. Try again in a few minutes.';
+
 export type PlaybackJobs = ReturnType<typeof createJobs>;
 
 export function createJobs(deps: {
@@ -18,9 +29,26 @@ export function createJobs(deps: {
   ffmpeg: string | null;
   state: PlaybackState;
   probeOf: MediaReading['probeOf'];
+  /** The most transcoding jobs of all accounts at once. */
+  jobLimit?: number;
 }) {
   const { now, state } = deps;
   const { jobs, relays } = state;
+  const jobLimit = deps.jobLimit ?? defaultJobLimit();
+
+  /**
+   * Makes room for one more job of the account: ends its oldest when it holds its share, else
+   * refuses when the service runs as many as it can.
+   */
+  function makeRoom(user: UserRow) {
+    const own = [...jobs.values()].filter((job) => job.userId === user.id);
+    if (own.length >= JOBS_PER_ACCOUNT) {
+      // Jobs are kept in the order they were made: the first is the oldest.
+      for (const job of own.slice(0, own.length - JOBS_PER_ACCOUNT + 1)) state.endJob(job);
+      return;
+    }
+    if (jobs.size >= jobLimit) throw new HttpError(503, SERVICE_BUSY);
+  }
 
   /**
    * A transcoding job for a title, or null when the stream cannot be probed.
@@ -36,6 +64,8 @@ export function createJobs(deps: {
     const live = item.kind === 'live';
     const probed = deps.ffmpeg ? await deps.probeOf(url) : null;
     if (!deps.ffmpeg || !probed) return null;
+    // Counted after the probe: other jobs may have started or ended while it ran.
+    makeRoom(user);
     const duration = live ? 0 : probed.duration || number(item.duration, 0);
     let position = live ? 0 : Math.max(0, from);
     if (duration > 0) position = Math.min(position, Math.max(0, duration - 1));

@@ -1,17 +1,16 @@
 import { notFound, number, text } from '../http';
 import * as media from '../media';
-import { randomId } from '../secrets';
 import type { TitleGuard } from './guards';
 import type { MediaReading } from './reading';
 import type { PlaybackState } from './state';
 
 /*
- * POST "/playback/preview": a still picture of a title at a position, made by ffmpeg and served
- * at a short-lived address (playback/streams.ts serves it).
+ * POST "/playback/preview": a still picture of a title at a position, made by ffmpeg. The
+ * picture travels inside the reply, as a data: address, so it reaches only the signed-in caller
+ * who asked: no address of it is ever served without the token (the browser build's pictures
+ * cannot carry one).
  */
 type UserRow = import('../accounts').UserRow;
-
-const PREVIEW_LIFETIME_MS = 10 * 60 * 1000;
 
 export function createPreview(deps: {
   now: () => number;
@@ -21,7 +20,7 @@ export function createPreview(deps: {
   guard: TitleGuard;
   mediaReading: MediaReading;
 }) {
-  const { now, state, guard, mediaReading } = deps;
+  const { guard, mediaReading } = deps;
 
   /** `origin`: the service's origin as the caller reached it */
   return async function preview(user: UserRow, body: Record<string, unknown>, origin: string) {
@@ -36,8 +35,7 @@ export function createPreview(deps: {
     if (probed?.duration) position = Math.min(position, Math.max(0, probed.duration - 0.5));
     const image = await media.still(deps.ffmpeg, url, position, await mediaReading.reading());
     if (!image || image.length === 0) throw notFound('No preview could be made at this position.');
-    const id = randomId(16);
-    state.previews.set(id, { image, expires: now() + PREVIEW_LIFETIME_MS });
-    return { image: `${origin}/api/playback/previews/${id}.jpg`, position };
+    void origin;
+    return { image: `data:image/jpeg;base64,${image.toString('base64')}`, position };
   };
 }

@@ -1,9 +1,8 @@
 import type { ChildProcess } from 'node:child_process';
 
 /*
- * What playback keeps while the service runs: the transcoding jobs and relays it handed out, the
- * short-lived seek previews, and every ffmpeg and ffprobe it started. Idle jobs and relays and
- * expired previews are swept away.
+ * What playback keeps while the service runs: the transcoding jobs and relays it handed out,
+ * and every ffmpeg and ffprobe it started. Idle jobs and relays are swept away.
  */
 export type Job = {
   id: string;
@@ -24,7 +23,6 @@ export type Relay = {
   lastActive: number;
   headers?: Record<string, string>;
 };
-export type Preview = { image: Buffer; expires: number };
 
 /** A job or relay without a reader for this long is ended. */
 const IDLE_LIMIT_MS = 2 * 60 * 1000;
@@ -34,7 +32,6 @@ export type PlaybackState = ReturnType<typeof createPlaybackState>;
 export function createPlaybackState(now: () => number) {
   const jobs: Map<string, Job> = new Map();
   const relays: Map<string, Relay> = new Map();
-  const previews: Map<string, Preview> = new Map();
   const children: Set<ChildProcess> = new Set();
 
   function endJob(job: Job) {
@@ -51,7 +48,6 @@ export function createPlaybackState(now: () => number) {
     for (const relay of relays.values()) {
       if (time - relay.lastActive > IDLE_LIMIT_MS) relays.delete(relay.id);
     }
-    for (const [id, preview] of previews) if (preview.expires <= time) previews.delete(id);
   }
 
   const sweeper = setInterval(sweep, 30000);
@@ -60,7 +56,6 @@ export function createPlaybackState(now: () => number) {
   return {
     jobs,
     relays,
-    previews,
     children,
     endJob,
     /** Stops the sweeps, kills every process still running and forgets every stream. */
@@ -70,7 +65,6 @@ export function createPlaybackState(now: () => number) {
       children.clear();
       jobs.clear();
       relays.clear();
-      previews.clear();
     },
   };
 }

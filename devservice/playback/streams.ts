@@ -9,9 +9,9 @@ import type { PlaybackState } from './state';
 import { createTranscoder } from './transcoder';
 
 /*
- * The stream addresses that the service serves under /api/playback: seek previews, transcoding
- * jobs (ffmpeg's WebM output, transcoder.ts), relays of a provider's stream (relaying.ts), and
- * the streams of titles whose provider wants its own headers. Each needs the bearer token of
+ * The stream addresses that the service serves under /api/playback: transcoding jobs
+ * (ffmpeg's WebM output, transcoder.ts), relays of a provider's stream (relaying.ts), and the
+ * streams of titles whose provider wants its own headers. Each needs the bearer token of
  * the account that made it.
  */
 type UserRow = import('../accounts').UserRow;
@@ -27,7 +27,7 @@ export function createStreams(deps: {
   reading: MediaReading['reading'];
 }) {
   const { now, state, guard } = deps;
-  const { jobs, relays, previews } = state;
+  const { jobs, relays } = state;
   const fail = createFail(now);
   const streamJob = createTranscoder({
     now,
@@ -59,18 +59,6 @@ export function createStreams(deps: {
     pathname: string,
     authenticate: (req: http.IncomingMessage) => { user: UserRow } | null,
   ) {
-    const previewMatch = /^\/api\/playback\/previews\/([0-9a-f]{32})\.jpg$/.exec(pathname);
-    if (previewMatch) {
-      const found = previews.get(previewMatch[1]);
-      if (!found || found.expires <= now()) return fail(res, 404, 'This preview has expired.');
-      res.writeHead(200, {
-        'Content-Type': 'image/jpeg',
-        'Content-Length': found.image.length,
-        'Cache-Control': 'private, max-age=600',
-      });
-      res.end(found.image);
-      return true;
-    }
     const jobMatch = /^\/api\/playback\/jobs\/([0-9a-f]{32})\/stream\.webm$/.exec(pathname);
     const relayMatch = /^\/api\/playback\/relay\/([0-9a-f]{32})$/.exec(pathname);
     const titleMatch = /^\/api\/playback\/titles\/([^/]{1,400})$/.exec(pathname);
