@@ -1,3 +1,8 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { hashSecret } from './secrets';
 import { api, signedIn, startTestService, type DevService } from './testing';
 
 let clock = Date.parse('2026-12-23T10:00:00Z');
@@ -390,5 +395,80 @@ describe('password reset, change and sign-out', () => {
     const { token } = await signedIn(service);
     expect((await api(service, '/auth/logout', { token, body: {} })).status).toBe(200);
     expect((await api(service, '/me', { token })).status).toBe(401);
+  });
+});
+
+describe('one form of an address', () => {
+  const login = (on: DevService, email: string, password: string) =>
+    api(on, '/auth/login', { body: { email, password, native: true } });
+
+  test.each([
+    ['capitals', 'Ines.Ruiz@EXAMPLE.com'],
+    ['fullwidth letters', 'ｉｎｅｓ.ｒｕｉｚ@example.com'],
+    ['a trailing dot on the domain', 'ines.ruiz@example.com.'],
+    ['a zero-width space', 'ines.\u200bruiz@example.com'],
+    ['a soft hyphen', 'ines.ru\u00adiz@example.com'],
+  ])('with %s is the same account', async (_label, variant) => {
+    const { password } = await signedIn(service, 'ines.ruiz@example.com');
+    const again = await api(service, '/auth/signup', {
+      body: { name: 'Look Alike', email: variant, password: 'other-pass', native: true },
+    });
+    expect(again.status).toBe(409);
+    const reply = await login(service, variant, password);
+    expect(reply.status).toBe(200);
+    expect((reply.body.user as { email: string }).email).toBe('ines.ruiz@example.com');
+  });
+
+  test('a decomposed accent is the same account as the composed one', async () => {
+    const { password } = await signedIn(service, 'jos\u00e9@example.com');
+    expect((await login(service, 'jose\u0301@example.com', password)).status).toBe(200);
+  });
+
+  test.each([
+    ['a Cyrillic letter among Latin ones', 'p\u0430ypal@example.com'],
+    ['a Greek letter in the domain', 'someone@ex\u03bfmple.com'],
+  ])('with %s is refused at sign-up', async (_label, email) => {
+    const reply = await api(service, '/auth/signup', {
+      body: { name: 'Look Alike', email, password: 'pass-1234', native: true },
+    });
+    expect(reply.status).toBe(400);
+    expect(reply.body.error).toBe(
+      'This email address mixes letters of different alphabets. Check it and type it again.',
+    );
+  });
+
+  test('accounts kept before in another form still sign in after a restart', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumivo-emails-'));
+    const options = { memory: false, dataDir, provider: false };
+    let restarted = await startTestService(options);
+    try {
+      const hash = await hashSecret('kept-password');
+      const insert = restarted.db.prepare(
+        'INSERT INTO users (email,name,password_hash,verified,created_at) VALUES (?,?,?,1,0)',
+      );
+      for (const email of [
+        'kept.dot@example.com.',
+        'kept\u200bspace@example.com',
+        'p\u0430ypal@example.com',
+      ]) {
+        insert.run(email, 'Kept', hash);
+      }
+      await restarted.close();
+      restarted = await startTestService(options);
+      for (const email of [
+        'kept.dot@example.com',
+        'kept.dot@example.com.',
+        'keptspace@example.com',
+        'p\u0430ypal@example.com',
+      ]) {
+        expect([email, (await login(restarted, email, 'kept-password')).status]).toEqual([
+          email,
+          200,
+        ]);
+      }
+    } finally {
+      await restarted.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });

@@ -84,6 +84,17 @@ CREATE TABLE IF NOT EXISTS favorites (
   created_at INTEGER NOT NULL,
   PRIMARY KEY (user_id, item_id)
 );
+CREATE TABLE IF NOT EXISTS attempts (
+  key TEXT NOT NULL,
+  at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS attempts_key ON attempts(key, at);
+CREATE TABLE IF NOT EXISTS known_clients (
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  client TEXT NOT NULL,
+  last_at INTEGER NOT NULL,
+  PRIMARY KEY (user_id, client)
+);
 CREATE TABLE IF NOT EXISTS history (
   user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
   item_id TEXT NOT NULL,

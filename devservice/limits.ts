@@ -61,3 +61,46 @@ export function waitText(ms: number) {
   if (ms <= 60 * 60 * 1000) return minutesText(ms);
   return `${Math.ceil(ms / (60 * 60 * 1000))} hours`;
 }
+
+/**
+ * `createLimiter` kept in the database, for limits that must outlast a restart (wrong PINs):
+ * each event is a row of the attempts table under `name` and its key.
+ */
+export function createStoredLimiter(
+  db: import('better-sqlite3').Database,
+  name: string,
+  windowMs: number,
+  now: () => number,
+) {
+  const q = {
+    count: db.prepare('SELECT count(*) AS n, min(at) AS first FROM attempts WHERE key=? AND at>?'),
+    add: db.prepare('INSERT INTO attempts (key, at) VALUES (?, ?)'),
+    forget: db.prepare('DELETE FROM attempts WHERE rowid=?'),
+    clear: db.prepare('DELETE FROM attempts WHERE key=?'),
+    sweep: db.prepare('DELETE FROM attempts WHERE key>=? AND key<? AND at<=?'),
+  };
+  const keyOf = (key: string) => `${name}:${key}`;
+  const recent = (key: string) =>
+    q.count.get(keyOf(key), now() - windowMs) as { n: number; first: number | null };
+  let added = 0;
+  return {
+    count: (key: string) => recent(key).n,
+    /** Counts an event; returns its handle, by which `forget` takes it back. */
+    add: (key: string) => {
+      // Now and then, the events that left the window go.
+      if ((added += 1) % 100 === 0) q.sweep.run(`${name}:`, `${name};`, now() - windowMs);
+      return Number(q.add.run(keyOf(key), now()).lastInsertRowid);
+    },
+    forget: (_key: string, handle: number) => {
+      q.forget.run(handle);
+    },
+    clear: (key: string) => {
+      q.clear.run(keyOf(key));
+    },
+    /** Milliseconds until the oldest counted event leaves the window. */
+    retryAfter: (key: string) => {
+      const { first } = recent(key);
+      return first === null ? 0 : Math.max(0, windowMs - (now() - first));
+    },
+  };
+}

@@ -1,3 +1,7 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
 import { api, playlistsOf, signedIn, startTestService, type DevService } from './testing';
 
 // Each test hashes a password and a PIN several times, with the service's deliberately slow
@@ -173,6 +177,52 @@ describe('access', () => {
     expect((await a.call('/parental/unlock', { pin: '4321' })).status).toBe(429);
     clock += 15 * 60000;
     expect((await a.call('/parental/unlock', { pin: '4321' })).status).toBe(200);
+  });
+
+  test('an account takes at most 20 wrong PINs a day, however they are spaced', async () => {
+    const a = await account();
+    await a.setUp([]);
+    for (let round = 0; round < 4; round += 1) {
+      for (let i = 0; i < 5; i += 1) {
+        expect((await a.call('/parental/unlock', { pin: '0000' })).status).toBe(403);
+      }
+      clock += 15 * 60000;
+    }
+    const refused = await a.call('/parental/unlock', { pin: '4321' });
+    expect(refused.status).toBe(429);
+    expect(refused.body.error).toBe(
+      'Too many wrong PINs today. Try again in 23 hours, or reset your PIN.',
+    );
+    clock += 23 * 3600000;
+    expect((await a.call('/parental/unlock', { pin: '4321' })).status).toBe(200);
+  });
+
+  test('wrong PINs still count after the service restarts', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumivo-pins-'));
+    const options = { memory: false, dataDir, now: () => clock, provider: false };
+    let restarted = await startTestService(options);
+    try {
+      const user = await signedIn(restarted);
+      const unlock = (pin: string) =>
+        api(restarted, '/parental/unlock', { token: user.token, body: { pin } });
+      await api(restarted, '/parental', {
+        token: user.token,
+        body: {
+          enabled: true,
+          minutes: 15,
+          rules: [],
+          pin: '4321',
+          accountPassword: user.password,
+        },
+      });
+      for (let i = 0; i < 5; i += 1) expect((await unlock('0000')).status).toBe(403);
+      await restarted.close();
+      restarted = await startTestService(options);
+      expect((await unlock('4321')).status).toBe(429);
+    } finally {
+      await restarted.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });
 

@@ -7,7 +7,8 @@ import type {
   ParentalState,
   UnlockReply,
 } from '../core/contract';
-import { createLimiter, minutesText, type createAccounts, type UserRow } from './accounts';
+import { minutesText, waitText, type createAccounts, type UserRow } from './accounts';
+import { createStoredLimiter } from './limits';
 import { HttpError, badRequest, isRecord, text, number } from './http';
 import * as secrets from './secrets';
 import { categoryKey } from '../core/category';
@@ -20,6 +21,12 @@ import { categoryKey } from '../core/category';
 const PIN = /^\d{4,8}$/;
 const WRONG_PIN_LIMIT = 5;
 const WRONG_PIN_WINDOW_MS = 15 * 60 * 1000;
+/**
+ * Wrong PINs of an account within a day, over every 15 minutes: all 10 000 four-digit PINs take
+ * years, not weeks. Both counts are kept in the database, so a restart forgets neither.
+ */
+const DAILY_WRONG_PINS = 20;
+const DAY_MS = 24 * 60 * 60 * 1000;
 const MAX_RULES = 500;
 
 export function createParental(deps: {
@@ -28,7 +35,8 @@ export function createParental(deps: {
   accounts: ReturnType<typeof createAccounts>;
 }) {
   const { db, now, accounts } = deps;
-  const wrongPins = createLimiter(WRONG_PIN_WINDOW_MS, now);
+  const wrongPins = createStoredLimiter(db, 'pin-recent', WRONG_PIN_WINDOW_MS, now);
+  const dailyPins = createStoredLimiter(db, 'pin-day', DAY_MS, now);
   const save = db.prepare(
     'UPDATE users SET parental_enabled=?, parental_minutes=?, parental_rules=?, parental_pin_hash=? WHERE id=?',
   );
@@ -86,13 +94,21 @@ export function createParental(deps: {
   async function checkPin(user: UserRow, pin: unknown, purpose: string): Promise<void> {
     const key = `pin:${user.id}`;
     guardAttempts(key);
+    if (dailyPins.count(key) >= DAILY_WRONG_PINS) {
+      throw new HttpError(
+        429,
+        `Too many wrong PINs today. Try again in ${waitText(dailyPins.retryAfter(key))}, or reset your PIN.`,
+      );
+    }
     // Counted as wrong until it is known to be right, so guesses running at the same time
     // cannot pass the limit together.
     wrongPins.add(key);
+    const today = dailyPins.add(key);
     if (!(await secrets.verifySecret(text(pin), user.parental_pin_hash))) {
       throw new HttpError(403, purpose);
     }
     wrongPins.clear(key);
+    dailyPins.forget(key, today);
   }
 
   function rulesFrom(value: unknown): Rule[] {
@@ -174,6 +190,7 @@ export function createParental(deps: {
     accounts.takeCode(user.email, 'parental', body.code);
     setPin.run(await secrets.hashSecret(pin), user.id);
     wrongPins.clear(`pin:${user.id}`);
+    dailyPins.clear(`pin:${user.id}`);
     return {};
   }
 

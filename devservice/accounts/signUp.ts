@@ -16,7 +16,7 @@ export function createSignUp(deps: {
   const { emailOf, userByEmail } = users;
 
   async function signUp(body: Record<string, unknown>, platform: string) {
-    const email = emailOf(body.email);
+    const email = users.newEmailOf(body.email);
     const password = passwordOf(body.password, 6);
     const name = text(body.name).trim().slice(0, 100);
     if (!name) throw badRequest('Enter your full name.');

@@ -1,6 +1,7 @@
 import { HttpError, badRequest, text } from '../http';
 import * as secrets from '../secrets';
 import type { UserRow } from '../accounts';
+import { mixesScripts, normalEmail } from './email';
 
 /*
  * The users table: finding an account by its address or id, the checks of an address and a
@@ -8,6 +9,7 @@ import type { UserRow } from '../accounts';
  * and tests).
  */
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+const NOT_AN_ADDRESS = 'Enter a valid email address.';
 
 export type Users = ReturnType<typeof createUsers>;
 
@@ -27,11 +29,43 @@ export function createUsers(db: import('better-sqlite3').Database, now: () => nu
     ),
     verify: db.prepare('UPDATE users SET verified=1 WHERE id=?'),
     setPassword: db.prepare('UPDATE users SET password_hash=?, verified=1 WHERE id=?'),
+    emails: db.prepare('SELECT id, email FROM users'),
+    setEmail: db.prepare('UPDATE users SET email=? WHERE id=?'),
   };
 
+  // Addresses kept before they had one form get it, unless an account holds that form already
+  // (of two look-alike accounts made before, the later keeps its own form: the address it passes
+  // for reaches the earlier one).
+  db.transaction(() => {
+    for (const row of q.emails.all() as { id: number; email: string }[]) {
+      const normal = normalEmail(row.email);
+      if (normal && normal !== row.email && !q.userByEmail.get(normal)) {
+        q.setEmail.run(normal, row.id);
+      }
+    }
+  })();
+
+  /**
+   * The address as kept: its normal form (accounts/email.ts), or, for an account whose address
+   * was kept before in another form that it alone holds, that form.
+   */
   function emailOf(value: unknown) {
-    const email = text(value).trim().toLowerCase();
-    if (email.length > 254 || !EMAIL.test(email)) throw badRequest('Enter a valid email address.');
+    const typed = text(value).trim().toLowerCase();
+    if (typed.length > 254) throw badRequest(NOT_AN_ADDRESS);
+    const email = normalEmail(typed);
+    if (!email || email.length > 254 || !EMAIL.test(email)) throw badRequest(NOT_AN_ADDRESS);
+    if (email !== typed && !userByEmail(email) && userByEmail(typed)) return typed;
+    return email;
+  }
+
+  /** `emailOf` for a new account: an address that passes for another is refused. */
+  function newEmailOf(value: unknown) {
+    const email = emailOf(value);
+    if (!userByEmail(email) && mixesScripts(email)) {
+      throw badRequest(
+        'This email address mixes letters of different alphabets. Check it and type it again.',
+      );
+    }
     return email;
   }
 
@@ -65,6 +99,7 @@ export function createUsers(db: import('better-sqlite3').Database, now: () => nu
 
   return {
     emailOf,
+    newEmailOf,
     userByEmail,
     userById,
     ensureVerifiedUser,
