@@ -69,6 +69,18 @@ export function createGenerations(db: import('better-sqlite3').Database, now: ()
     }
   }
 
+  // At start no write is under way: titles of a playlist that an add never finished (no row
+  // names them) and generations beside the one in use (a write or a drop that a stop cut
+  // short) are left-overs, and go.
+  db.exec(`
+    DELETE FROM items WHERE provider_id NOT IN (SELECT id FROM providers);
+    DELETE FROM items WHERE rowid IN (
+      SELECT items.rowid FROM items JOIN providers ON providers.id = items.provider_id
+      WHERE items.ordinal < providers.items_generation * ${GENERATION_SPAN}
+         OR items.ordinal >= (providers.items_generation + 1) * ${GENERATION_SPAN}
+    );
+  `);
+
   /** How many writes put episodes aside so far: each has a table of its own. */
   let asideCount = 0;
 

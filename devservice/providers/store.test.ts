@@ -144,6 +144,25 @@ test('a write that never finished does not show up in the next one', async () =>
   expect(shown()).toEqual({ total: 3, names: new Set(['new']) });
 });
 
+test('titles that a stopped service left behind go when it starts again; those in use stay', async () => {
+  const { db, store, shown } = setUp();
+  const first = catalogOf(titles('kept', 10));
+  const added = (await store.writeTitles('p1', catalogRead(first), gone)).generation;
+  store.transaction(() => {
+    store.insert(row);
+    store.useTitles('p1', added, first.episodes.keys());
+  });
+  // An add that stopped before its playlist row was written, and the next generation of p1
+  // cut short by the same stop.
+  await store.writeTitles('p2', catalogRead(catalogOf(titles('lost', 3000))), gone);
+  await store.writeTitles('p1', catalogRead(catalogOf(titles('half', 2500))), gone);
+  const count = () => (db.prepare('SELECT count(*) AS n FROM items').get() as { n: number }).n;
+  expect(count()).toBe(10 + 3000 + 2500);
+  createProviderStore(db, () => 1000);
+  expect(count()).toBe(10);
+  expect(shown()).toEqual({ total: 10, names: new Set(['kept']) });
+});
+
 test('a file from before keeps its titles', async () => {
   const folder = tempFolder();
   try {
