@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import * as secrets from './secrets';
 import { hashSecret } from './secrets';
 import { api, signedIn, startTestService, type DevService } from './testing';
 
@@ -470,5 +471,98 @@ describe('one form of an address', () => {
       await restarted.close();
       fs.rmSync(dataDir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('bounds before the slow work', () => {
+  const signUp = (from: string, email: string) =>
+    api(service, '/auth/signup', {
+      from,
+      body: { name: 'Sprayer', email, password: 'pass-1234', native: true },
+    });
+
+  test('sign-ups from one client stop at 20 an hour, refused before any hashing; others go on', async () => {
+    for (let i = 0; i < 20; i += 1) {
+      expect((await signUp('127.0.3.1', `spray${i}@example.com`)).status).toBe(200);
+    }
+    const hashing = jest.spyOn(secrets, 'hashSecret');
+    try {
+      const refused = await signUp('127.0.3.1', 'spray20@example.com');
+      expect(refused.status).toBe(429);
+      expect(refused.body.error).toBe(
+        'Too many sign-ups from this network. Try again in 60 minutes.',
+      );
+      expect(hashing).not.toHaveBeenCalled();
+    } finally {
+      hashing.mockRestore();
+    }
+    expect(service.outbox('spray20@example.com')).toHaveLength(0);
+    expect((await signUp('127.0.3.2', 'spray20@example.com')).status).toBe(200);
+    clock += 60 * 60 * 1000;
+  });
+
+  test('sign-ups of every client together stop at 30 a minute', async () => {
+    const statuses = [];
+    for (let i = 0; i < 32; i += 1) {
+      statuses.push((await signUp(`127.0.4.${(i % 4) + 1}`, `crowd${i}@example.com`)).status);
+    }
+    expect(statuses.filter((status) => status === 200)).toHaveLength(30);
+    const refused = await signUp('127.0.4.9', 'crowd-late@example.com');
+    expect(refused.body.error).toBe(
+      'The service is taking many sign-ups right now. Try again in a minute.',
+    );
+    clock += 60 * 1000;
+    expect((await signUp('127.0.4.9', 'crowd-late@example.com')).status).toBe(200);
+    clock += 60 * 60 * 1000;
+  });
+
+  test('an address gets at most 20 e-mails a day, and one client causes at most 20 an hour', async () => {
+    const { email } = await signedIn(service, 'often.reset@example.com');
+    const reset = (from: string, to = email) =>
+      api(service, '/auth/password-reset/request', { from, body: { email: to } });
+    const statuses: number[] = [];
+    for (let round = 0; round < 4; round += 1) {
+      for (let i = 0; i < 6; i += 1) statuses.push((await reset(`127.0.6.${round + 1}`)).status);
+      clock += 15 * 60 * 1000;
+    }
+    expect(statuses.filter((status) => status === 200)).toHaveLength(20);
+    const refused = await reset('127.0.6.9');
+    expect(refused.status).toBe(429);
+    expect(refused.body.error).toMatch(/^Too many e-mails were sent to this address today\./);
+    expect(service.outbox(email, 'reset')).toHaveLength(20);
+
+    const others = [];
+    for (let i = 0; i < 21; i += 1) others.push((await signedIn(service)).email);
+    const fromOne = [];
+    for (const to of others) fromOne.push((await reset('127.0.6.20', to)).status);
+    expect(fromOne.slice(0, 20).every((status) => status === 200)).toBe(true);
+    expect(fromOne[20]).toBe(429);
+    expect((await reset('127.0.6.21', others[20])).status).toBe(200);
+    clock += 24 * 60 * 60 * 1000;
+  });
+
+  test('an account attacked from many addresses slows every client it does not know; its own devices sign in at once', async () => {
+    const { email, password } = await signedIn(service, 'attacked@example.com');
+    const login = (from: string, guess: string) =>
+      api(service, '/auth/login', { from, body: { email, password: guess } });
+    // The owner's phone signed in from its address before.
+    expect((await login('127.0.5.1', password)).status).toBe(200);
+    for (let i = 0; i < 20; i += 1) {
+      expect((await login(`127.0.5.${100 + i}`, 'a guess')).status).toBe(401);
+    }
+    // Under attack: one client it does not know a minute, whoever it is.
+    expect((await login('127.0.5.150', 'a guess')).status).toBe(401);
+    const slowed = await login('127.0.5.151', 'a guess');
+    expect(slowed.status).toBe(429);
+    expect(slowed.body.error).toBe(
+      'This account is getting many wrong passwords, so sign-ins from new devices are slowed down. Try again in 1 minute, or use “Forgot password?”.',
+    );
+    expect((await login('127.0.5.1', password)).status).toBe(200);
+    expect((await login('127.0.5.2', password)).status).toBe(429);
+    clock += 60 * 1000;
+    expect((await login('127.0.5.2', password)).status).toBe(200);
+    // The owner is told once.
+    expect(service.outbox(email, 'attack-notice')).toHaveLength(1);
+    clock += 15 * 60 * 1000;
   });
 });

@@ -71,8 +71,8 @@ export function createAccounts(deps: {
     outbox,
     passwordHashOf: (email) => users.userByEmail(email)?.password_hash,
   });
-  const signUp = createSignUp({ users, sessions, codes, now });
   const signIn = createSignIn({ db, users, sessions, codes, now });
+  const signUp = createSignUp({ users, sessions, codes, now, remember: signIn.remember });
 
   return {
     createVerifiedUser: users.createVerifiedUser,

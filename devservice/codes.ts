@@ -17,6 +17,11 @@ const CODE_WINDOW_MS = 15 * 60 * 1000;
 /** Wrong codes per address and purpose within a day, over every code sent. */
 const DAILY_CODE_GUESSES = 20;
 const DAY_MS = 24 * 60 * 60 * 1000;
+/** E-mails to one address within a day, of every purpose together. */
+const MAILS_PER_ADDRESS = 20;
+/** E-mails that one client's requests cause within an hour, to whatever addresses. */
+const MAILS_PER_CLIENT = 20;
+const HOUR_MS = 60 * 60 * 1000;
 
 export function createCodes(deps: {
   db: import('better-sqlite3').Database;
@@ -31,6 +36,29 @@ export function createCodes(deps: {
   const { db, keyring, now, outbox } = deps;
   const codesSent = createLimiter(CODE_WINDOW_MS, now);
   const wrongCodes = createLimiter(DAY_MS, now);
+  const mailsTo = createLimiter(DAY_MS, now);
+  const mailsFrom = createLimiter(HOUR_MS, now);
+
+  /**
+   * Whether one more e-mail to `email`, asked for by `client`, stays within the bounds; counts
+   * it when it does. Refused with 429 unless `quiet`.
+   */
+  function mayMail(email: string, client: string | undefined, quiet: boolean) {
+    const from = client === undefined ? null : `from:${client}`;
+    const stopped =
+      mailsTo.count(email) >= MAILS_PER_ADDRESS
+        ? `Too many e-mails were sent to this address today. Try again in ${waitText(mailsTo.retryAfter(email))}.`
+        : from && mailsFrom.count(from) >= MAILS_PER_CLIENT
+          ? `Too many e-mails were asked for from this network. Try again in ${minutesText(mailsFrom.retryAfter(from))}.`
+          : '';
+    if (stopped) {
+      if (quiet) return false;
+      throw new HttpError(429, stopped);
+    }
+    mailsTo.add(email);
+    if (from) mailsFrom.add(from);
+    return true;
+  }
   const q = {
     code: db.prepare('SELECT * FROM codes WHERE email=? AND purpose=?'),
     putCode: db.prepare('INSERT OR REPLACE INTO codes VALUES (?,?,?,?,0)'),
@@ -43,9 +71,14 @@ export function createCodes(deps: {
 
   /**
    * Mails a new code for a purpose; refused with 429 when too many were asked for.
-   * `options`: quiet: skip instead of refusing when over the limit
+   * `options`: quiet: skip instead of refusing when over the limit; client: the network address
+   * of the request that asks for the mail
    */
-  function sendCode(email: string, purpose: Purpose, options: { quiet?: boolean } = {}) {
+  function sendCode(
+    email: string,
+    purpose: Purpose,
+    options: { quiet?: boolean; client?: string } = {},
+  ) {
     const key = `${purpose}:${email}`;
     if (codesSent.count(key) >= CODES_PER_WINDOW) {
       if (options.quiet) return;
@@ -54,6 +87,7 @@ export function createCodes(deps: {
         `Too many codes were requested. Try again in ${minutesText(codesSent.retryAfter(key))}.`,
       );
     }
+    if (!mayMail(email, options.client, options.quiet === true)) return;
     codesSent.add(key);
     const code = secrets.newCode();
     const expires = now() + CODE_LIFETIME_MS;
@@ -119,9 +153,10 @@ export function createCodes(deps: {
   }
 
   /** Mails the address that a second sign-up was made while its first one waits. */
-  function tellOfSecondSignUp(email: string) {
+  function tellOfSecondSignUp(email: string, client?: string) {
     const key = `signup-notice:${email}`;
     if (codesSent.count(key) >= CODES_PER_WINDOW) return;
+    if (!mayMail(email, client, true)) return;
     codesSent.add(key);
     outbox.send({
       to: email,
@@ -136,5 +171,22 @@ export function createCodes(deps: {
     });
   }
 
-  return { sendCode, takeCode, tellOfSecondSignUp };
+  /** Mails the owner that the account is getting many wrong passwords (once per window). */
+  function tellOfAttack(email: string) {
+    const key = `attack-notice:${email}`;
+    if (codesSent.count(key) >= 1) return;
+    if (!mayMail(email, undefined, true)) return;
+    codesSent.add(key);
+    outbox.send({
+      to: email,
+      subject: 'Many wrong passwords for your Lumivo account',
+      text:
+        'Someone is trying many wrong passwords for your Lumivo account. Your devices that signed ' +
+        'in before still sign in as usual; new devices are slowed down for a while. If this was ' +
+        'not you, you can choose a new password with “Forgot password?”.',
+      purpose: 'attack-notice',
+    });
+  }
+
+  return { sendCode, takeCode, tellOfSecondSignUp, tellOfAttack };
 }

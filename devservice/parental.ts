@@ -179,8 +179,8 @@ export function createParental(deps: {
     return {};
   }
 
-  function requestReset(user: UserRow): ParentalResetRequestReply {
-    accounts.sendCode(user.email, 'parental');
+  function requestReset(user: UserRow, client?: string): ParentalResetRequestReply {
+    accounts.sendCode(user.email, 'parental', { client });
     return { email: user.email };
   }
 

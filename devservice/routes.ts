@@ -91,19 +91,25 @@ export function createRoutes(deps: RouteDeps): Map<string, Route> {
 
   const table: RouteTable = {
     // Accounts.
-    'POST /auth/signup': { auth: false, handler: (c) => accounts.signUp(c.body, c.platform) },
+    'POST /auth/signup': {
+      auth: false,
+      handler: (c) => accounts.signUp(c.body, c.platform, c.client),
+    },
     'POST /auth/signup/verify': {
       auth: false,
-      handler: (c) => accounts.verifySignUp(c.body, c.platform),
+      handler: (c) => accounts.verifySignUp(c.body, c.platform, c.client),
     },
-    'POST /auth/signup/resend': { auth: false, handler: (c) => accounts.resend(c.body) },
+    'POST /auth/signup/resend': {
+      auth: false,
+      handler: (c) => accounts.resend(c.body, c.client),
+    },
     'POST /auth/login': {
       auth: false,
       handler: (c) => accounts.login(c.body, c.platform, c.client),
     },
     'POST /auth/password-reset/request': {
       auth: false,
-      handler: (c) => accounts.requestReset(c.body),
+      handler: (c) => accounts.requestReset(c.body, c.client),
     },
     'POST /auth/password-reset/confirm': {
       auth: false,
@@ -196,7 +202,10 @@ export function createRoutes(deps: RouteDeps): Map<string, Route> {
     'POST /parental/lock': { auth: true, handler: (c) => parental.lock(c.user) },
     'POST /parental/unlock': { auth: true, handler: (c) => parental.unlock(c.user, c.body) },
     'POST /parental/access': { auth: true, handler: (c) => playback.access(c.user, c.body) },
-    'POST /parental/reset/request': { auth: true, handler: (c) => parental.requestReset(c.user) },
+    'POST /parental/reset/request': {
+      auth: true,
+      handler: (c) => parental.requestReset(c.user, c.client),
+    },
     'POST /parental/reset/confirm': {
       auth: true,
       handler: (c) => parental.confirmReset(c.user, c.body),

@@ -226,8 +226,8 @@ export async function startDevService(options: DevServiceOptions = {}) {
     providers,
     /** The stream requests the service answered, with which stream headers they carried. */
     streamRequests: () => playback.streamRequests(),
-    /** The e-mails sent so far, oldest first. */
-    outbox: () => outbox.messages(),
+    /** The e-mails sent so far, oldest first; to one address and of one purpose when given. */
+    outbox: (to?: string, purpose?: string) => outbox.messages(to, purpose),
     /** The latest code mailed to an address. */
     latestCode: (email: string, purpose?: string) => outbox.latestCode(email, purpose),
     /** Makes a verified account holding the sample playlists (read by the service itself). */
