@@ -978,6 +978,82 @@ export function readXtreamAccount(body: string | null) {
   };
 }
 
+/** Notes an Xtream category record's name under its id. */
+export function addXtreamCategory(names: Map<string, string>, c: Record<string, unknown>) {
+  names.set(String(c.category_id ?? ''), text(c.category_name));
+}
+
+/** An Xtream portal's live stream record as a title; `groups`: its category names by id. */
+export function xtreamLive(
+  s: Record<string, unknown>,
+  providerId: string,
+  groups: Map<string, string>,
+  liveExtension: string,
+): Title {
+  const sourceId = String(s.stream_id ?? '');
+  return compact({
+    id: `${providerId}:live:${sourceId}`,
+    name: text(s.name),
+    kind: 'live',
+    type: 'live',
+    group: groups.get(String(s.category_id ?? '')) ?? '',
+    providerId,
+    sourceId,
+    url: `${XTREAM_PREFIX}live/${sourceId}.${liveExtension}`,
+    logo: text(s.stream_icon),
+    epgId: text(s.epg_channel_id),
+    number: number(s.num, 0) || undefined,
+  });
+}
+
+/** An Xtream portal's movie record as a title; `groups`: its category names by id. */
+export function xtreamMovie(
+  s: Record<string, unknown>,
+  providerId: string,
+  groups: Map<string, string>,
+): Title {
+  const sourceId = String(s.stream_id ?? '');
+  return compact({
+    id: `${providerId}:movie:${sourceId}`,
+    name: text(s.name),
+    kind: 'movies',
+    type: 'movie',
+    group: groups.get(String(s.category_id ?? '')) ?? '',
+    providerId,
+    sourceId,
+    url: `${XTREAM_PREFIX}movie/${sourceId}.${text(s.container_extension, 'mp4')}`,
+    logo: text(s.stream_icon),
+    rating: ratingOf(s.rating),
+    ageRating: text(s.age_rating) || text(s.mpaa_rating) || text(s.age),
+    year: number(s.year, 0) || undefined,
+    added: number(s.added, 0) || undefined,
+  });
+}
+
+/** An Xtream portal's series record as a title; `groups`: its category names by id. */
+export function xtreamSeries(
+  s: Record<string, unknown>,
+  providerId: string,
+  groups: Map<string, string>,
+): Title {
+  const sourceId = String(s.series_id ?? '');
+  return compact({
+    id: `${providerId}:series:${sourceId}`,
+    name: text(s.name),
+    kind: 'series',
+    type: 'series',
+    group: groups.get(String(s.category_id ?? '')) ?? '',
+    providerId,
+    sourceId,
+    logo: text(s.cover),
+    rating: ratingOf(s.rating),
+    ageRating: text(s.age_rating) || text(s.mpaa_rating) || text(s.age),
+    plot: text(s.plot),
+    genre: text(s.genre),
+    year: number(String(s.releaseDate ?? s.release_date ?? '').slice(0, 4), 0) || undefined,
+  });
+}
+
 /**
  * Builds the catalog from the six Xtream list calls.
  * `bodies`: live categories, live streams, vod categories, vod streams,
@@ -999,65 +1075,16 @@ export function readXtreamCatalog(
 
   const categoryNames = (list: unknown) => {
     const names: Map<string, string> = new Map();
-    for (const c of records(list)) names.set(String(c.category_id ?? ''), text(c.category_name));
+    for (const c of records(list)) addXtreamCategory(names, c);
     return names;
   };
   const liveNames = categoryNames(liveCats);
   const vodNames = categoryNames(vodCats);
   const seriesNames = categoryNames(seriesCats);
 
-  const live: Title[] = records(liveStreams).map((s) => {
-    const sourceId = String(s.stream_id ?? '');
-    return compact({
-      id: `${providerId}:live:${sourceId}`,
-      name: text(s.name),
-      kind: 'live',
-      type: 'live',
-      group: liveNames.get(String(s.category_id ?? '')) ?? '',
-      providerId,
-      sourceId,
-      url: `${XTREAM_PREFIX}live/${sourceId}.${liveExtension}`,
-      logo: text(s.stream_icon),
-      epgId: text(s.epg_channel_id),
-      number: number(s.num, 0) || undefined,
-    });
-  });
-  const movies: Title[] = records(vodStreams).map((s) => {
-    const sourceId = String(s.stream_id ?? '');
-    return compact({
-      id: `${providerId}:movie:${sourceId}`,
-      name: text(s.name),
-      kind: 'movies',
-      type: 'movie',
-      group: vodNames.get(String(s.category_id ?? '')) ?? '',
-      providerId,
-      sourceId,
-      url: `${XTREAM_PREFIX}movie/${sourceId}.${text(s.container_extension, 'mp4')}`,
-      logo: text(s.stream_icon),
-      rating: ratingOf(s.rating),
-      ageRating: text(s.age_rating) || text(s.mpaa_rating) || text(s.age),
-      year: number(s.year, 0) || undefined,
-      added: number(s.added, 0) || undefined,
-    });
-  });
-  const series: Title[] = records(seriesList).map((s) => {
-    const sourceId = String(s.series_id ?? '');
-    return compact({
-      id: `${providerId}:series:${sourceId}`,
-      name: text(s.name),
-      kind: 'series',
-      type: 'series',
-      group: seriesNames.get(String(s.category_id ?? '')) ?? '',
-      providerId,
-      sourceId,
-      logo: text(s.cover),
-      rating: ratingOf(s.rating),
-      ageRating: text(s.age_rating) || text(s.mpaa_rating) || text(s.age),
-      plot: text(s.plot),
-      genre: text(s.genre),
-      year: number(String(s.releaseDate ?? s.release_date ?? '').slice(0, 4), 0) || undefined,
-    });
-  });
+  const live = records(liveStreams).map((s) => xtreamLive(s, providerId, liveNames, liveExtension));
+  const movies = records(vodStreams).map((s) => xtreamMovie(s, providerId, vodNames));
+  const series = records(seriesList).map((s) => xtreamSeries(s, providerId, seriesNames));
   if (live.length + movies.length + series.length === 0) {
     throw badRequest('The portal holds no channels, movies or series for this account.');
   }

@@ -83,7 +83,7 @@ describe('the relay loop', () => {
     expect(page.body.total).toBe(sample().data().live.length);
   });
 
-  test('an Xtream account takes two batches, and answers with and without text mix', async () => {
+  test('an Xtream account asks for its lists one after another, and answers with and without text mix', async () => {
     const { token } = await signedIn(service);
     let turn = 0;
     const { reply, batches } = await relay(
@@ -94,8 +94,9 @@ describe('the relay loop', () => {
       (request) => (turn++ % 2 === 0 ? fetchText(request.url) : undefined),
     );
     expect(reply.status).toBe(200);
-    expect(batches.map((b) => b.length)).toEqual([1, 6]);
-    const actions = batches[1].map((r) => new URL(r.url).searchParams.get('action'));
+    // The sign-in call, then each list alone: the service never waits for six lists at once.
+    expect(batches.map((b) => b.length)).toEqual([1, 1, 1, 1, 1, 1, 1]);
+    const actions = batches.slice(1).map(([r]) => new URL(r.url).searchParams.get('action'));
     expect(actions).toEqual([
       'get_live_categories',
       'get_live_streams',

@@ -1,8 +1,8 @@
 import { HttpError } from '../http';
 import * as playlists from '../playlists';
 import type { Title } from '../playlists';
-import type { ProviderFetcher, ProviderRequest } from '../relay';
-import { catalogRead } from './encode';
+import type { ProviderFetcher } from '../relay';
+import { readPieces, readXtreamLists } from './xtream';
 import type { TitleWriter } from './store';
 
 /* Reading a playlist, or one series' episodes, from its provider through the provider fetcher. */
@@ -21,24 +21,9 @@ const API_TIMEOUT_MS = 30000;
 export type ProviderAccess = { base: string; username: string; password: string };
 
 /**
- * One address's text handed to `take` in the pieces it arrives in (whole, from a fetcher that
- * reads no pieces); false when the provider gave no text.
- */
-async function readPieces(
-  fetcher: ProviderFetcher,
-  request: ProviderRequest,
-  take: (piece: string) => Promise<void>,
-) {
-  if (fetcher.read) return fetcher.read(request, take);
-  const [body] = await fetcher.fetch([request]);
-  if (body === null) return false;
-  await take(body);
-  return true;
-}
-
-/**
  * Reads a playlist from its provider into `titles`, as it arrives; gives its details. An M3U
- * list is read while it downloads. Its download's failure is the answer even when the text
+ * list is read while it downloads, an Xtream portal's lists one after another, each while it
+ * downloads (providers/xtream.ts). Its download's failure is the answer even when the text
  * read so far was already refused (not a playlist, or the playlist removed meanwhile), as when
  * the list was read only once downloaded: the rest is then let through unread.
  */
@@ -86,25 +71,14 @@ export async function readPlaylist(
     },
   ]);
   const account = playlists.readXtreamAccount(accountBody);
-  const actions = [
-    'get_live_categories',
-    'get_live_streams',
-    'get_vod_categories',
-    'get_vod_streams',
-    'get_series_categories',
-    'get_series',
-  ];
-  const bodies = await fetcher.fetch(
-    actions.map((action) => ({
-      url: playlists.xtreamApi(base, username, password, action),
-      timeoutMs: PLAYLIST_TIMEOUT_MS,
-      maxBytes: PLAYLIST_MAX_BYTES,
-      tooLarge: PLAYLIST_TOO_LARGE,
-    })),
+  await readXtreamLists(
+    fetcher,
+    { id: source.id, url: base, username, password },
+    account.liveExtension,
+    titles,
+    { timeoutMs: PLAYLIST_TIMEOUT_MS, maxBytes: PLAYLIST_MAX_BYTES, tooLarge: PLAYLIST_TOO_LARGE },
   );
-  const catalog = playlists.readXtreamCatalog(bodies, source.id, account.liveExtension);
-  catalog.details = { ...catalog.details, ...account };
-  return catalogRead(catalog)(titles);
+  return { ...account };
 }
 
 /** Reads the episodes of one series from an Xtream portal; `entry`: the series' stored title. */
