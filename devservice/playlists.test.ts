@@ -232,6 +232,28 @@ describe('a playlist read as it arrives', () => {
   });
 });
 
+describe('the season and episode marks of an episode', () => {
+  test.each([
+    ['Harbour S01E02 Spring', 1, 2, 'Spring'],
+    ['Harbour s01e02 Spring', 1, 2, 'Spring'],
+    ['Harbour - s1e2 - Spring', 1, 2, 'Spring'],
+    ['Harbour S01.E02 Spring', 1, 2, 'Spring'],
+    ['Harbour_s01_e02_Spring', 1, 2, 'Spring'],
+    ['Harbour S2 E10: Spring', 2, 10, 'Spring'],
+  ])('%s is season %i, episode %i, of the series Harbour', (name, season, episode, title) => {
+    const catalog = parseM3u(
+      `#EXTM3U\n#EXTINF:-1,${name}\nhttp://p.example/series/u/p/1.mkv\n`,
+      'p1',
+    );
+    expect(catalog.series.map((s) => s.name)).toEqual(['Harbour']);
+    expect(catalog.episodes.get('harbour')?.[0]).toMatchObject({
+      season,
+      episode,
+      episodeTitle: title,
+    });
+  });
+});
+
 describe('hostile playlists are read in one pass', () => {
   test('fifteen thousand entries of one name get distinct ids in order', () => {
     const lines = ['#EXTM3U'];
