@@ -1,4 +1,12 @@
-import { api, playlistsOf, relay, signedIn, startTestService, type DevService } from './testing';
+import {
+  api,
+  fetchText,
+  playlistsOf,
+  relay,
+  signedIn,
+  startTestService,
+  type DevService,
+} from './testing';
 
 let service: DevService;
 
@@ -162,6 +170,62 @@ describe('saving playlists', () => {
     expect(reply.body.done).toBe(true);
     expect(batches).toHaveLength(1);
   });
+
+  test.each([
+    ['in the order they were asked', [0, 1]],
+    ['the later one first', [1, 0]],
+  ])(
+    'two refreshes of one playlist at once, read back %s, leave it whole',
+    async (_order, order) => {
+      const { token } = await signedIn(service, undefined, ['m3u']);
+      const [playlist] = await playlistsOf(service, token);
+      // Each refresh reads the playlist through the relay; the reads are answered only once
+      // both have asked, in the order given.
+      let asked = 0;
+      let allAsked = () => {};
+      const bothAsked = new Promise<void>((resolve) => (allAsked = resolve));
+      const turns = [0, 1].map(() => {
+        let go = () => {};
+        const gate = new Promise<void>((resolve) => (go = resolve));
+        return { gate, go };
+      });
+      const refresh = (which: number) =>
+        relay(
+          service,
+          token,
+          { path: '/provider/refresh', method: 'POST', data: { providerId: playlist.id } },
+          async (request) => {
+            asked += 1;
+            if (asked === 2) allAsked();
+            await bothAsked;
+            await turns[which].gate;
+            const text = await fetchText(request.url);
+            turns[order[order.indexOf(which) + 1]]?.go();
+            return text;
+          },
+        );
+      const both = Promise.all([refresh(0), refresh(1)]);
+      await bothAsked;
+      turns[order[0]].go();
+      const replies = await both;
+      expect(replies.map(({ reply }) => [reply.status, reply.body.done])).toEqual([
+        [200, true],
+        [200, true],
+      ]);
+      const data = sample().data();
+      const p = encodeURIComponent(playlist.id);
+      for (const [kind, list] of [
+        ['live', data.live],
+        ['movies', data.movies],
+        ['series', data.series],
+      ] as const) {
+        expect([kind, (await catalog(token, `provider=${p}&kind=${kind}&limit=1`)).total]).toEqual([
+          kind,
+          list.length,
+        ]);
+      }
+    },
+  );
 
   test('a removed playlist is gone, with its catalog', async () => {
     const { token } = await signedIn(service, undefined, ['m3u']);
