@@ -33,6 +33,15 @@ const bodies: Record<string, Buffer[]> = {
 let server: TestServer;
 beforeAll(async () => {
   server = await startServer(async (request, response) => {
+    if (request.url === '/slow') {
+      // A provider that takes a second in all, a piece every 100 ms.
+      response.writeHead(200);
+      for (let i = 0; i < 10; i += 1) {
+        response.write(bytes);
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+      return void response.end();
+    }
     if (request.url === '/breaks') {
       // The connection breaks while the reader is still at its first piece.
       response.writeHead(200);
@@ -96,6 +105,23 @@ describe('a body handed over in pieces', () => {
     expect(overlapped).toBe(false);
     expect(pieces.length).toBeGreaterThan(12);
     expect(pieces.join('')).toBe(BIG);
+  });
+
+  test.each([
+    ['a reader slower than the whole time limit, at its first piece', '/big', 600, true],
+    ['a provider slower than the time limit, its reader quick', '/slow', 20, false],
+  ])('%s: only the provider’s own time counts', async (_label, path, wait, expected) => {
+    let first = true;
+    const read = await readText(
+      `${server.url}${path}`,
+      { timeoutMs: 300, maxBytes: BIG.length * 2 },
+      async () => {
+        const ms = path === '/slow' || first ? wait : 0;
+        first = false;
+        await new Promise((resolve) => setTimeout(resolve, ms));
+      },
+    );
+    expect(read).toBe(expected);
   });
 
   test.each([
