@@ -41,15 +41,22 @@ const ACTIVE: Record<string, [string, string]> = {
   '/app.js': ['application/javascript', 'fetch("/dev/outbox")'],
 };
 
-const STREAM_NAMES = [
-  'own address',
-  'own port under another name',
-  'own port as a short address',
-  'own port as a mapped address',
-  'redirect to the own address',
-  'a JSON reply',
-  'a web page',
+/** Why the relay refuses each stream: the service's own address, or what came back. */
+const CANNOT_OPEN = 'The provider sent this stream to an address the service cannot open.';
+const NOT_A_STREAM = 'The provider sent something that is not a stream.';
+const REFUSED: [string, string][] = [
+  ['own address', CANNOT_OPEN],
+  // A name is judged on what it resolves to, as the connection is made: the connection fails.
+  ['own port under another name', 'The provider stream could not be reached.'],
+  ['own port as a short address', CANNOT_OPEN],
+  ['own port as a mapped address', CANNOT_OPEN],
+  ['redirect to the own address', CANNOT_OPEN],
+  ['a JSON reply', NOT_A_STREAM],
+  ['a web page', NOT_A_STREAM],
 ];
+
+/** A playlist that the service would accept, from an address it may read. */
+const PLAYLIST = '#EXTM3U\n#EXTINF:-1,Harbour TV\nhttp://p.example/live/1.ts\n';
 
 beforeAll(async () => {
   other = await startServer((request, response) => {
@@ -63,6 +70,13 @@ beforeAll(async () => {
     } else if (pathname === '/to-service') {
       response.writeHead(302, { Location: `${service.url}/dev/outbox` });
       response.end();
+    } else if (pathname === '/to-own-list') {
+      const at = new URL(request.url, other.url).searchParams.get('at');
+      response.writeHead(302, { Location: `${at}/list.m3u` });
+      response.end();
+    } else if (pathname === '/list-copy.m3u') {
+      response.writeHead(200, { 'Content-Type': 'audio/x-mpegurl' });
+      response.end(PLAYLIST);
     } else if (pathname === '/reply.json') {
       response.writeHead(200, { 'Content-Type': 'application/json' });
       response.end('{"secret": "internal"}');
@@ -113,13 +127,14 @@ async function resolvedThroughService(name: string) {
 }
 
 describe('the stream relay', () => {
-  test.each(STREAM_NAMES)('refuses %s with 502', async (name) => {
+  test.each(REFUSED)('refuses %s with 502, for what it is', async (name, reason) => {
     const code = service.latestCode(victim, 'reset');
     expect(code).toMatch(/^\d{6}$/);
     const resolved = await resolvedThroughService(name);
     expect(resolved.status).toBe(200);
     const played = await call(service.url, resolved.body.url as string, { token });
-    expect(played.status).toBe(502);
+    // The refusal says which check made it: an address of the service itself is never opened.
+    expect([played.status, played.body.error]).toEqual([502, reason]);
     expect(played.text).not.toContain(code);
     expect(played.text).not.toContain('internal');
     expect(played.text).not.toContain('Router admin');
@@ -144,12 +159,33 @@ describe('relayed bodies', () => {
 });
 
 describe('playlist fetches', () => {
+  // A service whose own address holds a playlist, as its browser build holds files: a read of
+  // that address would find one, so only a refusal to read it keeps the playlist out.
+  let own: DevService;
+  let root = '';
+  let ownToken = '';
+  beforeAll(async () => {
+    root = fs.mkdtempSync(path.join(os.tmpdir(), 'lumivo-web-'));
+    fs.writeFileSync(path.join(root, 'index.html'), '<!doctype html><title>Lumivo</title>');
+    fs.writeFileSync(path.join(root, 'list.m3u'), PLAYLIST);
+    own = await startTestService({ webRoot: root });
+    ({ token: ownToken } = await signedIn(own));
+  });
+  afterAll(async () => {
+    await own.close();
+    fs.rmSync(root, { recursive: true, force: true });
+  });
+
   test.each([
-    ['its own address', () => `${service.url}/dev/outbox`],
-    ['a redirect to its own address', () => `${other.url}/to-service`],
-  ])('never read the service at %s', async (_label, url) => {
-    const reply = await api(service, '/provider', { token, body: { type: 'm3u', url: url() } });
-    expect(reply.status).toBe(502);
+    ['its own address', () => `${own.url}/list.m3u`, 502],
+    ['a redirect to its own address', () => `${other.url}/to-own-list?at=${own.url}`, 502],
+    ['the same playlist elsewhere', () => `${other.url}/list-copy.m3u`, 200],
+  ])('reading %s', async (_label, url, status) => {
+    const reply = await api(own, '/provider', {
+      token: ownToken,
+      body: { type: 'm3u', url: url() },
+    });
+    expect(reply.status).toBe(status);
   });
 
   test('the sample provider on loopback still works; with private ranges refused it does not', async () => {
