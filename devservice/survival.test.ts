@@ -71,7 +71,8 @@ function rawTarget(base: string, target: string): Promise<number> {
 async function stillAnswering() {
   expect(child.exitCode).toBeNull();
   expect((await call(serviceUrl, '/api/me', { token })).status).toBe(200);
-  expect((await call(providerUrl, '/')).status).toBeGreaterThan(0);
+  const provider = await call(providerUrl, '/');
+  expect([provider.status, provider.text]).toEqual([200, 'Lumivo sample provider.']);
 }
 
 async function relayedStatus(route: string): Promise<Reply> {
