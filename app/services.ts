@@ -1,5 +1,6 @@
 import { createCatalogStore, type CatalogStore } from '../catalog/store';
 import { LocalVlcController } from '../playback/localVlc';
+import { createProgressReports, type ProgressReports } from '../playback/progressReports';
 import { createAndroidPip, type AndroidPip } from '../platform/androidPip';
 import type { AppStateSource } from '../platform/appState';
 import { appState } from '../platform/appStateDefault';
@@ -13,6 +14,8 @@ import { dialogs } from '../platform/dialogsDefault';
 import { appFiles } from '../platform/filesDefault';
 import { http } from '../platform/httpDefault';
 import type { KeepAwake } from '../platform/keepAwake';
+import type { NetworkSource } from '../platform/network';
+import { network } from '../platform/networkDefault';
 import type { LinkSource } from '../platform/links';
 import { links } from '../platform/linksDefault';
 import { keepAwake } from '../platform/keepAwakeDefault';
@@ -40,6 +43,10 @@ export interface AppServices {
   dialogs: Dialogs;
   backButton: BackButton;
   appState: AppStateSource;
+  /** When the device's network comes back, where the platform tells. */
+  network: NetworkSource;
+  /** The player's progress reports, kept on the device while the service cannot be reached. */
+  progress: ProgressReports;
   keepAwake: KeepAwake;
   /** Activation links that launch the app or arrive while it runs. */
   links: LinkSource;
@@ -70,12 +77,19 @@ export function createAppServices(): AppServices {
   });
   // The stream worker starts early, so that it already sees the page's first stream.
   streamHeaders.start();
+  const progress = createProgressReports({
+    api: client.keepaliveApi,
+    secureStore,
+    reachable: client.reachability.reachable,
+  });
   return {
     client,
     catalogStore,
     dialogs,
     backButton,
     appState,
+    network,
+    progress,
     keepAwake,
     links,
     camera,

@@ -1,4 +1,6 @@
-import type { ServiceClient } from '../service/client';
+import type { RawApiCall, ServiceClient } from '../service/client';
+import type { HttpMethod } from '../platform/http';
+import { UnreachableError } from '../core/errors';
 import { createParentalFilter, type CatalogReader } from './filter';
 import { catalogPath } from './path';
 import { createCatalogQuery } from './query';
@@ -14,18 +16,20 @@ export interface Catalog extends CatalogStore {
 
 export interface CatalogOptions {
   store: CatalogStore;
-  client: Pick<ServiceClient, 'api' | 'rawApi' | 'serviceNow'>;
+  client: Pick<ServiceClient, 'api' | 'rawApi' | 'serviceNow'> &
+    Partial<Pick<ServiceClient, 'reachability'>>;
   /** The account's current catalog scope key. */
   scopeKey: () => string;
 }
 
 export function createCatalog({ store, client, scopeKey }: CatalogOptions): Catalog {
   const { localCatalog } = createCatalogQuery(store);
+  const fetchPage = pagesWhileReachable(client);
   // The query is written as a path here, once: the local catalog answers paths of the same form
   // as the service's "/catalog".
   const rawCachedCatalog: CatalogReader = (query, signal, onProgress) => {
     onProgress?.(0);
-    return localCatalog(scopeKey(), catalogPath(query), client.rawApi, signal, onProgress);
+    return localCatalog(scopeKey(), catalogPath(query), fetchPage, signal, onProgress);
   };
   const cachedCatalog = createParentalFilter({
     api: client.api,
@@ -33,4 +37,30 @@ export function createCatalog({ store, client, scopeKey }: CatalogOptions): Cata
     rawCachedCatalog,
   });
   return { ...store, localCatalog, rawCachedCatalog, cachedCatalog };
+}
+
+/**
+ * The catalog's page fetch, which does not wait for a service known to be out of reach: a
+ * page asked for then fails at once, and one in flight when the service is found to be away
+ * gives up, so that a stored copy shows without delay (or the list says why it cannot).
+ */
+function pagesWhileReachable(client: CatalogOptions['client']): RawApiCall {
+  const { reachability } = client;
+  if (!reachability) return client.rawApi;
+  return ((path: string, method?: HttpMethod, data?: unknown, signal?: AbortSignal) => {
+    if (!reachability.reachable()) return Promise.reject(new UnreachableError());
+    const handle = new AbortController();
+    const follow = () => handle.abort(signal?.reason);
+    if (signal?.aborted) follow();
+    else signal?.addEventListener('abort', follow);
+    const stop = reachability.subscribe((reachable) => {
+      if (!reachable) handle.abort(new UnreachableError());
+    });
+    return client
+      .rawApi<string, HttpMethod>(path, method, data as never, handle.signal)
+      .finally(() => {
+        stop();
+        signal?.removeEventListener('abort', follow);
+      });
+  }) as RawApiCall;
 }

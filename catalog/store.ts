@@ -8,8 +8,10 @@ import {
   type CatalogDownload,
   type FetchOperation,
   type FirstDownload,
+  type Running,
 } from './download';
 import type { CatalogQuery } from './path';
+import { isUnreachable } from '../core/errors';
 
 /*
  * The local catalog store: the database's life (database.ts) and the downloads into it
@@ -100,7 +102,19 @@ export function createCatalogStore(options: CatalogStoreOptions): CatalogStore {
     onProgress?: (percent: number) => void,
   ): Promise<void> {
     const running = await downloads.start(db, key, source, fetch, signal, onProgress);
-    if (running) await running.task;
+    if (running) await staleWhenAway(running);
+  }
+
+  /**
+   * Waits for a download. One that replaces a stored copy and fails because the service cannot
+   * be reached leaves that copy in use, past its lifetime: an old catalog beats none.
+   */
+  async function staleWhenAway({ task, first }: Running): Promise<void> {
+    try {
+      await task;
+    } catch (error) {
+      if (first || !isUnreachable(error)) throw error;
+    }
   }
 
   async function ensureReadable(
@@ -115,7 +129,7 @@ export function createCatalogStore(options: CatalogStoreOptions): CatalogStore {
     if (!running) return null;
     const { first, task, firstPage } = running;
     if (!first) {
-      await task;
+      await staleWhenAway(running);
       return null;
     }
     // Whichever comes first: a page to read, or the end (whose failure is the caller's).

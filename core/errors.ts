@@ -35,3 +35,64 @@ export function messageOf(error: unknown): string {
   if (typeof error === 'string' && error) return error;
   return 'Something went wrong.';
 }
+
+/** What a failure says when the service cannot be reached (no reply, a time-out, a gateway). */
+export const SERVICE_UNREACHABLE = "Lumivo can't be reached. Check your connection and try again.";
+
+/**
+ * The service did not answer in time, or a wait was given up because the service is known to
+ * be out of reach. It carries no status, like every failure that did not come from a reply.
+ */
+export class UnreachableError extends Error {
+  constructor(message: string = SERVICE_UNREACHABLE) {
+    super(message);
+    this.name = 'UnreachableError';
+  }
+}
+
+/** The name the HTTP adapters give a request that never got a reply (no network, refused). */
+export const NETWORK_FAILURE_NAME = 'NetworkError';
+
+/**
+ * True for failures that say the service could not be reached: no reply at all, a time-out,
+ * or a gateway's 502, 503 or 504 in front of it. A refusal with any other status is an answer,
+ * and a cancelled wait is neither.
+ */
+export function isUnreachable(error: unknown): boolean {
+  if (error instanceof UnreachableError) return true;
+  const status = statusOf(error);
+  if (status !== undefined) return status === 502 || status === 503 || status === 504;
+  const name = (error as { name?: unknown } | null)?.name;
+  return name === NETWORK_FAILURE_NAME || name === 'TimeoutError';
+}
+
+/**
+ * A cancellation handle that follows `signal` and gives up by itself after `ms` with an
+ * `UnreachableError`, so that a service that never answers ends as one that cannot be reached.
+ * `done` stops its timer once the wait is over.
+ */
+export function timeLimit(ms: number, signal?: AbortSignal): { signal: AbortSignal; done(): void } {
+  const controller = new AbortController();
+  const follow = () => controller.abort(signal?.reason);
+  if (signal?.aborted) follow();
+  else signal?.addEventListener('abort', follow);
+  const timer = setTimeout(() => controller.abort(new UnreachableError()), ms);
+  return {
+    signal: controller.signal,
+    done() {
+      clearTimeout(timer);
+      signal?.removeEventListener('abort', follow);
+    },
+  };
+}
+
+/**
+ * The text to show for a failure. One that never got a reply (no network, a time-out) says in
+ * one wording that the service cannot be reached, rather than the HTTP client's own words; a
+ * reply keeps the service's message.
+ */
+export function failureText(error: unknown): string {
+  const noReply =
+    statusOf(error) === undefined && isUnreachable(error) && !(error instanceof UnreachableError);
+  return noReply ? SERVICE_UNREACHABLE : messageOf(error);
+}

@@ -245,7 +245,7 @@ describe('test switches', () => {
   });
 
   test('a non-JSON body fails in the client without a status', async () => {
-    await dev('/switches', { path: '/me', status: 502, body: 'text' });
+    await dev('/switches', { path: '/me', status: 500, body: 'text' });
     const app = createServiceClient({
       baseUrl: service.url,
       http: nodeHttp,

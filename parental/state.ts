@@ -14,6 +14,14 @@ export const PLAYLIST_LOCKED = 'Enter your parental PIN to open this playlist.';
 export const PARENTAL_UNREADABLE =
   'The parental settings could not be read, so this playlist stays locked.';
 
+/** The parental record could not be read: what it may protect stays hidden. */
+export class ParentalUnreadableError extends Error {
+  constructor() {
+    super(PARENTAL_UNREADABLE);
+    this.name = 'ParentalUnreadableError';
+  }
+}
+
 /** The lock is in force while it is enabled and its unlock has run out on the service's clock. */
 export function lockInForce(state: ParentalState, serviceNow: number): boolean {
   return state.unreadable === true || (state.enabled && state.unlockedUntil <= serviceNow);
@@ -42,7 +50,7 @@ export function checkPlaylistOpen(
   providerId: string,
   serviceNow: number,
 ): void {
-  if (state.unreadable) throw new Error(PARENTAL_UNREADABLE);
+  if (state.unreadable) throw new ParentalUnreadableError();
   if (playlistBlocked(state, providerId, serviceNow)) {
     throw new ServiceError(PLAYLIST_LOCKED, 423);
   }

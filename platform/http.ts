@@ -1,4 +1,5 @@
 import type { HttpMethod } from '../core/reply';
+import { NETWORK_FAILURE_NAME } from '../core/errors';
 
 export type { HttpMethod };
 
@@ -16,6 +17,8 @@ export interface HttpInit {
   omitCredentials?: boolean;
   /** Fail instead of following a redirect. */
   redirectAsFailure?: boolean;
+  /** Let the request outlive the page that sent it (a report sent as the page goes away). */
+  keepalive?: boolean;
 }
 
 export interface HttpResponse {
@@ -135,6 +138,7 @@ function failure(error: unknown, signal?: AbortSignal): Error {
     return cancelled;
   }
   const network = new Error('Network request failed. Check your connection.');
+  network.name = NETWORK_FAILURE_NAME;
   (network as Error & { cause?: unknown }).cause = error;
   return network;
 }
@@ -227,6 +231,7 @@ export function httpClientFromFetch(fetchImpl: FetchLike): HttpClient {
             signal: handle.signal,
             credentials: init.omitCredentials ? 'omit' : 'same-origin',
             redirect: init.redirectAsFailure ? 'error' : 'follow',
+            ...(init.keepalive ? { keepalive: true } : {}),
           }),
         init.signal,
       );

@@ -127,6 +127,7 @@ export function createStreamController(options: StreamOptions): StreamController
 
   const progress = createStreamProgress({
     api: service.api,
+    reportProgress: service.reportProgress,
     engine,
     control: () => machine,
     currentItem: () => state().currentItem,

@@ -1,3 +1,4 @@
+import type { HistoryBody } from '../core/contract';
 import type { AppStateSource } from '../platform/appState';
 import type { Dialogs } from '../platform/dialogs';
 import type { MediaPlayer, PlatformPlayer } from '../platform/mediaPlayer';
@@ -51,6 +52,11 @@ export interface StreamService {
   rawApi: RawApiCall;
   token(): string;
   baseUrl: string;
+  /**
+   * Sends one progress report, kept on the device when the service cannot be reached; without
+   * it a report goes through `api` and its failure is dropped.
+   */
+  reportProgress?(body: HistoryBody): void;
 }
 
 /** Shared by the parts of the player screen's behaviour (session, watchdog, casting). */

@@ -1,5 +1,6 @@
 import type { MediaPlayer } from '../platform/mediaPlayer';
 import type { ApiCall } from '../service/client';
+import type { HistoryBody } from '../core/contract';
 import { engineValue } from './engineBinding';
 import { deliveryOf, isLive, offsetOf, secondsOf, type PlaybackItem } from './item';
 import { createPlaybackSession, type PlaybackCapture, type PlaybackSession } from './session';
@@ -7,6 +8,8 @@ import { replacing, type StreamControl } from './streamControl';
 
 export interface StreamProgressHost {
   api: ApiCall;
+  /** Sends a report, kept on the device while the service cannot be reached; else `api`. */
+  reportProgress?(body: HistoryBody): void;
   /** The engine in use. */
   engine(): MediaPlayer;
   /** The control state as it stands now. */
@@ -47,7 +50,8 @@ export function createStreamProgress(host: StreamProgressHost): StreamProgress {
       delivery: deliveryOf(item),
       playbackState: playbackState(),
     };
-    host.api('/history', 'POST', body).catch(() => undefined);
+    if (host.reportProgress) host.reportProgress(body);
+    else host.api('/history', 'POST', body).catch(() => undefined);
   };
   const sessionFor = (item: PlaybackItem): PlaybackSession =>
     createPlaybackSession((capture) => report(item, capture), isLive(item));

@@ -1,11 +1,18 @@
 import type { ServiceClient } from './client';
-import { messageOf } from '../core/errors';
+import { failureText, isUnreachable, statusOf, timeLimit } from '../core/errors';
+import { keptText } from './keptText';
+import { readSnapshot } from '../core/readers';
 import { keyComponent } from '../core/keys';
 import type { Store } from '../core/observable';
 import type { AccountSnapshot } from '../core/contract';
 
 export type { AccountSnapshot, AccountUser, Provider } from '../core/contract';
 export { readSnapshot } from '../core/readers';
+
+/** The secure storage entry of the last account snapshot, for a start without the service. */
+export const KEPT_ACCOUNT_KEY = 'player-account';
+/** How long the start-up waits for the account before it opens from the kept one. */
+export const START_LIMIT_MS = 10000;
 
 /** The account part of the app's state, held by the shell's store. */
 export interface AccountState {
@@ -17,6 +24,8 @@ export interface AccountState {
   error: string;
   /** First component of every local catalog key; empty at launch. */
   scopeKey: string;
+  /** Whether the service could not be reached at the last call that got anywhere. */
+  offline: boolean;
 }
 
 export const initialAccountState: AccountState = {
@@ -25,6 +34,7 @@ export const initialAccountState: AccountState = {
   starting: true,
   error: '',
   scopeKey: '',
+  offline: false,
 };
 
 /**
@@ -51,9 +61,21 @@ export function choosePlaylist(snapshot: AccountSnapshot, current: string): stri
 
 export interface Account {
   /** GET "/me" and apply it; a failure changes nothing held. */
-  refresh(): Promise<AccountSnapshot>;
-  /** Reads the stored token and, with one, the account; ends the starting state in every case. */
-  startUp(): Promise<void>;
+  refresh(signal?: AbortSignal): Promise<AccountSnapshot>;
+  /**
+   * Reads the stored token and, with one, the account; ends the starting state in every case.
+   * When the service cannot be reached (or fails other than by refusing the token) the kept
+   * snapshot of the last run opens the main screens instead. Resolves true when the account
+   * came from the service.
+   */
+  startUp(): Promise<boolean>;
+  /**
+   * Keeps the held snapshot in secure storage whenever it changes, for a start without the
+   * service. Returns the operation that stops it.
+   */
+  startKeeping(): () => void;
+  /** Removes the kept snapshot (sign-out); a write still under way is dropped. */
+  forget(): Promise<void>;
   /**
    * Reports the current playlist to the service whenever it or the user's e-mail changes.
    * Returns the operation that stops the reports.
@@ -65,8 +87,13 @@ export function createAccount<S extends AccountState>(
   client: ServiceClient,
   store: Store<S>,
 ): Account {
-  async function refresh(): Promise<AccountSnapshot> {
-    const snapshot = await client.api('/me');
+  async function refresh(signal?: AbortSignal): Promise<AccountSnapshot> {
+    const snapshot = await client.api('/me', 'GET', undefined, signal);
+    apply(snapshot);
+    return snapshot;
+  }
+
+  function apply(snapshot: AccountSnapshot): void {
     const scopeKey = catalogScopeKey(snapshot);
     // The choice is made against the playlist current when the reply arrives.
     store.setState(
@@ -77,20 +104,94 @@ export function createAccount<S extends AccountState>(
           currentProviderId: choosePlaylist(snapshot, state.currentProviderId),
         }) as Partial<S>,
     );
-    return snapshot;
   }
 
-  async function startUp(): Promise<void> {
+  // The kept snapshot: every write and the removal run one after another, and a removal
+  // makes the writes asked for before it give up.
+  const kept = keptText(client.secureStore, KEPT_ACCOUNT_KEY);
+  let chain: Promise<unknown> = Promise.resolve();
+  let keptGeneration = 0;
+  const queue = (step: () => Promise<unknown>) => {
+    chain = chain.then(step).catch(() => undefined);
+    return chain;
+  };
+
+  function keep(snapshot: AccountSnapshot): void {
+    const generation = keptGeneration;
+    const text = JSON.stringify({ snapshot, clockOffset: client.clockOffset() });
+    void queue(async () => {
+      if (generation === keptGeneration && client.token()) await kept.write(text);
+    });
+  }
+
+  async function forget(): Promise<void> {
+    keptGeneration += 1;
+    await queue(() => kept.clear());
+  }
+
+  async function restore(): Promise<boolean> {
+    const text = await kept.read().catch(() => null);
+    if (text === null) return false;
+    try {
+      const record = JSON.parse(text) as { snapshot?: unknown; clockOffset?: unknown };
+      const snapshot = readSnapshot((record.snapshot ?? {}) as Record<string, unknown>);
+      if (!snapshot.user.email) return false;
+      if (typeof record.clockOffset === 'number') client.restoreClockOffset(record.clockOffset);
+      apply(snapshot);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  function startKeeping(): () => void {
+    let last = store.getState().snapshot;
+    return store.subscribe(() => {
+      const { snapshot } = store.getState();
+      if (snapshot === last) return;
+      last = snapshot;
+      if (snapshot) keep(snapshot);
+    });
+  }
+
+  async function startUp(): Promise<boolean> {
+    let failure: unknown = null;
     try {
       const token = (await client.tokens.get()) ?? '';
       client.setToken(token);
-      if (token) await refresh();
+      if (!token) return false;
+      const limit = timeLimit(START_LIMIT_MS);
+      try {
+        await refresh(limit.signal);
+      } finally {
+        limit.done();
+      }
+      return true;
     } catch (error) {
-      // The stored token stays: an unreachable service is not a sign-out.
-      store.setState({ error: messageOf(error) } as Partial<S>);
+      failure = error;
     } finally {
+      if (failure !== null) await startFailed(failure);
       store.setState({ starting: false } as Partial<S>);
     }
+    return false;
+  }
+
+  /**
+   * The account could not be fetched. A token the service refuses leads to the sign-in
+   * screens with the service's message, and what was kept of that account goes. Anything else
+   * (no reply, a time-out, a gateway, a failing service) opens the kept snapshot when there is
+   * one; the stored token stays either way: an unreachable service is not a sign-out.
+   */
+  async function startFailed(error: unknown): Promise<void> {
+    const status = statusOf(error);
+    if (status === 401 || status === 403) {
+      await forget();
+    } else if (client.token() && (await restore())) {
+      // The offline notice tells an unreachable service; other failures say what they were.
+      if (!isUnreachable(error)) store.setState({ error: failureText(error) } as Partial<S>);
+      return;
+    }
+    store.setState({ error: failureText(error) } as Partial<S>);
   }
 
   function startPlaylistReport(): () => void {
@@ -107,5 +208,5 @@ export function createAccount<S extends AccountState>(
     return store.subscribe(check);
   }
 
-  return { refresh, startUp, startPlaylistReport };
+  return { refresh, startUp, startKeeping, forget, startPlaylistReport };
 }

@@ -10,7 +10,7 @@ import {
   ServiceError,
   TOKEN_KEY,
 } from './client';
-import { statusOf } from '../core/errors';
+import { isUnreachable, SERVICE_UNREACHABLE, statusOf } from '../core/errors';
 
 // Headers that the HTTP client itself adds to every request; the rest are the app's own.
 const TRANSPORT = new Set([
@@ -116,7 +116,7 @@ describe('failures', () => {
   });
 
   test.each([
-    ['a proxy error page', 502, '<html>Bad gateway</html>'],
+    ['an error page of the server', 500, '<html>Internal error</html>'],
     ['an empty body', 200, ''],
     ['a JSON list', 200, '[1,2]'],
     ['JSON null', 200, 'null'],
@@ -130,6 +130,18 @@ describe('failures', () => {
     expect((failure as Error).message).toBe('The service sent an unreadable reply.');
   });
 
+  test.each([502, 503, 504])(
+    "a gateway's page with status %s fails with that status, as a service out of reach",
+    async (status) => {
+      reply = { status, body: '<html>Gateway</html>' };
+      const made = client();
+      const failure = await made.rawApi('/me').catch((e: unknown) => e);
+      expect(failure).toMatchObject({ status, message: SERVICE_UNREACHABLE });
+      expect(isUnreachable(failure)).toBe(true);
+      expect(made.reachability.reachable()).toBe(false);
+    },
+  );
+
   test('a refused connection is a plain failure without a status', async () => {
     const closed = await startServer(() => undefined);
     await closed.close();
@@ -142,6 +154,8 @@ describe('failures', () => {
     expect(failure).toBeInstanceOf(Error);
     expect(statusOf(failure)).toBeUndefined();
     expect((failure as Error).message).toBe('Network request failed. Check your connection.');
+    expect(isUnreachable(failure)).toBe(true);
+    expect(api.reachability.reachable()).toBe(false);
   });
 
   test('a cancelled call fails with the HTTP client cancellation', async () => {

@@ -1,6 +1,6 @@
 import type { HttpClient, HttpMethod } from '../platform/http';
 import type { SecureStore } from '../platform/secureStore';
-import { ServiceError } from '../core/errors';
+import { isUnreachable, SERVICE_UNREACHABLE, ServiceError } from '../core/errors';
 import { createDeviceProvider, relayMessageBody, usesDeviceProvider } from './relay';
 import {
   isRecord,
@@ -45,6 +45,8 @@ export interface ServiceClientOptions {
 export interface ServiceClient {
   readonly baseUrl: string;
   readonly tokens: TokenStore;
+  /** The secure storage the token lives in, for what else is kept the same way. */
+  readonly secureStore: SecureStore;
   /** Always talks to the service directly, and gives its replies unread. */
   rawApi: RawApiCall;
   /** Sends the provider-facing paths through the device provider relay, the rest as `rawApi`. */
@@ -53,6 +55,46 @@ export interface ServiceClient {
   setToken(token: string): void;
   /** The device clock plus the offset of the service's clock. */
   serviceNow(): number;
+  /** The service clock's offset as last known: what a reply set, or what was handed back. */
+  clockOffset(): number;
+  /**
+   * Takes back an offset kept from an earlier run (an offline start), only while no reply of
+   * this run has set one: the service's own word always wins.
+   */
+  restoreClockOffset(offset: number): void;
+  /** Whether the service answered the last call that got anywhere. */
+  readonly reachability: Reachability;
+  /**
+   * `api` for a report that must survive the page going away: on the web the request is sent
+   * with keepalive, so that a report at page hide still leaves.
+   */
+  keepaliveApi: ApiCall;
+}
+
+/** Whether the service can be reached, as the latest call that ended found out. */
+export interface Reachability {
+  reachable(): boolean;
+  /** Called on every change between reachable and not; returns the operation that stops it. */
+  subscribe(listener: (reachable: boolean) => void): () => void;
+}
+
+export function createReachability() {
+  let reachable = true;
+  const listeners = new Set<(reachable: boolean) => void>();
+  return {
+    reachable: () => reachable,
+    subscribe(listener: (reachable: boolean) => void) {
+      listeners.add(listener);
+      return () => {
+        listeners.delete(listener);
+      };
+    },
+    set(next: boolean) {
+      if (next === reachable) return;
+      reachable = next;
+      for (const listener of [...listeners]) listener(next);
+    },
+  };
 }
 
 export const REPLY_TOO_LARGE = 'The service sent a reply that is too large.';
@@ -81,8 +123,33 @@ export function createServiceClient(options: ServiceClientOptions): ServiceClien
   const tokens = createTokenStore(options.secureStore);
   let token = '';
   let clockOffset = 0;
+  let clockSet = false;
+  const reachability = createReachability();
 
-  const rawApi: RawApiCall = async (path, method: HttpMethod = 'GET', data, signal) => {
+  const call = async (
+    path: string,
+    method: HttpMethod,
+    data: unknown,
+    signal: AbortSignal | undefined,
+    keepalive: boolean,
+  ) => {
+    try {
+      return await exchange(path, method, data, signal, keepalive);
+    } catch (error) {
+      // Failures with a reply set reachability where the reply arrived; a cancelled wait
+      // tells nothing.
+      if (isUnreachable(error)) reachability.set(false);
+      throw error;
+    }
+  };
+
+  const exchange = async (
+    path: string,
+    method: HttpMethod,
+    data: unknown,
+    signal: AbortSignal | undefined,
+    keepalive: boolean,
+  ) => {
     const headers: Record<string, string> = {
       'Content-Type': 'application/json',
       'X-Player-Platform': 'android',
@@ -93,7 +160,12 @@ export function createServiceClient(options: ServiceClientOptions): ServiceClien
       headers,
       body: data === undefined ? undefined : (relayMessageBody(data) ?? JSON.stringify(data)),
       signal,
+      keepalive,
     });
+    // A gateway's 502, 503 or 504 stands for a service that is not there; anything else is
+    // the service's own answer.
+    const gateway = response.status === 502 || response.status === 503 || response.status === 504;
+    reachability.set(!gateway);
     const length = response.header('content-length');
     if (length !== null && Number(length) > MAX_REPLY_CHARS) {
       response.cancel();
@@ -105,11 +177,16 @@ export function createServiceClient(options: ServiceClientOptions): ServiceClien
     try {
       reply = JSON.parse(body);
     } catch {
+      // A gateway's page in place of the service's reply: the service cannot be reached.
+      if (gateway) throw new ServiceError(SERVICE_UNREACHABLE, response.status);
       throw new Error(UNREADABLE_REPLY);
     }
     if (isRecord(reply)) {
       const serverTime = reply.serverTime;
-      if (plausibleServerTime(serverTime)) clockOffset = serverTime - now();
+      if (plausibleServerTime(serverTime)) {
+        clockOffset = serverTime - now();
+        clockSet = true;
+      }
     }
     const ok = response.status >= 200 && response.status < 300;
     if (!ok) {
@@ -125,17 +202,26 @@ export function createServiceClient(options: ServiceClientOptions): ServiceClien
     return reply;
   };
 
+  const rawApi: RawApiCall = (path, method: HttpMethod = 'GET', data, signal) =>
+    call(path, method, data, signal, false);
+  const keptRawApi: RawApiCall = (path, method: HttpMethod = 'GET', data, signal) =>
+    call(path, method, data, signal, true);
+
   const relay = createDeviceProvider(http);
 
-  const api = readingCall((path, method: HttpMethod = 'GET', data, signal) =>
-    usesDeviceProvider(path, method)
-      ? relay.deviceProviderRequest(rawApi, path, method, data, signal)
-      : rawApi<string, HttpMethod>(path, method, data, signal),
-  );
+  const through = (raw: RawApiCall) =>
+    readingCall((path, method: HttpMethod = 'GET', data, signal) =>
+      usesDeviceProvider(path, method)
+        ? relay.deviceProviderRequest(raw, path, method, data, signal)
+        : raw<string, HttpMethod>(path, method, data, signal),
+    );
+  const api = through(rawApi);
+  const keepaliveApi = through(keptRawApi);
 
   return {
     baseUrl,
     tokens,
+    secureStore: options.secureStore,
     rawApi,
     api,
     token: () => token,
@@ -143,6 +229,12 @@ export function createServiceClient(options: ServiceClientOptions): ServiceClien
       token = next;
     },
     serviceNow: () => now() + clockOffset,
+    clockOffset: () => clockOffset,
+    restoreClockOffset: (offset) => {
+      if (!clockSet && Number.isFinite(offset)) clockOffset = offset;
+    },
+    reachability: { reachable: reachability.reachable, subscribe: reachability.subscribe },
+    keepaliveApi,
   };
 }
 

@@ -13,6 +13,8 @@ import type { DialogButton } from '../platform/dialogs';
 import type { ScreenMode } from '../platform/screenMode';
 import { streamHeaders } from '../platform/streamHeadersDefault';
 import { LocalVlcController } from '../playback/localVlc';
+import { createProgressReports } from '../playback/progressReports';
+import { createMemoryStore } from '../platform/secureStore';
 import { createFakeAppState, createScriptedService, FakeEngine } from './playbackHarness';
 import { ServicesProvider } from '../ui/services';
 
@@ -51,6 +53,7 @@ export function createPlayerServices(now = () => Date.now()) {
       return engine;
     },
     createVlc: () => new LocalVlcController(),
+    progress: createProgressReports({ api: service.api, secureStore: createMemoryStore() }),
     streamHeaders,
     screenMode,
   } as unknown as AppServices;

@@ -1,12 +1,13 @@
 import type { HttpMethod } from '../platform/http';
 import { createMemoryStore } from '../platform/secureStore';
 import {
+  createReachability,
   createTokenStore,
   readingCall,
   type RawApiCall,
   type ServiceClient,
 } from '../service/client';
-import { ServiceError } from '../core/errors';
+import { isUnreachable, ServiceError } from '../core/errors';
 import type { ServiceReply } from '../core/reply';
 
 export interface ServiceCall {
@@ -61,12 +62,28 @@ export function scriptedService() {
     return respond(call);
   };
 
+  // Follows the replies as the real client does: a failure without a reply (or a gateway's)
+  // makes the service unreachable, anything that came back makes it reachable.
+  const reachability = createReachability();
+  const follow = (promise: Promise<ServiceReply>) =>
+    promise.then(
+      (reply) => {
+        reachability.set(true);
+        return reply;
+      },
+      (error: unknown) => {
+        if (isUnreachable(error)) reachability.set(false);
+        else if (error instanceof ServiceError) reachability.set(true);
+        throw error;
+      },
+    );
+
   const transport =
     (via: ServiceCall['via']): RawApiCall =>
     (path, method: HttpMethod = 'GET', data, signal) => {
       const call: ServiceCall = { method, path, data, via, signal, token: bearer() };
       calls.push(call);
-      return new Promise<ServiceReply>((resolve, reject) => {
+      return follow(new Promise<ServiceReply>((resolve, reject) => {
         if (signal?.aborted) {
           reject(abortError());
           return;
@@ -82,11 +99,12 @@ export function scriptedService() {
         const held = holds.get(routeOf(method, path))?.shift();
         if (held) held(finish);
         else finish({});
-      });
+      }));
     };
 
   return {
     calls,
+    reachability,
     api: readingCall(transport('api')),
     rawApi: transport('rawApi'),
     /** Where each call reads the token it carries (the client's, once one is made). */
@@ -128,19 +146,31 @@ export function scriptedService() {
 export type ScriptedService = ReturnType<typeof scriptedService>;
 
 /** A service client over a scripted service, with a stored token when one is given. */
-export function scriptedClient(service: ScriptedService, token: string | null): ServiceClient {
-  const secureStore = createMemoryStore(token === null ? {} : { 'player-token': token });
+export function scriptedClient(
+  service: ScriptedService,
+  token: string | null,
+  secureStore = createMemoryStore(),
+): ServiceClient {
+  if (token !== null) void secureStore.write('player-token', token);
   let held = '';
   service.carryToken(() => held);
+  let offset = 0;
   return {
     baseUrl: 'https://service.test',
     tokens: createTokenStore(secureStore),
+    secureStore,
     api: service.api,
     rawApi: service.rawApi,
+    keepaliveApi: service.api,
     token: () => held,
     setToken: (next) => {
       held = next;
     },
-    serviceNow: () => Date.now(),
+    serviceNow: () => Date.now() + offset,
+    clockOffset: () => offset,
+    restoreClockOffset: (next) => {
+      offset = next;
+    },
+    reachability: { reachable: service.reachability.reachable, subscribe: service.reachability.subscribe },
   };
 }

@@ -56,6 +56,7 @@ function useOwnedPlayer({ item, onFavorite, onSelect, onClose, cachedCatalog }: 
         rawApi: client.rawApi,
         token: () => client.token(),
         baseUrl: client.baseUrl,
+        reportProgress: (body) => services.progress.send(body),
       },
       createPlatformPlayer: services.createPlatformPlayer,
       vlc: services.createVlc(),

@@ -15,6 +15,7 @@ import {
 } from '../kit';
 import { CatalogBrowser } from '../browse/CatalogBrowser';
 import { LoadFailed, PlaylistLocked } from '../browse/ListNotice';
+import { OfflineNotice } from '../browse/OfflineNotice';
 import { TitleDetails } from '../browse/TitleDetails';
 import { displayName } from '../../core/displayName';
 import { browserItems, filteredItems, sectionHeading, unlockOffered } from '../state/libraryView';
@@ -344,6 +345,7 @@ export function LibraryPage() {
     <View
       style={[s.body, wide && { maxWidth: WIDE_COLUMN }, { flex: 1, paddingBottom: 8, gap: 10 }]}
     >
+      <OfflineNotice />
       <KindTabs saved={saved} />
       {saved ? <SavedSearchBar /> : null}
       <SectionHeading />

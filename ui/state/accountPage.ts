@@ -1,3 +1,4 @@
+import { timeLimit } from '../../core/errors';
 import { createStore } from '../../core/observable';
 import type { ShellContext } from './context';
 
@@ -14,8 +15,11 @@ export const initialAccountPageState: AccountPageState = {
   newPassword: '',
 };
 
+/** How long a sign-out waits for the service to hear of it. */
+export const LOGOUT_LIMIT_MS = 5000;
+
 export function createAccountPage(context: ShellContext) {
-  const { app, client, catalog, account, dialogs, run, streamHeaders } = context;
+  const { app, client, catalog, account, dialogs, run, streamHeaders, progress } = context;
   const store = createStore<AccountPageState>({ ...initialAccountPageState });
 
   function refreshAccount(): Promise<void> {
@@ -53,14 +57,23 @@ export function createAccountPage(context: ShellContext) {
    * service is told first (a refusal, as when the session was already revoked elsewhere, or no
    * answer at all, is no reason to stay signed in), then the token in memory and in storage,
    * the stream headers lent to the browser, and the catalog files and database are forgotten,
-   * each step whether or not an earlier one failed, and the sign-in screen shows.
+   * each step whether or not an earlier one failed, and the sign-in screen shows. The account
+   * kept for an offline start and the progress reports waiting for the service go too. A
+   * service known to be out of reach is not asked, and one that does not answer is not
+   * waited for long: signing out on the phone never depends on it.
    */
   function signOut(): Promise<void> {
     return run(async () => {
-      await client.api('/auth/logout', 'POST', {}).catch(() => undefined);
+      if (client.reachability.reachable()) {
+        const limit = timeLimit(LOGOUT_LIMIT_MS);
+        await client.api('/auth/logout', 'POST', {}, limit.signal).catch(() => undefined);
+        limit.done();
+      }
       client.setToken('');
       streamHeaders?.clear();
       const forget = [
+        () => account.forget(),
+        () => progress?.clear(),
         () => client.tokens.clear(),
         () => catalog.clearCatalogStorage(),
         () => catalog.clearLocalCatalog(),

@@ -1,4 +1,6 @@
 import type { Catalog } from '../../catalog/catalog';
+import type { ParentalSource } from '../../parental/source';
+import type { ProgressReports } from '../../playback/progressReports';
 import type { Dialogs } from '../../platform/dialogs';
 import type { StreamHeaderBroker } from '../../platform/streamHeaders';
 import type { Account } from '../../service/account';
@@ -35,9 +37,13 @@ export interface ShellContext {
   library: Store<LibraryState>;
   client: ServiceClient;
   catalog: Catalog;
+  /** The parental record for pages and the poll: one read shared by every need at a time. */
+  parental: ParentalSource;
   account: Account;
   dialogs: Dialogs;
   counters: ListCounters;
+  /** The player's kept progress reports; sign-out drops them. */
+  progress?: Pick<ProgressReports, 'clear'>;
   /** Forgets the stream headers lent to the browser's stream worker. */
   streamHeaders?: Pick<StreamHeaderBroker, 'clear'>;
   /** Runs a user-started action: busy while it runs, its failure's message in the error text. */

@@ -142,20 +142,11 @@ describe('the reload trigger', () => {
 });
 
 describe('load', () => {
-  test.each([
-    ['its own check', () => wholePlaylistLock],
-    [
-      'the catalog filter',
-      // The load's own check still sees the playlist open; the filter's, a moment later, not.
-      (() => {
-        let asked = 0;
-        return () => (++asked === 1 ? { enabled: false, rules: [] } : wholePlaylistLock);
-      })(),
-    ],
-  ])('a whole-playlist lock seen by %s opens the PIN prompt', async (_name, parental) => {
+  test('a whole-playlist lock seen by the catalog filter opens the PIN prompt, asked once', async () => {
     await signedIn();
     h.set({ parental: { pin: '12' }, session: { error: '' } });
-    h.service.on('GET /parental', parental);
+    h.service.on('GET /parental', () => wholePlaylistLock);
+    const before = h.service.callsOf('GET /parental').length;
     h.set({ library: { category: 'Group 2' } });
     await flush();
     expect(h.all()).toMatchObject({
@@ -163,6 +154,8 @@ describe('load', () => {
       session: { error: '' },
       library: { listLoading: false },
     });
+    // The catalog filter's read is the load's only one.
+    expect(h.service.callsOf('GET /parental').length - before).toBe(1);
   });
 
   test('another failure shows its message and leaves the items', async () => {
@@ -564,8 +557,9 @@ describe('the parental poll', () => {
     };
     h.script.parental = categoryLock;
     await jest.advanceTimersByTimeAsync(15000);
-    // A lock of another playlist's category changes the fingerprint too, so one reload follows.
-    expect(checks()).toBe(before + 3 + 2);
+    // A lock of another playlist's category changes the fingerprint too, so one reload follows,
+    // which asks once more.
+    expect(checks()).toBe(before + 3 + 1);
     expect(h.state('session').snapshot?.parental).toMatchObject(categoryLock);
   });
 
@@ -630,7 +624,7 @@ describe('the parental poll', () => {
     expect(h.state('parental').playlistUnlockRequested).toBe(false);
   });
 
-  test('a check under way when the poll stops changes nothing', async () => {
+  test('a check under way when the poll stops reloads nothing; its record is still held', async () => {
     await signedIn();
     const check = h.service.hold('GET /parental');
     await jest.advanceTimersByTimeAsync(5000);
@@ -638,7 +632,8 @@ describe('the parental poll', () => {
     h.shell.navigation.changePage('tv');
     check.release(wholePlaylistLock);
     await flush();
-    expect(h.state('session').snapshot?.parental.enabled).toBe(false);
+    // The account's latest record is what a page falls back on while the service is away.
+    expect(h.state('session').snapshot?.parental.enabled).toBe(true);
     expect(h.service.callsOf('GET /library')).toEqual([]);
   });
 

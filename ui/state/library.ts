@@ -1,7 +1,7 @@
 import type { CatalogItem, PartialCatalog } from '../../catalog/query';
 import { catalogPath, type CatalogQuery } from '../../catalog/path';
-import { checkPlaylistOpen, parentalCalls } from '../../parental/state';
-import { messageOf, statusOf } from '../../core/errors';
+import { checkPlaylistOpen, ParentalUnreadableError } from '../../parental/state';
+import { failureText, messageOf, statusOf, UnreachableError } from '../../core/errors';
 import { numberOf, recordsOf, textOf } from '../../core/reply';
 import type { HistoryRemoveBody } from '../../core/contract';
 import type { ShellContext } from './context';
@@ -84,7 +84,6 @@ const listInputsOf = (s: LibraryState) =>
 /** The list of the library and saved pages: its filters, its loads and what a title does. */
 export function createLibrary(context: ShellContext, deps: LibraryDeps) {
   const { library: store, session, client, catalog, counters, dialogs, run } = context;
-  const parental = parentalCalls(client.api);
   /** The list's state with the playlist it is of. */
   const listState = () => ({
     ...store.getState(),
@@ -141,11 +140,10 @@ export function createLibrary(context: ShellContext, deps: LibraryDeps) {
     }));
     downloads.loadStarted();
     try {
-      const lock = await parental.get();
-      // A lock that cannot be read hides the list it may protect, whatever showed before.
-      if (lock.unreadable && current()) store.setState({ items: [], groups: [], total: 0 });
-      checkPlaylistOpen(lock, state.currentProviderId, client.serviceNow());
       if (isSavedKind(state.kind)) {
+        // A catalog page is judged by the lock inside `cachedCatalog`; a saved list here.
+        const lock = await context.parental.forPage();
+        checkPlaylistOpen(lock.state, state.currentProviderId, client.serviceNow());
         const reply = await client.api(`/library?provider=${enc(state.currentProviderId)}`);
         if (current()) {
           const items = savedItems(reply, state.kind);
@@ -179,10 +177,12 @@ export function createLibrary(context: ShellContext, deps: LibraryDeps) {
 
   /** A load failed: the PIN prompt for a locked playlist, else the failure's message. */
   function failed(error: unknown): void {
+    // A lock that cannot be read hides the list it may protect, whatever showed before.
+    if (error instanceof ParentalUnreadableError) store.setState({ items: [], groups: [], total: 0 });
     if (statusOf(error) === 423) {
       deps.askPlaylistPin();
     } else {
-      const message = messageOf(error);
+      const message = failureText(error);
       session.setState({ error: message });
       store.setState({
         loadError: message,
@@ -281,6 +281,7 @@ export function createLibrary(context: ShellContext, deps: LibraryDeps) {
       : { providerId, all: true };
     const remove = () =>
       void run(async () => {
+        needService();
         await client.api('/history', 'DELETE', body);
         await load();
       });
@@ -305,9 +306,15 @@ export function createLibrary(context: ShellContext, deps: LibraryDeps) {
     }
   }
 
+  /** Known to be out of reach: an action that needs the service says so at once. */
+  function needService(): void {
+    if (!client.reachability.reachable()) throw new UnreachableError();
+  }
+
   /** Adds the title to the favourites, or takes it out when it is one. */
   function favorite(title: CatalogItem): Promise<void> {
     return run(async () => {
+      needService();
       const favorites = session.getState().snapshot?.favorites ?? [];
       await client.api('/favorite', 'POST', { ...title, favorite: !favorites.includes(title.id) });
       await context.account.refresh();
@@ -336,6 +343,7 @@ export function createLibrary(context: ShellContext, deps: LibraryDeps) {
   /** Asks the service to read the playlist again, drops cached catalogs, and reloads. */
   function refreshPlaylist(): Promise<void> {
     return run(async () => {
+      needService();
       await client.api('/provider/refresh', 'POST', {
         providerId: session.getState().currentProviderId,
       });

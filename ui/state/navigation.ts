@@ -1,4 +1,4 @@
-import { messageOf } from '../../core/errors';
+import { failureText } from '../../core/errors';
 import type { ShellContext } from './context';
 import type { Kind, PageKey } from './tables';
 
@@ -22,7 +22,7 @@ export function createNavigation(context: ShellContext, deps: NavigationDeps) {
       session: { ...state.session, error: '' },
     }));
     if (page === 'account') {
-      account.refresh().catch((error: unknown) => session.setState({ error: messageOf(error) }));
+      account.refresh().catch((error: unknown) => session.setState({ error: failureText(error) }));
     } else if (page === 'library') {
       deps.switchKind('live');
     } else if (page === 'saved') {

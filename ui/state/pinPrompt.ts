@@ -1,5 +1,5 @@
 import type { CatalogItem } from '../../catalog/query';
-import { messageOf } from '../../core/errors';
+import { isUnreachable, messageOf, UnreachableError } from '../../core/errors';
 import { createStore } from '../../core/observable';
 import { parentalCalls } from '../../parental/state';
 import type { ShellContext } from './context';
@@ -46,6 +46,9 @@ export interface PinPromptDeps {
 }
 
 /** The parental PIN prompt, and the ways into the parental screens. */
+/** What the PIN prompt says while the service, which checks the PIN, cannot be reached. */
+export const PIN_OFFLINE = "Lumivo can't be reached, so the PIN can't be checked. Try again once it can.";
+
 export function createPinPrompt(context: ShellContext, deps: PinPromptDeps) {
   const { client, run, session } = context;
   const store = createStore<ParentalPromptState>({ ...initialParentalPromptState });
@@ -78,10 +81,13 @@ export function createPinPrompt(context: ShellContext, deps: PinPromptDeps) {
     return run(async () => {
       const { pinTitle, pin } = store.getState();
       try {
+        // Only the service can check a PIN: while it is away nothing is accepted.
+        if (!context.client.reachability.reachable()) throw new UnreachableError(PIN_OFFLINE);
         await parental.unlock(pin);
       } catch (error) {
-        refusal = messageOf(error);
-        throw error;
+        const shown = isUnreachable(error) ? new UnreachableError(PIN_OFFLINE) : error;
+        refusal = messageOf(shown);
+        throw shown;
       }
       refusal = '';
       store.setState({ pinTitle: null, playlistUnlockRequested: false, pin: '', notice: null });

@@ -1,5 +1,5 @@
-import { parentalCalls } from '../../parental/state';
 import type { AppStateSource } from '../../platform/appState';
+import type { NetworkSource } from '../../platform/network';
 import type { ShellContext } from './context';
 import type { AppState } from './state';
 
@@ -117,8 +117,7 @@ const pollInputs = (state: AppState) => [
  * only records the state.
  */
 export function startParentalPoll(context: ShellContext, load: () => Promise<void>): () => void {
-  const { session, client } = context;
-  const parental = parentalCalls(client.api);
+  const { session, client, parental } = context;
   let poll: { stop(): void } | null = null;
 
   const begin = () => {
@@ -131,13 +130,9 @@ export function startParentalPoll(context: ShellContext, load: () => Promise<voi
       if (checking) return;
       checking = true;
       try {
-        const state = await parental.get();
+        // The source puts the reply into the snapshot's record, which pages fall back on.
+        const state = await parental.fetch();
         if (!running) return;
-        session.setState((latest) =>
-          latest.snapshot && JSON.stringify(latest.snapshot.parental) !== JSON.stringify(state)
-            ? { snapshot: { ...latest.snapshot, parental: state } }
-            : {},
-        );
         const next = JSON.stringify([
           state.enabled,
           state.rules,
@@ -240,6 +235,88 @@ export function startLoadRetry(
     unsubscribe();
     unsubscribePage();
     unsubscribeApp?.();
+    cancel();
+  };
+}
+
+/** The first wait before an unreachable service is asked again, and the longest one. */
+export const OFFLINE_FIRST_MS = 5000;
+export const OFFLINE_LONGEST_MS = 60000;
+
+/**
+ * While the service cannot be reached, asks it again on its own: 5000 ms after it went, then
+ * after twice the wait each time up to 60000 ms, and at once when the app comes back to the
+ * foreground or the network comes back. `probe` is any call of the service; its reply makes the
+ * client reachable again, and `back` runs then (the lists refresh, kept reports go out).
+ */
+export function startOfflineRetry(
+  context: ShellContext,
+  options: {
+    probe(): Promise<unknown>;
+    back(): void;
+    appState?: AppStateSource;
+    network?: NetworkSource;
+  },
+): () => void {
+  const { client, session } = context;
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  let wait = OFFLINE_FIRST_MS;
+  let probing = false;
+
+  const cancel = () => {
+    if (timer !== null) clearTimeout(timer);
+    timer = null;
+  };
+  const away = () => !client.reachability.reachable();
+  const probe = () => {
+    cancel();
+    if (probing || !away()) return;
+    probing = true;
+    void options
+      .probe()
+      .catch(() => undefined)
+      .finally(() => {
+        probing = false;
+        schedule();
+      });
+  };
+  function schedule(): void {
+    if (!away() || timer !== null || probing) return;
+    const delay = wait;
+    wait = Math.min(wait * 2, OFFLINE_LONGEST_MS);
+    timer = setTimeout(() => {
+      timer = null;
+      probe();
+    }, delay);
+  }
+
+  const mirror = () => session.setState({ offline: away() });
+  const unsubscribe = client.reachability.subscribe((reachable) => {
+    mirror();
+    if (reachable) {
+      cancel();
+      wait = OFFLINE_FIRST_MS;
+      options.back();
+    } else {
+      schedule();
+    }
+  });
+  const now = () => {
+    if (away()) {
+      wait = OFFLINE_FIRST_MS;
+      probe();
+    }
+  };
+  const unsubscribeApp = options.appState?.subscribe((name) => {
+    if (name === 'active') now();
+  });
+  const unsubscribeNetwork = options.network?.subscribe(now);
+  mirror();
+  schedule();
+  return () => {
+    unsubscribe();
+    unsubscribeApp?.();
+    unsubscribeNetwork?.();
     cancel();
   };
 }

@@ -1,6 +1,6 @@
 import type { CatalogItem, CatalogQuery } from '../../catalog/query';
 import { parentalCalls } from '../../parental/state';
-import { CancelledError, statusOf } from '../../core/errors';
+import { CancelledError, isUnreachable, statusOf, UnreachableError } from '../../core/errors';
 import { textOf } from '../../core/reply';
 import type { ShellContext } from './context';
 import type { PlayerTitle } from './state';
@@ -10,6 +10,9 @@ export const SELECTION_LIMIT_MS = 45000;
 
 export const SAVED_TITLE_GONE =
   'This saved title is unavailable from your provider. It remains in your library.';
+
+/** Why a title does not open while the service cannot be reached. */
+export const PLAY_OFFLINE = 'Titles play again once Lumivo can be reached.';
 
 export interface SelectionDeps {
   /** Opens the PIN prompt for a title, which opens once the PIN is accepted. */
@@ -64,6 +67,8 @@ export function createSelection(context: ShellContext, deps: SelectionDeps) {
       return;
     }
 
+    // Everything from here asks the service: known to be away, the tap is answered at once.
+    if (!client.reachability.reachable()) throw new UnreachableError(PLAY_OFFLINE);
     try {
       await parental.access(item, signal);
     } catch (error) {
@@ -98,9 +103,18 @@ export function createSelection(context: ShellContext, deps: SelectionDeps) {
     counters.selecting = true;
     const handle = new AbortController();
     const timer = setTimeout(() => handle.abort(), SELECTION_LIMIT_MS);
+    // A service found to be away while the tap waits for it ends the wait there and then.
+    const stopWatching = client.reachability.subscribe((reachable) => {
+      if (!reachable) handle.abort(new UnreachableError(PLAY_OFFLINE));
+    });
     try {
-      await run(() => open(title, handle.signal));
+      await run(() =>
+        open(title, handle.signal).catch((error: unknown) => {
+          throw isUnreachable(error) ? new UnreachableError(PLAY_OFFLINE) : error;
+        }),
+      );
     } finally {
+      stopWatching();
       clearTimeout(timer);
       counters.selecting = false;
     }

@@ -1,6 +1,9 @@
 import { createCatalog, type Catalog } from '../../catalog/catalog';
 import type { CatalogStore } from '../../catalog/store';
-import { messageOf } from '../../core/errors';
+import { failureText } from '../../core/errors';
+import { createParentalSource } from '../../parental/source';
+import type { ProgressReports } from '../../playback/progressReports';
+import type { NetworkSource } from '../../platform/network';
 import { createStore, type Store } from '../../core/observable';
 import type { AppStateSource } from '../../platform/appState';
 import type { BackButton } from '../../platform/backButton';
@@ -19,6 +22,7 @@ import { createPlayer, type Player } from './player';
 import { createPlaylists, type Playlists } from './playlists';
 import {
   startLoadRetry,
+  startOfflineRetry,
   startParentalPoll,
   startReloadTrigger,
   type ReloadTrigger,
@@ -39,6 +43,10 @@ export interface ShellOptions {
   streamHeaders?: Pick<StreamHeaderBroker, 'clear'>;
   /** Whether the app is in the foreground: a failed list is asked for again on return. */
   appState?: AppStateSource;
+  /** When the network comes back: an unreachable service is asked again at once. */
+  network?: NetworkSource;
+  /** The player's progress reports: what waits for the service is sent once it answers. */
+  progress?: ProgressReports;
 }
 
 /** Who is signed in, the error text and the busy flag, and the way actions set them. */
@@ -79,6 +87,18 @@ export function createShell(options: ShellOptions): Shell {
   const { client, dialogs, backButton } = options;
   const app = createStore<AppState>({ ...initialAppState });
   const session = sliceOf(app, 'session');
+  const parentalSource = createParentalSource({
+    api: client.api,
+    held: () => session.getState().snapshot?.parental ?? null,
+    // The held record follows every reply, so that it is the latest one when the service goes.
+    keep: (state) =>
+      session.setState((latest) =>
+        latest.snapshot && JSON.stringify(latest.snapshot.parental) !== JSON.stringify(state)
+          ? { snapshot: { ...latest.snapshot, parental: state } }
+          : {},
+      ),
+    reachable: client.reachability.reachable,
+  });
   const catalog = createCatalog({
     store: options.catalogStore,
     client,
@@ -100,7 +120,7 @@ export function createShell(options: ShellOptions): Shell {
     try {
       await action();
     } catch (error) {
-      session.setState({ error: messageOf(error) });
+      session.setState({ error: failureText(error) });
     } finally {
       session.setState({ busy: false });
     }
@@ -113,11 +133,13 @@ export function createShell(options: ShellOptions): Shell {
     library: sliceOf(app, 'library'),
     client,
     catalog,
+    parental: parentalSource,
     account,
     dialogs,
     counters,
     run,
     streamHeaders: options.streamHeaders,
+    progress: options.progress,
   };
   // The models call each other only through these late-bound operations.
   const library = createLibrary(context, {
@@ -151,6 +173,32 @@ export function createShell(options: ShellOptions): Shell {
   let trigger: ReloadTrigger | null = null;
   library.setReload(() => trigger?.fire());
 
+  /**
+   * The service answers again after it could not be reached: what waited for it goes out,
+   * the account and the list are fetched afresh (an offline start showed the kept ones).
+   */
+  function serviceBack(): void {
+    void options.progress?.flush();
+    if (!client.token()) return;
+    if (!session.getState().snapshot) {
+      // A start that found neither the service nor a kept account ends on the sign-in screen
+      // with the token still stored: the account opens as soon as the service answers.
+      if (navigation.store.getState().route.screen === 'signIn') {
+        account
+          .refresh()
+          .then(() => {
+            if (navigation.store.getState().route.screen === 'signIn') {
+              navigation.store.setState({ route: { screen: 'main' } });
+            }
+          })
+          .catch(() => undefined);
+      }
+      return;
+    }
+    account.refresh().catch(() => undefined);
+    if (navigation.store.getState().route.screen === 'main') void library.load();
+  }
+
   let startedUp = false;
   let opened: (() => void) | null = null;
 
@@ -161,6 +209,13 @@ export function createShell(options: ShellOptions): Shell {
       library.followDownloads(),
       startParentalPoll(context, library.load),
       startLoadRetry(context, library.load, options.appState),
+      startOfflineRetry(context, {
+        probe: () => parentalSource.fetch(),
+        back: serviceBack,
+        appState: options.appState,
+        network: options.network,
+      }),
+      account.startKeeping(),
       account.startPlaylistReport(),
       backButton.subscribe(navigation.handleBack),
     ];
@@ -173,7 +228,10 @@ export function createShell(options: ShellOptions): Shell {
     };
     if (!startedUp) {
       startedUp = true;
-      void account.startUp().then(navigation.finishStartUp);
+      void account.startUp().then((fromService) => {
+        navigation.finishStartUp();
+        if (fromService) void options.progress?.flush();
+      });
     }
     return close;
   }
