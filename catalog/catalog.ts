@@ -1,6 +1,7 @@
 import type { RawApiCall, ServiceClient } from '../service/client';
 import type { HttpMethod } from '../platform/http';
 import { UnreachableError } from '../core/errors';
+import type { ParentalSource } from '../parental/source';
 import { createParentalFilter, type CatalogReader } from './filter';
 import { catalogPath } from './path';
 import { createCatalogQuery } from './query';
@@ -20,9 +21,11 @@ export interface CatalogOptions {
     Partial<Pick<ServiceClient, 'reachability'>>;
   /** The account's current catalog scope key. */
   scopeKey: () => string;
+  /** The app's shared parental record; without it each page asks "/parental" itself. */
+  parental?: ParentalSource;
 }
 
-export function createCatalog({ store, client, scopeKey }: CatalogOptions): Catalog {
+export function createCatalog({ store, client, scopeKey, parental }: CatalogOptions): Catalog {
   const { localCatalog } = createCatalogQuery(store);
   const fetchPage = pagesWhileReachable(client);
   // The query is written as a path here, once: the local catalog answers paths of the same form
@@ -33,6 +36,7 @@ export function createCatalog({ store, client, scopeKey }: CatalogOptions): Cata
   };
   const cachedCatalog = createParentalFilter({
     api: client.api,
+    readParental: parental && (async (signal) => (await parental.forPage(signal)).state),
     serviceNow: client.serviceNow,
     rawCachedCatalog,
   });

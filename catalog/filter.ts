@@ -4,6 +4,7 @@ import {
   PLAYLIST_LOCKED,
   readParentalState,
 } from '../parental/state';
+import type { ParentalState } from '../parental/state';
 import type { ApiCall } from '../core/reply';
 import { isRecord } from '../core/reply';
 import { categoryKey } from '../core/category';
@@ -21,6 +22,11 @@ export { PLAYLIST_LOCKED };
 
 export interface ParentalFilterOptions {
   api: ApiCall;
+  /**
+   * The record a page is judged by, in place of a GET "/parental" of its own: the app's shared
+   * read, which falls back on the last held record while the service cannot be reached.
+   */
+  readParental?: (signal?: AbortSignal) => Promise<ParentalState>;
   serviceNow: () => number;
   rawCachedCatalog: CatalogReader;
 }
@@ -28,8 +34,12 @@ export interface ParentalFilterOptions {
 /** Every catalog page a screen shows, with the account's parental lock applied on the phone. */
 export function createParentalFilter(options: ParentalFilterOptions): CatalogReader {
   const { api, serviceNow, rawCachedCatalog } = options;
+  const readParental =
+    options.readParental ??
+    (async (signal?: AbortSignal) =>
+      readParentalState(await api('/parental', 'GET', undefined, signal)));
   return async function cachedCatalog(query, signal, onProgress) {
-    const parental = readParentalState(await api('/parental', 'GET', undefined, signal));
+    const parental = await readParental(signal);
     const { provider } = query;
     checkPlaylistOpen(parental, provider, serviceNow());
     const rules = lockInForce(parental, serviceNow())

@@ -31,6 +31,13 @@ export interface HeldReply {
   fail(error: Error): void;
 }
 
+/** What the HTTP client gives when a request never got a reply (no network, refused). */
+export function networkFailure(): Error {
+  const error = new Error('Network request failed. Check your connection.');
+  error.name = 'NetworkError';
+  return error;
+}
+
 /** What the HTTP client gives when a request's signal is aborted. */
 export function abortError(): Error {
   const error = new Error('The operation was aborted.');
@@ -55,7 +62,10 @@ export function scriptedService() {
   const holds = new Map<string, ((deliver: (outcome: Outcome) => void) => void)[]>();
   let bearer: () => string = () => '';
 
+  // While set, every call is answered by it instead of its route: the service is away.
+  let outage: Answer | null = null;
   const answer = (call: ServiceCall) => {
+    if (outage) return outage(call);
     const route = routeOf(call.method, call.path);
     const respond = routes.get(route);
     if (!respond) throw new ServiceError(`No answer for ${route}.`, 404);
@@ -83,23 +93,30 @@ export function scriptedService() {
     (path, method: HttpMethod = 'GET', data, signal) => {
       const call: ServiceCall = { method, path, data, via, signal, token: bearer() };
       calls.push(call);
-      return follow(new Promise<ServiceReply>((resolve, reject) => {
-        if (signal?.aborted) {
-          reject(abortError());
-          return;
-        }
-        signal?.addEventListener('abort', () => reject(abortError()), { once: true });
-        const finish = (outcome: Outcome) =>
-          void Promise.resolve()
-            .then(() => {
-              if (outcome.error) throw outcome.error;
-              return outcome.reply === undefined ? answer(call) : outcome.reply;
-            })
-            .then((value) => resolve(value as ServiceReply), reject);
-        const held = holds.get(routeOf(method, path))?.shift();
-        if (held) held(finish);
-        else finish({});
-      }));
+      return follow(
+        new Promise<ServiceReply>((resolve, reject) => {
+          // As the HTTP adapter does: a reason its owner gave (a time limit) is the failure.
+          const aborted = () => {
+            const reason: unknown = signal?.reason;
+            return reason instanceof Error && reason.name !== 'AbortError' ? reason : abortError();
+          };
+          if (signal?.aborted) {
+            reject(aborted());
+            return;
+          }
+          signal?.addEventListener('abort', () => reject(aborted()), { once: true });
+          const finish = (outcome: Outcome) =>
+            void Promise.resolve()
+              .then(() => {
+                if (outcome.error) throw outcome.error;
+                return outcome.reply === undefined ? answer(call) : outcome.reply;
+              })
+              .then((value) => resolve(value as ServiceReply), reject);
+          const held = holds.get(routeOf(method, path))?.shift();
+          if (held) held(finish);
+          else finish({});
+        }),
+      );
     };
 
   return {
@@ -113,6 +130,10 @@ export function scriptedService() {
     },
     on(route: string, respond: Answer) {
       routes.set(route, respond);
+    },
+    /** Every call from now on is answered by `respond` (a failure), until it is null again. */
+    outage(respond: Answer | null) {
+      outage = respond;
     },
     /** Holds the reply of the next call of `route`. */
     hold(route: string): HeldReply {
@@ -171,6 +192,9 @@ export function scriptedClient(
     restoreClockOffset: (next) => {
       offset = next;
     },
-    reachability: { reachable: service.reachability.reachable, subscribe: service.reachability.subscribe },
+    reachability: {
+      reachable: service.reachability.reachable,
+      subscribe: service.reachability.subscribe,
+    },
   };
 }

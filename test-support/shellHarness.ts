@@ -5,6 +5,9 @@ import { createTestBackButton } from '../platform/backButtonTesting';
 import type { DialogButton, Dialogs } from '../platform/dialogs';
 import type { LinkSource } from '../platform/links';
 import type { SqlOpener } from '../platform/sqlite';
+import type { NetworkSource } from '../platform/network';
+import type { SecureStore } from '../platform/secureStore';
+import type { ProgressReports } from '../playback/progressReports';
 import { nodeFiles } from '../platform/filesNode';
 import { ServiceError } from '../core/errors';
 import type { Store } from '../core/observable';
@@ -76,11 +79,17 @@ export interface HarnessOptions {
   appState?: AppStateSource;
   /** Stands between the catalog and its database files (a file another tab holds, say). */
   wrapOpen?: (open: SqlOpener) => SqlOpener;
+  /** The secure storage of the token and of what is kept like it; a fresh one unless given. */
+  secureStore?: SecureStore;
+  network?: NetworkSource;
+  progress?: ProgressReports;
+  /** The database folder of an earlier harness, as a new run of the app finds it. */
+  folder?: ReturnType<typeof tempFolder>;
 }
 
 export function shellHarness(options: HarnessOptions = {}) {
   const service = scriptedService();
-  const folder = tempFolder();
+  const folder = options.folder ?? tempFolder();
   const script = {
     me: meReply() as Record<string, unknown>,
     parental: noLock as unknown,
@@ -116,7 +125,11 @@ export function shellHarness(options: HarnessOptions = {}) {
     service.on(route, () => ({}));
   }
 
-  const client = scriptedClient(service, options.token === undefined ? 'tok' : options.token);
+  const client = scriptedClient(
+    service,
+    options.token === undefined ? 'tok' : options.token,
+    options.secureStore,
+  );
   const catalogStore = createCatalogStore({
     open: options.wrapOpen ? options.wrapOpen(folder.open) : folder.open,
     files: nodeFiles(folder.path),
@@ -137,10 +150,13 @@ export function shellHarness(options: HarnessOptions = {}) {
     links: options.links,
     streamHeaders,
     appState: options.appState,
+    network: options.network,
+    progress: options.progress,
   });
   return {
     service,
     script,
+    folder,
     client,
     catalogStore,
     dialogs,

@@ -82,7 +82,7 @@ describe('the reload trigger', () => {
     await signedIn();
     expect(names()[0]).toBe('live 0');
 
-    h.service.hold('GET /parental');
+    const lock = h.service.hold('GET /parental');
     h.set({ library: { sortKey: 'name_desc' } });
     await flush();
     expect(h.all()).toMatchObject({ library: { listLoading: true } });
@@ -90,6 +90,8 @@ describe('the reload trigger', () => {
 
     h.shell.library.switchKind('movies');
     expect(h.state('library').items).toEqual([]);
+    // The movies load shares the parental read under way.
+    lock.release();
     await flush();
     expect(names()).toHaveLength(20);
   });
@@ -161,7 +163,7 @@ describe('load', () => {
   test('another failure shows its message and leaves the items', async () => {
     await signedIn();
     h.service.on('GET /parental', () => {
-      throw new ServiceError('Service unavailable.', 503);
+      throw new ServiceError('Service unavailable.', 500);
     });
     h.set({ library: { sortKey: 'name_asc' } });
     await flush();
@@ -404,6 +406,7 @@ describe('loadMore', () => {
     await flush();
     page.release();
     await more;
+    await flush(); // the new list's load shared the held read
     expect(h.state('library').loadingMore).toBe(false);
     expect(h.state('library').items).toHaveLength(84);
     expect(h.state('library').items.every((item) => item.group === 'Group 0')).toBe(true);
@@ -416,7 +419,7 @@ describe('loadMore', () => {
     await flush();
     h.set({ library: { sortKey: 'name_asc' } });
     await flush();
-    page.fail(new ServiceError('Service unavailable.', 503));
+    page.fail(new ServiceError('Service unavailable.', 500));
     await more;
     expect(h.all()).toMatchObject({
       session: { error: 'Service unavailable.' },

@@ -178,7 +178,8 @@ export function createLibrary(context: ShellContext, deps: LibraryDeps) {
   /** A load failed: the PIN prompt for a locked playlist, else the failure's message. */
   function failed(error: unknown): void {
     // A lock that cannot be read hides the list it may protect, whatever showed before.
-    if (error instanceof ParentalUnreadableError) store.setState({ items: [], groups: [], total: 0 });
+    if (error instanceof ParentalUnreadableError)
+      store.setState({ items: [], groups: [], total: 0 });
     if (statusOf(error) === 423) {
       deps.askPlaylistPin();
     } else {

@@ -47,7 +47,8 @@ export interface PinPromptDeps {
 
 /** The parental PIN prompt, and the ways into the parental screens. */
 /** What the PIN prompt says while the service, which checks the PIN, cannot be reached. */
-export const PIN_OFFLINE = "Lumivo can't be reached, so the PIN can't be checked. Try again once it can.";
+export const PIN_OFFLINE =
+  "Lumivo can't be reached, so the PIN can't be checked. Try again once it can.";
 
 export function createPinPrompt(context: ShellContext, deps: PinPromptDeps) {
   const { client, run, session } = context;

@@ -117,7 +117,7 @@ const pollInputs = (state: AppState) => [
  * only records the state.
  */
 export function startParentalPoll(context: ShellContext, load: () => Promise<void>): () => void {
-  const { session, client, parental } = context;
+  const { client, parental } = context;
   let poll: { stop(): void } | null = null;
 
   const begin = () => {

@@ -102,6 +102,7 @@ export function createShell(options: ShellOptions): Shell {
   const catalog = createCatalog({
     store: options.catalogStore,
     client,
+    parental: parentalSource,
     scopeKey: () => session.getState().scopeKey,
   });
   const account = createAccount(client, session);
