@@ -57,6 +57,8 @@ export function createDevRoutes(deps: DevRouteDeps) {
         case 'DELETE /dev/switches':
           switches.clear();
           return reply(200, {});
+        case 'POST /dev/outage':
+          return reply(200, { outage: switches.setOutage(body) });
         case 'POST /dev/accounts': {
           // Makes new accounts only: an existing account keeps its password.
           const email = accounts.emailOf(body.email);

@@ -2,7 +2,7 @@ import http from 'node:http';
 import * as h from './http';
 import { serveStatic, ISOLATION, INTERFACE_HEADERS } from './web';
 import { BODY_LIMIT, type Context, type Route, type SessionRow, type UserRow } from './routes';
-import { sendSwitch, type Switches } from './switches';
+import { sendOutage, sendSwitch, type Switches } from './switches';
 import { corsHeaders, crossSite, jsonOrNoBody, ownHost } from './guards';
 
 /*
@@ -56,6 +56,11 @@ export function createDispatch(deps: DispatchDeps) {
     search: string,
   ) {
     const cors = corsHeaders(req, ownHosts);
+    const outage = switches.outage();
+    if (outage) {
+      sendOutage(res, outage, cors);
+      return;
+    }
     if (req.method === 'OPTIONS') {
       res.writeHead(204, cors);
       res.end();

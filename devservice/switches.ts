@@ -17,10 +17,28 @@ export type Switch = {
 
 export type Switches = ReturnType<typeof createSwitches>;
 
+/**
+ * An outage of the whole "/api/": every call is refused at the connection ("refuse"), answered
+ * with a gateway's 503 page ("unavailable"), or never answered ("silent"); "" for none. The
+ * app's pages and the development routes stay up.
+ */
+export type Outage = '' | 'refuse' | 'unavailable' | 'silent';
+const OUTAGES: readonly Outage[] = ['', 'refuse', 'unavailable', 'silent'];
+
 export function createSwitches() {
   let switches: Switch[] = [];
+  let outage: Outage = '';
   return {
     list: () => switches,
+    outage: () => outage,
+    /** Sets the outage from a development call's body; refused with 400 for an unknown kind. */
+    setOutage(body: Record<string, unknown>) {
+      const kind = h.text(body.kind) as Outage;
+      if (!OUTAGES.includes(kind))
+        throw h.badRequest('kind must be refuse, unavailable, silent or empty.');
+      outage = kind;
+      return outage;
+    },
     /** The switch that applies to the next call of a path, used up by one. */
     take(path: string, method: string) {
       const found = switches.find(
@@ -86,5 +104,24 @@ export function sendSwitch(
       withClock({ error: tripped.error || 'Simulated failure.' }),
       cors,
     );
+  }
+}
+
+/**
+ * Answers (or does not answer) a call of "/api/" during an outage. A refused call has its
+ * connection destroyed, as a service that is down does; a silent one is left open unanswered
+ * until its caller gives up.
+ */
+export function sendOutage(res: ServerResponse, outage: Outage, cors: Record<string, string>) {
+  if (outage === 'refuse') {
+    res.socket?.destroy();
+  } else if (outage === 'unavailable') {
+    const page = '<html><body><h1>503 Service Unavailable</h1></body></html>';
+    res.writeHead(503, {
+      'Content-Type': 'text/html',
+      'Content-Length': Buffer.byteLength(page),
+      ...cors,
+    });
+    res.end(page);
   }
 }

@@ -3,6 +3,7 @@ import { PARENTAL_LIMIT_MS, PARENTAL_OFFLINE } from '../../parental/source';
 import { createProgressReports } from '../../playback/progressReports';
 import { createMemoryStore, type SecureStore } from '../../platform/secureStore';
 import { KEPT_ACCOUNT_KEY, START_LIMIT_MS } from '../../service/account';
+import { CATALOG_LIFETIME_MS } from '../../catalog/store';
 import type { Answer } from '../../test-support/scriptedService';
 import { networkFailure, scriptedService } from '../../test-support/scriptedService';
 import {
@@ -186,6 +187,34 @@ describe('the library load', () => {
     );
     h.set({ session: { snapshot } });
   });
+});
+
+test('a catalog copy past its lifetime still shows while the service is away', async () => {
+  const h = await online(categoryLock);
+  serviceGoes(h, () => {
+    throw networkFailure();
+  });
+  await jest.advanceTimersByTimeAsync(CATALOG_LIFETIME_MS + 1);
+  h.set({ library: { sortKey: 'name_desc' } });
+  await jest.advanceTimersByTimeAsync(2000); // past the download's own retries
+  expect(h.state('library')).toMatchObject({ loadError: '', listLoading: false });
+  expect(names(h)).toEqual(['live 5', 'live 3', 'live 2', 'live 0']);
+});
+
+describe('the sign-in screens', () => {
+  test.each(FAILURES.slice(0, 2))(
+    'say a sign-in with %s could not reach the service',
+    async (_name, fail) => {
+      const h = await suite.open(undefined, { token: null });
+      h.service.outage(fail);
+      h.shell.signInForm.store.setState({ email: 'ada@example.com', password: 'secret' });
+      await h.shell.signInForm.signIn();
+      expect(h.state('session').error).toBe(
+        fail === FAILURES[1][1] ? 'Service unavailable.' : SERVICE_UNREACHABLE,
+      );
+      expect(h.screen()).toBe('signIn');
+    },
+  );
 });
 
 describe('the parental poll', () => {
