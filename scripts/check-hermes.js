@@ -166,6 +166,27 @@ async function main() {
         `Hermes asked ${v1End.requests.length} requests, the recording run ${nodeEnd.requests.length}.`,
       );
     }
+
+    // The same bundle built without a service address: the manifest it reads has none.
+    say('\nThe same bundle without a service address, in Hermes V1…');
+    const none = runInHermes(
+      laneScript(
+        bundle,
+        {
+          serviceUrl: '',
+          expectScreen: 'This build cannot reach the service',
+          expectReason: 'The service address "" is not a valid address.',
+        },
+        {},
+      ),
+      { hermes, hermesc: exportCompiler(), folder: scratch },
+    );
+    const noneEnd = report('hermes, no address', none.lines);
+    if (noneEnd && noneEnd.faults.length === 0) {
+      say('  [hermes, no address] shows "This build cannot reach the service" with its reason');
+    }
+    judge('Hermes V1 without a service address', noneEnd);
+
     if (v1End) {
       const parental = v1End.requests.filter(
         (r) => /\/api\/parental(\?|$)/.test(r.url) && r.method === 'GET',

@@ -1,5 +1,8 @@
 const LOOPBACK = new Set(['localhost', '127.0.0.1', '[::1]']);
 
+/** The build's service address cannot be used; the app can only say so. */
+export class ServiceAddressError extends Error {}
+
 /**
  * Checks the base URL setting and returns it as the service origin without a trailing "/".
  * Only https origins are accepted, and plain http on loopback addresses for development.
@@ -10,11 +13,11 @@ export function serviceBaseUrl(setting: string, fallbackOrigin = ''): string {
   try {
     url = new URL(value);
   } catch {
-    throw new Error(`The service address "${value}" is not a valid address.`);
+    throw new ServiceAddressError(`The service address "${value}" is not a valid address.`);
   }
   const loopback = LOOPBACK.has(url.hostname) || /^127\./.test(url.hostname);
   if (url.protocol !== 'https:' && !(url.protocol === 'http:' && loopback)) {
-    throw new Error('The service address must use https.');
+    throw new ServiceAddressError('The service address must use https.');
   }
   if (
     url.username ||
@@ -23,7 +26,9 @@ export function serviceBaseUrl(setting: string, fallbackOrigin = ''): string {
     url.hash ||
     (url.pathname !== '/' && url.pathname !== '')
   ) {
-    throw new Error('The service address must be an origin: scheme, host and port only.');
+    throw new ServiceAddressError(
+      'The service address must be an origin: scheme, host and port only.',
+    );
   }
   return `${url.protocol}//${url.host}`;
 }

@@ -185,12 +185,15 @@
 
   function run() {
     if (config.expectScreen) {
-      // A build that cannot start: the screen it shows instead.
+      // A build that cannot start: the screen it shows instead, with its reason.
       return firstCommit
-        .then(function () {
-          return screen(config.expectScreen, 3000);
-        })
-        .then(function () {
+        .then(() => screen(config.expectScreen, 3000))
+        .then(() =>
+          appear('"' + config.expectReason + '"', () =>
+            texts().some((t) => t.indexOf(config.expectReason) >= 0),
+          ),
+        )
+        .then(() => {
           mark('screen');
         });
     }
