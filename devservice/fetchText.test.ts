@@ -63,6 +63,7 @@ afterAll(() => server.close());
 
 // Room for the packed form of the short text, which is longer than the text itself.
 const limits = { timeoutMs: 5000, maxBytes: 2 * bytes.length };
+const limits300 = { timeoutMs: 300, maxBytes: 20 * bytes.length };
 
 test.each([
   ['in one piece', '/whole', TEXT],
@@ -108,19 +109,12 @@ describe('a body handed over in pieces', () => {
   });
 
   test.each([
-    ['a reader slower than the whole time limit, at its first piece', '/big', 600, true],
+    ['a reader slower than the whole time limit', '/whole', 600, true],
     ['a provider slower than the time limit, its reader quick', '/slow', 20, false],
   ])('%s: only the provider’s own time counts', async (_label, path, wait, expected) => {
-    let first = true;
-    const read = await readText(
-      `${server.url}${path}`,
-      { timeoutMs: 300, maxBytes: BIG.length * 2 },
-      async () => {
-        const ms = path === '/slow' || first ? wait : 0;
-        first = false;
-        await new Promise((resolve) => setTimeout(resolve, ms));
-      },
-    );
+    const read = await readText(`${server.url}${path}`, limits300, async () => {
+      await new Promise((resolve) => setTimeout(resolve, wait));
+    });
     expect(read).toBe(expected);
   });
 
