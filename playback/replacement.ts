@@ -21,6 +21,16 @@ export const DEVICE_NAME = 'Android mobile';
 const UPDATE_FAILED = 'Unable to update playback. Please try again.';
 export const UNPLAYABLE_ADDRESS = 'The service sent an address that cannot be played.';
 
+/** Stops a job of the service (POST "/playback/stop") once, whoever asks; failures dropped. */
+export function jobStopper(api: StreamService['api']): (id: string | undefined) => void {
+  const stopped = new Set<string>();
+  return (id) => {
+    if (!id || stopped.has(id)) return;
+    stopped.add(id);
+    api('/playback/stop', 'POST', { id }).catch(() => undefined);
+  };
+}
+
 /**
  * Asks the service for a stream of `item` and returns the item that plays it. A reply whose
  * address is not the service's own stream is refused, and the job it may have started stopped.

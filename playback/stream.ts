@@ -7,11 +7,11 @@ import type { ControlReply } from '../core/contract';
 import { createCast, type CastControls } from './cast';
 import { quietly } from './engineBinding';
 import { createEngineSwitch } from './engineSwitch';
-import { isLive, secondsOf, sourceOf, type PlaybackItem } from './item';
+import { secondsOf, sourceOf, type PlaybackItem } from './item';
 import { LocalVlcController } from './localVlc';
 import { createOpeningNotice } from './openingNotice';
 import { createPipFollow } from './pipFollow';
-import { createReplacements } from './replacement';
+import { createReplacements, jobStopper } from './replacement';
 import { createScreenOptions, openingState, type ScreenOptions } from './screenOptions';
 import { createScreenTimers } from './screenTimers';
 import type { PipState, StreamContext, StreamService, StreamState } from './streamContext';
@@ -106,12 +106,7 @@ export function createStreamController(options: StreamOptions): StreamController
   );
   const engine = (): MediaPlayer => (state().usingVlc ? vlc : platform);
 
-  const stoppedJobs = new Set<string>();
-  const stopJob = (id: string | undefined) => {
-    if (!id || stoppedJobs.has(id)) return;
-    stoppedJobs.add(id);
-    service.api('/playback/stop', 'POST', { id }).catch(() => undefined);
-  };
+  const stopJob = jobStopper(service.api);
 
   // The control state changes only through `transition`; its effects run here, at the edge.
   let machine: StreamControl = OPENING_CONTROL;
@@ -133,15 +128,6 @@ export function createStreamController(options: StreamOptions): StreamController
     currentItem: () => state().currentItem,
   });
   let resolveAbort: AbortController | null = null;
-
-  /** The user stops a live channel's opening: its engine pauses, and nothing more is tried. */
-  const stopOpening = () => {
-    const shown = state();
-    if (!open() || !isLive(shown.currentItem) || !(shown.opening || shown.busy)) return;
-    resolveAbort?.abort();
-    quietly(() => engine().pause());
-    dispatch({ type: 'stopOpening', at: now() });
-  };
 
   const leave = () => {
     // After the shell removed the screen there is nothing left to hand back.
@@ -198,7 +184,7 @@ export function createStreamController(options: StreamOptions): StreamController
     leave,
   };
   const cast = createCast(context);
-  const transport = createTransport(context, cast.resumePhone);
+  const transport = createTransport(context, cast.resumePhone, () => resolveAbort?.abort());
   const engines = createEngineSwitch({
     ctx: context,
     backButton,
@@ -272,7 +258,7 @@ export function createStreamController(options: StreamOptions): StreamController
     replaceCurrent,
     choose,
     leave,
-    stopOpening,
+    stopOpening: transport.stopOpening,
     toggle: transport.toggle,
     control: transport.control,
     seek: transport.seek,

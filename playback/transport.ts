@@ -19,12 +19,21 @@ export interface Transport {
   control(action: 'pause' | 'resume'): Promise<ControlReply>;
   /** The surface's seek, in absolute seconds; held within the title's length. */
   seek(position: number): void;
+  /** Stops a live channel's opening that the user no longer waits for. */
+  stopOpening(): void;
   /** Drops a seek waiting for its debounce (the engine binding ended). */
   dropSeek(): void;
 }
 
-/** `resumePhone` takes playback back from a television; Play does that while casting. */
-export function createTransport(ctx: StreamContext, resumePhone: () => Promise<void>): Transport {
+/**
+ * `resumePhone` takes playback back from a television (Play does that while casting);
+ * `abortResolve` cancels a resolve with the service under way.
+ */
+export function createTransport(
+  ctx: StreamContext,
+  resumePhone: () => Promise<void>,
+  abortResolve: () => void,
+): Transport {
   const { store } = ctx;
   const state = () => store.getState();
   const open = () => ctx.control().life === 'open';
@@ -119,10 +128,19 @@ export function createTransport(ctx: StreamContext, resumePhone: () => Promise<v
     });
   };
 
+  /** The user stops a live channel's opening: its engine pauses, and nothing more is tried. */
+  const stopOpening = () => {
+    const shown = state();
+    if (!open() || !isLive(shown.currentItem) || !(shown.opening || shown.busy)) return;
+    abortResolve();
+    quietly(() => ctx.engine().pause());
+    ctx.dispatch({ type: 'stopOpening', at: ctx.now() });
+  };
+
   const dropSeek = () => {
     ctx.cancel(seekTimer);
     seekTimer = null;
   };
 
-  return { toggle, control, seek, dropSeek };
+  return { toggle, control, seek, stopOpening, dropSeek };
 }
