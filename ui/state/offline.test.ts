@@ -17,6 +17,7 @@ import { flush } from '../../test-support/timing';
 import { PIN_OFFLINE } from './pinPrompt';
 import { OFFLINE_FIRST_MS } from './reload';
 import { PLAY_OFFLINE } from './selection';
+import { FORM_LIMIT_MS } from './signIn';
 
 const suite = shellSuite();
 
@@ -202,19 +203,18 @@ test('a catalog copy past its lifetime still shows while the service is away', a
 });
 
 describe('the sign-in screens', () => {
-  test.each(FAILURES.slice(0, 2))(
-    'say a sign-in with %s could not reach the service',
-    async (_name, fail) => {
-      const h = await suite.open(undefined, { token: null });
-      h.service.outage(fail);
-      h.shell.signInForm.store.setState({ email: 'ada@example.com', password: 'secret' });
-      await h.shell.signInForm.signIn();
-      expect(h.state('session').error).toBe(
-        fail === FAILURES[1][1] ? 'Service unavailable.' : SERVICE_UNREACHABLE,
-      );
-      expect(h.screen()).toBe('signIn');
-    },
-  );
+  test.each(FAILURES)('say a sign-in with %s could not reach the service', async (_name, fail) => {
+    const h = await suite.open(undefined, { token: null });
+    h.service.outage(fail);
+    h.shell.signInForm.store.setState({ email: 'ada@example.com', password: 'secret' });
+    const signing = h.shell.signInForm.signIn();
+    await jest.advanceTimersByTimeAsync(FORM_LIMIT_MS);
+    await signing;
+    expect(h.state('session').error).toBe(
+      fail === FAILURES[1][1] ? 'Service unavailable.' : SERVICE_UNREACHABLE,
+    );
+    expect(h.screen()).toBe('signIn');
+  });
 });
 
 describe('the parental poll', () => {

@@ -1,4 +1,6 @@
+import { timeLimit } from '../../core/errors';
 import { createStore, type Store } from '../../core/observable';
+import type { ApiCall } from '../../core/reply';
 import { textOf } from '../../core/reply';
 import type { ShellContext } from './context';
 import type { Route } from './state';
@@ -38,6 +40,20 @@ export const RESEND_NOTICE = 'If this account needs verification, a new code wil
 export const RESET_REQUEST_NOTICE =
   'If an active account matches that email, a verification code will be sent.';
 export const PASSWORD_UPDATED = 'Password updated. Sign in with your new password.';
+
+/**
+ * How long a call of these screens waits for the service: one that gets no answer at all ends
+ * as a service that cannot be reached, rather than holding the form busy for good.
+ */
+export const FORM_LIMIT_MS = 30000;
+
+/** `api` with the forms' time limit on each call. */
+function limitedCall(api: ApiCall): ApiCall {
+  return ((path: string, method?: 'GET' | 'POST' | 'DELETE', data?: unknown) => {
+    const limit = timeLimit(FORM_LIMIT_MS);
+    return api(path, method, data as never, limit.signal).finally(limit.done);
+  }) as ApiCall;
+}
 export const PASSWORDS_DIFFER = 'Passwords do not match.';
 
 export interface SignIn {
@@ -59,6 +75,7 @@ export interface SignIn {
 
 export function createSignIn(context: ShellContext): SignIn {
   const { app, navigation, client, account, run } = context;
+  const api = limitedCall(client.api);
   const store = createStore<SignInFormState>({ ...initialSignInFormState });
 
   /** Shows another signed-out screen, with the error text cleared. */
@@ -106,7 +123,7 @@ export function createSignIn(context: ShellContext): SignIn {
       run(async () => {
         const { signUpMode, fullName, email, password } = store.getState();
         const path = signUpMode ? '/auth/signup' : '/auth/login';
-        const reply = await client.api(path, 'POST', {
+        const reply = await api(path, 'POST', {
           name: fullName,
           email,
           password,
@@ -122,7 +139,7 @@ export function createSignIn(context: ShellContext): SignIn {
     verify: () =>
       run(async () => {
         const { email, verificationCode } = store.getState();
-        const reply = await client.api('/auth/signup/verify', 'POST', {
+        const reply = await api('/auth/signup/verify', 'POST', {
           email,
           code: verificationCode,
           native: true,
@@ -131,14 +148,14 @@ export function createSignIn(context: ShellContext): SignIn {
       }),
     resendCode: () =>
       run(async () => {
-        const reply = await client.api('/auth/signup/resend', 'POST', {
+        const reply = await api('/auth/signup/resend', 'POST', {
           email: store.getState().email,
         });
         store.setState({ notice: textOf(reply.message) || RESEND_NOTICE });
       }),
     requestPasswordReset: () =>
       run(async () => {
-        const reply = await client.api('/auth/password-reset/request', 'POST', {
+        const reply = await api('/auth/password-reset/request', 'POST', {
           email: store.getState().email,
         });
         store.setState({ notice: textOf(reply.message) || RESET_REQUEST_NOTICE });
@@ -147,7 +164,7 @@ export function createSignIn(context: ShellContext): SignIn {
       run(async () => {
         const { email, resetCode, resetPassword, resetConfirmation } = store.getState();
         if (resetPassword !== resetConfirmation) throw new Error(PASSWORDS_DIFFER);
-        await client.api('/auth/password-reset/confirm', 'POST', {
+        await api('/auth/password-reset/confirm', 'POST', {
           email,
           code: resetCode,
           password: resetPassword,
