@@ -362,7 +362,9 @@
       )
       .then(function () {
         mark('back in the library');
-        return lane.pass(1000);
+        // Long enough for the engine to report a rejection left unhandled at the end (it waits
+        // 2000 ms before it calls one unhandled).
+        return lane.pass(3000);
       });
   }
 

@@ -125,12 +125,6 @@
       });
     });
   };
-  NativeDatabase.prototype.isInTransactionAsync = function () {
-    let self = this;
-    return later(function () {
-      return !self.db.getAutocommit || !self.db.getAutocommit();
-    });
-  };
   NativeDatabase.prototype.closeAsync = function () {
     return later(function () {});
   };
