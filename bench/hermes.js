@@ -1,8 +1,10 @@
-// The catalog's JS work in Node and in the Hermes VM of the npm package hermes-engine-cli, side
-// by side in one run: per-operation medians, the Hermes/Node ratio, and the longest stretch
-// without a turn of the event loop under the phone's timer rules. Then the engine-sensitive
-// modules' own tests, run inside Hermes.
-//   node bench/hermes.js [--titles 200000] [--iterations 15] [--only checks|lane]
+// The catalog's JS work in Node and in Hermes V1, the phone's engine (the VM named by HERMES_V1),
+// side by side in one run: per-operation medians, the Hermes/Node ratio, and the longest stretch
+// without a turn of the event loop under the phone's timer rules, against the phone's frame of
+// 8 ms. Then the engine-sensitive modules' own tests, run inside Hermes. Without HERMES_V1 it
+// says how to get the VM and skips.
+//   HERMES_V1=/path/to/hermes node bench/hermes.js [--titles 200000] [--iterations 15]
+//     [--only checks|lane]
 const { spawnSync } = require('node:child_process');
 const { mkdtempSync, rmSync, writeFileSync, readFileSync } = require('node:fs');
 const { tmpdir } = require('node:os');
@@ -11,14 +13,16 @@ const { join } = require('node:path');
 const { bundle } = require('./hermes/bundle');
 const args = require('./args')();
 
-const HERMES = join(
-  __dirname,
-  '..',
-  'node_modules',
-  'hermes-engine-cli',
-  { darwin: 'osx-bin', win32: 'win64-bin' }[process.platform] ?? 'linux64-bin',
-  process.platform === 'win32' ? 'hermes.exe' : 'hermes',
-);
+const HERMES = process.env.HERMES_V1;
+if (!HERMES) {
+  console.log(
+    'Skipped: set HERMES_V1 to a Hermes V1 VM (the engine of React Native 0.85.3); ' +
+      'npm run check:hermes says how to build one.',
+  );
+  process.exit(0);
+}
+// The phone shows a frame every 8.3 ms at 120 Hz.
+const FRAME_MS = 8;
 // Modules whose tests exercise what engines differ in: regular expressions, string search and
 // Unicode case, and which need neither Node nor timers.
 const CHECKS = ['core/jsonText.test.ts', 'core/searchFold.test.ts'];
@@ -82,8 +86,24 @@ try {
     }
     const build = hermes.find((entry) => entry.op === 'index build');
     const astral = hermes.find((entry) => entry.op.startsWith('index build, 1 name'));
+    const ratio = astral.median / build.median;
     console.log(
-      `\n   Hermes: astral names / none ${(astral.median / build.median).toFixed(2)}x (goal <= 1.3); goal: every page and every stretch <= 16 ms`,
+      `\n   Hermes V1: astral names / none ${ratio.toFixed(2)}x (goal <= 1.3); goals: no stretch over ${FRAME_MS} ms in the index build or the download, every page <= ${FRAME_MS} ms`,
+    );
+    const missed = [];
+    if (ratio > 1.3) missed.push(`astral names build ${ratio.toFixed(2)}x the build of none`);
+    for (const line of hermes.filter((entry) => entry.op)) {
+      const stretchGoal = /^index build|^download/.test(line.op);
+      const pageGoal = /^page: |^search, key /.test(line.op);
+      if (stretchGoal && line.stretch > FRAME_MS) {
+        missed.push(`${line.op}: a stretch of ${fmt(line.stretch)} ms`);
+      }
+      if (pageGoal && line.median > FRAME_MS) missed.push(`${line.op}: ${fmt(line.median)} ms`);
+    }
+    console.log(
+      missed.length
+        ? `   Missed on V1 (${missed.length}):\n     ${missed.join('\n     ')}`
+        : '   Every goal met on V1.',
     );
   }
 } finally {

@@ -1,6 +1,6 @@
 // Compiles TypeScript modules and everything they import into one script for a bare JS VM, with
-// the app's own Babel preset for the phone's engine, plus the transforms that this older VM
-// needs and the phone's does not (async functions, classes). Node built-ins are empty modules.
+// the app's own Babel preset for the phone's engine, as the release build compiles them. Node
+// built-ins are empty modules.
 const babel = require('@babel/core');
 const { dirname, join, relative } = require('node:path');
 
@@ -19,11 +19,6 @@ function compile(file) {
       engine: 'hermes',
       isDev: false,
     },
-    plugins: [
-      '@babel/plugin-transform-async-to-generator',
-      '@babel/plugin-transform-class-properties',
-      '@babel/plugin-transform-classes',
-    ],
   }).code;
 }
 
