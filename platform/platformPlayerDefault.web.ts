@@ -111,6 +111,22 @@ interface WebVideoPlayer {
 }
 
 /**
+ * The web player calls its video element's `play` on every play, replacement and zap without
+ * looking at the answer, and the browser refuses the one a newer load interrupts ("interrupted
+ * by a new load request"): an error to nobody, since the status events say how playing goes.
+ * Each play's refusal is taken here, so that none reaches the page as an uncaught rejection;
+ * a caller that waits for the answer still gets it.
+ */
+export function quietPlays(video: MountedVideo): void {
+  const play = video.play.bind(video);
+  video.play = () => {
+    const answer = play();
+    if (answer && typeof answer.catch === 'function') answer.catch(() => undefined);
+    return answer;
+  };
+}
+
+/**
  * The web player plays only the video elements mounted at the moment of `play`, and the
  * engine starts playing before its view is drawn. So the engine remembers whether it should
  * play, and a video element mounted later starts when it should (a refusal of the browser's
@@ -131,6 +147,7 @@ export function playWhenMounted(engine: PlatformPlayer, native: WebVideoPlayer):
   const mount = native.mountVideoView?.bind(native);
   if (!mount) return;
   native.mountVideoView = (video) => {
+    quietPlays(video);
     mount(video);
     if (!wanted) return;
     try {

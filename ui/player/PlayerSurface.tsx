@@ -61,6 +61,15 @@ function pressX(event: GestureResponderEvent): number {
   return 0;
 }
 
+const SPINNER_DISC = {
+  width: 72,
+  height: 72,
+  borderRadius: 36,
+  backgroundColor: 'rgba(0,0,0,0.55)',
+  alignItems: 'center',
+  justifyContent: 'center',
+} as const;
+
 const widthOf = (event: LayoutChangeEvent) => Math.max(1, event.nativeEvent.layout.width);
 
 /**
@@ -212,7 +221,8 @@ export function PlayerSurface(props: PlayerSurfaceProps) {
           <Text style={{ color: '#fff', fontWeight: '700' }}>{formatTime(scrub)}</Text>
         </View>
       ) : null}
-      {loading ? (
+      {/* With the controls up the Play control turns instead (it stood under the spinner). */}
+      {loading && !(shown && !pip) ? (
         <View
           pointerEvents="none"
           style={{
@@ -225,7 +235,10 @@ export function PlayerSurface(props: PlayerSurfaceProps) {
             justifyContent: 'center',
           }}
         >
-          <ActivityIndicator size="large" color={palette.accent} />
+          {/* On a dark disc, so that it shows over a bright picture too. */}
+          <View style={SPINNER_DISC}>
+            <ActivityIndicator size="large" color={palette.accent} />
+          </View>
         </View>
       ) : null}
       <PlayerStatusBar hidden={full} />

@@ -1,5 +1,6 @@
 import { useState } from 'react';
 import {
+  ActivityIndicator,
   Pressable,
   Text,
   View,
@@ -29,6 +30,8 @@ export interface ControlProps {
   caption?: string;
   /** Back and forward ignore presses instead of looking disabled. */
   ignoreWhen?: boolean;
+  /** The player is opening or waiting: the control turns in place of its glyph. */
+  turning?: boolean;
 }
 
 export function Control({
@@ -39,6 +42,7 @@ export function Control({
   size = 24,
   caption,
   ignoreWhen,
+  turning,
 }: ControlProps) {
   return (
     <Pressable
@@ -55,7 +59,11 @@ export function Control({
         opacity: disabled ? 0.35 : 1,
       }}
     >
-      <Icon name={icon} size={size} color="#fff" />
+      {turning ? (
+        <ActivityIndicator size="large" color={palette.accent} />
+      ) : (
+        <Icon name={icon} size={size} color="#fff" />
+      )}
       {caption ? (
         <Text aria-hidden style={{ color: '#fff', fontSize: 11, fontWeight: '700' }}>
           {caption}
@@ -199,6 +207,7 @@ export function ControlsOverlay(props: ControlsOverlayProps) {
           icon={paused ? 'play' : 'pause'}
           label={paused ? 'Play' : 'Pause'}
           size={36}
+          turning={loading}
           onPress={press(toggle)}
         />
         {live ? null : (

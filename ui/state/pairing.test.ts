@@ -145,6 +145,12 @@ describe('connecting a TV', () => {
       session: { error: 'That code has expired.' },
     });
     expect(h.dialogs.shown).toHaveLength(1);
+
+    // The next code's question stands without the last one's refusal under it.
+    h.shell.pairing.setTvCode('B1B2C3D4');
+    h.shell.pairing.connectTv();
+    expect(h.dialogs.shown).toHaveLength(2);
+    expect(h.state('session').error).toBe('');
   });
 
   test('a scanned code closes the scanner and waits in the field', async () => {

@@ -48,6 +48,8 @@ export function createPairing(context: ShellContext) {
   function connectTv(): void {
     if (!canConnect()) return;
     const code = store.getState().tvCode;
+    // A new attempt: the refusal of the last code does not stand under this one's question.
+    session.setState({ error: '' });
     dialogs.alert(
       'Connect this TV?',
       `Only approve a code shown on your own television.\n\nCode: ${code}`,

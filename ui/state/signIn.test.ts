@@ -39,6 +39,21 @@ test('signing in stores the token, clears the password and shows the main screen
   expect(h.screen()).toBe('main');
 });
 
+test("the switch between signing in and signing up leaves the other form's error behind", async () => {
+  await signedOut();
+  h.service.on('POST /auth/login', () => {
+    throw new ServiceError('Incorrect email or password.', 401);
+  });
+  fill({ email: 'ada@example.com', password: 'wrong' });
+  await h.shell.signInForm.signIn();
+  expect(h.state('session').error).toBe('Incorrect email or password.');
+  h.shell.signInForm.toggleSignUpMode();
+  expect(h.all()).toMatchObject({
+    signInForm: { signUpMode: true, email: 'ada@example.com' },
+    session: { error: '' },
+  });
+});
+
 test('a sign-up that needs verification shows the verification screen, then verifies', async () => {
   await signedOut();
   h.shell.signInForm.toggleSignUpMode();
@@ -46,9 +61,8 @@ test('a sign-up that needs verification shows the verification screen, then veri
   h.service.on('POST /auth/signup/verify', () => ({ token: 'verified' }));
   fill({ fullName: 'Ada', email: 'ada@example.com', password: 'secret1' });
   await h.shell.signInForm.signIn();
-  expect(h.state('signInForm').notice).toBe(
-    'Enter the code sent to your email to finish creating your account.',
-  );
+  // The screen's own line says where the code went; no notice repeats it.
+  expect(h.state('signInForm').notice).toBe('');
   expect(h.screen()).toBe('verification');
 
   fill({ verificationCode: '123456' });
@@ -119,13 +133,17 @@ test('leaving the verification returns to sign-in mode with notice and error cle
   await signedOut();
   h.shell.signInForm.toggleSignUpMode();
   h.service.on('POST /auth/signup', () => ({ verificationRequired: true, message: 'Sent.' }));
+  let refuse = false;
   h.service.on('POST /auth/signup/resend', () => {
-    throw new ServiceError('Too many codes.', 429);
+    if (refuse) throw new ServiceError('Too many codes.', 429);
+    return { message: 'Sent again.' };
   });
   await h.shell.signInForm.signIn();
   await h.shell.signInForm.resendCode();
+  refuse = true;
+  await h.shell.signInForm.resendCode();
   expect(h.all()).toMatchObject({
-    signInForm: { notice: 'Sent.' },
+    signInForm: { notice: 'Sent again.' },
     session: { error: 'Too many codes.' },
   });
   h.shell.signInForm.leaveVerification();

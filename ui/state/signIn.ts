@@ -35,7 +35,6 @@ export const initialSignInFormState: SignInFormState = {
 /** The text fields of the sign-in, verification and password reset screens. */
 export type SignInField = Exclude<keyof SignInFormState, 'signUpMode' | 'notice'>;
 
-export const VERIFY_NOTICE = 'Enter the code sent to your email to finish creating your account.';
 export const RESEND_NOTICE = 'If this account needs verification, a new code will be sent.';
 export const RESET_REQUEST_NOTICE =
   'If an active account matches that email, a verification code will be sent.';
@@ -59,7 +58,7 @@ export const PASSWORDS_DIFFER = 'Passwords do not match.';
 export interface SignIn {
   readonly store: Store<SignInFormState>;
   setSignInField(field: SignInField, value: string): void;
-  /** Flips between signing in and creating an account; nothing else changes. */
+  /** Flips between signing in and creating an account, and clears the other form's error. */
   toggleSignUpMode(): void;
   openPasswordReset(): void;
   /** Back from the password reset screen; the notice stays. */
@@ -108,6 +107,8 @@ export function createSignIn(context: ShellContext): SignIn {
     },
     toggleSignUpMode() {
       store.setState((state) => ({ signUpMode: !state.signUpMode }));
+      // A refusal of the other form ("Incorrect email or password.") is not this form's.
+      app.setState((state) => ({ session: { ...state.session, error: '' } }));
     },
     openPasswordReset() {
       show({ screen: 'passwordReset' });
@@ -130,7 +131,9 @@ export function createSignIn(context: ShellContext): SignIn {
           native: true,
         });
         if (reply.verificationRequired === true) {
-          store.setState({ verificationCode: '', notice: textOf(reply.message) || VERIFY_NOTICE });
+          // The verification screen's own line says where the code went and what it is for;
+          // the request's message (or a default) said the same again under it.
+          store.setState({ verificationCode: '', notice: '' });
           navigation.setState({ route: { screen: 'verification' } });
           return;
         }
