@@ -2,6 +2,7 @@ import type { RawApiCall, ServiceClient } from '../service/client';
 import type { HttpMethod } from '../platform/http';
 import { UnreachableError } from '../core/errors';
 import type { ParentalSource } from '../parental/source';
+import { carryCatalogsOver } from './carryOver';
 import { createParentalFilter, type CatalogReader } from './filter';
 import { catalogPath } from './path';
 import { createCatalogQuery } from './query';
@@ -30,9 +31,29 @@ export function createCatalog({ store, client, scopeKey, parental }: CatalogOpti
   const fetchPage = pagesWhileReachable(client);
   // The query is written as a path here, once: the local catalog answers paths of the same form
   // as the service's "/catalog".
-  const rawCachedCatalog: CatalogReader = (query, signal, onProgress) => {
+  // Before the first read under a new scope key, the copies it still holds move to it (see
+  // carryOver.ts); every read waits for that move, so none downloads a copy that was there.
+  let carried: { scope: string; done: Promise<void> } | null = null;
+  const carryTo = (scope: string): Promise<void> => {
+    if (carried?.scope !== scope) {
+      const before = carried?.done ?? Promise.resolve();
+      const done = before
+        .then(() => store.database())
+        .then((db) => carryCatalogsOver(db, scope))
+        // A copy that could not move downloads again, as it did before moves were made.
+        .then(
+          () => undefined,
+          () => undefined,
+        );
+      carried = { scope, done };
+    }
+    return carried.done;
+  };
+  const rawCachedCatalog: CatalogReader = async (query, signal, onProgress) => {
     onProgress?.(0);
-    return localCatalog(scopeKey(), catalogPath(query), fetchPage, signal, onProgress);
+    const scope = scopeKey();
+    await carryTo(scope);
+    return localCatalog(scope, catalogPath(query), fetchPage, signal, onProgress);
   };
   const cachedCatalog = createParentalFilter({
     api: client.api,
