@@ -1,4 +1,4 @@
-import { parseXmltv, xmltvTime } from './epg';
+import { parseXmltv, xmltvReader, xmltvTime, type GuideLimits, type GuideWanted } from './epg';
 import {
   api,
   fetchText,
@@ -113,5 +113,147 @@ describe('GET /epg', () => {
   ])('%s is refused', async (_label, args, status) => {
     const [providerId, id] = args();
     expect((await guideOf(providerId, id)).status).toBe(status);
+  });
+});
+
+describe('a guide read as it arrives', () => {
+  const at = (hour: number, minute = 0) =>
+    `202612${hour >= 24 ? '24' : '23'}${String(hour % 24).padStart(2, '0')}${String(minute).padStart(2, '0')}00 +0000`;
+  const programme = (channel: string, start: string, stop: string | null, title: string) =>
+    `<programme start="${start}"${stop ? ` stop="${stop}"` : ''} channel="${channel}"><title>${title}</title><desc>About ${title} &amp; more</desc></programme>\n`;
+  // Channels by id and by name, entities, CDATA, a self-closed and an unclosed element, and
+  // programmes out of order.
+  const source =
+    '<?xml version="1.0"?>\n<!DOCTYPE tv SYSTEM "xmltv.dtd">\n<tv generator-info-name="x">\n' +
+    '<channel id="a.tv"><display-name>Alpha</display-name></channel>\n' +
+    '<channel id="b.tv"><display-name lang="en">Beta &amp; Co</display-name><display-name>B</display-name></channel>\n' +
+    '<channel id="c.tv"/>\n<channel id="d.tv"><display-name><![CDATA[Delta <1>]]></display-name>\n' +
+    programme('a.tv', at(11), at(12), 'Late') +
+    programme('a.tv', at(10), at(11), 'Early') +
+    programme('b.tv', at(10), at(10, 30), 'B one') +
+    '<programme start="bad" stop="bad" channel="b.tv"><title>Broken</title></programme>\n' +
+    '<programme start="' +
+    at(9) +
+    '" channel="b.tv"><title>Unclosed</title>\n' +
+    programme('d.tv', at(8), at(9), 'D one') +
+    '</tv>\n';
+  const whole = parseXmltv(source);
+
+  test('the whole text reads as its elements say', () => {
+    expect([...whole.idByName]).toEqual([
+      ['alpha', 'a.tv'],
+      ['beta & co', 'b.tv'],
+      ['b', 'b.tv'],
+      ['delta <1>', 'd.tv'],
+    ]);
+    expect(
+      [...whole.byId].map(([id, list]) => [id, list.map((p) => [p.title, p.end - p.start])]),
+    ).toEqual([
+      [
+        'a.tv',
+        [
+          ['Early', 3600000],
+          ['Late', 3600000],
+        ],
+      ],
+      [
+        'b.tv',
+        [
+          // Without a stop: it ends where the channel's next programme begins.
+          ['Unclosed', 3600000],
+          ['B one', 1800000],
+        ],
+      ],
+      ['d.tv', [['D one', 3600000]]],
+    ]);
+  });
+
+  /** The guide of the text read in these pieces, as the service reads it. */
+  function inPieces(pieces: string[], wanted: GuideWanted | null = null, limits?: GuideLimits) {
+    const reader = xmltvReader(wanted, limits ?? null);
+    for (const piece of pieces) {
+      reader.push(piece);
+      while (reader.drain());
+    }
+    reader.close();
+    while (reader.drain());
+    return reader.end();
+  }
+
+  test('cut in two at every place, or a character at a time, it reads as the whole text', () => {
+    for (let cut = 0; cut <= source.length; cut += 1) {
+      expect(inPieces([source.slice(0, cut), source.slice(cut)])).toEqual(whole);
+    }
+    expect(inPieces(source.split(''))).toEqual(whole);
+  });
+
+  test("only the wanted channels' programmes are kept, by guide id or by display name", () => {
+    const guide = inPieces(source.match(/[^]{1,7}/g) ?? [], {
+      ids: new Set(['a.tv', 'x.tv']),
+      names: new Set(['b']),
+    });
+    expect([...guide.idByName]).toEqual([['b', 'b.tv']]);
+    expect([...guide.byId.keys()]).toEqual(['a.tv', 'b.tv']);
+  });
+
+  test('programmes that ended go, the next ones are kept up to the bound, and a wanted id stays known', () => {
+    const limits = {
+      now: Date.UTC(2026, 11, 23, 10, 45),
+      perChannel: 3,
+      maxChars: 10000,
+      tooLarge: 'Too much.',
+    };
+    let text = '<tv>';
+    // Out of order, more than twice the bound, without stops at times.
+    for (const hour of [15, 9, 13, 10, 11, 12, 14, 16, 17, 6, 18, 3, 19, 20])
+      text += programme('a.tv', at(hour), hour % 3 ? at(hour + 1) : null, `At ${hour}`);
+    text += programme('e.tv', at(7), at(8), 'Over');
+    const guide = inPieces(
+      [text, '</tv>'],
+      { ids: new Set(['a.tv', 'e.tv']), names: new Set() },
+      limits,
+    );
+    expect(guide.byId.get('a.tv')?.map((p) => p.title)).toEqual(['At 10', 'At 11', 'At 12']);
+    expect(guide.byId.get('e.tv')).toEqual([]);
+  });
+
+  test("the last programme without a stop ends at the end of its day, in the guide's time", () => {
+    const guide = parseXmltv(
+      '<tv><programme start="20261223220000 +0200" channel="z"><title>Night</title></programme></tv>',
+    );
+    expect(guide.byId.get('z')?.[0]).toMatchObject({
+      start: Date.UTC(2026, 11, 23, 20),
+      end: Date.UTC(2026, 11, 23, 22),
+    });
+  });
+
+  test('a guide that keeps more than its bound is refused with the message', () => {
+    const text = `<tv>${programme('a.tv', at(10), at(11), 'x'.repeat(600))}${programme('a.tv', at(11), at(12), 'y'.repeat(600))}</tv>`;
+    expect(() =>
+      inPieces(
+        [text],
+        { ids: new Set(['a.tv']), names: new Set() },
+        {
+          now: 0,
+          perChannel: 10,
+          maxChars: 2000,
+          tooLarge: 'The guide is too large.',
+        },
+      ),
+    ).toThrow('The guide is too large.');
+  });
+
+  test.each([
+    ['no root', '<channel id="a"><display-name>A</display-name></channel>'],
+    ['a page', '<!doctype html><html><body>Not found</body></html>'],
+  ])('a text with %s is not a guide', (_label, text) => {
+    expect(() => inPieces([text])).toThrow('The programme guide is not an XMLTV file.');
+  });
+
+  test('an element longer than 1 MB is passed over, and the ones after it are read', () => {
+    const huge = `<programme start="${at(10)}" stop="${at(11)}" channel="a.tv"><title>${'h'.repeat(3 * 1024 * 1024)}`;
+    const text = `<tv>${huge}${programme('a.tv', at(12), at(13), 'After')}</tv>`;
+    const guide = inPieces(text.match(/[^]{1,65536}/g) ?? []);
+    expect(guide.byId.get('a.tv')?.map((p) => p.title)).toEqual(['After']);
   });
 });

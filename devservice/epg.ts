@@ -10,9 +10,30 @@ export type Programme = { start: number; end: number; title: string; description
 export type Guide = { byId: Map<string, Programme[]>; idByName: Map<string, string> };
 
 const GUIDE_LIFETIME_MS = 10 * 60 * 1000;
-const GUIDE_MAX_BYTES = 32 * 1024 * 1024;
-const GUIDE_TIMEOUT_MS = 45000;
+/**
+ * The largest guide read. A guide is read as it arrives and only what the playlist's channels
+ * need of it is kept (see `GUIDE_KEPT_CHARS`), so this bounds the download, not memory:
+ * providers' guides of a few thousand channels run to a few hundred megabytes.
+ */
+const GUIDE_MAX_BYTES = 1024 * 1024 * 1024;
+/** The largest guide that comes whole (through the phone's relay), and is held so. */
+const GUIDE_WHOLE_MAX_BYTES = 256 * 1024 * 1024;
+/** The provider's time for a whole guide (the service's own reading is not counted). */
+const GUIDE_TIMEOUT_MS = 120000;
 const PROGRAMMES_PER_REPLY = 24;
+/**
+ * The programmes kept for each channel, from those running at the reading on: the reply's,
+ * and more for the programmes that end while the read guide is in use.
+ */
+const PROGRAMMES_KEPT = PROGRAMMES_PER_REPLY + 16;
+/** The most characters of programme titles and descriptions kept for one playlist's guides. */
+const GUIDE_KEPT_CHARS = 48 * 1024 * 1024;
+const GUIDE_TOO_LARGE =
+  "The programme guide holds more for this playlist's channels than the service keeps (48 MB).";
+/** Channels read per page to learn which of a guide's channels to keep. */
+const CHANNELS_PER_PAGE = 1000;
+/** A guide's whole text (from the phone) is read in pieces of this many characters. */
+const WHOLE_TEXT_PIECE = 1024 * 1024;
 
 const ENTITIES = {
   amp: '&',
@@ -157,53 +178,351 @@ function firstElement(body: string, element: string) {
 
 /** How many elements are read before a sliced reading lets other work run. */
 const ELEMENTS_PER_SLICE = 5000;
+/**
+ * The longest element read, in characters: a channel or a programme is a few hundred. One that
+ * runs on past this (a hostile or broken guide) is passed over, so that no element is held
+ * whole however long it is.
+ */
+const ELEMENT_MAX_CHARS = 1024 * 1024;
+/** Where in a guide its root `<tv>` must have begun, in characters. */
+const ROOT_WITHIN_CHARS = 1024 * 1024;
+const NOT_XMLTV = 'The programme guide is not an XMLTV file.';
+const ROOT = /<tv[\s>]/i;
 
-/** Reads an XMLTV guide. */
-export function parseXmltv(source: string): Guide {
-  const reading = readXmltv(source);
-  for (let step = reading.next(); ; step = reading.next()) if (step.done) return step.value;
-}
+/**
+ * A copy of a text that keeps nothing else alive: a text cut out of the guide is a view of the
+ * piece it came from, and a kept one would keep that piece (in time the whole guide) in memory.
+ */
+const copyText = (value: string) => (value.length < 13 ? value : ` ${value}`.slice(1));
 
-/** The same reading in slices: other requests of the service are answered between them. */
-export async function parseXmltvInSlices(source: string): Promise<Guide> {
-  const reading = readXmltv(source);
-  for (let step = reading.next(); ; step = reading.next()) {
-    if (step.done) return step.value;
-    await nextTurn();
-  }
-}
+/**
+ * Where the elements of one name are, in a text that arrives in pieces: each element from its
+ * opening tag to its closing tag, or, when another element of its name begins first (or the
+ * text ends first), to where that one begins. Every search starts where the previous one
+ * stopped, so the text is searched once whatever its pieces; only the element being read is
+ * held, and one longer than `ELEMENT_MAX_CHARS` is passed over.
+ * `name`: a lower-case name, as XMLTV writes them
+ */
+function elementScanner(name: string, take: (attributes: string, content: string) => void) {
+  const open = `<${name}`;
+  const closeTag = `</${name}`;
+  // The text from the first character still needed; positions below are within it.
+  let text = '';
+  // Where the next opening tag is looked for, when no element is being read.
+  let from = 0;
+  // The element being read: where it begins, its opening tag's end, where its end is looked for.
+  let start = -1;
+  let tagEnd = -1;
+  let endFrom = 0;
+  // Elements passed over since the last count (see `drain`).
+  let taken = 0;
 
-function* readXmltv(source: string): Generator<void, Guide, void> {
-  if (!/<tv[\s>]/i.test(source))
-    throw new HttpError(502, 'The programme guide is not an XMLTV file.');
-  const idByName: Map<string, string> = new Map();
-  let count = 0;
-  for (const channel of elements(source, 'channel')) {
-    if (++count % ELEMENTS_PER_SLICE === 0) yield;
-    const id = attribute(channel.attributes, 'id');
-    for (const display of elements(channel.content, 'display-name')) {
-      const name = decode(display.content).toLowerCase();
-      if (name && !idByName.has(name)) idByName.set(name, id);
+  /** An opening tag of the name at or after `at` (a blank, ">" or "/" after the name), or -1. */
+  const openingAt = (at: number) => {
+    for (let found = text.indexOf(open, at); found >= 0; found = text.indexOf(open, found + 1)) {
+      const c = text.charCodeAt(found + open.length);
+      if (c === 62 || c === 47 || c === 32 || c === 9 || c === 10 || c === 13) return found;
+      // The text ends right after the name: it may yet be one.
+      if (found + open.length >= text.length) return -2 - found;
     }
+    return -1;
+  };
+
+  /** Reads the elements that the text so far completes, at most `budget` of them. */
+  function drain(budget: number, ended: boolean): boolean {
+    taken = 0;
+    while (taken < budget) {
+      if (start < 0) {
+        const found = openingAt(from);
+        if (found === -1) {
+          // Only a part of an opening tag can still be at the end.
+          from = Math.max(from, text.length - open.length);
+          return false;
+        }
+        if (found < -1) {
+          if (ended) return false;
+          from = -2 - found;
+          return false;
+        }
+        start = found;
+        tagEnd = -1;
+        endFrom = found + open.length;
+      }
+      if (tagEnd < 0) {
+        const end = text.indexOf('>', endFrom);
+        if (end < 0) {
+          if (ended) {
+            start = -1;
+            return false;
+          }
+          endFrom = text.length;
+          if (text.length - start > ELEMENT_MAX_CHARS) skip();
+          return false;
+        }
+        tagEnd = end;
+        endFrom = end + 1;
+        if (text.charCodeAt(end - 1) === 47) {
+          finish(text.slice(start + open.length, end - 1), '', end + 1);
+          continue;
+        }
+      }
+      const close = text.indexOf(closeTag, endFrom);
+      // The next element of this name, looked for only up to this one's closing tag.
+      let following = openingAt(tagEnd + 1 > endFrom ? tagEnd + 1 : endFrom);
+      if (following < -1) following = ended ? -1 : following;
+      if (following >= 0 && (close < 0 || following < close)) {
+        // This element never closed: it ends where the next one begins.
+        finish(
+          text.slice(start + open.length, tagEnd),
+          text.slice(tagEnd + 1, following),
+          following,
+        );
+        continue;
+      }
+      if (close >= 0) {
+        const after = text.indexOf('>', close);
+        if (after < 0 && !ended) {
+          endFrom = close;
+          return false;
+        }
+        finish(
+          text.slice(start + open.length, tagEnd),
+          text.slice(tagEnd + 1, close),
+          after < 0 ? text.length : after + 1,
+        );
+        continue;
+      }
+      if (ended) {
+        finish(text.slice(start + open.length, tagEnd), text.slice(tagEnd + 1), text.length);
+        continue;
+      }
+      // Neither yet: both are looked for again from a little before the end.
+      endFrom = Math.max(tagEnd + 1, text.length - closeTag.length);
+      if (text.length - start > ELEMENT_MAX_CHARS) skip();
+      return false;
+    }
+    return true;
   }
-  const byId: Map<string, Programme[]> = new Map();
-  for (const programme of elements(source, 'programme')) {
-    if (++count % ELEMENTS_PER_SLICE === 0) yield;
-    const channel = attribute(programme.attributes, 'channel');
-    const start = xmltvTime(attribute(programme.attributes, 'start'));
-    const end = xmltvTime(attribute(programme.attributes, 'stop'));
-    if (!channel || !Number.isFinite(start) || !Number.isFinite(end) || end <= start) continue;
-    const list = byId.get(channel) ?? [];
+
+  function finish(attributes: string, content: string, next: number) {
+    take(attributes, content);
+    taken += 1;
+    start = -1;
+    from = next;
+  }
+
+  /** Passes over the element being read: what follows is looked at for the next opening tag. */
+  function skip() {
+    start = -1;
+    from = text.length;
+  }
+
+  return {
+    /** The next piece of the text. */
+    push(piece: string) {
+      const keep = start >= 0 ? start : Math.min(from, text.length);
+      const shift = keep;
+      text = keep === 0 ? text + piece : text.slice(keep) + piece;
+      from -= shift;
+      if (start >= 0) {
+        start -= shift;
+        tagEnd = tagEnd < 0 ? -1 : tagEnd - shift;
+        endFrom -= shift;
+      }
+    },
+    drain,
+    /** How many elements the last `drain` read. */
+    get taken() {
+      return taken;
+    },
+  };
+}
+
+/** What a reading keeps of a guide. */
+export type GuideWanted = {
+  /** The guide ids of the channels to keep, and their display names in lower case. */
+  ids: Set<string>;
+  names: Set<string>;
+};
+
+export type GuideLimits = {
+  /** Programmes that ended before this (milliseconds since the epoch) are not kept. */
+  now: number;
+  /** The programmes kept for each channel: those of `now` and after, first by start. */
+  perChannel: number;
+  /** The most characters of titles and descriptions kept in all. */
+  maxChars: number;
+  /** What to say when a guide holds more than `maxChars`. */
+  tooLarge: string;
+};
+
+/** A guide's time's offset from UTC, in milliseconds ("+0100": 3600000); 0 when it has none. */
+function zoneOf(value: string) {
+  const match = /^\s*\d{12,14}\s*([+-])(\d{2})(\d{2})/.exec(value);
+  if (!match) return 0;
+  return (match[1] === '-' ? -1 : 1) * (Number(match[2]) * 60 + Number(match[3])) * 60000;
+}
+
+const DAY_MS = 24 * 3600 * 1000;
+
+/** A programme as read, before its end is known when it has no `stop`. */
+type Read = Programme & { zone: number };
+
+/**
+ * The programmes of one channel in time order, each with its end: a programme without `stop`
+ * ends where the next one (by start) begins, or, when none follows, at the end of its day in
+ * the guide's own time. Those that ended by `now` go; at most `limit` are left.
+ */
+function settle(list: Read[], now: number, limit: number): Read[] {
+  list.sort((a, b) => a.start - b.start);
+  const out: Read[] = [];
+  for (let i = 0; i < list.length && out.length < limit; i += 1) {
+    const p = list[i];
+    if (Number.isNaN(p.end)) {
+      let next = i + 1;
+      while (next < list.length && list[next].start <= p.start) next += 1;
+      p.end =
+        next < list.length
+          ? list[next].start
+          : Math.floor((p.start + p.zone) / DAY_MS) * DAY_MS + DAY_MS - p.zone;
+    }
+    if (p.end > now) out.push(p);
+  }
+  return out;
+}
+
+/**
+ * The programmes of a channel while the guide is read: once there are many, the ended ones and
+ * the latest ones beyond the bound go (a programme without `stop` is taken as ending where the
+ * next begins, which is never earlier than where it really ends, so none still running goes).
+ */
+function trim(list: Read[], now: number, limit: number): Read[] {
+  list.sort((a, b) => a.start - b.start);
+  const out: Read[] = [];
+  for (let i = 0; i < list.length && out.length < limit; i += 1) {
+    const p = list[i];
+    let end = p.end;
+    if (Number.isNaN(end)) {
+      let next = i + 1;
+      while (next < list.length && list[next].start <= p.start) next += 1;
+      end = next < list.length ? list[next].start : Infinity;
+    }
+    if (end > now) out.push(p);
+  }
+  return out;
+}
+
+/**
+ * Reads an XMLTV guide as it arrives (`push` each piece, `drain` until it says no more, then
+ * `end`). With `wanted`, it keeps only the programmes of those channels, by guide id or by a
+ * display name, and with `limits` only those within them; every kept text is a copy, so the
+ * guide's text is let go as it is read. Channels are matched by the names seen before their
+ * programmes, as XMLTV writes every channel before the programmes.
+ */
+export function xmltvReader(wanted: GuideWanted | null = null, limits: GuideLimits | null = null) {
+  const idByName: Map<string, string> = new Map();
+  const byId: Map<string, Read[]> = new Map();
+  // Channel ids whose programmes are kept, beside `wanted.ids`: those of wanted names.
+  const wantedIds: Set<string> = new Set(wanted?.ids ?? []);
+  const now = limits?.now ?? -Infinity;
+  const perChannel = limits ? limits.perChannel + 1 : Infinity;
+  let chars = 0;
+  let rootSeen = false;
+  // The last characters before the piece being read, and how many were read, while no root.
+  let tail = '';
+  let seen = 0;
+  let ended = false;
+
+  const channels = elementScanner('channel', (attributes, content) => {
+    const id = attribute(attributes, 'id');
+    for (const display of elements(content, 'display-name')) {
+      const name = decode(display.content).toLowerCase();
+      if (!name || idByName.has(name)) continue;
+      if (wanted && !wanted.names.has(name)) continue;
+      idByName.set(copyText(name), copyText(id));
+      if (wanted) wantedIds.add(copyText(id));
+    }
+  });
+  const programmes = elementScanner('programme', (attributes, content) => {
+    const channel = attribute(attributes, 'channel');
+    if (!channel || (wanted && !wantedIds.has(channel))) return;
+    const start = xmltvTime(attribute(attributes, 'start'));
+    const stop = attribute(attributes, 'stop');
+    const end = stop ? xmltvTime(stop) : NaN;
+    if (!Number.isFinite(start) || (stop && !(end > start))) return;
+    let list = byId.get(channel);
+    if (!list) byId.set(copyText(channel), (list = []));
+    if (end <= now) return;
+    const title = copyText(firstElement(content, 'title'));
+    const description = copyText(firstElement(content, 'desc'));
+    chars += title.length + description.length;
+    if (limits && chars > limits.maxChars) throw new HttpError(502, limits.tooLarge);
     list.push({
       start,
       end,
-      title: firstElement(programme.content, 'title'),
-      description: firstElement(programme.content, 'desc'),
+      title,
+      description,
+      zone: stop ? 0 : zoneOf(attribute(attributes, 'start')),
     });
-    byId.set(channel, list);
-  }
-  for (const list of byId.values()) list.sort((a, b) => a.start - b.start);
-  return { byId, idByName };
+    if (list.length >= 2 * perChannel) {
+      for (const p of list) chars -= p.title.length + p.description.length;
+      const kept = trim(list, now, perChannel);
+      for (const p of kept) chars += p.title.length + p.description.length;
+      byId.set(channel, kept);
+    }
+  });
+
+  return {
+    /** The next piece of the guide's text. */
+    push(piece: string) {
+      if (!rootSeen) {
+        // "<tv" may be cut between two pieces: the last characters are looked at again.
+        rootSeen = ROOT.test(piece) || ROOT.test(`${tail}${piece.slice(0, 3)}`);
+        tail = piece.length >= 3 ? piece.slice(-3) : `${tail}${piece}`.slice(-3);
+        seen += piece.length;
+        if (!rootSeen && seen > ROOT_WITHIN_CHARS) throw new HttpError(502, NOT_XMLTV);
+      }
+      channels.push(piece);
+      programmes.push(piece);
+    },
+    /** Reads what the pieces so far complete, a slice at a time: true while more is left. */
+    drain(): boolean {
+      if (channels.drain(ELEMENTS_PER_SLICE, ended)) return true;
+      return programmes.drain(ELEMENTS_PER_SLICE - channels.taken, ended);
+    },
+    /** The guide is over: the last elements are read by the next `drain`s. */
+    close() {
+      ended = true;
+    },
+    /** The guide as read, once `drain` has said no more after `close`. */
+    end(): Guide {
+      if (!rootSeen) throw new HttpError(502, NOT_XMLTV);
+      const guide: Guide = { byId: new Map(), idByName };
+      for (const [id, list] of byId) {
+        guide.byId.set(
+          id,
+          settle(list, now, perChannel - (limits ? 1 : 0)).map(
+            ({ start, end, title, description }) => ({
+              start,
+              end,
+              title,
+              description,
+            }),
+          ),
+        );
+      }
+      return guide;
+    },
+  };
+}
+
+/** Reads an XMLTV guide that is held whole. */
+export function parseXmltv(source: string): Guide {
+  const reader = xmltvReader();
+  reader.push(source);
+  reader.close();
+  while (reader.drain());
+  return reader.end();
 }
 
 /**
@@ -223,6 +542,72 @@ export function mergeGuides(guides: Guide[]): Guide {
     }
   }
   return merged;
+}
+
+/**
+ * Reads a playlist's guides one after another, each as it arrives when the fetcher hands text
+ * over in pieces (the service's own fetch), else from its whole text (the phone's relay), in
+ * slices between which other requests are answered. One guide of several that cannot be read
+ * leaves the others.
+ */
+async function readGuides(
+  fetcher: import('./relay').ProviderFetcher,
+  urls: string[],
+  wanted: GuideWanted,
+  limits: GuideLimits,
+): Promise<Guide[]> {
+  const requests = urls.map((address) => ({
+    url: address,
+    timeoutMs: GUIDE_TIMEOUT_MS,
+    // A text that comes whole is held whole while it is read.
+    maxBytes: fetcher.read ? GUIDE_MAX_BYTES : GUIDE_WHOLE_MAX_BYTES,
+  }));
+  const guides: Guide[] = [];
+  let failure: unknown = null;
+  const drainAll = async (reader: ReturnType<typeof xmltvReader>) => {
+    while (reader.drain()) await nextTurn();
+  };
+  if (fetcher.read) {
+    for (const request of requests) {
+      const reader = xmltvReader(wanted, limits);
+      try {
+        const read = await fetcher.read(request, async (piece) => {
+          reader.push(piece);
+          await drainAll(reader);
+        });
+        if (!read) continue;
+        reader.close();
+        await drainAll(reader);
+        guides.push(reader.end());
+      } catch (error) {
+        failure = error;
+      }
+    }
+  } else {
+    const bodies = await fetcher.fetch(requests);
+    for (let i = 0; i < bodies.length; i += 1) {
+      const body = bodies[i];
+      bodies[i] = null;
+      if (body === null) continue;
+      const reader = xmltvReader(wanted, limits);
+      try {
+        for (let at = 0; at < body.length; at += WHOLE_TEXT_PIECE) {
+          reader.push(body.slice(at, at + WHOLE_TEXT_PIECE));
+          await drainAll(reader);
+        }
+        reader.close();
+        await drainAll(reader);
+        guides.push(reader.end());
+      } catch (error) {
+        failure = error;
+      }
+    }
+  }
+  if (guides.length === 0) {
+    if (failure) throw failure;
+    throw new HttpError(502, 'The programme guide could not be fetched from the provider.');
+  }
+  return guides;
 }
 
 export function createGuides(deps: {
@@ -251,6 +636,35 @@ export function createGuides(deps: {
     return [];
   }
 
+  /** The guide ids and lower-case names of a playlist's live channels. */
+  async function channelsOf(
+    userId: number,
+    providerId: string,
+    fetcher: import('./relay').ProviderFetcher,
+  ): Promise<GuideWanted> {
+    const wanted: GuideWanted = { ids: new Set(), names: new Set() };
+    for (let offset = 0; ; offset += CHANNELS_PER_PAGE) {
+      const page = await providers.catalogPage(
+        userId,
+        {
+          provider: providerId,
+          kind: 'live',
+          limit: String(CHANNELS_PER_PAGE),
+          offset: String(offset),
+          groups: '0',
+        },
+        fetcher,
+      );
+      for (const item of page.items) {
+        const epgId = text(item.epgId);
+        if (epgId) wanted.ids.add(epgId);
+        if (item.name) wanted.names.add(item.name.toLowerCase());
+      }
+      if (page.items.length < CHANNELS_PER_PAGE) return wanted;
+      await nextTurn();
+    }
+  }
+
   /** GET "/epg?provider=…&id=…". */
   async function programmes(
     userId: number,
@@ -266,28 +680,14 @@ export function createGuides(deps: {
     const url = urls.join('\n');
     let cached = cache.get(row.id);
     if (!cached || cached.url !== url || now() - cached.at > GUIDE_LIFETIME_MS) {
-      const bodies = await fetcher.fetch(
-        urls.map((address) => ({
-          url: address,
-          timeoutMs: GUIDE_TIMEOUT_MS,
-          maxBytes: GUIDE_MAX_BYTES,
-        })),
-      );
-      const guides: Guide[] = [];
-      let failure: unknown = null;
-      for (const body of bodies) {
-        if (body === null) continue;
-        try {
-          guides.push(await parseXmltvInSlices(body));
-        } catch (error) {
-          failure = error;
-        }
-      }
-      // One guide of several that cannot be read leaves the others to show.
-      if (guides.length === 0) {
-        if (failure) throw failure;
-        throw new HttpError(502, 'The programme guide could not be fetched from the provider.');
-      }
+      const wanted = await channelsOf(userId, row.id, fetcher);
+      const limits: GuideLimits = {
+        now: now(),
+        perChannel: PROGRAMMES_KEPT,
+        maxChars: GUIDE_KEPT_CHARS,
+        tooLarge: GUIDE_TOO_LARGE,
+      };
+      const guides = await readGuides(fetcher, urls, wanted, limits);
       cached = { url, at: now(), guide: mergeGuides(guides) };
       cache.set(row.id, cached);
     }

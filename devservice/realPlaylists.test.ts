@@ -101,7 +101,16 @@ beforeAll(async () => {
       res.end(`\uFEFF${playlist(base)}`);
     } else if (path === '/guide-a.xml') {
       res.writeHead(200, { 'Content-Type': 'text/xml' });
-      res.end(guide('Orchard.gt', 'Orchard'));
+      // A programme without its end (it ends where the next begins), and a channel the
+      // playlist does not hold.
+      res.end(
+        guide('Orchard.gt', 'Orchard').replace(
+          '</tv>',
+          `<programme start="${at(Date.now() + HOUR)}" channel="Orchard.gt"><title>Orchard late</title></programme>` +
+            `<programme start="${at(Date.now() + 2 * HOUR)}" stop="${at(Date.now() + 3 * HOUR)}" channel="Orchard.gt"><title>Orchard night</title></programme>` +
+            `<programme start="${at(Date.now())}" stop="${at(Date.now() + HOUR)}" channel="elsewhere.tv"><title>Elsewhere</title></programme></tv>`,
+        ),
+      );
     } else if (path === '/guide-b.xml.gz') {
       // Compressed, as guides are often published.
       res.writeHead(200, { 'Content-Type': 'application/gzip' });
@@ -226,12 +235,16 @@ test('a hand-written playlist is read as its author meant, and its titles that n
   // 4: every guide address of the header is read, compressed or not; one that fails leaves
   // the others.
   for (const [title, expected] of [
-    ['Orchard (720p)', 'Orchard tonight'],
-    ['Lantern', 'Lantern tonight'],
-  ]) {
+    ['Orchard (720p)', ['Orchard tonight', 'Orchard late', 'Orchard night']],
+    ['Lantern', ['Lantern tonight']],
+  ] as const) {
     const item = byName.get(title) as CatalogItem;
     const epg = await client.api(`/epg?provider=${id}&id=${encodeURIComponent(item.id)}`);
-    expect((epg.programmes as { title: string }[]).map((p) => p.title)).toEqual([expected]);
+    const programmes = epg.programmes as { title: string; start: number; end: number }[];
+    expect(programmes.map((p) => p.title)).toEqual(expected);
+    // Each ends as the next begins (the one without a stop as well).
+    for (let i = 1; i < programmes.length; i += 1)
+      expect(programmes[i - 1].end).toBe(programmes[i].start);
   }
 });
 
