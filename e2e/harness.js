@@ -71,7 +71,7 @@ function exportWeb(dir) {
  * Starts the development service (with its development routes) on free loopback ports,
  * serving the browser build, with the demo account seeded; and one Chromium for the file.
  */
-/** @param {{ service?: object }} [options] */
+/** @param {{ service?: object, browserArgs?: string[] }} [options] */
 async function startApp(options = {}) {
   const { chromium } = require('playwright-core');
   const service = await startDevService({
@@ -85,7 +85,7 @@ async function startApp(options = {}) {
   await service.seedAccount(DEMO);
   const browser = await chromium.launch({
     executablePath: CHROMIUM,
-    args: ['--no-sandbox', '--disable-dev-shm-usage'],
+    args: ['--no-sandbox', '--disable-dev-shm-usage', ...(options.browserArgs ?? [])],
   });
   return {
     service,
