@@ -79,3 +79,23 @@ describe('finding the titles that hold a text', () => {
     await db.close();
   });
 });
+
+describe('the counts kept for a search of one or two characters', () => {
+  // 5000 titles over three pieces: "an" twice in some names, "Ba" followed by a name that
+  // begins with "n", so that "a" and "n" meet across a name's end, and digits in every name.
+  const NAME = "CASE i % 3 WHEN 0 THEN 'Anan ' || i WHEN 1 THEN 'Ba' ELSE 'n' || i END";
+  const names = Array.from({ length: 5000 }, (_, i) =>
+    i % 3 === 0 ? `anan ${i}` : i % 3 === 1 ? 'ba' : `n${i}`,
+  );
+  test.each(['an', 'a', 'n', 'ba', '12', '0', 'na', 'zz'])(
+    '%j counts the titles that hold it',
+    async (text) => {
+      const db = await catalogOf(5000, NAME);
+      const index = await buildTitleIndex(db, 'g');
+      const holding = names.filter((name) => name.includes(text)).length;
+      // Asked to list none, the count is all there is to give.
+      expect((await index?.find(text, 0))?.total).toBe(holding);
+      await db.close();
+    },
+  );
+});

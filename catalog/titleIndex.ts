@@ -61,7 +61,7 @@ const CHUNK = 2000;
 /** Characters of a piece per entry of the table that places a match in its title. */
 const BLOCK_BITS = 5;
 const BLOCK = 1 << BLOCK_BITS;
-/** The one-character searches whose number of titles is counted while the index is built. */
+/** The characters whose searches, alone or two together, are counted while the index is built. */
 const COUNTED = 'abcdefghijklmnopqrstuvwxyz0123456789';
 
 /** How many of the titles of a piece contain `unit`, a text without the separator. */
@@ -74,6 +74,67 @@ function titlesWith(piece: string, unit: string): number {
     titles += 1;
     from = piece.indexOf(SEPARATOR, found) + SEPARATOR.length;
   }
+}
+
+const UNITS = COUNTED.length;
+/** Names whose characters are counted between two looks at the clock; divides CHUNK. */
+const COUNTED_RUN = 250;
+const SEPARATOR_UNIT = SEPARATOR.charCodeAt(0);
+/** Each counted character's place in COUNTED, by UTF-16 unit; -1 for the others. */
+const UNIT_PLACE = new Int8Array(128).fill(-1);
+for (let i = 0; i < UNITS; i += 1) UNIT_PLACE[COUNTED.charCodeAt(i)] = i;
+
+/**
+ * Counts how many titles hold each character of COUNTED, and each pair of them: `add` takes the
+ * folded names of a piece from `from` to `to` (each name followed by the separator, the first
+ * of them title `first`), `counts` gives the numbers by the text of the character or pair. A
+ * title holding a text twice counts once, and no pair runs from one name into the next.
+ */
+function unitAndPairCounter() {
+  const singles = new Int32Array(UNITS);
+  const pairs = new Int32Array(UNITS * UNITS);
+  // The last title counted for each, so that a title counts once.
+  const singleSeen = new Int32Array(UNITS).fill(-1);
+  const pairSeen = new Int32Array(UNITS * UNITS).fill(-1);
+  return {
+    add(piece: string, from: number, to: number, first: number) {
+      let title = first;
+      let previous = -1;
+      for (let at = from; at < to; at += 1) {
+        const unit = piece.charCodeAt(at);
+        if (unit === SEPARATOR_UNIT) {
+          title += 1;
+          previous = -1;
+          continue;
+        }
+        const place = unit < 128 ? UNIT_PLACE[unit] : -1;
+        if (place >= 0) {
+          if (singleSeen[place] !== title) {
+            singleSeen[place] = title;
+            singles[place] += 1;
+          }
+          if (previous >= 0) {
+            const pair = previous * UNITS + place;
+            if (pairSeen[pair] !== title) {
+              pairSeen[pair] = title;
+              pairs[pair] += 1;
+            }
+          }
+        }
+        previous = place;
+      }
+    },
+    counts(): Map<string, number> {
+      const counted = new Map<string, number>();
+      for (let a = 0; a < UNITS; a += 1) {
+        counted.set(COUNTED[a], singles[a]);
+        for (let b = 0; b < UNITS; b += 1) {
+          counted.set(COUNTED[a] + COUNTED[b], pairs[a * UNITS + b]);
+        }
+      }
+      return counted;
+    },
+  };
 }
 
 /**
@@ -306,16 +367,20 @@ async function build(
     ranks.set(direction === 1 ? 'rating_asc' : 'rating_desc', rank);
   }
 
-  // The titles of each letter and digit, for the first key of a search.
-  const counted = new Map<string, number>();
-  for (const unit of COUNTED) {
-    let titles = 0;
-    for (const piece of pieces) {
-      titles += titlesWith(piece, unit);
-      if (slices.late()) await slices.pause();
-    }
-    counted.set(unit, titles);
+  // The titles that hold each letter or digit, and each pair of them, for the first and second
+  // key of a search: one pass over the names, where a pair that many names hold would otherwise
+  // be counted by a pass over the whole catalog for the page (most of a second key's cost on the
+  // phone's engine).
+  const counter = unitAndPairCounter();
+  for (let first = 0; first < count; first += COUNTED_RUN) {
+    // A run of names at a time: a whole piece is more than a slice on the phone's engine.
+    const p = (first / CHUNK) | 0;
+    const last = Math.min(first + COUNTED_RUN, (p + 1) * CHUNK, count);
+    const to = last % CHUNK === 0 || last === count ? pieces[p].length : starts[last];
+    counter.add(pieces[p], starts[first], to, first);
+    if (slices.late()) await slices.pause();
   }
+  const counted = counter.counts();
   const hits = new Int32Array(count);
 
   const index: TitleIndex = {
