@@ -341,7 +341,12 @@ export interface MetadataReply extends ReplyBase {
   backdrop?: string;
 }
 
-export type MetadataBody = TitleBody & { resumePosition?: number; audioTrack?: unknown };
+export type MetadataBody = TitleBody & {
+  resumePosition?: number;
+  audioTrack?: unknown;
+  /** Only the title's details, for its details sheet: no relay or transcoding is prepared. */
+  detailsOnly?: boolean;
+};
 
 export interface StartBody {
   deviceName: string;

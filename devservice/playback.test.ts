@@ -214,6 +214,12 @@ describe('without ffmpeg', () => {
     expect(String(transcoded.body.playUrl)).toMatch(/\/api\/playback\/relay\//);
     const plain = await a.post('/playback/metadata', byMedia('clip-c'));
     expect(plain.body.playUrl).toBeUndefined();
+
+    // A details sheet's ask prepares nothing of playback: no play address, no job.
+    const sheet = await a.post('/playback/metadata', { ...byMedia('clip-d'), detailsOnly: true });
+    expect(sheet.status).toBe(200);
+    expect(sheet.body.playUrl).toBeUndefined();
+    expect(sheet.body.jobId).toBeUndefined();
   });
 
   test.each([

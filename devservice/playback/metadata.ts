@@ -55,7 +55,9 @@ export function createMetadata(deps: {
         infos.set(item.id, { at: now(), info });
       }
     }
-    const delivery = await deliveryMembers(user, item, body, origin);
+    // A details sheet asks for the details alone: nothing of playback is prepared for it.
+    const delivery =
+      body.detailsOnly === true ? {} : await deliveryMembers(user, item, body, origin);
     return playlists.compact({
       plot: text(item.plot),
       year: numberOrNone(item.year),

@@ -129,6 +129,11 @@ test('a search that finds nothing offers to clear it, and its row shows with the
   expect(screen.queryByRole('button', { name: 'Show all titles' })).toBeNull();
 });
 
+test('a category written with blanks around it is drawn without them', () => {
+  browse({ groupsOverride: ['  Kids & Family '] });
+  expect(screen.getByText('Kids & Family', { normalizer: (text) => text })).toBeTruthy();
+});
+
 test('a category search that matches nothing says so in the pane', () => {
   browse();
   fireEvent.changeText(screen.getByLabelText('Search categories'), 'western');

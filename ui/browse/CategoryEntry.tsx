@@ -26,7 +26,8 @@ export const CategoryEntry = memo(function CategoryEntry({
   onChoose,
 }: EntryProps) {
   const showCount = selected && withCount;
-  const shown = displayName(name);
+  // Providers write some names with blanks around them; they are drawn without.
+  const shown = displayName(name.trim());
   return (
     <Pressable
       role="button"

@@ -6,6 +6,13 @@ import { Artwork, Button, Icon, palette, s } from '../kit';
 import { factsLine } from './details';
 import { b } from './styles';
 
+/** The provider's credits of a title, in the order the sheet lists them. */
+const CREDITS = [
+  ['cast', 'Cast'],
+  ['director', 'Director'],
+  ['releaseDate', 'Released'],
+] as const;
+
 interface DetailsProps {
   item: CatalogItem;
   favorited: boolean;
@@ -20,6 +27,11 @@ export function TitleDetails({ item, favorited, busy, onPlay, onFavorite, onClos
   const name = displayName(item.name ?? '');
   const facts = factsLine(item);
   const plot = typeof item.plot === 'string' ? item.plot.trim() : '';
+  // Each fact the provider has, labelled; a missing one shows nothing, not an empty label.
+  const credits = CREDITS.map(([member, label]) => {
+    const value: unknown = (item as CatalogItem & Partial<Record<typeof member, unknown>>)[member];
+    return typeof value === 'string' && value.trim() !== '' ? `${label} · ${value.trim()}` : '';
+  }).filter((line) => line !== '');
   const series = item.type === 'series' && !item.url;
   return (
     <Modal
@@ -52,9 +64,14 @@ export function TitleDetails({ item, favorited, busy, onPlay, onFavorite, onClos
               <Icon name="close" />
             </Pressable>
           </View>
-          {plot ? (
+          {plot || credits.length > 0 ? (
             <ScrollView style={b.detailsPlot}>
-              <Text style={s.muted}>{plot}</Text>
+              {plot ? <Text style={s.muted}>{plot}</Text> : null}
+              {credits.map((line) => (
+                <Text key={line} style={[s.count, b.detailsCredit]}>
+                  {line}
+                </Text>
+              ))}
             </ScrollView>
           ) : null}
           <View style={[s.row, b.detailsActions]}>

@@ -126,6 +126,7 @@ export const b = StyleSheet.create({
   detailsHead: { alignItems: 'flex-start', gap: 12 },
   detailsTitle: { flex: 1, gap: 4 },
   detailsPlot: { flexGrow: 0 },
+  detailsCredit: { marginTop: 8 },
   detailsActions: { gap: 10 },
   detailsPlay: { flex: 1 },
 });

@@ -1,4 +1,4 @@
-import { useCallback, useMemo, useState } from 'react';
+import { useCallback, useEffect, useMemo, useState } from 'react';
 import { FlatList, Pressable, RefreshControl, Text, TextInput, View } from 'react-native';
 
 import type { CatalogItem } from '../../catalog/query';
@@ -21,6 +21,7 @@ import { displayName } from '../../core/displayName';
 import { browserItems, filteredItems, sectionHeading, unlockOffered } from '../state/libraryView';
 import { CATALOG_KINDS, SAVED_KINDS, isSavedKind, type Kind } from '../state/tables';
 import { TitleRow } from '../browse/TitleRow';
+import type { TitleInfo } from '../state/titleInfo';
 import { useShell, useShellState } from '../state/useShell';
 
 /*
@@ -195,9 +196,24 @@ function Details({ item, onClose }: { item: CatalogItem; onClose(): void }) {
     (st) => st.snapshot?.favorites.includes(item.id) ?? false,
   );
   const busy = useShellState('session', (st) => st.busy);
+  // What the provider has on this title beyond its catalog record, asked once per title.
+  const [info, setInfo] = useState<{ of: CatalogItem; info: TitleInfo } | null>(null);
+  useEffect(() => {
+    let open = true;
+    shell.titleInfo
+      .infoFor(item)
+      ?.then((found) => {
+        if (open) setInfo({ of: item, info: found });
+      })
+      .catch(() => undefined);
+    return () => {
+      open = false;
+    };
+  }, [shell, item]);
+  const shown = useMemo(() => (info?.of === item ? { ...item, ...info.info } : item), [item, info]);
   return (
     <TitleDetails
-      item={item}
+      item={shown}
       favorited={favorited}
       busy={busy}
       onClose={onClose}

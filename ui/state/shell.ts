@@ -31,6 +31,7 @@ import type { SessionState } from './session';
 import { createSignIn, type SignIn } from './signIn';
 import { sliceOf } from './slice';
 import { initialAppState, type AppState } from './state';
+import { createTitleInfo, type TitleInfoSource } from './titleInfo';
 
 export interface ShellOptions {
   client: ServiceClient;
@@ -78,6 +79,8 @@ export interface Shell {
   readonly player: Player;
   readonly catalog: Catalog;
   readonly account: Account;
+  /** The per-title details of the details sheet. */
+  readonly titleInfo: TitleInfoSource;
   /** Starts the shell's own work; the returned operation (also `close`) ends it. */
   open(): () => void;
   close(): void;
@@ -255,6 +258,7 @@ export function createShell(options: ShellOptions): Shell {
     player: createPlayer(context, { select: library.select }),
     catalog,
     account,
+    titleInfo: createTitleInfo(context),
     open,
     close,
   };
