@@ -14,6 +14,8 @@ export interface Catalog extends CatalogStore {
   rawCachedCatalog: CatalogReader;
   /** The one entry through which screens ask for catalog pages. */
   cachedCatalog: CatalogReader;
+  /** Asks the service to read a playlist again, then drops every local catalog. */
+  refreshPlaylist(providerId: string): Promise<void>;
 }
 
 export interface CatalogOptions {
@@ -61,7 +63,11 @@ export function createCatalog({ store, client, scopeKey, parental }: CatalogOpti
     serviceNow: client.serviceNow,
     rawCachedCatalog,
   });
-  return { ...store, localCatalog, rawCachedCatalog, cachedCatalog };
+  async function refreshPlaylist(providerId: string): Promise<void> {
+    await client.api('/provider/refresh', 'POST', { providerId });
+    await store.clearCatalogStorage();
+  }
+  return { ...store, localCatalog, rawCachedCatalog, cachedCatalog, refreshPlaylist };
 }
 
 /**

@@ -5,6 +5,7 @@ import { failureText, messageOf, statusOf, UnreachableError } from '../../core/e
 import { numberOf, recordsOf, textOf } from '../../core/reply';
 import type { HistoryRemoveBody } from '../../core/contract';
 import type { ShellContext } from './context';
+import { savedListCalls } from '../../service/savedLists';
 import { createDownloadPercent } from './downloads';
 import { createSelection } from './selection';
 import type { LibraryState } from './state';
@@ -84,6 +85,7 @@ const listInputsOf = (s: LibraryState) =>
 /** The list of the library and saved pages: its filters, its loads and what a title does. */
 export function createLibrary(context: ShellContext, deps: LibraryDeps) {
   const { library: store, session, client, catalog, counters, dialogs, run } = context;
+  const savedLists = savedListCalls(client.api);
   /** The list's state with the playlist it is of. */
   const listState = () => ({
     ...store.getState(),
@@ -283,7 +285,7 @@ export function createLibrary(context: ShellContext, deps: LibraryDeps) {
     const remove = () =>
       void run(async () => {
         needService();
-        await client.api('/history', 'DELETE', body);
+        await savedLists.removeHistory(body);
         await load();
       });
     if (title) {
@@ -317,7 +319,7 @@ export function createLibrary(context: ShellContext, deps: LibraryDeps) {
     return run(async () => {
       needService();
       const favorites = session.getState().snapshot?.favorites ?? [];
-      await client.api('/favorite', 'POST', { ...title, favorite: !favorites.includes(title.id) });
+      await savedLists.setFavorite(title, !favorites.includes(title.id));
       await context.account.refresh();
       if (store.getState().kind === 'favorites') await load();
     });
@@ -345,10 +347,7 @@ export function createLibrary(context: ShellContext, deps: LibraryDeps) {
   function refreshPlaylist(): Promise<void> {
     return run(async () => {
       needService();
-      await client.api('/provider/refresh', 'POST', {
-        providerId: session.getState().currentProviderId,
-      });
-      await catalog.clearCatalogStorage();
+      await catalog.refreshPlaylist(session.getState().currentProviderId);
       await load();
     });
   }

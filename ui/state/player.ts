@@ -1,4 +1,5 @@
 import type { CatalogItem } from '../../catalog/query';
+import { savedListCalls } from '../../service/savedLists';
 import type { ShellContext } from './context';
 import { playerTitleOf, type PlayerTitle } from './state';
 
@@ -9,6 +10,7 @@ export interface PlayerDeps {
 /** What the player screen asks of the shell: leave, hand over to another title, favourite. */
 export function createPlayer(context: ShellContext, deps: PlayerDeps) {
   const { navigation, session, client, account } = context;
+  const savedLists = savedListCalls(client.api);
 
   return {
     /** The player screen closes; the account is read again in the background. */
@@ -26,7 +28,7 @@ export function createPlayer(context: ShellContext, deps: PlayerDeps) {
       const playerTitle = playerTitleOf(navigation.getState());
       if (!playerTitle) return;
       const favorited = session.getState().snapshot?.favorites.includes(playerTitle.id) ?? false;
-      await client.api('/favorite', 'POST', { ...playerTitle, favorite: !favorited });
+      await savedLists.setFavorite(playerTitle, !favorited);
       await account.refresh();
     },
   };
