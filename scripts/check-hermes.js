@@ -4,8 +4,12 @@
 // (test-support/hermes/) through a scripted flow: cold start, the sign-in screen, signing in,
 // the library of a sample playlist, a search, a category, a title opened in the player, back.
 //
-// The VM has no network, so the development service's replies come from a first run of the same
-// script in Node against the live service, which records them; the VM's run is then answered
+// The VM loads one bytecode file and has no host that could install the native side before it,
+// so the stand-in goes in front of the bundle's own JavaScript, kept from the export as it was
+// handed to the compiler (compiled again as the export compiled it, it gives the shipped file
+// byte for byte), and the whole is compiled by the export's own compiler with the same flags.
+// The VM has no network either: the development service's replies come from a first run of the
+// same script in Node against the live service, which records them; the VM's run is answered
 // with exactly those replies and must ask exactly those requests. A build with no service
 // address is also started, and must show its explanation instead of dying.
 //
@@ -72,7 +76,10 @@ function exportAndroid(scratch, serviceUrl) {
   const wrapped = path.join(wrapper, 'build', 'bin', 'hermesc');
   fs.writeFileSync(
     wrapped,
-    `#!/bin/sh\nfor a in "$@"; do case "$a" in *.js) cp "$a" "$LUMIVO_KEEP_BUNDLE";; esac; done\nexec ${JSON.stringify(exportCompiler())} "$@"\n`,
+    '#!/bin/sh\n' +
+      'for a in "$@"; do case "$a" in *.js) cp "$a" "$LUMIVO_KEEP_BUNDLE";; esac; done\n' +
+      'printf "%s\\n" "$@" > "$LUMIVO_KEEP_BUNDLE.args"\n' +
+      `exec ${JSON.stringify(exportCompiler())} "$@"\n`,
   );
   fs.chmodSync(wrapped, 0o755);
   const result = spawnSync(
@@ -100,7 +107,30 @@ function exportAndroid(scratch, serviceUrl) {
   const dir = path.join(out, '_expo', 'static', 'js', 'android');
   const hbc = fs.readdirSync(dir).find((name) => name.endsWith('.hbc'));
   if (!hbc || !fs.existsSync(kept)) throw new Error('expo export wrote no Hermes bytecode.');
-  return { bytecode: path.join(dir, hbc), javascript: kept };
+  return { bytecode: path.join(dir, hbc), javascript: kept, args: `${kept}.args` };
+}
+
+/**
+ * Whether the kept JavaScript is what the shipped bytecode was compiled from: compiled again
+ * at the path the export compiled it from (the path is part of the bytecode), with the same
+ * compiler and flags, it must give the shipped file byte for byte.
+ */
+function sameAsShipped(shipped, scratch) {
+  const args = fs.readFileSync(shipped.args, 'utf8').split('\n').filter(Boolean);
+  const input = args.find((arg) => arg.endsWith('.js'));
+  const out = args.indexOf('-out');
+  if (!input || out < 0 || fs.existsSync(path.dirname(input))) return false;
+  fs.mkdirSync(path.dirname(input), { recursive: true });
+  try {
+    fs.copyFileSync(shipped.javascript, input);
+    const again = path.join(scratch, 'again.hbc');
+    const redone = [...args];
+    redone[out + 1] = again;
+    const result = spawnSync(exportCompiler(), redone, { encoding: 'utf8', maxBuffer: 1 << 26 });
+    return result.status === 0 && fs.readFileSync(again).equals(fs.readFileSync(shipped.bytecode));
+  } finally {
+    fs.rmSync(path.dirname(input), { recursive: true, force: true });
+  }
 }
 
 /** The bytecode version in a Hermes bytecode file's header. */
@@ -139,6 +169,13 @@ async function main() {
       `Android bundle: ${path.basename(shipped.bytecode)}, ${(fs.statSync(shipped.bytecode).size / 1048576).toFixed(2)} MB, bytecode version ${version}`,
     );
     if (version !== 98) fail(`the export's bytecode is version ${version}, not Hermes V1's 98.`);
+    if (sameAsShipped(shipped, scratch)) {
+      say(
+        '  its JavaScript, compiled again as the export compiled it, gives that file byte for byte',
+      );
+    } else {
+      fail('the JavaScript kept from the export does not compile to the shipped bytecode.');
+    }
     const bundle = fs.readFileSync(shipped.javascript, 'utf8');
     const config = { serviceUrl, email: DEMO.email, password: DEMO.password };
 
