@@ -48,7 +48,16 @@ test(
   'the library stays on screen while the service is away, through a reload, and refreshes on its return',
   { skip },
   async () => {
+    // A movie in the account's watch history, for "My list".
+    const api = await deviceApi(app.url);
+    const providerId = api.me.lastProviderId || api.me.providers[0].id;
+    const movie = (await api.call(`/catalog?provider=${providerId}&kind=movies&limit=5`)).items[1];
+    await api.call('/history', 'POST', { ...movie, position: 30, duration: 600 });
     const page = await demoPage();
+    await page.getByRole('tab', { name: 'My list' }).click();
+    await page.getByRole('tab', { name: 'Recent' }).click();
+    await page.getByText(movie.name, { exact: true }).waitFor();
+    await page.getByRole('tab', { name: 'Browse' }).click();
     const total = await page.getByText(/^All · [1-9]\d* titles$/).innerText();
     const channel = data().live[0].name;
     await page.getByRole('button', { name: 'News', exact: true }).click();
@@ -62,6 +71,16 @@ test(
       assert.equal(await page.getByText('The titles could not be loaded.').count(), 0);
       assert.deepEqual(await axeViolations(page), []);
       await shot(page, 'offline-library-outage');
+
+      // "My list" shows the lists last read from the service.
+      await page.getByRole('tab', { name: 'My list' }).click();
+      await page.getByRole('tab', { name: 'Recent' }).click();
+      await page.getByText(movie.name, { exact: true }).waitFor();
+      assert.equal(await page.getByText('The titles could not be loaded.').count(), 0);
+      await shot(page, 'offline-my-list');
+      await page.getByRole('tab', { name: 'Browse' }).click();
+      await page.getByRole('button', { name: 'News', exact: true }).click();
+      await page.getByRole('heading', { name: 'News' }).waitFor();
 
       // Another category is read from the phone under the held lock, at once.
       await page.getByRole('button', { name: 'Back to categories' }).click();

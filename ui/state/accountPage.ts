@@ -74,6 +74,7 @@ export function createAccountPage(context: ShellContext) {
       const forget = [
         () => account.forget(),
         () => progress?.clear(),
+        () => context.savedListsSource.clear(),
         () => client.tokens.clear(),
         () => catalog.clearCatalogStorage(),
         () => catalog.clearLocalCatalog(),

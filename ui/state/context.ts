@@ -4,6 +4,7 @@ import type { ProgressReports } from '../../playback/progressReports';
 import type { Dialogs } from '../../platform/dialogs';
 import type { StreamHeaderBroker } from '../../platform/streamHeaders';
 import type { Account } from '../../service/account';
+import type { SavedListsSource } from '../../service/savedLists';
 import type { ServiceClient } from '../../service/client';
 import type { Store } from '../../core/observable';
 import type { SessionState } from './session';
@@ -40,6 +41,8 @@ export interface ShellContext {
   /** The parental record for pages and the poll: one read shared by every need at a time. */
   parental: ParentalSource;
   account: Account;
+  /** The playlist's saved lists, kept on the device for when the service cannot be reached. */
+  savedListsSource: SavedListsSource;
   dialogs: Dialogs;
   counters: ListCounters;
   /** The player's kept progress reports; sign-out drops them. */

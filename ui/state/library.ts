@@ -22,8 +22,6 @@ import { DatabaseInUseError } from '../../platform/sqlite';
 
 const PAGE_LIMIT = 200;
 
-const enc = encodeURIComponent;
-
 /** The catalog query of the list as the state asks for it, from its start or from `offset`. */
 export function listQuery(
   state: LibraryState & { currentProviderId: string },
@@ -146,7 +144,7 @@ export function createLibrary(context: ShellContext, deps: LibraryDeps) {
         // A catalog page is judged by the lock inside `cachedCatalog`; a saved list here.
         const lock = await context.parental.forPage();
         checkPlaylistOpen(lock.state, state.currentProviderId, client.serviceNow());
-        const reply = await client.api(`/library?provider=${enc(state.currentProviderId)}`);
+        const reply = await context.savedListsSource.read(state.currentProviderId);
         if (current()) {
           const items = savedItems(reply, state.kind);
           keepSearchForms(items);

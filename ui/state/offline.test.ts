@@ -3,6 +3,7 @@ import { PARENTAL_LIMIT_MS, PARENTAL_OFFLINE } from '../../parental/source';
 import { createProgressReports } from '../../playback/progressReports';
 import { createMemoryStore, type SecureStore } from '../../platform/secureStore';
 import { KEPT_ACCOUNT_KEY, START_LIMIT_MS } from '../../service/account';
+import { KEPT_LIBRARY_KEY } from '../../service/savedLists';
 import { CATALOG_LIFETIME_MS } from '../../catalog/store';
 import type { Answer } from '../../test-support/scriptedService';
 import { networkFailure, scriptedService } from '../../test-support/scriptedService';
@@ -200,6 +201,39 @@ test('a catalog copy past its lifetime still shows while the service is away', a
   await jest.advanceTimersByTimeAsync(2000); // past the download's own retries
   expect(h.state('library')).toMatchObject({ loadError: '', listLoading: false });
   expect(names(h)).toEqual(['live 5', 'live 3', 'live 2', 'live 0']);
+});
+
+test('"My list" shows the lists last read while the service is away, after a new start too', async () => {
+  const secureStore = createMemoryStore();
+  const continueWatching = [
+    { item_id: 'p1:live:2', name: 'live 2', provider_id: 'p1', kind: 'live', position: 30 },
+  ];
+  const before = await online(undefined, { secureStore });
+  before.script.library = { favorites: [], history: continueWatching, continueWatching };
+  before.shell.navigation.changePage('saved');
+  await flush();
+  expect(names(before)).toEqual(['live 2']);
+  serviceGoes(before, () => {
+    throw networkFailure();
+  });
+  before.shell.library.switchKind('history');
+  await flush();
+  expect(names(before)).toEqual(['live 2']);
+  before.shell.close();
+
+  const h = suite.harness({ secureStore, folder: before.folder });
+  serviceGoes(h, () => {
+    throw networkFailure();
+  });
+  h.shell.open();
+  await flush();
+  h.shell.navigation.changePage('saved');
+  await flush();
+  expect(h.state('session').offline).toBe(true);
+  expect(h.state('library')).toMatchObject({ loadError: '', kind: 'continueWatching' });
+  expect(names(h)).toEqual(['live 2']);
+  await h.shell.accountPage.signOut();
+  expect(await secureStore.read(KEPT_LIBRARY_KEY)).toBeNull();
 });
 
 describe('the sign-in screens', () => {

@@ -11,6 +11,7 @@ import type { Dialogs } from '../../platform/dialogs';
 import type { LinkSource } from '../../platform/links';
 import type { StreamHeaderBroker } from '../../platform/streamHeaders';
 import { createAccount, type Account } from '../../service/account';
+import { createSavedListsSource } from '../../service/savedLists';
 import type { ServiceClient } from '../../service/client';
 import { createAccountPage, type AccountPage } from './accountPage';
 import type { ListCounters, ShellContext } from './context';
@@ -139,6 +140,11 @@ export function createShell(options: ShellOptions): Shell {
     catalog,
     parental: parentalSource,
     account,
+    savedListsSource: createSavedListsSource(
+      client.api,
+      client.secureStore,
+      client.reachability.reachable,
+    ),
     dialogs,
     counters,
     run,
