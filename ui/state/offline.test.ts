@@ -64,16 +64,30 @@ function serviceBack(h: ShellHarness): void {
   h.service.outage(null);
 }
 
+/**
+ * Waits until the list's load has ended. The first download of a run may need turns of the real
+ * event loop (the database's first opening), which fake timers alone do not give.
+ */
+async function listed(h: ShellHarness): Promise<void> {
+  const { setImmediate: realTurn } = jest.requireActual<typeof import('timers')>('timers');
+  for (let i = 0; i < 200 && h.state('library').listLoading; i += 1) {
+    await flush();
+    await new Promise((resolve) => realTurn(resolve));
+  }
+}
+
 /** A shell signed in online, its live list of 6 titles loaded, the held lock `parental`. */
 async function online(
   parental: unknown = { enabled: false, rules: [], unlockedUntil: 0 },
   extra = {},
 ) {
-  return suite.open((h) => {
-    h.script.catalogs = { live: titles('live', 6) };
-    h.script.me = meReply({ parental });
-    h.script.parental = parental;
+  const h = await suite.open((made) => {
+    made.script.catalogs = { live: titles('live', 6) };
+    made.script.me = meReply({ parental });
+    made.script.parental = parental;
   }, extra);
+  await listed(h);
+  return h;
 }
 
 const names = (h: ShellHarness) => h.state('library').items.map((item) => item.name);
@@ -132,10 +146,16 @@ describe('the start-up', () => {
     },
   );
 
-  test('asks "/parental" once, however many needs meet at the start', async () => {
-    const h = await online();
+  test.each([
+    ['the catalog reads', 6],
+    ['the catalog reads failing', 0],
+  ])('asks "/parental" once, however many needs meet at the start, with %s', async (_n, count) => {
+    const h = await suite.open((made) => {
+      made.script.catalogs = count ? { live: titles('live', count) } : {};
+    });
+    await listed(h);
     expect(h.screen()).toBe('main');
-    expect(names(h)).toHaveLength(6);
+    expect(names(h)).toHaveLength(count);
     expect(h.service.callsOf('GET /parental')).toHaveLength(1);
   });
 });
