@@ -268,7 +268,9 @@ function figures(nodeLines, v1Lines) {
     row(`${name} (since start)`, a.marks[name], b.marks[name]);
   }
   row('longest turn of the JS thread', a.end?.longest?.ms, b.end?.longest?.ms);
+  row('  with sql.js counted in', a.end?.longestWhole?.ms, b.end?.longestWhole?.ms);
   if (b.end?.longest) say(`  longest turn on V1: ${b.end.longest.ms} ms (${b.end.longest.at})`);
+  say('  (SQLite works on a thread of its own on the phone; here sql.js runs in the VM)');
 }
 
 function judge(vm, end) {

@@ -400,6 +400,7 @@
       done: true,
       faults: lane.faults,
       longest: lane.worst,
+      longestWhole: lane.longestWhole,
       bundle: lane.marks.bundleEnd - lane.marks.bundleStart,
       listAt: lane.virtualMarks['first list of titles'],
       virtual: lane.now,

@@ -28,6 +28,10 @@
     marks: { start: hostNow() },
     longest: { ms: 0, at: '' },
     worst: { ms: 0, at: '' },
+    // Host time of the turn spent in work that the phone does on other threads (SQLite).
+    offThread: 0,
+    /** The longest turn with that work counted in. */
+    longestWhole: { ms: 0, at: '' },
     turns: 0,
   };
   global.__lane = lane;
@@ -216,10 +220,13 @@
     if (lane.stopped) return;
     let t = hostNow();
     if (lastTurn) {
-      let took = t - lastTurn;
+      const whole = t - lastTurn;
+      const took = whole - lane.offThread;
       if (took > lane.longest.ms) lane.longest = { ms: took, at: lastLabel };
+      if (whole > lane.longestWhole.ms) lane.longestWhole = { ms: whole, at: lastLabel };
     }
     lastTurn = 0;
+    lane.offThread = 0;
     // A settled wait lets the flow take its next step (in microtasks) before the clock moves.
     if (checkWaiters()) {
       wake();

@@ -8,10 +8,10 @@
   let lane = global.__lane;
   let config = lane.config;
 
-  function later(work) {
+  function later(work, what) {
     return new Promise(function (resolve, reject) {
       lane.schedule(
-        'native reply',
+        what || 'native reply',
         function () {
           try {
             resolve(work());
@@ -112,6 +112,18 @@
     }
     return bind;
   }
+  // SQLite's replies: on the phone its work runs on a thread of its own, here it runs in the
+  // turn that delivers the reply, which the turn's time then includes.
+  // The turn's time is counted with and without that work.
+  const sqlite = (work) =>
+    later(() => {
+      const start = lane.hostNow();
+      try {
+        return work();
+      } finally {
+        lane.offThread += lane.hostNow() - start;
+      }
+    }, 'SQLite reply');
   function NativeDatabase(path) {
     lane.expoClasses.SharedObject.call(this);
     this.path = path;
@@ -120,24 +132,24 @@
   NativeDatabase.prototype.initAsync = function () {
     let self = this;
     return lane.sqlReady.then(function () {
-      return later(function () {
+      return sqlite(function () {
         self.db = databaseOf(self.path);
       });
     });
   };
   NativeDatabase.prototype.closeAsync = function () {
-    return later(function () {});
+    return sqlite(function () {});
   };
   NativeDatabase.prototype.execAsync = function (source) {
     let self = this;
-    return later(function () {
+    return sqlite(function () {
       lane.sqlStatements += 1;
       self.db.exec(source);
     });
   };
   NativeDatabase.prototype.prepareAsync = function (statement, source) {
     let self = this;
-    return later(function () {
+    return sqlite(function () {
       statement.prepared = self.db.prepare(source);
       statement.db = self.db;
     });
@@ -151,7 +163,7 @@
   }
   NativeStatement.prototype.runAsync = function (database, bind, blobs, asArray) {
     let self = this;
-    return later(function () {
+    return sqlite(function () {
       lane.sqlStatements += 1;
       self.prepared.bind(values(bind, asArray));
       let first = step(self);
@@ -161,13 +173,13 @@
   };
   NativeStatement.prototype.stepAsync = function () {
     let self = this;
-    return later(function () {
+    return sqlite(function () {
       return step(self);
     });
   };
   NativeStatement.prototype.getAllAsync = function () {
     let self = this;
-    return later(function () {
+    return sqlite(function () {
       let rows = [];
       let row;
       while ((row = step(self))) rows.push(row);
@@ -176,19 +188,19 @@
   };
   NativeStatement.prototype.resetAsync = function () {
     let self = this;
-    return later(function () {
+    return sqlite(function () {
       self.prepared.reset();
     });
   };
   NativeStatement.prototype.getColumnNamesAsync = function () {
     let self = this;
-    return later(function () {
+    return sqlite(function () {
       return self.prepared.getColumnNames();
     });
   };
   NativeStatement.prototype.finalizeAsync = function () {
     let self = this;
-    return later(function () {
+    return sqlite(function () {
       self.prepared.free();
     });
   };
@@ -333,7 +345,7 @@
     self.__used = true;
     return later(function () {
       return encoder.encode(reply(self).body);
-    });
+    }, 'HTTP body');
   };
   NativeResponse.prototype.cancelStreaming = function () {};
   NativeResponse.prototype.text = function () {
@@ -341,14 +353,14 @@
     self.__used = true;
     return later(function () {
       return reply(self).body;
-    });
+    }, 'HTTP body');
   };
   NativeResponse.prototype.arrayBuffer = function () {
     let self = this;
     self.__used = true;
     return later(function () {
       return encoder.encode(reply(self).body).buffer;
-    });
+    }, 'HTTP body');
   };
 
   function NativeRequest(response) {
