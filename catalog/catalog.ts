@@ -1,6 +1,6 @@
 import type { RawApiCall, ServiceClient } from '../service/client';
 import type { HttpMethod } from '../platform/http';
-import { UnreachableError } from '../core/errors';
+import { abortReason, abortWith, UnreachableError } from '../core/errors';
 import type { ParentalSource } from '../parental/source';
 import { carryCatalogsOver } from './carryOver';
 import { createParentalFilter, type CatalogReader } from './filter';
@@ -81,11 +81,11 @@ function pagesWhileReachable(client: CatalogOptions['client']): RawApiCall {
   return ((path: string, method?: HttpMethod, data?: unknown, signal?: AbortSignal) => {
     if (!reachability.reachable()) return Promise.reject(new UnreachableError());
     const handle = new AbortController();
-    const follow = () => handle.abort(signal?.reason);
+    const follow = () => abortWith(handle, abortReason(signal));
     if (signal?.aborted) follow();
     else signal?.addEventListener('abort', follow);
     const stop = reachability.subscribe((reachable) => {
-      if (!reachable) handle.abort(new UnreachableError());
+      if (!reachable) abortWith(handle, new UnreachableError());
     });
     return client
       .rawApi<string, HttpMethod>(path, method, data as never, handle.signal)

@@ -66,6 +66,26 @@ export function isUnreachable(error: unknown): boolean {
   return name === NETWORK_FAILURE_NAME || name === 'TimeoutError';
 }
 
+/*
+ * Why a handle was cancelled. The phone's AbortController (React Native's polyfill) drops the
+ * reason given to `abort` and has no `signal.reason`, so the reasons this app gives are noted
+ * here as well and read back through `abortReason`, on every platform alike.
+ */
+const reasons = new WeakMap<AbortSignal, unknown>();
+
+/** Cancels `controller` with `reason`, readable through `abortReason` on every platform. */
+export function abortWith(controller: AbortController, reason: unknown): void {
+  if (controller.signal.aborted) return;
+  if (reason !== undefined) reasons.set(controller.signal, reason);
+  controller.abort(reason);
+}
+
+/** The reason a cancelled handle was given, where one was; undefined otherwise. */
+export function abortReason(signal: AbortSignal | undefined): unknown {
+  if (!signal?.aborted) return undefined;
+  return reasons.has(signal) ? reasons.get(signal) : (signal as { reason?: unknown }).reason;
+}
+
 /**
  * A cancellation handle that follows `signal` and gives up by itself after `ms` with an
  * `UnreachableError`, so that a service that never answers ends as one that cannot be reached.
@@ -73,10 +93,10 @@ export function isUnreachable(error: unknown): boolean {
  */
 export function timeLimit(ms: number, signal?: AbortSignal): { signal: AbortSignal; done(): void } {
   const controller = new AbortController();
-  const follow = () => controller.abort(signal?.reason);
+  const follow = () => abortWith(controller, abortReason(signal));
   if (signal?.aborted) follow();
   else signal?.addEventListener('abort', follow);
-  const timer = setTimeout(() => controller.abort(new UnreachableError()), ms);
+  const timer = setTimeout(() => abortWith(controller, new UnreachableError()), ms);
   return {
     signal: controller.signal,
     done() {

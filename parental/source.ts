@@ -1,4 +1,10 @@
-import { isCancelled, isUnreachable, timeLimit, UnreachableError } from '../core/errors';
+import {
+  abortReason,
+  isCancelled,
+  isUnreachable,
+  timeLimit,
+  UnreachableError,
+} from '../core/errors';
 import type { ApiCall } from '../core/reply';
 import { readParentalState, type ParentalState } from './state';
 
@@ -102,7 +108,7 @@ export function createParentalSource(options: ParentalSourceOptions): ParentalSo
 }
 
 function cancelledBy(signal: AbortSignal): Error {
-  const reason: unknown = signal.reason;
+  const reason = abortReason(signal);
   if (reason instanceof Error && reason.name !== 'AbortError') return reason;
   const cancelled = new Error('Request cancelled.');
   cancelled.name = 'AbortError';

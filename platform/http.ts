@@ -1,5 +1,5 @@
 import type { HttpMethod } from '../core/reply';
-import { NETWORK_FAILURE_NAME } from '../core/errors';
+import { abortReason, abortWith, NETWORK_FAILURE_NAME } from '../core/errors';
 
 export type { HttpMethod };
 
@@ -131,7 +131,7 @@ async function readLimited(
  */
 function failure(error: unknown, signal?: AbortSignal): Error {
   if (signal?.aborted) {
-    const reason: unknown = signal.reason;
+    const reason = abortReason(signal);
     if (reason instanceof Error && reason.name !== 'AbortError') return reason;
     const cancelled = new Error('Request cancelled.');
     cancelled.name = 'AbortError';
@@ -157,7 +157,7 @@ function guarded<T>(read: () => Promise<T>, signal?: AbortSignal): Promise<T> {
  */
 function requestHandle(signal?: AbortSignal) {
   const controller = new AbortController();
-  const follow = () => controller.abort(signal?.reason);
+  const follow = () => abortWith(controller, abortReason(signal));
   if (signal?.aborted) follow();
   else signal?.addEventListener('abort', follow);
   return {

@@ -7,7 +7,7 @@ import {
   type RawApiCall,
   type ServiceClient,
 } from '../service/client';
-import { isUnreachable, ServiceError } from '../core/errors';
+import { abortReason, isUnreachable, ServiceError } from '../core/errors';
 import type { ServiceReply } from '../core/reply';
 
 export interface ServiceCall {
@@ -97,7 +97,7 @@ export function scriptedService() {
         new Promise<ServiceReply>((resolve, reject) => {
           // As the HTTP adapter does: a reason its owner gave (a time limit) is the failure.
           const aborted = () => {
-            const reason: unknown = signal?.reason;
+            const reason = abortReason(signal);
             return reason instanceof Error && reason.name !== 'AbortError' ? reason : abortError();
           };
           if (signal?.aborted) {

@@ -1,5 +1,5 @@
 import type { CatalogItem } from '../../catalog/query';
-import { isUnreachable, UnreachableError } from '../../core/errors';
+import { abortWith, isUnreachable, UnreachableError } from '../../core/errors';
 import { textOf } from '../../core/reply';
 import { createTitleOpener, PLAY_OFFLINE } from '../../playback/openTitle';
 import type { ShellContext } from './context';
@@ -58,7 +58,7 @@ export function createSelection(context: ShellContext, deps: SelectionDeps) {
     const timer = setTimeout(() => handle.abort(), SELECTION_LIMIT_MS);
     // A service found to be away while the tap waits for it ends the wait there and then.
     const stopWatching = client.reachability.subscribe((reachable) => {
-      if (!reachable) handle.abort(new UnreachableError(PLAY_OFFLINE));
+      if (!reachable) abortWith(handle, new UnreachableError(PLAY_OFFLINE));
     });
     try {
       await run(() =>
