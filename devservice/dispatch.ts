@@ -69,8 +69,16 @@ export function createDispatch(deps: DispatchDeps) {
     const path = pathname.slice('/api'.length) || '/';
     const method = req.method ?? 'GET';
 
-    const reply = (status: number, body: object, close?: boolean) =>
+    const reply = (status: number, body: object, close?: boolean) => {
+      // A body that its handler read only in part (a refused relay answer): the rest is thrown
+      // away after the reply, within a bound.
+      if (!close && !req.complete) {
+        h.sendJson(res, status, withClock(body), cors);
+        h.discardRest(req);
+        return;
+      }
       h.sendJson(res, status, withClock(body), close ? { ...cors, Connection: 'close' } : cors);
+    };
     try {
       const tripped = switches.take(path, method);
       if (tripped) {
@@ -98,8 +106,8 @@ export function createDispatch(deps: DispatchDeps) {
         typeof target.bodyLimit === 'function'
           ? target.bodyLimit(auth?.session ?? null)
           : (target.bodyLimit ?? BODY_LIMIT);
-      const raw = await h.readBody(req, limit);
-      const body = method === 'GET' ? {} : h.parseJsonBody(raw);
+      const raw = target.streamsBody ? null : await h.readBody(req, limit);
+      const body = method === 'GET' || !raw ? {} : h.parseJsonBody(raw);
       const platform = h.text(req.headers['x-player-platform']).slice(0, 20);
       const ctx: Context = {
         method,
@@ -112,6 +120,7 @@ export function createDispatch(deps: DispatchDeps) {
         origin: originOf(req),
         platform,
         client: req.socket.remoteAddress ?? '',
+        request: req,
       };
       const result = await target.handler(ctx as Context & { user: UserRow; session: SessionRow });
       reply(200, result);
@@ -128,7 +137,11 @@ export function createDispatch(deps: DispatchDeps) {
       log(
         `[service] ${method} ${path} failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`,
       );
-      reply(500, { error: 'Something went wrong on the service. Please try again.' });
+      reply(
+        500,
+        { error: 'Something went wrong on the service. Please try again.' },
+        !req.complete,
+      );
     }
   }
 

@@ -21,7 +21,7 @@ export const badRequest = (message: string) => new HttpError(400, message);
 export const notFound = (message: string) => new HttpError(404, message);
 
 /** Past its limit, a body is read on and thrown away only this far, then the connection is cut. */
-const DISCARD_LIMIT = 4 * 1024 * 1024;
+export const DISCARD_LIMIT = 4 * 1024 * 1024;
 
 /**
  * Reads a request body up to `limit` bytes. A larger body is refused with 413: what follows
@@ -69,6 +69,26 @@ export function readBody(req: import('node:http').IncomingMessage, limit: number
       settled = true;
     });
   });
+}
+
+/**
+ * After a refusal of a body read only in part: what follows is read on and thrown away, so the
+ * client sees the reply rather than a reset connection, for at most DISCARD_LIMIT bytes; past
+ * that, or when the declared length is already past it, the connection is cut.
+ */
+export function discardRest(req: import('node:http').IncomingMessage) {
+  const declared = Number(req.headers['content-length']);
+  if (req.complete) return;
+  if (Number.isFinite(declared) && declared > DISCARD_LIMIT) {
+    req.socket.destroySoon();
+    return;
+  }
+  let discarded = 0;
+  req.on('data', (chunk: Buffer) => {
+    discarded += chunk.length;
+    if (discarded > DISCARD_LIMIT) req.socket.destroy();
+  });
+  req.resume();
 }
 
 /**

@@ -135,7 +135,8 @@ describe('the relay loop', () => {
     ['a path that is not relayed', { path: '/me', method: 'GET' }, 400],
     ['a method that is not relayed', { path: '/history', method: 'DELETE' }, 400],
     ['an unknown exchange', { id: 'f'.repeat(32), replies: [] }, 404],
-    ['answers that are not a list', { id: 'f'.repeat(32), replies: 'x' }, 400],
+    // The exchange is looked up first: its answers are never read.
+    ['answers of an unknown exchange, not even a list', { id: 'f'.repeat(32), replies: 'x' }, 404],
     ['neither a path nor an exchange', { something: 1 }, 400],
     ['a relayed body that is not a record', { path: '/favorite', method: 'POST', data: [1] }, 400],
   ])('%s is refused', async (_label, body, status) => {

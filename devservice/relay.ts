@@ -1,5 +1,6 @@
-import type { RelayAnswer, RelayFetch, RelayReply } from '../core/contract';
-import { HttpError, badRequest, isRecord } from './http';
+import type { RelayFetch, RelayReply } from '../core/contract';
+import { HttpError } from './http';
+import type { AnswerReceiver, ReplySink } from './relayBody';
 import { randomId } from './secrets';
 
 /**
@@ -73,19 +74,50 @@ type Step =
   | { kind: 'done'; result: Record<string, unknown> }
   | { kind: 'error'; error: unknown };
 
+/** One fetch of a batch: where the phone's text of it goes, and what became of it. */
+interface Fetch extends LimitedRequest {
+  id: string;
+  /** For a fetch read in pieces: the operation's reader. Else the text is gathered here. */
+  take?: (piece: string) => Promise<void>;
+  gathered: string[];
+  chars: number;
+  /** The first characters, held until they show whether the text arrived spoilt. */
+  head: string;
+  state: 'waiting' | 'reading' | 'complete' | 'unusable';
+}
+
 interface Exchange {
   id: string;
   /** The session that may answer. */
   owner: number;
   next: Deferred<Step>;
   pending: null | {
-    requests: (LimitedRequest & { id: string })[];
-    resolve: (texts: (string | null)[]) => void;
+    fetches: Fetch[];
+    /** For `read`: true once the text was taken; for `fetch`: the texts. */
+    resolve: (results: (string | null | boolean)[]) => void;
     reject: (error: unknown) => void;
+    /** An answer's body is being read: no second one is taken meanwhile. */
+    answering: boolean;
   };
   timer: NodeJS.Timeout | null;
   counter: number;
 }
+
+/**
+ * The most bytes an answer's body may have for a batch: each text at most its maxBytes
+ * characters, and a character written in JSON is at most six bytes (a control character's
+ * \u escape).
+ */
+const answerBytes = (fetches: Fetch[]) =>
+  fetches.reduce((sum, fetch) => sum + 6 * fetch.maxBytes + 1024, 64 * 1024);
+
+/** The failure of a text read in pieces that goes past its fetch's bound. */
+const tooLargeFor = (request: LimitedRequest) =>
+  new HttpError(502, request.tooLarge ?? 'The provider’s answer is larger than allowed.');
+
+// A gzip file read as text on the phone arrives spoilt (its second byte is no UTF-8): the
+// service reads such an address itself.
+const SPOILT = '\u001f\ufffd';
 
 export function createProviderAccess(options: {
   fetchText: FetchText;
@@ -130,22 +162,32 @@ export function createProviderAccess(options: {
       timer: null,
       counter: 0,
     };
+    const ask = (requests: ProviderRequest[], take?: Fetch['take']) =>
+      new Promise<(string | null | boolean)[]>((resolve, reject) => {
+        if (exchange.pending) throw new Error('One provider batch at a time.');
+        exchange.pending = {
+          fetches: requests.map((request) => ({
+            id: `f${++exchange.counter}`,
+            ...withLimits(request),
+            take,
+            gathered: [],
+            chars: 0,
+            head: '',
+            state: 'waiting',
+          })),
+          resolve,
+          reject,
+          answering: false,
+        };
+        exchange.next.resolve({ kind: 'batch' });
+      });
     const fetcher: ProviderFetcher = {
       fetch(requests) {
-        if (exchange.pending) throw new Error('One provider batch at a time.');
         if (requests.length === 0) return Promise.resolve([]);
-        return new Promise((resolve, reject) => {
-          exchange.pending = {
-            requests: requests.map((request) => ({
-              id: `f${++exchange.counter}`,
-              ...withLimits(request),
-            })),
-            resolve,
-            reject,
-          };
-          exchange.next.resolve({ kind: 'batch' });
-        });
+        return ask(requests) as Promise<(string | null)[]>;
       },
+      // The phone's text streams to the reader as its answer arrives (see relayBody.ts).
+      read: async (request, take) => ((await ask([request], take))[0] as boolean) === true,
     };
     operation(fetcher).then(
       (result) => exchange.next.resolve({ kind: 'done', result }),
@@ -154,38 +196,114 @@ export function createProviderAccess(options: {
     return answer(exchange);
   }
 
-  /** Takes the phone's answers to the latest batch of an exchange and runs the operation on. */
-  async function resume(owner: number, body: Record<string, unknown>): Promise<RelayReply> {
-    const id = typeof body.id === 'string' ? body.id : '';
-    if (!Array.isArray(body.replies)) throw badRequest('The provider answers must be a list.');
+  /**
+   * The exchange that an answer names, checked before anything of the answer's body but its id
+   * is read: it must be this session's, wait for answers, and not be taking another answer.
+   * Gives where the body's replies go; `answered` runs the operation on once it is read.
+   */
+  function claim(owner: number, id: string): AnswerReceiver & { exchange: Exchange } {
     const exchange = exchanges.get(id);
-    if (!exchange || exchange.owner !== owner || !exchange.pending) {
+    const pending = exchange?.pending;
+    if (!exchange || exchange.owner !== owner || !pending) {
       throw new HttpError(404, 'This provider exchange is unknown or has ended.');
     }
-    const pending = exchange.pending;
-    exchange.pending = null;
-    exchanges.delete(id);
-    if (exchange.timer) clearTimeout(exchange.timer);
-    exchange.next = deferred();
-
-    const texts = new Map<string, string>();
-    for (const reply of body.replies as unknown[]) {
-      if (isAnswer(reply) && typeof reply.text === 'string') texts.set(reply.id, reply.text);
+    if (pending.answering) {
+      throw new HttpError(409, 'These provider answers are already being sent.');
     }
-    // Where the phone brought no text (a provider without CORS headers in the browser, a
-    // network failure on the phone), the service fetches the address itself.
-    // A refusal of the service's own fetch (a body over its limit) fails the operation's fetch.
+    pending.answering = true;
+    if (exchange.timer) clearTimeout(exchange.timer);
+    return {
+      exchange,
+      maxBodyBytes: answerBytes(pending.fetches),
+      reply: (fetchId) => {
+        const fetch = pending.fetches.find((f) => f.id === fetchId && f.state === 'waiting');
+        return fetch ? sinkOf(fetch) : null;
+      },
+    };
+  }
+
+  /** Where the phone's text of one fetch goes: its reader, piece by piece, or gathered whole. */
+  function sinkOf(fetch: Fetch): ReplySink {
+    fetch.state = 'reading';
+    const pass = async (text: string) => {
+      if (fetch.take) await fetch.take(text);
+      else fetch.gathered.push(text);
+    };
+    return {
+      async piece(text) {
+        if (fetch.state !== 'reading') return;
+        const before = fetch.chars;
+        fetch.chars += text.length;
+        if (fetch.chars > fetch.maxBytes) {
+          // Part of it went to the reader already: the fetch fails. Else the service fetches
+          // the address itself.
+          if (fetch.take && before >= 2) throw tooLargeFor(fetch);
+          fetch.state = 'unusable';
+          fetch.gathered = [];
+          return;
+        }
+        if (before < 2) {
+          fetch.head += text;
+          if (fetch.head.length < 2) return;
+          if (fetch.head.startsWith(SPOILT)) {
+            fetch.state = 'unusable';
+            return;
+          }
+          const head = fetch.head;
+          fetch.head = '';
+          await pass(head);
+          return;
+        }
+        await pass(text);
+      },
+      async end() {
+        if (fetch.state !== 'reading') return;
+        if (fetch.head) {
+          const head = fetch.head;
+          fetch.head = '';
+          await pass(head);
+        }
+        fetch.state = 'complete';
+      },
+    };
+  }
+
+  /**
+   * Runs the operation on once an answer's body was read: where the phone brought no text (a
+   * provider without CORS headers in the browser, a network failure on the phone, a spoilt or
+   * too long text), the service fetches the address itself. A refusal of the service's own
+   * fetch (a body over its limit) fails the operation's fetch.
+   */
+  async function answered(receiver: AnswerReceiver & { exchange: Exchange }): Promise<RelayReply> {
+    const { exchange } = receiver;
+    const pending = exchange.pending;
+    if (!pending) throw new HttpError(404, 'This provider exchange is unknown or has ended.');
+    exchange.pending = null;
+    exchanges.delete(exchange.id);
+    exchange.next = deferred();
     await Promise.all(
-      pending.requests.map((request) => {
-        const text = texts.get(request.id);
-        // A gzip file read as text on the phone arrives spoilt (its second byte is no UTF-8):
-        // the service reads such an address itself.
-        const spoilt = text !== undefined && text.startsWith('\u001f\ufffd');
-        if (text !== undefined && !spoilt && text.length <= request.maxBytes) return text;
-        return fetchText(request.url, request);
+      pending.fetches.map(async (fetch): Promise<string | null | boolean> => {
+        if (fetch.state === 'complete') return fetch.take ? true : fetch.gathered.join('');
+        if (!fetch.take) return fetchText(fetch.url, fetch);
+        if (!readText) {
+          const text = await fetchText(fetch.url, fetch);
+          if (text === null) return false;
+          await fetch.take(text);
+          return true;
+        }
+        return readText(fetch.url, fetch, fetch.take);
       }),
     ).then(pending.resolve, pending.reject);
     return answer(exchange);
+  }
+
+  /** Ends an exchange whose answer could not be read: its operation fails with `error`. */
+  function failed(receiver: AnswerReceiver & { exchange: Exchange }, error: unknown) {
+    const { exchange } = receiver;
+    const pending = exchange.pending;
+    exchange.pending = null;
+    exchanges.delete(exchange.id);
+    pending?.reject(error);
   }
 
   /** Waits for the operation's next step and turns it into a "/provider-device" reply. */
@@ -202,27 +320,13 @@ export function createProviderAccess(options: {
       pending.reject(new HttpError(408, 'The provider answers did not arrive in time.'));
     }, ttlMs);
     exchange.timer.unref?.();
-    const requests: RelayFetch[] = pending.requests.map(({ id, url, timeoutMs, maxBytes }) => ({
+    const requests: RelayFetch[] = pending.fetches.map(({ id, url, timeoutMs, maxBytes }) => ({
       id,
       url,
       timeoutMs,
       maxBytes,
     }));
     return { done: false, id: exchange.id, requests };
-  }
-
-  /**
-   * The most that an answer of this session may carry: the summed maxBytes of the largest
-   * batch it was asked for and has not answered yet, or 0 when none waits.
-   */
-  function answerLimit(owner: number): number {
-    let largest = 0;
-    for (const exchange of exchanges.values()) {
-      if (exchange.owner !== owner || !exchange.pending) continue;
-      const total = exchange.pending.requests.reduce((sum, request) => sum + request.maxBytes, 0);
-      largest = Math.max(largest, total);
-    }
-    return largest;
   }
 
   /** Ends every open exchange (the service is stopping). */
@@ -234,9 +338,5 @@ export function createProviderAccess(options: {
     exchanges.clear();
   }
 
-  return { direct, start, resume, close, answerLimit, openExchanges: () => exchanges.size };
-}
-
-function isAnswer(value: unknown): value is RelayAnswer {
-  return isRecord(value) && typeof value.id === 'string';
+  return { direct, start, claim, answered, failed, close, openExchanges: () => exchanges.size };
 }

@@ -1,4 +1,6 @@
+import type http from 'node:http';
 import * as h from './http';
+import { readRelayBody, type RelayBody } from './relayBody';
 import { RELAYED_PATHS, type ApiRoute, type ReceivedBody, type ReplyOf } from '../core/contract';
 
 /*
@@ -21,6 +23,8 @@ export type Context = {
   platform: string;
   /** The caller's network address. */
   client: string;
+  /** The request itself, for a route that reads its own body (`streamsBody`). */
+  request?: http.IncomingMessage;
 };
 export type SignedInContext = Context & { user: UserRow; session: SessionRow };
 export type Handler = (ctx: SignedInContext) => object | Promise<object>;
@@ -28,6 +32,8 @@ export type Route = {
   auth: boolean;
   handler: Handler;
   bodyLimit?: number | ((session: SessionRow | null) => number);
+  /** The handler reads the body itself, as it arrives; none is read before it. */
+  streamsBody?: boolean;
 };
 /** A call of one route of the app's contract: its body holds that route's member names. */
 export type RouteContext<K extends ApiRoute> = Omit<SignedInContext, 'body'> & {
@@ -38,6 +44,7 @@ export type RouteHandler<K extends ApiRoute> = {
   auth: boolean;
   handler: (ctx: RouteContext<K>) => ReplyOf<K> | Promise<ReplyOf<K>>;
   bodyLimit?: Route['bodyLimit'];
+  streamsBody?: boolean;
 };
 /** One handler for every route of the contract: a route left out fails the typecheck. */
 export type RouteTable = { [K in ApiRoute]: RouteHandler<K> };
@@ -220,8 +227,25 @@ export function createRoutes(deps: RouteDeps): Map<string, Route> {
     // The relay loop.
     'POST /provider-device': {
       auth: true,
+      // The body is read by the handler as it arrives (relayBody.ts): an answer's exchange is
+      // checked on its first bytes, and its texts stream to their readers.
+      streamsBody: true,
       handler: async (c) => {
-        const { body, user, session } = c;
+        const { user, session } = c;
+        let claimed: ReturnType<typeof access.claim> | null = null;
+        let read: RelayBody;
+        try {
+          read = await readRelayBody(c.request as http.IncomingMessage, {
+            firstLimit: BODY_LIMIT,
+            claim: (id) => (claimed = access.claim(session.id, id)),
+          });
+        } catch (error) {
+          // The operation cannot go on without its answers: it ends with the failure.
+          if (claimed) access.failed(claimed, error);
+          throw error;
+        }
+        if (read.kind === 'answer') return access.answered(claimed!);
+        const body = read.body;
         if (typeof body.path === 'string') {
           const fullPath = body.path;
           const method = h.text(body.method, 'GET');
@@ -252,15 +276,7 @@ export function createRoutes(deps: RouteDeps): Map<string, Route> {
             ),
           );
         }
-        if (typeof body.id === 'string') return access.resume(session.id, body);
         throw h.badRequest('Send a path to relay, or the id and answers of an exchange.');
-      },
-      // A first call carries the caller's small body; answers carry the texts of the batch
-      // the service asked this session for, each at most its maxBytes characters (counted
-      // twice over as bytes, for text outside ASCII).
-      bodyLimit: (session) => {
-        const wanted = session ? access.answerLimit(session.id) : 0;
-        return wanted ? 2 * wanted + BODY_LIMIT : BODY_LIMIT;
       },
     },
   };
