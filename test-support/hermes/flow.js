@@ -362,6 +362,56 @@
       )
       .then(function () {
         mark('back in the library');
+      })
+      .then(
+        step('another kind: movies', function () {
+          const live = titles().join('|');
+          return press('Movies').then(function () {
+            return appear(
+              'the movies of the playlist',
+              function () {
+                return titles().length >= 3 && titles().join('|') !== live;
+              },
+              15000,
+            );
+          });
+        }),
+      )
+      .then(function () {
+        lane.say({ titles: titles().slice(0, 8) });
+      })
+      .then(
+        step('a series and its episodes', function () {
+          let list = '';
+          return press('Series')
+            .then(function () {
+              return appear(
+                'the series of the playlist',
+                function () {
+                  return titles().length >= 3 && !titles().some((t) => t === 'Hidden River');
+                },
+                15000,
+              );
+            })
+            .then(function () {
+              list = titles().join('|');
+              const series = titles()[0];
+              lane.say({ open: series });
+              return pressTitle(series);
+            })
+            .then(function () {
+              return appear(
+                'the episodes',
+                function () {
+                  return titles().length >= 1 && titles().join('|') !== list;
+                },
+                15000,
+              );
+            });
+        }),
+      )
+      .then(function () {
+        lane.say({ titles: titles().slice(0, 8) });
         // Long enough for the engine to report a rejection left unhandled at the end (it waits
         // 2000 ms before it calls one unhandled).
         return lane.pass(3000);
