@@ -166,3 +166,22 @@ test('answers that are not a list end their exchange with a refusal', async () =
   });
   expect(again.status).toBe(404);
 });
+
+test('an answer that breaks off half-way ends its exchange', async () => {
+  const { token } = await signedIn(service);
+  const exchange = await startAdd(token);
+  const answer = streamingAnswer(token);
+  await answer.send(
+    `{"id":"${exchange.id}","replies":[{"id":"${exchange.requests[0].id}","text":"#EXTM3U\\n`,
+  );
+  answer.abort();
+  let status = 0;
+  for (let tries = 0; tries < 100; tries += 1) {
+    status = (
+      await api(service, '/provider-device', { token, body: { id: exchange.id, replies: [] } })
+    ).status;
+    if (status !== 409) break;
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+  expect(status).toBe(404);
+});

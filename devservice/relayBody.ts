@@ -110,6 +110,12 @@ export async function readRelayBody(
       failed = true;
       reject(error);
     });
+    // A connection that broke off (or timed out) before the body was over.
+    req.on('close', () => {
+      if (req.complete || failed) return;
+      failed = true;
+      reject(new HttpError(400, 'The provider answers broke off.'));
+    });
   });
   // Read again: the mode and the receiver change as the chunks are read.
   const now = {
