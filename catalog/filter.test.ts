@@ -89,7 +89,9 @@ test('a locked category hides its titles and its name, whatever its accents and 
   const page = await harness.catalog.cachedCatalog({ kind: 'live', provider: 'p1' });
   expect(ids(page.items)).toEqual(['news', 'kids']);
   expect(page.groups).toEqual(['News', 'Kids']);
-  expect(page.total).toBe(5);
+  // The count leaves out what the lock hides; the pages walk by the whole.
+  expect(page.total).toBe(2);
+  expect(page.unfilteredTotal).toBe(5);
 });
 
 test('a locked playlist fails with 423 before any catalog is read', async () => {
@@ -191,7 +193,7 @@ describe('episodes are judged by their series', () => {
   });
 });
 
-test('a page of 200 with 50 locked titles keeps total and moves nextOffset by 200', async () => {
+test('a page of 200 with 50 locked titles counts what shows and moves nextOffset by 200', async () => {
   const many = Array.from({ length: 450 }, (_, i) =>
     item(`t${i}`, i % 4 === 0 ? 'Adults' : 'General'),
   );
@@ -204,10 +206,25 @@ test('a page of 200 with 50 locked titles keeps total and moves nextOffset by 20
     offset: 200,
   });
   expect(page.items).toHaveLength(150);
-  expect(page.total).toBe(450);
+  // 113 of the 450 are in the locked category, on every page, not only on this one.
+  expect(page.total).toBe(337);
+  expect(page.unfilteredTotal).toBe(450);
   expect(page.offset).toBe(200);
   expect(page.nextOffset).toBe(400);
   expect(page.groups).toEqual(['General']);
+
+  // A search counts only the titles it shows; within a locked category, none.
+  const searched = await harness.catalog.cachedCatalog({ kind: 'live', provider: 'p1', q: 't1' });
+  const shown = many.filter((t) => t.id.includes('t1') && t.group === 'General').length;
+  expect(searched.items).toHaveLength(shown);
+  expect(searched.total).toBe(shown);
+  const inLocked = await harness.catalog.cachedCatalog({
+    kind: 'live',
+    provider: 'p1',
+    group: 'Adults',
+    q: 't1',
+  });
+  expect([inLocked.items.length, inLocked.total]).toEqual([0, 0]);
 });
 
 test('a page read during the first download keeps its bound and is filtered like any other', async () => {

@@ -68,13 +68,40 @@ export function createParentalFilter(options: ParentalFilterOptions): CatalogRea
       return own === '' || locked.has(categoryKey(own));
     };
 
+    /** How many titles of the whole query the lock hides, not only of this page. */
+    const hiddenCount = async (): Promise<number> => {
+      if (series) {
+        // The episodes of one series share its category: all of them or none.
+        if (seriesGroup !== undefined) {
+          return locked.has(categoryKey(seriesGroup ?? '')) ? Number.MAX_SAFE_INTEGER : 0;
+        }
+        return items.filter(hidden).length;
+      }
+      if (query.group !== undefined) {
+        return locked.has(categoryKey(query.group)) ? Number.MAX_SAFE_INTEGER : 0;
+      }
+      // The query's titles in each locked category, counted by the local catalog.
+      // Each locked category under every name the catalog stores it by (accents, blanks).
+      const names = groups.filter((group) => locked.has(categoryKey(group)));
+      let count = 0;
+      for (const group of names) {
+        const within = await rawCachedCatalog({ ...query, group, offset: 0, limit: 1 }, signal);
+        count += typeof within.total === 'number' ? within.total : 0;
+      }
+      return count;
+    };
+
     const page = await rawCachedCatalog(query, signal, onProgress);
     const items = itemsOf(page);
     const groups = Array.isArray(page.groups) ? page.groups : [];
     const offset = typeof page.offset === 'number' ? page.offset : 0;
+    const total = typeof page.total === 'number' ? page.total : 0;
     return {
       ...page,
       nextOffset: offset + items.length,
+      // What the screen counts leaves out what the lock hides; the pages walk by the whole.
+      total: locked.size === 0 ? total : Math.max(0, total - (await hiddenCount())),
+      unfilteredTotal: total,
       groups: groups.filter((group) => !locked.has(categoryKey(group))),
       items: locked.size === 0 ? items : items.filter((item) => !hidden(item)),
     };

@@ -12,6 +12,11 @@ export interface CatalogPage {
   expiresAt: number;
   /** Set by the parental filter: `offset` plus the number of items before filtering. */
   nextOffset?: number;
+  /**
+   * Set by the parental filter: how many titles match before the lock hides any, which the
+   * pages are walked by (`total` then counts only the titles the lock lets through).
+   */
+  unfilteredTotal?: number;
   /** Set while the catalog's first download runs: the page holds only what is written. */
   partial?: PartialCatalog;
 }

@@ -20,6 +20,13 @@ interface ToolbarProps {
   searchable: boolean;
   onSort?: () => void;
   onUnlock?: () => void;
+  /** While an unlock runs: until when; 0 otherwise. */
+  unlockedUntil?: number;
+}
+
+/** A time of today as the device's locale writes it: "3:07 PM". */
+function untilText(time: number): string {
+  return new Date(time).toLocaleTimeString(undefined, { hour: 'numeric', minute: '2-digit' });
 }
 
 /** Above the library's titles: the pane and search toggles, the order, the unlock, the category. */
@@ -85,6 +92,17 @@ export function BrowseToolbar(props: ToolbarProps) {
         >
           <Icon name="lock-closed-outline" size={20} color={palette.muted} />
         </Pressable>
+      ) : null}
+      {!onUnlock && props.unlockedUntil ? (
+        // The lock is lifted for now: it says so, and until when.
+        <View
+          role="img"
+          aria-label={`Unlocked until ${untilText(props.unlockedUntil)}`}
+          style={[s.row, b.unlocked]}
+        >
+          <Icon name="lock-open-outline" size={18} color={palette.accent} />
+          <Text style={b.unlockedText}>{`until ${untilText(props.unlockedUntil)}`}</Text>
+        </View>
       ) : null}
       {/* Marked as a category, so that it does not read as the order beside it. */}
       <View style={[s.row, b.toolbarCategoryBox]}>

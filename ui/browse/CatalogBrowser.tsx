@@ -44,6 +44,8 @@ export interface CatalogBrowserProps {
   onSort?: () => void;
   sortKey?: string;
   onUnlock?: () => void;
+  /** While an unlock lifts the lock: until when (service clock); 0 or none otherwise. */
+  unlockedUntil?: number;
   loading?: boolean;
   groupsOverride?: readonly string[] | null;
   total?: number | null;
@@ -212,6 +214,7 @@ export function CatalogBrowser(props: CatalogBrowserProps) {
             searchable={!!onSearch}
             onSort={onSort ? () => latest.current.onSort?.() : undefined}
             onUnlock={onUnlock ? () => latest.current.onUnlock?.() : undefined}
+            unlockedUntil={props.unlockedUntil ?? 0}
           />
           {searchRowShown && onSearch ? (
             <LibrarySearchRow

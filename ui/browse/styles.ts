@@ -26,6 +26,8 @@ export const b = StyleSheet.create({
   toolbarCategoryBox: { flex: 1, gap: 4 },
   toolbarCategory: { flexShrink: 1, color: palette.muted, fontSize: 13 },
   square: { width: 44, height: 44 },
+  unlocked: { gap: 4, minHeight: 44 },
+  unlockedText: { color: palette.accent, fontSize: 11, fontWeight: '700' },
   raised: { backgroundColor: palette.raised },
   searchRow: { marginBottom: 8 },
   focused: { borderColor: palette.accent },

@@ -18,7 +18,13 @@ import { LoadFailed, PlaylistLocked } from '../browse/ListNotice';
 import { OfflineNotice } from '../browse/OfflineNotice';
 import { TitleDetails } from '../browse/TitleDetails';
 import { displayName } from '../../core/displayName';
-import { browserItems, filteredItems, sectionHeading, unlockOffered } from '../state/libraryView';
+import {
+  browserItems,
+  filteredItems,
+  sectionHeading,
+  unlockedUntil,
+  unlockOffered,
+} from '../state/libraryView';
 import { CATALOG_KINDS, SAVED_KINDS, isSavedKind, type Kind } from '../state/tables';
 import { TitleRow } from '../browse/TitleRow';
 import type { TitleInfo } from '../state/titleInfo';
@@ -160,7 +166,9 @@ function LibraryBrowser() {
   const shown = useMemo(() => browserItems(items, search, openSeries), [items, search, openSeries]);
   const failed = useShellState('library', (st) => st.loadError !== '');
   const playlistLocked = useShellState('parental', (st) => st.notice?.kind === 'playlist');
-  const unlock = unlockOffered(parental, currentProviderId, shell.session.serviceNow());
+  const now = shell.session.serviceNow();
+  const unlock = unlockOffered(parental, currentProviderId, now);
+  const unlocked = unlockedUntil(parental, currentProviderId, now);
   const [details, setDetails] = useState<CatalogItem | null>(null);
   return (
     <>
@@ -179,6 +187,7 @@ function LibraryBrowser() {
         onSearch={shell.library.setSearch}
         onSort={shell.library.openSortSheet}
         onUnlock={unlock ? shell.parental.requestPlaylistUnlock : undefined}
+        unlockedUntil={unlocked}
         onRetry={failed ? () => void shell.library.load() : undefined}
         onEnterPin={playlistLocked ? shell.parental.enterPin : undefined}
         onDetails={setDetails}

@@ -23,6 +23,11 @@ export interface ListCounters {
   nextOffset: number;
   /** The `through` of the list's next pages (`CatalogQuery`); null when the catalog is whole. */
   through: number | null;
+  /**
+   * How many titles the pages of the list walk through, the lock's hidden ones included; null
+   * while that is the list's `total` (no title is hidden).
+   */
+  walkTotal: number | null;
   /** Set while a next page is being fetched. */
   fetchingNext: boolean;
   /** Set while a selection is under way. */

@@ -158,6 +158,8 @@ describe('load', () => {
     });
     // The catalog filter's read is the load's only one.
     expect(h.service.callsOf('GET /parental').length - before).toBe(1);
+    // Nothing of the playlist stands behind the prompt: no title, category name or count.
+    expect(h.state('library')).toMatchObject({ items: [], groups: [], total: 0 });
   });
 
   test('another failure shows its message and leaves the items', async () => {
@@ -394,6 +396,11 @@ describe('loadMore', () => {
       .filter((item) => item.group !== 'Group 1')
       .map((item) => item.id);
     expect(shown).toEqual(open);
+
+    // The count is of what the lock lets through; the pages still walk to the last title.
+    expect(h.state('library').total).toBe(300);
+    await h.shell.library.loadMore();
+    expect(h.state('library').items).toHaveLength(300);
   });
 
   test('a page that arrives after the list changed is dropped', async () => {

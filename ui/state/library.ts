@@ -158,6 +158,7 @@ export function createLibrary(context: ShellContext, deps: LibraryDeps) {
         if (current()) {
           counters.nextOffset = page.nextOffset ?? page.offset + page.items.length;
           counters.through = page.partial?.through ?? null;
+          counters.walkTotal = page.unfilteredTotal ?? null;
           keepSearchForms(page.items);
           store.setState({
             items: page.items,
@@ -178,7 +179,8 @@ export function createLibrary(context: ShellContext, deps: LibraryDeps) {
   /** A load failed: the PIN prompt for a locked playlist, else the failure's message. */
   function failed(error: unknown): void {
     // A lock that cannot be read hides the list it may protect, whatever showed before.
-    if (error instanceof ParentalUnreadableError)
+    // So does a locked playlist: nothing of it (names, counts) stands behind its PIN prompt.
+    if (error instanceof ParentalUnreadableError || statusOf(error) === 423)
       store.setState({ items: [], groups: [], total: 0 });
     if (statusOf(error) === 423) {
       deps.askPlaylistPin();
@@ -236,6 +238,7 @@ export function createLibrary(context: ShellContext, deps: LibraryDeps) {
       const page = await catalog.cachedCatalog(listQuery(state));
       if (!current()) return;
       counters.through = page.partial?.through ?? null;
+      counters.walkTotal = page.unfilteredTotal ?? null;
       store.setState({
         groups: Array.isArray(page.groups) ? page.groups : [],
         total: typeof page.total === 'number' ? page.total : 0,
@@ -251,7 +254,7 @@ export function createLibrary(context: ShellContext, deps: LibraryDeps) {
   async function loadMore(): Promise<void> {
     const state = listState();
     if (counters.fetchingNext || state.listLoading || isSavedKind(state.kind)) return;
-    if (counters.nextOffset >= state.total) return;
+    if (counters.nextOffset >= (counters.walkTotal ?? state.total)) return;
     // Filters changed since the list was loaded (a search edit waits for its load): the next
     // page of the new list is not the one after these titles.
     if (catalogPath(listQuery(state)) !== counters.listed) return;

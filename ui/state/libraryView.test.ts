@@ -9,6 +9,7 @@ import {
   sectionHeading,
   type HeadingInputs,
   statusLine,
+  unlockedUntil,
   unlockOffered,
 } from './libraryView';
 
@@ -162,6 +163,10 @@ describe('the unlock control', () => {
     ['an unlock that has run out', { ...lock, unlockedUntil: now }, 'p1', true],
   ])('%s', (_name, parental, provider, offered) => {
     expect(unlockOffered(parental, provider, now)).toBe(offered);
+    // Where no unlock is offered under a lock that names the playlist, an unlock runs: it
+    // shows until when.
+    const running = parental.enabled && provider === 'p1' && !offered;
+    expect(unlockedUntil(parental, provider, now)).toBe(running ? now + 1 : 0);
   });
 });
 

@@ -190,6 +190,21 @@ export function unlockOffered(
   return (parental.unlockedUntil ?? 0) <= serviceNow;
 }
 
+/**
+ * Until when the playlist's lock is lifted by an unlock, on the service's clock; 0 while it is
+ * not (the lock off, no rule names the playlist, or no unlock running).
+ */
+export function unlockedUntil(
+  parental: ParentalState | undefined,
+  currentProviderId: string,
+  serviceNow: number,
+): number {
+  if (!parental?.enabled) return 0;
+  if (!parental.rules.some((rule) => rule.providerId === currentProviderId)) return 0;
+  const until = parental.unlockedUntil ?? 0;
+  return until > serviceNow ? until : 0;
+}
+
 /** "Downloading in background · Live TV 40% · Movies 0%". */
 export function downloadStripText(downloads: readonly { kind: string; percent: number }[]): string {
   const entries = downloads.map((d) => `${catalogKindLabel(d.kind)} ${d.percent}%`);

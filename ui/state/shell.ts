@@ -115,6 +115,7 @@ export function createShell(options: ShellOptions): Shell {
     listed: '',
     nextOffset: 0,
     through: null,
+    walkTotal: null,
     fetchingNext: false,
     selecting: false,
   };
