@@ -68,6 +68,21 @@ export function createParentalFilter(options: ParentalFilterOptions): CatalogRea
       return own === '' || locked.has(categoryKey(own));
     };
 
+    // The query's titles in each locked category, counted by the local catalog beside the
+    // page itself, so that they share its download (or its wait for an absent service).
+    const countIn = (group: string): Promise<number | null> =>
+      rawCachedCatalog({ ...query, group, offset: 0, limit: 1 }, signal).then(
+        (within) => (typeof within.total === 'number' ? within.total : 0),
+        () => null,
+      );
+    const ruleNames = [
+      ...new Set(rules.map((rule) => rule.category).filter((name) => name !== null)),
+    ] as string[];
+    const perRule =
+      locked.size > 0 && !series && query.group === undefined
+        ? Promise.all(ruleNames.map(countIn))
+        : Promise.resolve([]);
+
     /** How many titles of the whole query the lock hides, not only of this page. */
     const hiddenCount = async (): Promise<number> => {
       if (series) {
@@ -80,15 +95,14 @@ export function createParentalFilter(options: ParentalFilterOptions): CatalogRea
       if (query.group !== undefined) {
         return locked.has(categoryKey(query.group)) ? Number.MAX_SAFE_INTEGER : 0;
       }
-      // The query's titles in each locked category, counted by the local catalog.
-      // Each locked category under every name the catalog stores it by (accents, blanks).
-      const names = groups.filter((group) => locked.has(categoryKey(group)));
-      let count = 0;
-      for (const group of names) {
-        const within = await rawCachedCatalog({ ...query, group, offset: 0, limit: 1 }, signal);
-        count += typeof within.total === 'number' ? within.total : 0;
-      }
-      return count;
+      // A locked category stored under another form of its name (accents, blanks) as well.
+      const others = groups.filter(
+        (group) => locked.has(categoryKey(group)) && !ruleNames.includes(group),
+      );
+      const counts = [...(await perRule), ...(await Promise.all(others.map(countIn)))];
+      // A count that could not be made: what this page hides, at least.
+      if (counts.includes(null)) return items.filter(hidden).length;
+      return (counts as number[]).reduce((sum, count) => sum + count, 0);
     };
 
     const page = await rawCachedCatalog(query, signal, onProgress);
