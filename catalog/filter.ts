@@ -110,12 +110,15 @@ export function createParentalFilter(options: ParentalFilterOptions): CatalogRea
     const groups = Array.isArray(page.groups) ? page.groups : [];
     const offset = typeof page.offset === 'number' ? page.offset : 0;
     const total = typeof page.total === 'number' ? page.total : 0;
+    // What the screen counts leaves out what the lock hides; the pages walk by the whole.
+    const counted =
+      locked.size === 0
+        ? {}
+        : { total: Math.max(0, total - (await hiddenCount())), unfilteredTotal: total };
     return {
       ...page,
       nextOffset: offset + items.length,
-      // What the screen counts leaves out what the lock hides; the pages walk by the whole.
-      total: locked.size === 0 ? total : Math.max(0, total - (await hiddenCount())),
-      unfilteredTotal: total,
+      ...counted,
       groups: groups.filter((group) => !locked.has(categoryKey(group))),
       items: locked.size === 0 ? items : items.filter((item) => !hidden(item)),
     };

@@ -213,6 +213,8 @@ export function createLibrary(context: ShellContext, deps: LibraryDeps) {
           const written = partial.written();
           if (!current() || counters.through === null || written <= counters.through) return;
           counters.through = written;
+          // The pages walk through every title written, the lock's hidden ones too.
+          if (counters.walkTotal !== null) counters.walkTotal = written;
           store.setState({ total: written });
         })
       : () => undefined;
