@@ -14,7 +14,8 @@
 // address is also started, and must show its explanation instead of dying.
 //
 // Fails on an uncaught error, an unhandled rejection, a console.error, a screen that does not
-// appear within its virtual time, or a turn of the JS thread longer than 50 ms of host time.
+// appear within its virtual time, or (in V1) a turn of the JS thread longer than 50 ms of host
+// time.
 // Prints the host milliseconds of the bundle's evaluation, the first commit, the sign-in
 // screen, the first list of titles and the longest turn, on V1 beside Node.
 //   HERMES_V1=/path/to/hermes npm run check:hermes [-- --keep DIR]
@@ -196,7 +197,8 @@ async function main() {
     }
     const v1End = report('hermes', v1.lines);
     figures(node.lines, v1.lines);
-    judge('Node', nodeEnd);
+    // The recording run is judged by its faults; its timing is Node's, not the phone's.
+    judge('Node', nodeEnd, { timed: false });
     judge('Hermes V1', v1End);
     if (nodeEnd && v1End && nodeEnd.requests.length !== v1End.requests.length) {
       fail(
@@ -273,10 +275,10 @@ function figures(nodeLines, v1Lines) {
   say('  (SQLite works on a thread of its own on the phone; here sql.js runs in the VM)');
 }
 
-function judge(vm, end) {
+function judge(vm, end, { timed = true } = {}) {
   if (!end) return fail(`${vm}: the flow did not end.`);
   for (const fault of end.faults) fail(`${vm}: ${fault}`);
-  if (end.longest.ms > LONGEST_TURN_MS) {
+  if (timed && end.longest.ms > LONGEST_TURN_MS) {
     fail(
       `${vm}: a turn of the JS thread took ${end.longest.ms} ms (${end.longest.at}), over ${LONGEST_TURN_MS} ms.`,
     );
