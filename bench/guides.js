@@ -1,7 +1,7 @@
 // Programme guides at real size: the service's reading of a guide of --mb megabytes (default 50
 // and 200) with a few thousand channels, beside the whole-text reader of an earlier revision
 // (--before, by default the last one with it) on the same guide from the same provider.
-//   node bench/guides.js [--mb 50,200] [--channels 3000] [--before REV]
+//   node bench/guides.js [--mb 50,200] [--channels 3000] [--before REV] [--gzip 1]
 // Each reading runs in a process of its own and prints:
 //   peak  the process's highest resident memory while reading (sampled every 5 ms), above its
 //         resident memory at rest just before
@@ -15,6 +15,7 @@ const fs = require('node:fs');
 const http = require('node:http');
 const os = require('node:os');
 const path = require('node:path');
+const zlib = require('node:zlib');
 
 require('../test-support/register');
 
@@ -50,6 +51,9 @@ function provider() {
       return;
     }
     res.writeHead(200, { 'Content-Type': 'application/xml' });
+    // Packed as guides often are (.xml.gz), with --gzip 1.
+    const out = process.env.LUMIVO_GUIDE_GZIP === '1' ? zlib.createGzip({ level: 1 }) : res;
+    if (out !== res) out.pipe(res);
     let sent = 0;
     let channel = 0;
     let programme = 0;
@@ -74,11 +78,11 @@ function provider() {
         let chunk = '';
         while (chunk.length < 64 * 1024 && sent + chunk.length < bytes) chunk += next();
         sent += chunk.length;
-        if (!res.write(chunk)) return void res.once('drain', write);
+        if (!out.write(chunk)) return void out.once('drain', write);
       }
-      res.end('</tv>\n');
+      out.end('</tv>\n');
     };
-    res.write('<?xml version="1.0" encoding="UTF-8"?>\n<tv generator-info-name="bench">\n');
+    out.write('<?xml version="1.0" encoding="UTF-8"?>\n<tv generator-info-name="bench">\n');
     write();
   });
   server.listen(0, '127.0.0.1', () =>
@@ -242,7 +246,9 @@ async function main() {
   const channels = Number(args.channels || 3000);
   const rev = args.before || lastWholeTextRevision();
   const beforeDir = treeOf(rev);
-  console.log(`guides of ${channels} channels; the whole-text reader of ${rev}`);
+  console.log(
+    `guides of ${channels} channels${args.gzip === '1' ? ', gzip-packed' : ''}; the whole-text reader of ${rev}`,
+  );
   console.log(
     `  ${'guide'.padEnd(7)}  ${'reading'.padEnd(26)}  ${'peak above rest'.padStart(19)}  ${'held'.padStart(17)}  ${'time'.padStart(8)}  time ratio  programmes`,
   );
@@ -252,6 +258,7 @@ async function main() {
       const source = child('provider', {
         LUMIVO_GUIDE_BYTES: String(bytes),
         LUMIVO_GUIDE_CHANNELS: String(channels),
+        LUMIVO_GUIDE_GZIP: args.gzip === '1' ? '1' : '0',
       });
       const { base } = await source.next();
       const env = {

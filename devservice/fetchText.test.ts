@@ -28,6 +28,9 @@ const bodies: Record<string, Buffer[]> = {
   '/empty': [],
   '/over': [bytes, bytes, bytes],
   '/big': [Buffer.from(BIG)],
+  '/big-gzip': [gzipSync(Buffer.from(BIG))],
+  // A few kilobytes that unpack to 64 MB.
+  '/gzip-bomb': [gzipSync(Buffer.alloc(64 * 1024 * 1024, 'a'))],
 };
 
 let server: TestServer;
@@ -106,6 +109,39 @@ describe('a body handed over in pieces', () => {
     expect(overlapped).toBe(false);
     expect(pieces.length).toBeGreaterThan(12);
     expect(pieces.join('')).toBe(BIG);
+  });
+
+  test('a gzip body is unpacked as it arrives, a piece taken before the next is unpacked', async () => {
+    const pieces: string[] = [];
+    let taking = false;
+    let overlapped = false;
+    const read = await readText(
+      `${server.url}/big-gzip`,
+      { timeoutMs: 5000, maxBytes: BIG.length * 2 },
+      async (piece) => {
+        overlapped ||= taking;
+        taking = true;
+        pieces.push(piece);
+        await new Promise((resolve) => setImmediate(resolve));
+        taking = false;
+      },
+    );
+    expect({ read, overlapped }).toEqual({ read: true, overlapped: false });
+    expect(pieces.length).toBeGreaterThan(12);
+    expect(Math.max(...pieces.map((p) => p.length))).toBeLessThan(BIG.length / 4);
+    expect(pieces.join('')).toBe(BIG);
+  });
+
+  test('a gzip body that unpacks past the limit fails with the reason once past it', async () => {
+    let taken = 0;
+    await expect(
+      readText(
+        `${server.url}/gzip-bomb`,
+        { timeoutMs: 5000, maxBytes: 1024 * 1024, tooLarge: 'The guide is too large.' },
+        (piece) => void (taken += piece.length),
+      ),
+    ).rejects.toThrow('The guide is too large.');
+    expect(taken).toBeLessThanOrEqual(1024 * 1024);
   });
 
   test.each([

@@ -148,11 +148,37 @@ export function readText(
             );
           };
           // Plain text is decoded as it arrives and handed over piece by piece, never held as
-          // the bytes it came in. A gzip file is kept as bytes and unpacked at the end.
+          // the bytes it came in. A gzip file (guides are often published as .xml.gz) is
+          // unpacked as it arrives, and its text handed over the same way: a guide of a few
+          // hundred megabytes is never held whole, packed or not.
           const decoder = new StringDecoder('utf8');
-          const packed: Buffer[] = [];
+          const head: Buffer[] = [];
           let gzip: boolean | null = null;
           let size = 0;
+          let unpacked = 0;
+          let gunzip: zlib.Gunzip | null = null;
+          const unpacking = () => {
+            const stream = zlib.createGunzip();
+            stream.on('data', (out: Buffer) => {
+              unpacked += out.length;
+              if (unpacked > limits.maxBytes) {
+                stream.destroy();
+                tooLarge();
+                response.destroy();
+                return;
+              }
+              // Nothing more is unpacked, nor read from the network, until this is taken.
+              stream.pause();
+              response.pause();
+              hand(decoder.write(out), () => {
+                stream.resume();
+                response.resume();
+              });
+            });
+            stream.on('end', () => hand(decoder.end(), () => finish(true)));
+            stream.on('error', () => finish(false));
+            return stream;
+          };
           response.on('data', (chunk: Buffer) => {
             size += chunk.length;
             if (size > limits.maxBytes) {
@@ -162,33 +188,24 @@ export function readText(
             }
             if (gzip === null) {
               // The mark is the first two bytes, which may come in two chunks.
-              packed.push(chunk);
-              const head = Buffer.concat(packed);
-              if (head.length < 2 && head[0] === 0x1f) return;
-              gzip = head[0] === 0x1f && head[1] === 0x8b;
-              packed.length = 0;
-              chunk = head;
+              head.push(chunk);
+              const start = Buffer.concat(head);
+              if (start.length < 2 && start[0] === 0x1f) return;
+              gzip = start[0] === 0x1f && start[1] === 0x8b;
+              head.length = 0;
+              chunk = start;
             }
-            if (gzip) packed.push(chunk);
-            else hand(decoder.write(chunk), () => response.resume());
+            if (gzip) {
+              gunzip ??= unpacking();
+              gunzip.write(chunk);
+            } else hand(decoder.write(chunk), () => response.resume());
           });
           response.on('end', () => {
-            if (!gzip) {
-              hand(decoder.end(gzip === null ? Buffer.concat(packed) : undefined), () =>
-                finish(true),
-              );
+            if (gzip) {
+              gunzip?.end();
               return;
             }
-            // A gzip file (guides are often published as .xml.gz): its text, within the limit.
-            zlib.gunzip(
-              Buffer.concat(packed),
-              { maxOutputLength: limits.maxBytes },
-              (error, text) => {
-                if (!error) hand(text.toString('utf8'), () => finish(true));
-                else if (error instanceof RangeError) tooLarge();
-                else finish(false);
-              },
-            );
+            hand(decoder.end(gzip === null ? Buffer.concat(head) : undefined), () => finish(true));
           });
           response.on('error', () => finish(false));
           response.on('aborted', () => finish(false));
