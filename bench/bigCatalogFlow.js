@@ -2,7 +2,9 @@
 // playlist of movies (--titles, default 50 000 and 200 000) in the browser build, and the script
 // takes the times a user sees from the press of "Save playlist": the playlist saved, the Movies
 // list showing its first title, the download strip's progress, the strip gone; and how long a
-// search takes to show its titles during the download, right after it and a while later.
+// search takes to show its titles at every moment of the download (one search after another,
+// from a quarter of it written until it ends), right after it (one after another while the
+// catalog's index is built) and a while later.
 //   node bench/bigCatalogFlow.js [--titles 50000,200000] [--web DIR] [--shots DIR] [--profile S]
 //     [--fresh-context]
 // --profile S prints where the page's main thread spent the first S seconds after the press.
@@ -58,16 +60,15 @@ const millis = (ms) => (ms === null ? '—' : `${Math.round(ms)} ms`);
 /**
  * What to search for: the title at `at` of the service's order (never among the first 1000,
  * which the list shows before a search), by the title part of its name ("Gentle Archive" of
- * "EN | Gentle Archive (1999)"), when few other names hold it, so that the search's first page
- * holds the title; else null.
+ * "EN | Gentle Archive (1999)"), when few other names hold it, so that the list's first cells
+ * show the title; else null.
  */
 function wordAt(names, at) {
   const text = names[at].split(' | ')[1].replace(/\s*\(.*$/, '');
   const holders = names.filter((name) => name.includes(text));
   const firstAt = names.findIndex((name) => name.includes(text));
-  return holders.length <= 20 && firstAt >= 1000
-    ? { word: text, name: names[at], index: at }
-    : null;
+  // Few enough that the title is among the first cells the list draws.
+  return holders.length <= 6 && firstAt >= 1000 ? { word: text, name: names[at], index: at } : null;
 }
 
 function catalogNames(count) {
@@ -78,7 +79,7 @@ function catalogNames(count) {
 /** Words for the searches after the download: titles far down the list, from 90% on. */
 function searches(names) {
   const found = [];
-  for (let index = Math.floor(names.length * 0.9); found.length < 3 && index > 0; index -= 997) {
+  for (let index = Math.floor(names.length * 0.9); found.length < 6 && index > 0; index -= 997) {
     const word = wordAt(names, index);
     if (word) found.push(word);
   }
@@ -239,15 +240,29 @@ async function flow(web, count, shots) {
         written = Math.floor((Number(/Movies (\d+)%/.exec(text)?.[1] ?? 0) * count) / 100);
         if (written < enough) await new Promise((r) => setTimeout(r, 100));
       }
-      const word = written > 0 ? writtenWord(names, Math.floor(written * 0.8)) : null;
-      if (word && (await strip.count())) {
+      // Then one search after another until the download ends, each for a title far down
+      // those written by then: the search at every moment of the download.
+      let searched = 0;
+      for (let word = written > 0 ? writtenWord(names, Math.floor(written * 0.8)) : null; word;) {
+        if (!(await strip.count())) break;
         await search(word, `during the download (title ${word.index} of ${written} written)`);
-        if (shots && (await strip.count())) {
+        searched += 1;
+        if (searched === 1 && shots && (await strip.count())) {
           // The list again, grown since the first title showed, with the strip still there.
           await new Promise((r) => setTimeout(r, 1000));
           await page.screenshot({ path: join(shots, `big-${count}-during.png`) });
         }
-      } else console.log('  (no download running when the search box showed)');
+        await new Promise((r) => setTimeout(r, 300));
+        const text = await strip
+          .first()
+          .innerText({ timeout: 200 })
+          .catch(() => null);
+        if (text === null) break;
+        written = Math.floor((Number(/Movies (\d+)%/.exec(text)?.[1] ?? 0) * count) / 100);
+        const next = writtenWord(names, Math.floor(written * 0.8));
+        word = next && next.index !== word.index ? next : null;
+      }
+      if (searched === 0) console.log('  (no download running when the search box showed)');
     })().catch((error) => result.searches.push({ when: 'during', error: String(error) }));
 
     const reporter = setInterval(() => {
@@ -268,9 +283,14 @@ async function flow(web, count, shots) {
     if (shots) await page.screenshot({ path: join(shots, `big-${count}-done.png`) });
     watching = false;
     await watch;
-    await search(words[0], 'right after the download');
+    // Right after the download, while the catalog's index is built, one search after another,
+    // then one when all that is over.
+    const over = Date.now();
+    for (const word of words.slice(0, -1)) {
+      await search(word, `${((Date.now() - over) / 1000).toFixed(1)} s after the download`);
+    }
     await new Promise((r) => setTimeout(r, 5000));
-    await search(words[1], '5 s after the download');
+    await search(words.at(-1), `${((Date.now() - over) / 1000).toFixed(1)} s after the download`);
     if (shots) await page.screenshot({ path: join(shots, `big-${count}-after.png`) });
     result.errors = errors;
   } finally {
@@ -395,11 +415,17 @@ async function main() {
     if (r.errors?.length) console.log(`  page errors: ${r.errors.join(' | ')}`);
     printPages(r.pages);
   }
-  console.log('\n| titles | saved | first title | download over | searches |');
-  console.log('|---|---|---|---|---|');
+  console.log(
+    '\n| titles | saved | first title | download over | searches during: n, longest | after: n, longest | searches |',
+  );
+  console.log('|---|---|---|---|---|---|---|');
   for (const r of results) {
+    const longest = (list) =>
+      `${list.length}, ${list.length ? millis(Math.max(...list.map((s) => s.ms ?? Infinity))) : '—'}`;
+    const during = r.searches.filter((s) => s.when.startsWith('during'));
+    const after = r.searches.filter((s) => !s.when.startsWith('during'));
     console.log(
-      `| ${r.count} | ${seconds(r.saved)} | ${seconds(r.firstTitle)} | ${seconds(r.done)} | ${r.searches
+      `| ${r.count} | ${seconds(r.saved)} | ${seconds(r.firstTitle)} | ${seconds(r.done)} | ${longest(during)} | ${longest(after)} | ${r.searches
         .map((s) => (s.error ? `${s.when}: failed` : `${s.when}: ${millis(s.ms)}`))
         .join('; ')} |`,
     );

@@ -17,6 +17,7 @@ import {
   type SqlValue,
 } from '../platform/sqlite';
 import { catalogPath, type CatalogQuery } from './path';
+import { createWrittenTitles, type WrittenTitles } from './writtenTitles';
 
 /*
  * The download of whole catalogs into the database: pages fetched with retries and written in
@@ -62,6 +63,8 @@ export interface FirstDownload {
   readonly done: Promise<void>;
   /** Whether it still runs: until then its titles are not the catalog. */
   readonly running: boolean;
+  /** What a search needs of the titles written, kept as they are written. */
+  readonly titles: WrittenTitles;
 }
 
 /** A value of a title as text, for the text columns. */
@@ -195,6 +198,8 @@ interface DownloadJob {
   write(task: () => Promise<void>): Promise<void>;
   /** The registry changed. */
   notify(): void;
+  /** The titles of a page from `start` on are written: their names and categories. */
+  onPage(start: number, names: string[], categories: string[]): void;
   /** `written` titles of `total` are written. */
   onWritten(written: number, total: number): void;
   now(): number;
@@ -233,7 +238,9 @@ async function downloadCatalog(job: DownloadJob): Promise<void> {
         throw new Error('Catalog changed during download. Please refresh.');
       }
       const runs = pageRuns(generation, at, items, titleTexts(reply, items));
-      return { total: pageTotal, count: items.length, runs };
+      const names = items.map((item) => asText(item.name));
+      const categories = items.map((item) => categoryName(item.group));
+      return { at, total: pageTotal, count: items.length, runs, names, categories };
     });
     // Awaited below; a write that fails first must not leave its failure unhandled.
     page.catch(() => undefined);
@@ -253,6 +260,7 @@ async function downloadCatalog(job: DownloadJob): Promise<void> {
         next = pageAt(offset);
       }
       await job.write(() => db.batch(page.runs));
+      job.onPage(page.at, page.names, page.categories);
       job.onWritten(offset, total);
       const percent = total === 0 ? 100 : Math.min(100, Math.floor((offset * 100) / total));
       entry.percent = percent;
@@ -366,6 +374,8 @@ export function createDownloads(host: DownloadsHost): Downloads {
       pageWritten = resolve;
     });
     const startedAt = cancellation;
+    // Only a first download's titles are read while it runs.
+    const titles = row ? null : createWrittenTitles(searchFold);
     const task = downloadCatalog({
       db,
       key,
@@ -378,6 +388,7 @@ export function createDownloads(host: DownloadsHost): Downloads {
       cancelled: () => cancellation !== startedAt,
       write: writeChain,
       notify,
+      onPage: (at, names, categories) => titles?.add(at, names, categories),
       onWritten: (count, total) => {
         written = count;
         // A catalog of one page (or none) is read once it is stored, a moment later.
@@ -387,6 +398,7 @@ export function createDownloads(host: DownloadsHost): Downloads {
       retire,
     }).finally(() => {
       inFlight = false;
+      titles?.release();
       downloads.delete(key);
       registry = registry.filter((other) => other !== entry);
       notify();
@@ -401,6 +413,7 @@ export function createDownloads(host: DownloadsHost): Downloads {
           get running() {
             return inFlight;
           },
+          titles: titles as WrittenTitles,
           done: task,
         };
     const started: Running = { task, first, firstPage };

@@ -2,7 +2,8 @@ import type { SqlDatabase } from '../platform/sqlite';
 import type { CatalogItem } from '../core/contract';
 import type { FirstDownload } from './download';
 import type { CatalogPage } from './page';
-import { pageStatement, sqlFilter, type PageRow } from './sqlPages';
+import { searchFold } from '../core/searchFold';
+import { orderOf, pageStatement, sqlFilter, type PageRow } from './sqlPages';
 import type { SortKey } from './titleIndex';
 
 /**
@@ -28,6 +29,21 @@ export async function partialPage(
   const written = partial.written;
   const through = Math.min(query.through ?? written, written);
   const { generation } = partial;
+  const searched =
+    query.q !== null && query.group === null ? searchedPage(partial, through, query) : null;
+  if (searched) {
+    const row = await db.get<{ items: string | null }>(searched.sql, searched.values);
+    return {
+      items: (JSON.parse(row?.items ?? '[]') as string[]).map(
+        (payload) => JSON.parse(payload) as CatalogItem,
+      ),
+      groups: partial.titles.groups(through),
+      total: searched.total,
+      offset: query.offset,
+      expiresAt: 0,
+      partial: { through, written: () => partial.written, done: partial.done },
+    };
+  }
   const { filter, values } = sqlFilter(generation, { ...query, item: null, through });
   const statement = pageStatement(generation, filter, values, query.q !== null, query, {
     sql:
@@ -45,5 +61,37 @@ export async function partialPage(
     // Titles not yet stored as a catalog have no expiry: 0, as of one that is stale.
     expiresAt: 0,
     partial: { through, written: () => partial.written, done: partial.done },
+  };
+}
+
+/** The most matches of a sorted search whose rows SQL sorts by their ordinals. */
+const SORTED_MOST = 20000;
+
+/**
+ * A search of the titles written so far, its matches found in memory (see WrittenTitles): the
+ * count, and one statement that reads only the page's rows; null when SQL must search.
+ */
+function searchedPage(
+  partial: FirstDownload,
+  through: number,
+  query: { q: string | null; sort: SortKey | null; offset: number; limit: number },
+) {
+  const found = partial.titles.find(searchFold(query.q ?? ''), through);
+  if (found === null || (query.sort !== null && found.length > SORTED_MOST)) return null;
+  // In the service's order the page is a slice of the matches; another order sorts them all.
+  const ordinals =
+    query.sort === null ? found.subarray(query.offset, query.offset + query.limit) : found;
+  return {
+    total: found.length,
+    sql:
+      'SELECT json_group_array(payload) items FROM (SELECT payload FROM titles ' +
+      'WHERE generation=? AND ordinal IN (SELECT value FROM json_each(?)) ' +
+      `ORDER BY ${orderOf(query.sort)} LIMIT ? OFFSET ?)`,
+    values: [
+      partial.generation,
+      JSON.stringify(Array.from(ordinals)),
+      query.limit,
+      query.sort === null ? 0 : query.offset,
+    ],
   };
 }

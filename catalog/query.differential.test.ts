@@ -7,6 +7,11 @@ import { tempFolder } from '../test-support/tempDb';
 import { createCatalogQuery, type CatalogItem, type CatalogPage } from './query';
 import type { SqlDatabase } from '../platform/sqlite';
 import { createCatalogStore, DATABASE_FILE } from './store';
+import type { FirstDownload } from './download';
+import { partialPage } from './partialPages';
+import { searchFold } from '../core/searchFold';
+import type { SortKey } from './titleIndex';
+import { createWrittenTitles } from './writtenTitles';
 
 // Every answer of the catalog query, however it is computed (from the in-memory index or from
 // SQL), must be the one that the plain statements below give on the same database: the same
@@ -339,3 +344,71 @@ test.each([
     }
   },
 );
+
+test('a search during a first download finds in memory what SQL finds in the titles written', async () => {
+  const folder = tempFolder();
+  try {
+    const store = createCatalogStore({ open: folder.open, files: nodeFiles(folder.path) });
+    const { localCatalog } = createCatalogQuery(store);
+    const size = 4500;
+    const service = catalogFetch(randomCatalog(4, size));
+    const scope = 'ada@example.com:p11';
+    await (
+      await localCatalog(scope, pathOf({}), service.fetch)
+    ).partial?.done;
+    const db = await store.database();
+    const { generation } = (await db.get<{ generation: string }>(
+      'SELECT generation FROM snapshots WHERE key=?',
+      [`${scope}:p1:movies:`],
+    )) as { generation: string };
+    // The stored titles as the download put them, a page of 1000 at a time: its rows stand for
+    // the titles of a download still running, written up to `written`.
+    const rows = await db.all<{ name: string; category: string }>(
+      'SELECT name, category FROM titles WHERE generation=? ORDER BY ordinal',
+      [generation],
+    );
+    const written = 4000;
+    const titles = createWrittenTitles(searchFold);
+    for (let start = 0; start < written; start += 1000) {
+      const page = rows.slice(start, start + 1000);
+      titles.add(
+        start,
+        page.map((row) => row.name),
+        page.map((row) => row.category),
+      );
+    }
+    const running = (inMemory: boolean): FirstDownload => ({
+      generation,
+      written,
+      running: true,
+      done: new Promise(() => undefined),
+      titles: inMemory ? titles : { ...titles, find: () => null },
+    });
+    for (const sort of [null, 'name_asc', 'name_desc', 'rating_asc', 'rating_desc'] as const) {
+      for (const q of SEARCHES) {
+        if (q === undefined) continue;
+        for (const [offset, limit, through] of [
+          [0, 200, null],
+          [150, 37, 2500],
+          [0, 200, 999],
+          // So few that not every category is among them yet.
+          [0, 200, 4],
+          [3900, 200, null],
+        ] as const) {
+          const query = { group: null, q, sort: sort as SortKey | null, offset, limit, through };
+          const strip = ({ partial, ...page }: Awaited<ReturnType<typeof partialPage>>) => ({
+            ...page,
+            through: partial?.through,
+          });
+          const answer = strip(await partialPage(db, running(true), query));
+          const expected = strip(await partialPage(db, running(false), query));
+          if (JSON.stringify(answer) !== JSON.stringify(expected)) {
+            expect({ query, answer }).toEqual({ query, answer: expected });
+          }
+        }
+      }
+    }
+  } finally {
+    await folder.remove();
+  }
+});
