@@ -398,7 +398,6 @@ export function createDownloads(host: DownloadsHost): Downloads {
       retire,
     }).finally(() => {
       inFlight = false;
-      titles?.release();
       downloads.delete(key);
       registry = registry.filter((other) => other !== entry);
       notify();

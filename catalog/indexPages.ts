@@ -1,6 +1,8 @@
 import type { SqlDatabase } from '../platform/sqlite';
 import { searchFold } from '../core/searchFold';
 import type { FirstDownload } from './download';
+import { writtenSearch } from './partialPages';
+import type { WrittenTitles } from './writtenTitles';
 import { buildTitleIndex, type SortKey, type TitleIndex } from './titleIndex';
 
 /*
@@ -22,6 +24,11 @@ interface IndexedCatalog {
   ready: TitleIndex | null;
   /** Set when the entry is dropped: a build still running stops at its next pause. */
   dropped: boolean;
+  /**
+   * The titles of the first download that made the catalog, kept in memory until the index is
+   * built: a search meanwhile finds its matches there instead of reading every name in SQL.
+   */
+  written: WrittenTitles | null;
   matches: Map<string, Matches>;
 }
 
@@ -203,8 +210,14 @@ export function createIndexPages(
     }
   });
 
+  function release(entry: IndexedCatalog) {
+    entry.written?.release();
+    entry.written = null;
+  }
+
   function drop(key: string, entry: IndexedCatalog) {
     entry.dropped = true;
+    release(entry);
     if (indexed.get(key) === entry) indexed.delete(key);
   }
 
@@ -217,12 +230,14 @@ export function createIndexPages(
         index: Promise.resolve(null),
         ready: null,
         dropped: false,
+        written: null,
         matches: new Map(),
       };
       built.index = buildTitleIndex(db, generation, () => built.dropped);
       built.index.then(
         (index) => {
           if (!built.dropped) built.ready = index;
+          release(built);
         },
         // A failed build is tried again by the next query.
         () => drop(key, built),
@@ -247,7 +262,16 @@ export function createIndexPages(
     const entry = catalogIndex(db, key, generation);
     // While the index is being built, or where it could not be, SQL answers the page.
     const index = entry.ready;
-    if (!index) return null;
+    if (!index) {
+      const search =
+        entry.written && q !== null && group === null
+          ? writtenSearch(entry.written, generation, Infinity, { q, sort, offset, limit })
+          : null;
+      if (!search) return null;
+      const row = await db.get<{ items: string | null }>(search.sql, search.values);
+      const rows = (JSON.parse(row?.items ?? '[]') as string[]).map((payload) => ({ payload }));
+      return { total: search.total, rows };
+    }
     const matches = await matching(db, entry, index, group, q);
     const total = matches ? matches.total : index.count;
     const ordinals = pageOrdinals(index, sort, matches, offset, limit);
@@ -260,7 +284,9 @@ export function createIndexPages(
     // So that a search or an order right after the download is answered from the index.
     partial.done.then(
       () => {
-        if (clears === clearsBefore) catalogIndex(db, key, partial.generation);
+        if (clears !== clearsBefore) return;
+        const entry = catalogIndex(db, key, partial.generation);
+        if (!entry.ready && !entry.dropped) entry.written = partial.titles;
       },
       () => undefined,
     );

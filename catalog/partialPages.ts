@@ -5,6 +5,7 @@ import type { CatalogPage } from './page';
 import { searchFold } from '../core/searchFold';
 import { orderOf, pageStatement, sqlFilter, type PageRow } from './sqlPages';
 import type { SortKey } from './titleIndex';
+import type { WrittenTitles } from './writtenTitles';
 
 /**
  * A page of the titles of a first download written so far, those before `through` (or
@@ -30,7 +31,9 @@ export async function partialPage(
   const through = Math.min(query.through ?? written, written);
   const { generation } = partial;
   const searched =
-    query.q !== null && query.group === null ? searchedPage(partial, through, query) : null;
+    query.q !== null && query.group === null
+      ? writtenSearch(partial.titles, generation, through, query)
+      : null;
   if (searched) {
     const row = await db.get<{ items: string | null }>(searched.sql, searched.values);
     return {
@@ -68,15 +71,17 @@ export async function partialPage(
 const SORTED_MOST = 20000;
 
 /**
- * A search of the titles written so far, its matches found in memory (see WrittenTitles): the
- * count, and one statement that reads only the page's rows; null when SQL must search.
+ * A search of a download's titles below `through` (all of them for Infinity), its matches found
+ * in memory (see WrittenTitles): the count, and one statement that reads only the page's rows;
+ * null when SQL must search.
  */
-function searchedPage(
-  partial: FirstDownload,
+export function writtenSearch(
+  titles: WrittenTitles,
+  generation: string,
   through: number,
   query: { q: string | null; sort: SortKey | null; offset: number; limit: number },
 ) {
-  const found = partial.titles.find(searchFold(query.q ?? ''), through);
+  const found = titles.find(searchFold(query.q ?? ''), through);
   if (found === null || (query.sort !== null && found.length > SORTED_MOST)) return null;
   // In the service's order the page is a slice of the matches; another order sorts them all.
   const ordinals =
@@ -88,7 +93,7 @@ function searchedPage(
       'WHERE generation=? AND ordinal IN (SELECT value FROM json_each(?)) ' +
       `ORDER BY ${orderOf(query.sort)} LIMIT ? OFFSET ?)`,
     values: [
-      partial.generation,
+      generation,
       JSON.stringify(Array.from(ordinals)),
       query.limit,
       query.sort === null ? 0 : query.offset,

@@ -412,3 +412,76 @@ test('a search during a first download finds in memory what SQL finds in the tit
     await folder.remove();
   }
 });
+
+test('right after a first download, before its index is built, a search answers as the plain statements do', async () => {
+  const folder = tempFolder();
+  try {
+    const store = createCatalogStore({ open: folder.open, files: nodeFiles(folder.path) });
+    // The index build's reads wait until the searches below are answered.
+    let openGate: () => void = () => undefined;
+    const gate = new Promise<void>((resolve) => (openGate = resolve));
+    const real = await store.database();
+    // And no search reads the names in SQL.
+    let scans = 0;
+    const held: SqlDatabase = {
+      ...real,
+      get: async <T>(sql: string, params?: readonly (string | number | null)[]) => {
+        if (sql.includes('json_group_array(name)')) await gate;
+        if (sql.includes('instr(')) scans += 1;
+        return real.get<T>(sql, params);
+      },
+      all: <T>(sql: string, params?: readonly (string | number | null)[]) => {
+        if (sql.includes('instr(')) scans += 1;
+        return real.all<T>(sql, params);
+      },
+    };
+    const { localCatalog, indexBytes } = createCatalogQuery({
+      ...store,
+      database: async () => held,
+    });
+    const size = 4500;
+    const service = catalogFetch(randomCatalog(5, size));
+    const scope = 'ada@example.com:p11';
+    await (
+      await localCatalog(scope, pathOf({}), service.fetch)
+    ).partial?.done;
+    const plain = new Database(join(folder.path, DATABASE_FILE), { readonly: true });
+    const folds = new Map<string, string>();
+    plain.function('reference_fold', { deterministic: true }, (value) => {
+      const text = String(value);
+      let folded = folds.get(text);
+      if (folded === undefined) folds.set(text, (folded = referenceFold(text)));
+      return folded;
+    });
+    try {
+      for (const sort of SORTS) {
+        for (const q of SEARCHES) {
+          // A text that folds to nothing finds every title, which SQL counts.
+          if (q === undefined || searchFold(q) === '') continue;
+          for (const offset of [0, 190, size - 100]) {
+            const query: Query = { sort, q, offset };
+            const { expiresAt, ...answer } = await localCatalog(
+              scope,
+              pathOf(query),
+              service.fetch,
+            );
+            expect(expiresAt).toBeGreaterThan(0);
+            const expected = reference(plain, `${scope}:p1:movies:`, query);
+            if (JSON.stringify(answer) !== JSON.stringify(expected)) {
+              expect({ query, answer }).toEqual({ query, answer: expected });
+            }
+          }
+        }
+      }
+      // No index was built meanwhile, nor names read: the answers came from the download's
+      // titles.
+      expect(await Promise.race([indexBytes(), Promise.resolve(-1)])).toBe(-1);
+      expect(scans).toBe(0);
+    } finally {
+      openGate();
+      plain.close();
+    }
+  } finally {
+    await folder.remove();
+  }
+});

@@ -11,8 +11,9 @@ export interface WrittenTitles {
   /** Puts the next page's titles, from ordinal `start`, after those put before. */
   add(start: number, names: string[], categories: string[]): void;
   /**
-   * The ordinals below `through`, ascending, whose search form contains `needle` (already in
-   * the search form); null when this cannot be answered here (then SQL answers it).
+   * The ordinals below `through` (of all that were put, for Infinity), ascending, whose search
+   * form contains `needle` (already in the search form); null when this cannot be answered here
+   * (then SQL answers it).
    */
   find(needle: string, through: number): Int32Array | null;
   /** The categories of the titles below `through`, each once, in the order they first occur. */
@@ -58,7 +59,8 @@ export function createWrittenTitles(fold: (name: string) => string): WrittenTitl
       next = start + names.length;
     },
     find(needle, through) {
-      if (!usable || needle === '' || needle.includes(SEPARATOR) || through > next) return null;
+      if (!usable || needle === '' || needle.includes(SEPARATOR)) return null;
+      if (through !== Infinity && through > next) return null;
       const found: number[] = [];
       for (const piece of pieces) {
         if (piece.start >= through) break;
