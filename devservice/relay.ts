@@ -119,6 +119,52 @@ const tooLargeFor = (request: LimitedRequest) =>
 // service reads such an address itself.
 const SPOILT = '\u001f\ufffd';
 
+/** Where the phone's text of one fetch goes: its reader, piece by piece, or gathered whole. */
+function sinkOf(fetch: Fetch): ReplySink {
+  fetch.state = 'reading';
+  const pass = async (text: string) => {
+    if (fetch.take) await fetch.take(text);
+    else fetch.gathered.push(text);
+  };
+  return {
+    async piece(text) {
+      if (fetch.state !== 'reading') return;
+      const before = fetch.chars;
+      fetch.chars += text.length;
+      if (fetch.chars > fetch.maxBytes) {
+        // Part of it went to the reader already: the fetch fails. Else the service fetches
+        // the address itself.
+        if (fetch.take && before >= 2) throw tooLargeFor(fetch);
+        fetch.state = 'unusable';
+        fetch.gathered = [];
+        return;
+      }
+      if (before < 2) {
+        fetch.head += text;
+        if (fetch.head.length < 2) return;
+        if (fetch.head.startsWith(SPOILT)) {
+          fetch.state = 'unusable';
+          return;
+        }
+        const head = fetch.head;
+        fetch.head = '';
+        await pass(head);
+        return;
+      }
+      await pass(text);
+    },
+    async end() {
+      if (fetch.state !== 'reading') return;
+      if (fetch.head) {
+        const head = fetch.head;
+        fetch.head = '';
+        await pass(head);
+      }
+      fetch.state = 'complete';
+    },
+  };
+}
+
 export function createProviderAccess(options: {
   fetchText: FetchText;
   readText?: ReadText;
@@ -218,52 +264,6 @@ export function createProviderAccess(options: {
       reply: (fetchId) => {
         const fetch = pending.fetches.find((f) => f.id === fetchId && f.state === 'waiting');
         return fetch ? sinkOf(fetch) : null;
-      },
-    };
-  }
-
-  /** Where the phone's text of one fetch goes: its reader, piece by piece, or gathered whole. */
-  function sinkOf(fetch: Fetch): ReplySink {
-    fetch.state = 'reading';
-    const pass = async (text: string) => {
-      if (fetch.take) await fetch.take(text);
-      else fetch.gathered.push(text);
-    };
-    return {
-      async piece(text) {
-        if (fetch.state !== 'reading') return;
-        const before = fetch.chars;
-        fetch.chars += text.length;
-        if (fetch.chars > fetch.maxBytes) {
-          // Part of it went to the reader already: the fetch fails. Else the service fetches
-          // the address itself.
-          if (fetch.take && before >= 2) throw tooLargeFor(fetch);
-          fetch.state = 'unusable';
-          fetch.gathered = [];
-          return;
-        }
-        if (before < 2) {
-          fetch.head += text;
-          if (fetch.head.length < 2) return;
-          if (fetch.head.startsWith(SPOILT)) {
-            fetch.state = 'unusable';
-            return;
-          }
-          const head = fetch.head;
-          fetch.head = '';
-          await pass(head);
-          return;
-        }
-        await pass(text);
-      },
-      async end() {
-        if (fetch.state !== 'reading') return;
-        if (fetch.head) {
-          const head = fetch.head;
-          fetch.head = '';
-          await pass(head);
-        }
-        fetch.state = 'complete';
       },
     };
   }
