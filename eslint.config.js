@@ -15,6 +15,7 @@ const nativePackages = [
   'expo-screen-orientation',
   'expo-navigation-bar',
   'expo-linking',
+  'expo-network',
   'expo-constants',
   'expo/fetch',
   'react-native-vlc-media-player',

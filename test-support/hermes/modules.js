@@ -319,7 +319,7 @@
   // Linked modules whose every member the flow may leave a recorded no-op.
   (
     'ExpoAsset ExpoCamera ExpoFontLoader ExpoFontUtils ExpoKeepAwake ExpoLinking ' +
-    'ExpoNavigationBar ExpoScreenOrientation FileSystem LumivoPip'
+    'ExpoNavigationBar ExpoNetwork ExpoScreenOrientation FileSystem LumivoPip'
   )
     .split(' ')
     .forEach(function (name) {
