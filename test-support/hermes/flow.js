@@ -161,7 +161,6 @@
     if (!cell) throw new Error('No title cell "' + title + '" on screen.');
     return pressNode(cell);
   }
-  lane.flowTexts = texts;
 
   function step(name, run) {
     return function () {

@@ -204,9 +204,6 @@
     lane.callable = lane.callable || {};
     lane.callable[name] = factory;
   };
-  global.RN$isNativeModule = function () {
-    return false;
-  };
 
   // Expo's modules: classes the native side installs, and each module by name.
   function EventEmitter() {
@@ -315,7 +312,6 @@
       return Promise.resolve();
     },
   };
-  global.ExpoModulesCore_SharedObject = SharedObject;
   // Linked modules whose every member the flow may leave a recorded no-op.
   (
     'ExpoAsset ExpoCamera ExpoFontLoader ExpoFontUtils ExpoKeepAwake ExpoLinking ' +

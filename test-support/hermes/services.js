@@ -23,7 +23,6 @@
       );
     });
   }
-  lane.later = later;
 
   // The configuration the build embeds (app.config.js as exported), with the service address
   // this run is given.
@@ -46,7 +45,6 @@
 
   // Secure storage: one map, kept for the run.
   let secure = {};
-  lane.secure = secure;
   lane.defineExpoModule('ExpoSecureStore', {
     getValueWithKeyAsync: function (key) {
       return later(function () {
