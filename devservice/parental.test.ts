@@ -45,6 +45,9 @@ describe('settings', () => {
     expect((await a.setUp([], { pin: '' })).status).toBe(400);
     expect((await a.setUp([], { pin: '12ab' })).status).toBe(400);
     expect((await a.setUp([], { minutes: 0 })).status).toBe(400);
+    // A PIN of the wrong form is named as such, whatever the proof beside it.
+    const short = await a.setUp([], { pin: '12', accountPassword: '' });
+    expect([short.status, short.body.error]).toEqual([400, 'The PIN must be 4 to 8 digits.']);
     expect((await a.setUp([{ providerId: a.m3u, category: null }])).status).toBe(200);
     expect((await a.call('/parental')).body).toMatchObject({
       configured: true,

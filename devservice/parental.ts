@@ -134,6 +134,11 @@ export function createParental(deps: {
   /** POST "/parental": proof by the current PIN once one exists, else by the account password. */
   async function update(user: UserRow, body: Record<string, unknown>): Promise<OkReply> {
     const configured = user.parental_pin_hash !== '';
+    // The new PIN's form is checked first: a mistyped PIN is not the proof's fault, and a
+    // request refused for its form spends none of the proof's attempts.
+    const pin = text(body.pin);
+    if (pin && !PIN.test(pin)) throw badRequest('The PIN must be 4 to 8 digits.');
+    if (!configured && !pin) throw badRequest('Create a PIN of 4 to 8 digits.');
     if (configured) {
       await checkPin(user, body.currentPin, 'The current PIN is not correct.');
     } else {
@@ -145,9 +150,6 @@ export function createParental(deps: {
       }
       wrongPins.clear(key);
     }
-    const pin = text(body.pin);
-    if (pin && !PIN.test(pin)) throw badRequest('The PIN must be 4 to 8 digits.');
-    if (!configured && !pin) throw badRequest('Create a PIN of 4 to 8 digits.');
     const minutes = number(body.minutes, user.parental_minutes);
     if (!Number.isInteger(minutes) || minutes < 1 || minutes > 1440) {
       throw badRequest('The unlock duration must be between 1 and 1440 minutes.');

@@ -129,6 +129,16 @@ test('a search that finds nothing offers to clear it, and its row shows with the
   expect(screen.queryByRole('button', { name: 'Show all titles' })).toBeNull();
 });
 
+test('a list that failed says why once, in its own place, with "Try again"', () => {
+  const onRetry = jest.fn();
+  const reason = 'The app is open in another tab. Close that tab, then try again here.';
+  browse({ items: [], onRetry, retryReason: reason });
+  expect(screen.getByText(reason)).toBeTruthy();
+  expect(screen.queryByText('The titles could not be loaded.')).toBeNull();
+  fireEvent.press(screen.getByRole('button', { name: 'Try again' }));
+  expect(onRetry).toHaveBeenCalledTimes(1);
+});
+
 test('a category written with blanks around it is drawn without them', () => {
   browse({ groupsOverride: ['  Kids & Family '] });
   expect(screen.getByText('Kids & Family', { normalizer: (text) => text })).toBeTruthy();

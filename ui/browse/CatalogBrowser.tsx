@@ -53,6 +53,8 @@ export interface CatalogBrowserProps {
   loadingMore?: boolean;
   /** Set while the list failed to load: the empty list then offers to try again. */
   onRetry?: () => void;
+  /** Why the list failed, shown with "Try again". */
+  retryReason?: string;
   /** Press-and-hold on a title, or the screen reader's action: its details. */
   onDetails?: (title: CatalogItem) => void;
   /** Set while the playlist is locked and its PIN prompt closed: the empty list offers it. */
@@ -277,7 +279,7 @@ export function CatalogBrowser(props: CatalogBrowserProps) {
               loading ? null : props.onEnterPin ? (
                 <PlaylistLocked onEnterPin={() => latest.current.onEnterPin?.()} />
               ) : props.onRetry ? (
-                <LoadFailed onRetry={() => latest.current.onRetry?.()} />
+                <LoadFailed onRetry={() => latest.current.onRetry?.()} reason={props.retryReason} />
               ) : search !== '' && onSearch ? (
                 // Nothing matches the search: all titles are on show already, so the way out
                 // is to clear the search.

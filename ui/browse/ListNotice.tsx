@@ -1,6 +1,6 @@
 import { Text, View } from 'react-native';
 
-import { Button, s, type IconName } from '../kit';
+import { Button, ErrorLine, s, type IconName } from '../kit';
 import { b } from './styles';
 
 interface NoticeProps {
@@ -20,8 +20,19 @@ export function ListNotice({ text, action, icon, onPress }: NoticeProps) {
   );
 }
 
-/** In place of the titles of a list that failed to load; the reason shows below the page. */
-export function LoadFailed({ onRetry }: { onRetry(): void }) {
+/**
+ * In place of the titles of a list that failed to load. With its reason, the reason stands
+ * here, once (the page then leaves it out of its error line); without, it shows below the page.
+ */
+export function LoadFailed({ onRetry, reason }: { onRetry(): void; reason?: string }) {
+  if (reason) {
+    return (
+      <View style={b.empty}>
+        <ErrorLine text={reason} />
+        <Button title="Try again" icon="refresh" onPress={onRetry} />
+      </View>
+    );
+  }
   return (
     <ListNotice
       text="The titles could not be loaded."

@@ -102,7 +102,10 @@ export function ParentalControls({ api, providers, onClose }: ParentalControlsPr
                   maxLength={8}
                   secureTextEntry
                 />
-                <Button secondary title="Forgot PIN?" onPress={model.showReset} />
+                {/* Before a PIN exists there is none to forget. */}
+                {loaded.configured ? (
+                  <Button secondary title="Forgot PIN?" onPress={model.showReset} />
+                ) : null}
 
                 <Text role="heading" style={s.sectionTitle}>
                   Unlock duration

@@ -86,7 +86,7 @@ describe('ParentalControls', () => {
     expect(screen.queryByText(' · Kids')).toBeNull();
   });
 
-  test('"Forgot PIN?" shows the reset in place; closing it returns with the secrets emptied', async () => {
+  test('"Forgot PIN?" shows, once a PIN exists, the reset in place; closing it empties the secrets', async () => {
     const service = scriptedService();
     service.on('GET /parental', () => ({
       configured: false,
@@ -100,11 +100,23 @@ describe('ParentalControls', () => {
     expect(screen.getByLabelText('Create PIN (4–8 digits)')).toBeTruthy();
     // An Android switch's host component holds its state in `on`.
     expect(screen.getByRole('switch').props.on).toBe(true);
-    fireEvent.changeText(screen.getByLabelText('Account password'), 'secret');
+    // No PIN exists yet: there is none to forget.
+    expect(screen.queryByRole('button', { name: 'Forgot PIN?' })).toBeNull();
+    screen.unmount();
+
+    service.on('GET /parental', () => ({
+      configured: true,
+      enabled: true,
+      rules: [],
+      minutes: 15,
+    }));
+    inSafeArea(<ParentalControls api={service.api} providers={PROVIDERS} onClose={jest.fn()} />);
+    await act(flush);
+    fireEvent.changeText(screen.getByLabelText('Current PIN'), '1234');
     fireEvent.press(screen.getByRole('button', { name: 'Forgot PIN?' }));
     expect(screen.getByText('Reset parental PIN')).toBeTruthy();
     fireEvent.press(screen.getByRole('button', { name: 'Close' }));
-    expect(screen.getByLabelText('Account password').props.value).toBe('');
+    expect(screen.getByLabelText('Current PIN').props.value).toBe('');
   });
 });
 

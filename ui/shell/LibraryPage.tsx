@@ -164,7 +164,8 @@ function LibraryBrowser() {
   const parental = useShellState('session', (st) => st.snapshot?.parental);
   const currentProviderId = useShellState('session', (st) => st.currentProviderId);
   const shown = useMemo(() => browserItems(items, search, openSeries), [items, search, openSeries]);
-  const failed = useShellState('library', (st) => st.loadError !== '');
+  const loadError = useShellState('library', (st) => st.loadError);
+  const failed = loadError !== '';
   const playlistLocked = useShellState('parental', (st) => st.notice?.kind === 'playlist');
   const now = shell.session.serviceNow();
   const unlock = unlockOffered(parental, currentProviderId, now);
@@ -189,6 +190,7 @@ function LibraryBrowser() {
         onUnlock={unlock ? shell.parental.requestPlaylistUnlock : undefined}
         unlockedUntil={unlocked}
         onRetry={failed ? () => void shell.library.load() : undefined}
+        retryReason={loadError}
         onEnterPin={playlistLocked ? shell.parental.enterPin : undefined}
         onDetails={setDetails}
       />
@@ -244,7 +246,8 @@ function SavedList() {
   const busy = useShellState('session', (st) => st.busy);
   const listLoading = useShellState('library', (st) => st.listLoading);
   const favorites = useShellState('session', (st) => st.snapshot?.favorites ?? NO_FAVORITES);
-  const failed = useShellState('library', (st) => st.loadError !== '');
+  const loadError = useShellState('library', (st) => st.loadError);
+  const failed = loadError !== '';
   const playlistLocked = useShellState('parental', (st) => st.notice?.kind === 'playlist');
   const shown = useMemo(() => filteredItems(items, category, search), [items, category, search]);
   const removable = kind === 'history' || kind === 'continueWatching';
@@ -285,7 +288,7 @@ function SavedList() {
           playlistLocked ? (
             <PlaylistLocked onEnterPin={shell.parental.enterPin} />
           ) : failed ? (
-            <LoadFailed onRetry={() => void shell.library.load()} />
+            <LoadFailed onRetry={() => void shell.library.load()} reason={loadError} />
           ) : search ? (
             <Empty title="No matching titles" body="Try a different title." icon="search-outline" />
           ) : (
@@ -347,6 +350,12 @@ export function LibraryPage() {
   const noItems = useShellState('library', (st) => st.items.length === 0);
   const busy = useShellState('session', (st) => st.busy);
   const error = useShellState('session', (st) => st.error);
+  // The list that failed says why in its own place; the error line does not say it again.
+  const saidInList = useShellState(
+    'library',
+    (st) =>
+      st.loadError !== '' && st.loadError === error && st.items.length === 0 && !st.listLoading,
+  );
   // A wide window gives the grid its width; a phone keeps its one column.
   const wide = useWideWindow();
 
@@ -385,7 +394,7 @@ export function LibraryPage() {
       ) : null}
       <View style={{ flex: 1 }}>{content}</View>
       <TitleLocked />
-      <ErrorLine text={error} />
+      <ErrorLine text={saidInList && !noPlaylists ? '' : error} />
     </View>
   );
 }
