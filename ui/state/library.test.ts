@@ -160,6 +160,11 @@ describe('load', () => {
     expect(h.service.callsOf('GET /parental').length - before).toBe(1);
     // Nothing of the playlist stands behind the prompt: no title, category name or count.
     expect(h.state('library')).toMatchObject({ items: [], groups: [], total: 0 });
+    // Nor a next page of titles that are gone (its refusal would show as an error).
+    const queries = jest.spyOn(h.shell.catalog, 'cachedCatalog');
+    await h.shell.library.loadMore();
+    expect(queries.mock.calls.filter(([query]) => query.offset !== undefined)).toEqual([]);
+    expect(h.state('session').error).toBe('');
   });
 
   test('another failure shows its message and leaves the items', async () => {

@@ -180,8 +180,13 @@ export function createLibrary(context: ShellContext, deps: LibraryDeps) {
   function failed(error: unknown): void {
     // A lock that cannot be read hides the list it may protect, whatever showed before.
     // So does a locked playlist: nothing of it (names, counts) stands behind its PIN prompt.
-    if (error instanceof ParentalUnreadableError || statusOf(error) === 423)
+    if (error instanceof ParentalUnreadableError || statusOf(error) === 423) {
+      // No next page follows titles that are gone.
+      counters.nextOffset = 0;
+      counters.through = null;
+      counters.walkTotal = null;
       store.setState({ items: [], groups: [], total: 0 });
+    }
     if (statusOf(error) === 423) {
       deps.askPlaylistPin();
     } else {
