@@ -116,16 +116,17 @@ function hasTag(line: string, tag: string) {
 }
 
 /**
- * The text after a line's tag. Hand-written lists also write the tag without its colon
- * ("#EXTINF-1 …", "#EXTINF -1 …") and in lower case; an address in an attribute has colons
- * of its own, so the body starts right after the tag's seven letters, not at the first colon.
+ * Where the text after a line's tag begins. Hand-written lists also write the tag without its
+ * colon ("#EXTINF-1 …", "#EXTINF -1 …") and in lower case; an address in an attribute has
+ * colons of its own, so the body starts right after the tag's seven letters, not at the first
+ * colon. (Read in place: the body is not cut out of the line.)
  */
-function lineBody(line: string) {
+function bodyStart(line: string) {
   if (!hasTag(line, '#EXTINF') && !hasTag(line, '#EXTM3U')) {
     const colon = line.indexOf(':');
-    return colon < 0 ? '' : line.slice(colon + 1);
+    return colon < 0 ? line.length : colon + 1;
   }
-  return line.charCodeAt(7) === 58 ? line.slice(8) : line.slice(7);
+  return line.charCodeAt(7) === 58 ? 8 : 7;
 }
 
 /**
@@ -141,7 +142,9 @@ export function parseExtinf(line: string): {
   name: string;
 } {
   const all: [string, string][] = [];
-  return { ...readExtinf(line, all), all };
+  const attributes: Record<string, string> = {};
+  const name = readExtinf(line, all, null, attributes);
+  return { attributes, all, name };
 }
 
 /**
@@ -192,16 +195,17 @@ function slotOf(body: string, start: number, end: number) {
 }
 
 /**
- * `parseExtinf`, putting every attribute in `all` as well when it is given; or, with `values`,
- * only the attributes of `READ_KEYS`, each at its place in `values` (the record stays empty).
+ * The display name of an #EXTINF line, with its attributes put in `attributes` (and in `all`
+ * as well when it is given) as `parseExtinf` gives them; or, with `values`, only the attributes
+ * of `READ_KEYS`, each at its place in `values`.
  */
 function readExtinf(
   line: string,
   all: [string, string][] | null,
-  values: Values | null = null,
-): { attributes: Record<string, string>; name: string } {
-  const body = lineBody(line);
-  const attributes: Record<string, string> = values ? NO_ATTRIBUTES : {};
+  values: Values | null,
+  attributes: Record<string, string> = NO_ATTRIBUTES,
+): string {
+  const body = line;
   // For each quote mark, the first one at or after a position that can end a value, and the
   // next comma, remembered (-2: not looked for yet, -1: none left). Positions only grow, so
   // each is searched for once.
@@ -209,7 +213,7 @@ function readExtinf(
   let strongSingle = -2;
   let comma = -2;
   let nameStart = -1;
-  let i = 0;
+  let i = bodyStart(line);
   const n = body.length;
   while (i < n) {
     const c = body.charCodeAt(i);
@@ -289,7 +293,7 @@ function readExtinf(
     if (all) all.push([key, value]);
   }
   const name = nameStart < 0 ? '' : body.slice(nameStart).trim();
-  return { attributes, name };
+  return name;
 }
 
 /** The season and episode marks of an episode's name (S01E02, s1 e2, S01.E02, ...). */
@@ -767,7 +771,7 @@ function m3uReader(providerId: string, lists: TitleLists) {
       if (hasTag(line, '#EXTINF')) {
         values.fill(undefined);
         pending = true;
-        pendingName = readExtinf(line, null, values).name;
+        pendingName = readExtinf(line, null, values);
         pendingGroup = values[SLOT['group-title']] ?? '';
       } else if (hasTag(line, '#EXTGRP:')) {
         if (pending && !pendingGroup) pendingGroup = line.slice(8).trim();
