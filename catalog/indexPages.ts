@@ -100,6 +100,31 @@ async function matching(
   return found;
 }
 
+/** How many positions of an order one bucket of `firstPositions` covers, as a power of two. */
+const BUCKET_BITS = 10;
+
+/**
+ * The `wanted` first positions in an order of the titles of `list`, ascending (all of them when
+ * the list holds fewer), where `rank` gives each title's position. Only the positions up to the
+ * bucket that reaches `wanted` are sorted: a list of tens of thousands of titles sorted whole
+ * took 4 ms of a page on the phone's engine.
+ */
+function firstPositions(list: Int32Array, rank: Int32Array, wanted: number): Int32Array {
+  const counts = new Int32Array((rank.length >> BUCKET_BITS) + 1);
+  for (let i = 0; i < list.length; i += 1) counts[rank[list[i]] >> BUCKET_BITS] += 1;
+  let kept = 0;
+  let buckets = 0;
+  while (kept < wanted && buckets < counts.length) kept += counts[buckets++];
+  const end = buckets << BUCKET_BITS;
+  const first = new Int32Array(kept);
+  let at = 0;
+  for (let i = 0; i < list.length; i += 1) {
+    const position = rank[list[i]];
+    if (position < end) first[at++] = position;
+  }
+  return first.sort();
+}
+
 /** The ordinals of one page: `order` restricted to `matches`, from `offset`, at most `limit`. */
 function pageOrdinals(
   index: TitleIndex,
@@ -122,12 +147,11 @@ function pageOrdinals(
   }
   const order = index.order(sort);
   if (list && list.length * DENSE <= index.count) {
-    // Few titles: their positions in the order, sorted.
-    const rank = index.rank(sort);
-    const positions = new Int32Array(list.length);
-    for (let i = 0; i < list.length; i += 1) positions[i] = rank[list[i]];
-    positions.sort();
-    const page = positions.subarray(offset, offset + limit);
+    // Few titles: the first of their positions in the order, sorted.
+    const page = firstPositions(list, index.rank(sort), offset + limit).subarray(
+      offset,
+      offset + limit,
+    );
     for (let i = 0; i < page.length; i += 1) page[i] = order[page[i]];
     return page;
   }
