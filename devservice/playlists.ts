@@ -758,8 +758,11 @@ function m3uReader(providerId: string, lists: TitleLists) {
   return {
     /** Reads the next line; true when a title of it wrote titles out. */
     line(next: string): boolean {
-      // trim() also drops a byte order mark before the header.
-      const line = next.trim();
+      // trim() also drops a byte order mark before the header. Most lines begin and end with
+      // a visible ASCII character: they need none.
+      const first = next.charCodeAt(0);
+      const last = next.charCodeAt(next.length - 1);
+      const line = first > 32 && first < 127 && last > 32 && last < 127 ? next : next.trim();
       if (guideUrls === null) {
         if (line === '') return false;
         if (!hasTag(line, '#EXTM3U')) throw badRequest(NOT_M3U);
@@ -808,9 +811,9 @@ export function parseM3u(source: string, providerId: string): Catalog {
       if (kind === 'live') live.push(title);
       else if (kind === 'movies') movies.push(title);
       else {
-        const list = episodes.get(seriesKey) ?? [];
-        episodes.set(seriesKey, list);
-        list.push(title);
+        const list = episodes.get(seriesKey);
+        if (list) list.push(title);
+        else episodes.set(seriesKey, [title]);
       }
       return false;
     },
