@@ -81,3 +81,10 @@ test('a tile hides the panel and opens its title; × dismisses', () => {
   fireEvent.press(screen.getByRole('button', { name: 'Dismiss suggestions' }));
   expect(screen.queryByText('Watch next')).toBeNull();
 });
+
+test('while the controls are up the panel stands aside, and comes back as they go', () => {
+  const { update } = panel({ position: 150, yielded: true });
+  expect(screen.queryByText('Watch next')).toBeNull();
+  update({ yielded: false });
+  expect(screen.getByText('Watch next')).toBeTruthy();
+});

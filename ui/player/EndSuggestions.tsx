@@ -23,6 +23,8 @@ export interface EndSuggestionsProps {
   onSelect(id: string): void;
   /** Any change hides the panel. */
   dismissSignal: number;
+  /** The controls are up: the panel is not drawn over them (it stays offered). */
+  yielded?: boolean;
 }
 
 const SLIDE_FROM = 24;
@@ -69,6 +71,7 @@ export function EndSuggestions({
   items,
   onSelect,
   dismissSignal,
+  yielded = false,
 }: EndSuggestionsProps) {
   const { appState, backButton } = useServices();
   const [panel] = useState(createSuggestionsPanel);
@@ -122,7 +125,8 @@ export function EndSuggestions({
     };
   }, [panel, shown, backButton, appState]);
 
-  if (!shown) return null;
+  // While the controls are up the panel stands aside, to come back as they go.
+  if (!shown || yielded) return null;
   return (
     <Animated.View
       // Touches here are the panel's own: they do not count as touches on the screen.

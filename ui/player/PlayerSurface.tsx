@@ -132,6 +132,7 @@ export function PlayerSurface(props: PlayerSurfaceProps) {
   const [width, setWidth] = useState(1);
 
   const shownPosition = scrub ?? position;
+  const atEnd = duration > 0 && position >= duration - 1;
   const d = duration > 0 ? duration : 1;
   const fill = Math.min(100, Math.max(0, (shownPosition / d) * 100));
   const maximum = Math.max(0, Math.round(duration));
@@ -268,7 +269,9 @@ export function PlayerSurface(props: PlayerSurfaceProps) {
           itemKey={itemKey}
           position={position}
           duration={duration}
-          enabled={!pip && !live && !paused && !loading && !settingsOverlay}
+          // A title that came to its end stops, but what to watch next is just what it needs.
+          enabled={!pip && !live && (!paused || atEnd) && !loading && !settingsOverlay}
+          yielded={shown && !pip}
           items={endSuggestions}
           onSelect={onNextSuggestion}
           dismissSignal={interactions + dismissSuggestionsSignal}
