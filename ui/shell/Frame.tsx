@@ -3,6 +3,8 @@ import { Image, Modal, Pressable, ScrollView, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { displayName, initialOf } from '../../core/displayName';
+import { portal } from '../../service/client';
+import type { Provider } from '../../service/account';
 import { Button, buttonSelected, Icon, palette, s } from '../kit';
 import { downloadStripText } from '../state/libraryView';
 import { PAGES, SORT_KEYS } from '../state/tables';
@@ -123,6 +125,17 @@ export function BottomTabs() {
 }
 
 /** The choice of order, over a dimmed backdrop. */
+/** "Xtream · demo · http://portal.test" or "M3U link · http://lists.test/get.php": no secret. */
+export function playlistSource(provider: Provider): string {
+  const kind = provider.type === 'xtream' ? 'Xtream' : 'M3U link';
+  const user =
+    provider.type === 'xtream' && typeof provider.username === 'string' && provider.username
+      ? [displayName(provider.username)]
+      : [];
+  const address = typeof provider.url === 'string' && provider.url ? [portal(provider.url)] : [];
+  return [kind, ...user, ...address].join(' · ');
+}
+
 export function SortSheet() {
   const shell = useShell();
   const open = useShellState('library', (st) => st.sortSheetOpen);
@@ -213,9 +226,15 @@ export function PlaylistsDrawer() {
               >
                 <View style={s.row}>
                   <Icon name="albums-outline" color={palette.accent} />
-                  <Text numberOfLines={2} style={[s.cardTitle, { flex: 1 }]}>
-                    {displayName(provider.name)}
-                  </Text>
+                  <View style={{ flex: 1, gap: 4 }}>
+                    <Text numberOfLines={2} style={s.cardTitle}>
+                      {displayName(provider.name)}
+                    </Text>
+                    {/* What tells two playlists apart when their names are alike. */}
+                    <Text numberOfLines={2} style={s.note}>
+                      {playlistSource(provider)}
+                    </Text>
+                  </View>
                 </View>
                 <Icon
                   name={chosen ? 'checkmark-circle' : 'chevron-forward'}

@@ -44,6 +44,30 @@ describe('saving', () => {
     ]);
   });
 
+  test('a playlist just added becomes the current one; a stored one edited leaves the choice', async () => {
+    await signedIn();
+    const current = h.state('session').currentProviderId;
+    const added = {
+      id: 'p9',
+      name: 'Den',
+      revision: 1,
+      type: 'xtream',
+      url: 'https://portal.test',
+    };
+    h.service.on('POST /provider', () => {
+      h.script.me = meReply({ providers: [...PROVIDERS, added] });
+      return {};
+    });
+    h.shell.playlists.addPlaylist();
+    await h.shell.playlists.savePlaylist();
+    expect(h.state('session').currentProviderId).toBe('p9');
+
+    h.shell.playlists.choosePlaylist(current);
+    h.shell.playlists.editPlaylist(added);
+    await h.shell.playlists.savePlaylist();
+    expect(h.state('session').currentProviderId).toBe(current);
+  });
+
   test('a stored playlist keeps every member and sends an empty password; then storage, account, list', async () => {
     await signedIn();
     const stored = { ...PROVIDERS[1], username: 'ada', expires: 1800000000000, extra: 'kept' };

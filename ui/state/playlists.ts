@@ -78,11 +78,16 @@ export function createPlaylists(context: ShellContext, deps: PlaylistDeps) {
   function savePlaylist(): Promise<void> {
     const { draft } = store.getState();
     if (!draft) return Promise.resolve();
+    const before = new Set(session.getState().snapshot?.providers.map((p) => p.id) ?? []);
     return run(async () => {
       await client.api('/provider', 'POST', { ...draft, password: store.getState().password });
       store.setState({ draft: null, password: '' });
       await catalog.clearCatalogStorage();
-      await account.refresh();
+      const snapshot = await account.refresh();
+      // A playlist just added becomes the current one, so that the save shows where it led.
+      const added =
+        draft.id === undefined ? snapshot.providers.find((p) => !before.has(p.id)) : null;
+      if (added) choosePlaylist(added.id);
       await deps.load();
     });
   }
