@@ -5,8 +5,12 @@
  * through there; a message on a channel (browsers, Node) or a zero timer (the phone) does.
  */
 
-/** Longest stretch of work, in milliseconds, before the event loop gets its turn. */
-export const SLICE_MS = 6;
+/**
+ * Longest stretch of work, in milliseconds, before the event loop gets its turn. It leaves room
+ * under the phone's 8 ms frame for a clock that counts whole milliseconds (so a slice is seen
+ * late by up to one) and for the steps taken between two looks at the clock.
+ */
+export const SLICE_MS = 5;
 
 export const clock = () => (typeof performance !== 'undefined' ? performance.now() : Date.now());
 
