@@ -11,6 +11,7 @@ export function AccountPage() {
   const shell = useShell();
   const snapshot = useShellState('session', (st) => st.snapshot);
   const cardOpen = useShellState('accountPage', (st) => st.passwordCardOpen);
+  const parentalNote = useShellState('parental', (st) => st.settingsNote);
   const current = useShellState('accountPage', (st) => st.currentPassword);
   const next = useShellState('accountPage', (st) => st.newPassword);
   const busy = useShellState('session', (st) => st.busy);
@@ -66,6 +67,11 @@ export function AccountPage() {
         icon="lock-closed-outline"
         onPress={shell.parental.openParentalSettings}
       />
+      {parentalNote ? (
+        <Text aria-live="polite" style={s.note}>
+          {parentalNote}
+        </Text>
+      ) : null}
       <Button
         secondary
         title="Change password"

@@ -39,7 +39,8 @@ describe('opening', () => {
     expect(s.service.callsOf('POST /parental').map((c) => c.data)).toEqual([
       { enabled: true, minutes: 30, rules: [], pin: '1234', accountPassword: 'account secret' },
     ]);
-    expect(s.onClose).toHaveBeenCalledTimes(1);
+    // Closed as saved, so that the page it was opened from can say so.
+    expect(s.onClose.mock.calls).toEqual([[true]]);
   });
 
   test('with a PIN the switch follows the record; an empty new PIN is sent with the current one', async () => {
@@ -164,7 +165,7 @@ test('"lock now" asks the service and closes; the reset returns with the secrets
   expect(s.state()).toMatchObject({ resetShown: false, proof: '', newPin: '', minutes: 5 });
   await s.screen.lockNow();
   expect(s.service.callsOf('POST /parental/lock').map((c) => c.data)).toEqual([{}]);
-  expect(s.onClose).toHaveBeenCalledTimes(1);
+  expect(s.onClose.mock.calls).toEqual([[false]]);
 });
 
 describe('PIN reset', () => {

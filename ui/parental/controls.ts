@@ -49,7 +49,8 @@ export const initialParentalControls: ParentalControlsState = {
 
 export interface ParentalControlsOptions {
   api: ApiCall;
-  onClose(): void;
+  /** `saved` when the screen ends with its settings saved. */
+  onClose(saved?: boolean): void;
 }
 
 const byCharacterCode = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
@@ -147,7 +148,7 @@ export function createParentalControls(options: ParentalControlsOptions) {
         { enabled: state.enabled, minutes: state.minutes, rules: state.rules, pin: state.newPin },
         proof,
       );
-      close();
+      end(true);
     });
   }
 
@@ -170,11 +171,12 @@ export function createParentalControls(options: ParentalControlsOptions) {
   }
 
   /** "Close", the back request, a save or a lock: the screen ends and its owner closes it. */
-  function close(): void {
+  function end(saved: boolean): void {
     if (!open) return;
     open = false;
-    options.onClose();
+    options.onClose(saved);
   }
+  const close = () => end(false);
 
   /** The screen went away: replies that arrive later change nothing. */
   function dispose(): void {

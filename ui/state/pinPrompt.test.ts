@@ -1,7 +1,7 @@
 import { ServiceError } from '../../core/errors';
 import { shellSuite, titles, type ShellHarness } from '../../test-support/shellHarness';
 import { flush } from '../../test-support/timing';
-import { pinPromptOpen } from './pinPrompt';
+import { PARENTAL_SAVED, pinPromptOpen } from './pinPrompt';
 
 const suite = shellSuite();
 let h: ShellHarness;
@@ -170,4 +170,17 @@ describe('what a closed prompt leaves', () => {
     h.shell.navigation.changePage('tv');
     expect(h.state('parental').notice).toBeNull();
   });
+});
+
+test('a save of the parental settings is said where they were opened from, until they open again', async () => {
+  const h = suite.harness();
+  h.shell.open();
+  await flush();
+  h.shell.parental.openParentalSettings();
+  h.shell.parental.closeParentalSettings(true);
+  expect(h.state('parental')).toMatchObject({ settingsOpen: false, settingsNote: PARENTAL_SAVED });
+  h.shell.parental.openParentalSettings();
+  expect(h.state('parental').settingsNote).toBe('');
+  h.shell.parental.closeParentalSettings();
+  expect(h.state('parental').settingsNote).toBe('');
 });

@@ -22,6 +22,8 @@ export interface ParentalPromptState {
   /** Set once the prompt was closed without the PIN; cleared when it opens again. */
   notice: LockNotice | null;
   settingsOpen: boolean;
+  /** Said on the account page once the parental settings were saved; '' otherwise. */
+  settingsNote: string;
   resetOpen: boolean;
 }
 
@@ -32,8 +34,11 @@ export const initialParentalPromptState: ParentalPromptState = {
   pin: '',
   notice: null,
   settingsOpen: false,
+  settingsNote: '',
   resetOpen: false,
 };
+
+export const PARENTAL_SAVED = 'Parental lock settings saved.';
 
 /** Whether the PIN prompt shows. */
 export function pinPromptOpen(state: ParentalPromptState): boolean {
@@ -150,11 +155,14 @@ export function createPinPrompt(context: ShellContext, deps: PinPromptDeps) {
       if (notice && (kind === undefined || notice.kind === kind)) store.setState({ notice: null });
     },
     openParentalSettings(): void {
-      store.setState({ settingsOpen: true });
+      store.setState({ settingsOpen: true, settingsNote: '' });
     },
-    /** Closes the parental settings; the list then reloads under whatever they changed. */
-    closeParentalSettings(): void {
-      store.setState({ settingsOpen: false });
+    /**
+     * Closes the parental settings; the list then reloads under whatever they changed. A save
+     * says so where the settings were opened from, for the save closes them without a word.
+     */
+    closeParentalSettings(saved = false): void {
+      store.setState({ settingsOpen: false, settingsNote: saved ? PARENTAL_SAVED : '' });
       void deps.load();
     },
     closePinReset(): void {
