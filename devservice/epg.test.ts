@@ -250,6 +250,24 @@ describe('a guide read as it arrives', () => {
     expect(() => inPieces([text])).toThrow('The programme guide is not an XMLTV file.');
   });
 
+  test('a guide of unclosed elements reads the same in pieces as whole', () => {
+    let text = '<tv>';
+    for (let i = 0; i < 3000; i += 1)
+      text +=
+        i % 7 === 0
+          ? // A stray description after it: one that would be its own if its end were missed.
+            `${programme('a.tv', at(10, i % 60), at(11, i % 60), `P${i}`).replace(/<desc>.*<\/desc>/, '')}<desc>Stray</desc>`
+          : `<programme start="${at(12)}" stop="${at(13)}" channel="b.tv"><title>U${i}`;
+    text += '</tv>';
+    const whole = parseXmltv(text);
+    expect(whole.byId.get('b.tv')).toHaveLength(3000 - Math.ceil(3000 / 7));
+    expect(whole.byId.get('a.tv')?.map((p) => p.description)).toEqual(
+      new Array(Math.ceil(3000 / 7)).fill(''),
+    );
+    for (const size of [1, 97, 1000, 65536])
+      expect(inPieces(text.match(new RegExp(`[^]{1,${size}}`, 'g')) ?? [])).toEqual(whole);
+  });
+
   test('an element longer than 1 MB is passed over, and the ones after it are read', () => {
     const huge = `<programme start="${at(10)}" stop="${at(11)}" channel="a.tv"><title>${'h'.repeat(3 * 1024 * 1024)}`;
     const text = `<tv>${huge}${programme('a.tv', at(12), at(13), 'After')}</tv>`;

@@ -216,6 +216,19 @@ function elementScanner(name: string, take: (attributes: string, content: string
   let endFrom = 0;
   // Elements passed over since the last count (see `drain`).
   let taken = 0;
+  // The next closing tag found, remembered; -1 when there is none before `closeTo`. A guide
+  // of unclosed elements would otherwise search the rest of the text once for each of them.
+  let close = -2;
+  let closeTo = 0;
+
+  /** The first closing tag at or after `at`, or -1. */
+  const closeAt = (at: number) => {
+    if (close >= at) return close;
+    const searchFrom = close === -1 && at < closeTo ? closeTo : at;
+    close = text.indexOf(closeTag, searchFrom);
+    if (close < 0) closeTo = Math.max(searchFrom, text.length - closeTag.length + 1);
+    return close;
+  };
 
   /** An opening tag of the name at or after `at` (a blank, ">" or "/" after the name), or -1. */
   const openingAt = (at: number) => {
@@ -266,7 +279,7 @@ function elementScanner(name: string, take: (attributes: string, content: string
           continue;
         }
       }
-      const close = text.indexOf(closeTag, endFrom);
+      const close = closeAt(endFrom);
       // The next element of this name, looked for only up to this one's closing tag.
       let following = openingAt(tagEnd + 1 > endFrom ? tagEnd + 1 : endFrom);
       if (following < -1) following = ended ? -1 : following;
@@ -324,6 +337,9 @@ function elementScanner(name: string, take: (attributes: string, content: string
       const shift = keep;
       text = keep === 0 ? text + piece : text.slice(keep) + piece;
       from -= shift;
+      // A closing tag found before what is kept is of no more use.
+      if (close >= 0) close = close >= shift ? close - shift : -2;
+      closeTo = Math.max(0, closeTo - shift);
       if (start >= 0) {
         start -= shift;
         tagEnd = tagEnd < 0 ? -1 : tagEnd - shift;
