@@ -116,6 +116,18 @@ async function signIn(page, email = DEMO.email, password = DEMO.password) {
 }
 
 /**
+ * A new page signed in as the demo account, on the library's live TV with its titles.
+ * @param {Awaited<ReturnType<typeof startApp>>} app
+ */
+async function demoLibrary(app) {
+  const page = await app.page();
+  await signIn(page);
+  await page.getByRole('heading', { name: 'Browse categories' }).waitFor();
+  await page.getByText(/^All · [1-9]\d* titles$/).waitFor();
+  return page;
+}
+
+/**
  * The service's interface as another device of an account calls it: signs in as a phone does
  * and gives the account's snapshot, its token, and a call that carries the token.
  * @param {string} serviceUrl
@@ -290,6 +302,7 @@ module.exports = {
   skip,
   startApp,
   signIn,
+  demoLibrary,
   deviceApi,
   escapeRegExp,
   literally,

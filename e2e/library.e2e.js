@@ -7,6 +7,7 @@ const {
   startApp,
   skip,
   signIn,
+  demoLibrary,
   deviceApi,
   dev,
   axeViolations,
@@ -24,14 +25,8 @@ after(async () => {
   await app?.close();
 });
 
-/** A page signed in as the demo account, on the library's live TV. */
-async function demoPage() {
-  const page = await app.page();
-  await signIn(page);
-  await page.getByRole('heading', { name: 'Browse categories' }).waitFor();
-  await page.getByText(/^All · [1-9]\d* titles$/).waitFor();
-  return page;
-}
+/** A page signed in as the demo account, on the library's live TV with its titles. */
+const demoPage = () => demoLibrary(app);
 
 /** The service's API as another device of the demo account would call it. */
 const demoApi = () => deviceApi(app.url);

@@ -6,7 +6,7 @@ const assert = require('node:assert/strict');
 const {
   startApp,
   skip,
-  signIn,
+  demoLibrary,
   deviceApi,
   dev,
   openTitle,
@@ -36,13 +36,7 @@ const data = () =>
   /** @type {NonNullable<typeof app.service.sample>} */ (app.service.sample).data();
 
 /** A page signed in as the demo account, on the library's live TV with its titles. */
-async function demoPage() {
-  const page = await app.page();
-  await signIn(page);
-  await page.getByRole('heading', { name: 'Browse categories' }).waitFor();
-  await page.getByText(/^All · [1-9]\d* titles$/).waitFor();
-  return page;
-}
+const demoPage = () => demoLibrary(app);
 
 test(
   'the library stays on screen while the service is away, through a reload, and refreshes on its return',
