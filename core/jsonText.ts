@@ -2,21 +2,23 @@
 // of each record; taking that text from the page as it arrived costs a fraction of writing
 // each parsed record out again, which is the largest cost of a download after reading the page.
 
-const QUOTE = 34;
-const BACKSLASH = 92;
-const OPEN_BRACE = 123;
-const CLOSE_BRACE = 125;
-const OPEN_BRACKET = 91;
-const CLOSE_BRACKET = 93;
-const COMMA = 44;
+// The character codes of JSON's punctuation, for readers that look at a text a code at a time.
+export const QUOTE = 34;
+export const BACKSLASH = 92;
+export const OPEN_BRACE = 123;
+export const CLOSE_BRACE = 125;
+export const OPEN_BRACKET = 91;
+export const CLOSE_BRACKET = 93;
+export const COMMA = 44;
 const COLON = 58;
 
-function isSpace(code: number): boolean {
+/** Whether the character code is JSON's white space (space, line feed, return, tab). */
+export function isJsonSpace(code: number): boolean {
   return code === 32 || code === 10 || code === 13 || code === 9;
 }
 
 function skipSpace(text: string, at: number): number {
-  while (at < text.length && isSpace(text.charCodeAt(at))) at += 1;
+  while (at < text.length && isJsonSpace(text.charCodeAt(at))) at += 1;
   return at;
 }
 
@@ -58,7 +60,8 @@ function valueEnd(text: string, at: number): number {
   // A number, true, false or null runs to the next separator.
   while (at < text.length) {
     const code = text.charCodeAt(at);
-    if (code === COMMA || code === CLOSE_BRACE || code === CLOSE_BRACKET || isSpace(code)) break;
+    if (code === COMMA || code === CLOSE_BRACE || code === CLOSE_BRACKET || isJsonSpace(code))
+      break;
     at += 1;
   }
   return at;

@@ -1,3 +1,13 @@
+import {
+  BACKSLASH,
+  CLOSE_BRACE,
+  CLOSE_BRACKET,
+  COMMA,
+  isJsonSpace,
+  OPEN_BRACE,
+  OPEN_BRACKET,
+  QUOTE,
+} from '../../core/jsonText';
 import { isRecord } from '../http';
 import { nextTurn } from '../turns';
 
@@ -10,16 +20,6 @@ import { nextTurn } from '../turns';
 
 /** Work done before other requests of the service get a turn. */
 const SLICE_MS = 8;
-
-const QUOTE = 34;
-const BACKSLASH = 92;
-const COMMA = 44;
-const OPEN_ARRAY = 91;
-const CLOSE_ARRAY = 93;
-const OPEN_OBJECT = 123;
-const CLOSE_OBJECT = 125;
-
-const isBlank = (code: number) => code === 32 || code === 10 || code === 13 || code === 9;
 
 export type JsonRecordOptions = {
   /** The longest record, in characters. */
@@ -81,12 +81,12 @@ export function jsonRecords(
           else if (code === QUOTE) inString = false;
           continue;
         }
-        if (isBlank(code)) continue;
+        if (isJsonSpace(code)) continue;
         if (top === 'done') throw options.unreadable();
         if (top === 'scalar') continue;
         if (top === 'start') {
-          if (code === OPEN_ARRAY) top = 'array';
-          else if (code === OPEN_OBJECT) top = 'object';
+          if (code === OPEN_BRACKET) top = 'array';
+          else if (code === OPEN_BRACE) top = 'object';
           else top = 'scalar';
           depth = top === 'scalar' ? 0 : 1;
           continue;
@@ -95,10 +95,10 @@ export function jsonRecords(
         if (code === QUOTE) {
           begin(i);
           inString = true;
-        } else if (code === OPEN_ARRAY || code === OPEN_OBJECT) {
+        } else if (code === OPEN_BRACKET || code === OPEN_BRACE) {
           begin(i);
           depth += 1;
-        } else if (code === CLOSE_ARRAY || code === CLOSE_OBJECT) {
+        } else if (code === CLOSE_BRACKET || code === CLOSE_BRACE) {
           depth -= 1;
           if (depth === 0) {
             wrote = finish(piece, i);
@@ -109,7 +109,7 @@ export function jsonRecords(
         } else begin(i);
         const from = start >= 0 ? start : parts.length > 0 ? 0 : -1;
         if (from >= 0 && i - from + partChars > options.maxRecordChars) throw options.tooLarge();
-        if (top === 'done' || code === COMMA || code === CLOSE_ARRAY || code === CLOSE_OBJECT) {
+        if (top === 'done' || code === COMMA || code === CLOSE_BRACKET || code === CLOSE_BRACE) {
           count += 1;
           if (wrote || ((count & 63) === 0 && Date.now() - sliceStart >= SLICE_MS)) {
             // The rest of the piece waits: what it holds of a record is kept as it is.
