@@ -1,8 +1,5 @@
-import { nodeHttp } from '../platform/httpNode';
-import { createMemoryStore } from '../platform/secureStore';
-import { createServiceClient } from '../service/client';
 import { isUnreachable, statusOf } from '../core/errors';
-import { call, signedIn, startTestService, type DevService } from './testing';
+import { appClient, call, signedIn, startTestService, type DevService } from './testing';
 
 let service: DevService;
 let token = '';
@@ -15,15 +12,7 @@ afterAll(() => service.close());
 
 const outage = (kind: string) => call(service.url, '/dev/outage', { body: { kind } });
 
-function client() {
-  const made = createServiceClient({
-    baseUrl: service.url,
-    http: nodeHttp,
-    secureStore: createMemoryStore(),
-  });
-  made.setToken(token);
-  return made;
-}
+const client = () => appClient(service, token);
 
 afterEach(() => outage(''));
 

@@ -1,9 +1,7 @@
-import { nodeHttp } from '../platform/httpNode';
-import { createMemoryStore } from '../platform/secureStore';
-import { createServiceClient } from '../service/client';
 import { statusOf } from '../core/errors';
 import {
   api,
+  appClient,
   fetchText,
   playlistsOf,
   relay,
@@ -19,15 +17,7 @@ beforeAll(async () => {
 });
 afterAll(() => service.close());
 
-function client(token: string) {
-  const c = createServiceClient({
-    baseUrl: service.url,
-    http: nodeHttp,
-    secureStore: createMemoryStore(),
-  });
-  c.setToken(token);
-  return c;
-}
+const client = (token: string) => appClient(service, token);
 
 const sample = () => {
   if (!service.sample) throw new Error('The sample provider is not running.');

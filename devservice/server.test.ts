@@ -3,11 +3,8 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 
-import { nodeHttp } from '../platform/httpNode';
-import { createMemoryStore } from '../platform/secureStore';
-import { createServiceClient } from '../service/client';
 import { ServiceError } from '../core/errors';
-import { api, call, signedIn, startTestService, type DevService } from './testing';
+import { api, appClient, call, signedIn, startTestService, type DevService } from './testing';
 
 let service: DevService;
 let token = '';
@@ -224,12 +221,7 @@ describe('test switches', () => {
 
   test('a path answers the given status for the next N calls, then as usual', async () => {
     await dev('/switches', { path: '/me', status: 503, count: 2, error: 'Down for a moment.' });
-    const app = createServiceClient({
-      baseUrl: service.url,
-      http: nodeHttp,
-      secureStore: createMemoryStore(),
-    });
-    app.setToken(token);
+    const app = appClient(service, token);
     for (let i = 0; i < 2; i += 1) {
       const failure = await app.rawApi('/me').catch((e: unknown) => e);
       expect(failure).toBeInstanceOf(ServiceError);
@@ -246,12 +238,7 @@ describe('test switches', () => {
 
   test('a non-JSON body fails in the client without a status', async () => {
     await dev('/switches', { path: '/me', status: 500, body: 'text' });
-    const app = createServiceClient({
-      baseUrl: service.url,
-      http: nodeHttp,
-      secureStore: createMemoryStore(),
-    });
-    app.setToken(token);
+    const app = appClient(service, token);
     const failure = await app.rawApi('/me').catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(Error);
     expect(failure).not.toBeInstanceOf(ServiceError);
@@ -259,12 +246,7 @@ describe('test switches', () => {
 
   test('a switch on a relayed path applies inside the relay loop too', async () => {
     await dev('/switches', { path: '/library', status: 429 });
-    const app = createServiceClient({
-      baseUrl: service.url,
-      http: nodeHttp,
-      secureStore: createMemoryStore(),
-    });
-    app.setToken(token);
+    const app = appClient(service, token);
     const failure = await app.api('/library?provider=x').catch((e: unknown) => e);
     expect(failure).toMatchObject({ status: 429 });
   });

@@ -2,6 +2,9 @@
 // database in memory, and plain HTTP calls to it.
 import http from 'node:http';
 
+import { nodeHttp } from '../platform/httpNode';
+import { createMemoryStore } from '../platform/secureStore';
+import { createServiceClient } from '../service/client';
 import { startDevService } from './server';
 
 export type DevService = Awaited<ReturnType<typeof startDevService>>;
@@ -28,6 +31,17 @@ export function startTestService(
   options: Parameters<typeof startDevService>[0] = {},
 ): Promise<DevService> {
   return startDevService({ memory: true, log: false, ffmpeg: false, ...options });
+}
+
+/** The app's own service client for `service`, signed in with `token`, over Node's HTTP. */
+export function appClient(service: DevService, token: string) {
+  const client = createServiceClient({
+    baseUrl: service.url,
+    http: nodeHttp,
+    secureStore: createMemoryStore(),
+  });
+  client.setToken(token);
+  return client;
 }
 
 /** One HTTP request; the reply's body is parsed as JSON when it is JSON. */
