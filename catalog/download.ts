@@ -326,6 +326,12 @@ export interface Downloads {
   subscribe(callback: () => void): () => void;
 }
 
+/**
+ * What a download is asked for with: the database, the catalog's key, the query of its pages,
+ * the fetch that reads them, a cancellation handle and a receiver of the percent.
+ */
+export type DownloadRequest = Parameters<Downloads['start']>;
+
 export function createDownloads(host: DownloadsHost): Downloads {
   const { now, random, retire } = host;
   /** Downloads in flight by key, with what a reader of a first download needs. */

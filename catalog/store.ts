@@ -6,11 +6,11 @@ import {
   createDownloads,
   fetchPage,
   type CatalogDownload,
+  type DownloadRequest,
   type FetchOperation,
   type FirstDownload,
   type Running,
 } from './download';
-import type { CatalogQuery } from './path';
 import { isUnreachable } from '../core/errors';
 
 /*
@@ -42,27 +42,13 @@ export interface CatalogStoreOptions {
 
 export interface CatalogStore {
   database(): Promise<SqlDatabase>;
-  ensure(
-    db: SqlDatabase,
-    key: string,
-    source: CatalogQuery,
-    fetch: FetchOperation,
-    signal?: AbortSignal,
-    onProgress?: (percent: number) => void,
-  ): Promise<void>;
+  ensure(...request: DownloadRequest): Promise<void>;
   /**
    * As `ensure`, except while the catalog's first download runs: then it completes as soon as
    * a page of that download is written with more to come, with the download, so that its
    * titles can be read as they arrive. Null when the catalog is stored whole.
    */
-  ensureReadable(
-    db: SqlDatabase,
-    key: string,
-    source: CatalogQuery,
-    fetch: FetchOperation,
-    signal?: AbortSignal,
-    onProgress?: (percent: number) => void,
-  ): Promise<FirstDownload | null>;
+  ensureReadable(...request: DownloadRequest): Promise<FirstDownload | null>;
   fetchPage(fetch: FetchOperation, path: string, signal?: AbortSignal): Promise<ServiceReply>;
   getCatalogDownloads(): CatalogDownload[];
   subscribeCatalogDownloads(callback: () => void): () => void;
@@ -93,15 +79,8 @@ export function createCatalogStore(options: CatalogStoreOptions): CatalogStore {
     retire,
   });
 
-  async function ensure(
-    db: SqlDatabase,
-    key: string,
-    source: CatalogQuery,
-    fetch: FetchOperation,
-    signal?: AbortSignal,
-    onProgress?: (percent: number) => void,
-  ): Promise<void> {
-    const running = await downloads.start(db, key, source, fetch, signal, onProgress);
+  async function ensure(...request: DownloadRequest): Promise<void> {
+    const running = await downloads.start(...request);
     if (running) await staleWhenAway(running);
   }
 
@@ -117,15 +96,8 @@ export function createCatalogStore(options: CatalogStoreOptions): CatalogStore {
     }
   }
 
-  async function ensureReadable(
-    db: SqlDatabase,
-    key: string,
-    source: CatalogQuery,
-    fetch: FetchOperation,
-    signal?: AbortSignal,
-    onProgress?: (percent: number) => void,
-  ): Promise<FirstDownload | null> {
-    const running = await downloads.start(db, key, source, fetch, signal, onProgress);
+  async function ensureReadable(...request: DownloadRequest): Promise<FirstDownload | null> {
+    const running = await downloads.start(...request);
     if (!running) return null;
     const { first, task, firstPage } = running;
     if (!first) {
