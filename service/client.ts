@@ -126,15 +126,9 @@ export function createServiceClient(options: ServiceClientOptions): ServiceClien
   let clockSet = false;
   const reachability = createReachability();
 
-  const call = async (
-    path: string,
-    method: HttpMethod,
-    data: unknown,
-    signal: AbortSignal | undefined,
-    keepalive: boolean,
-  ) => {
+  const call = async (...request: Parameters<typeof exchange>) => {
     try {
-      return await exchange(path, method, data, signal, keepalive);
+      return await exchange(...request);
     } catch (error) {
       // Failures with a reply set reachability where the reply arrived; a cancelled wait
       // tells nothing.
