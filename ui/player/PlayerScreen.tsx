@@ -21,6 +21,7 @@ export function PlayerScreen() {
       onSelect={shell.player.selectNext}
       onClose={shell.player.closePlayer}
       cachedCatalog={shell.catalog.cachedCatalog}
+      justWatched={shell.player.justWatched()}
     />
   );
 }

@@ -35,6 +35,8 @@ export interface StreamProps {
   onClose(): void;
   /** The one entry through which screens ask for catalog pages. */
   cachedCatalog(query: CatalogQuery, signal?: AbortSignal): Promise<CatalogPage>;
+  /** The title watched just before this one, which "Watch next" does not offer again. */
+  justWatched?: string | null;
 }
 
 /**
@@ -131,7 +133,15 @@ export function Stream(props: StreamProps) {
   const wide = useWideWindow();
   const full = fullscreen || pipActive;
   const titles = useMemo(() => titleList(siblings, current), [siblings, current]);
-  const suggestions = useMemo(() => endSuggestionsOf(siblings, current), [siblings, current]);
+  const justWatched = props.justWatched ?? null;
+  const suggestions = useMemo(
+    () =>
+      endSuggestionsOf(
+        justWatched ? siblings.filter((sibling) => sibling.id !== justWatched) : siblings,
+        current,
+      ),
+    [siblings, current, justWatched],
+  );
   const at = useMemo(() => positionAmong(siblings, current), [siblings, current]);
   const engine = controller.engine();
   const duration = controller.duration();

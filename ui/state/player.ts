@@ -11,15 +11,23 @@ export interface PlayerDeps {
 export function createPlayer(context: ShellContext, deps: PlayerDeps) {
   const { navigation, session, client, account } = context;
   const savedLists = savedListCalls(client.api);
+  // The title the player handed over from, which "Watch next" need not offer again.
+  let handedFrom: string | null = null;
 
   return {
+    /** The id of the title the player just handed over from, if it did. */
+    justWatched(): string | null {
+      return handedFrom;
+    },
     /** The player screen closes; the account is read again in the background. */
     closePlayer(): void {
+      handedFrom = null;
       navigation.setState({ route: { screen: 'main' } });
       account.refresh().catch(() => undefined);
     },
     /** The player screen hands over to another title. */
     selectNext(title: CatalogItem): void {
+      handedFrom = playerTitleOf(navigation.getState())?.id ?? null;
       navigation.setState({ route: { screen: 'main' } });
       void deps.select(title);
     },
