@@ -228,16 +228,22 @@ async function flow(web, count, shots) {
         .first()
         .waitFor({ timeout: 30000 })
         .catch(() => undefined);
-      // A quarter of the catalog, so that the search reads many titles while pages are written.
-      const enough = Math.floor(count / 4);
-      let written = 0;
-      while (written < enough) {
+      /** How many titles are written at least, by the strip's percent; null once it is gone. */
+      const writtenNow = async () => {
         const text = await strip
           .first()
           .innerText({ timeout: 200 })
           .catch(() => null);
-        if (text === null) break;
-        written = Math.floor((Number(/Movies (\d+)%/.exec(text)?.[1] ?? 0) * count) / 100);
+        if (text === null) return null;
+        return Math.floor((Number(/Movies (\d+)%/.exec(text)?.[1] ?? 0) * count) / 100);
+      };
+      // A quarter of the catalog, so that the search reads many titles while pages are written.
+      const enough = Math.floor(count / 4);
+      let written = 0;
+      while (written < enough) {
+        const now = await writtenNow();
+        if (now === null) break;
+        written = now;
         if (written < enough) await new Promise((r) => setTimeout(r, 100));
       }
       // Then one search after another until the download ends, each for a title far down
@@ -253,12 +259,9 @@ async function flow(web, count, shots) {
           await page.screenshot({ path: join(shots, `big-${count}-during.png`) });
         }
         await new Promise((r) => setTimeout(r, 300));
-        const text = await strip
-          .first()
-          .innerText({ timeout: 200 })
-          .catch(() => null);
-        if (text === null) break;
-        written = Math.floor((Number(/Movies (\d+)%/.exec(text)?.[1] ?? 0) * count) / 100);
+        const now = await writtenNow();
+        if (now === null) break;
+        written = now;
         const next = writtenWord(names, Math.floor(written * 0.8));
         word = next && next.index !== word.index ? next : null;
       }
