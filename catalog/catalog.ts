@@ -14,14 +14,17 @@ export interface Catalog extends CatalogStore {
   rawCachedCatalog: CatalogReader;
   /** The one entry through which screens ask for catalog pages. */
   cachedCatalog: CatalogReader;
-  /** Asks the service to read a playlist again, then drops every local catalog. */
+  /**
+   * Asks the service to read a playlist again, then drops every local catalog. The user waits
+   * on it: the call has the answer limit of `userApi`.
+   */
   refreshPlaylist(providerId: string): Promise<void>;
 }
 
 export interface CatalogOptions {
   store: CatalogStore;
   client: Pick<ServiceClient, 'api' | 'rawApi' | 'serviceNow'> &
-    Partial<Pick<ServiceClient, 'reachability'>>;
+    Partial<Pick<ServiceClient, 'reachability' | 'userApi'>>;
   /** The account's current catalog scope key. */
   scopeKey: () => string;
   /** The app's shared parental record; without it each page asks "/parental" itself. */
@@ -64,7 +67,7 @@ export function createCatalog({ store, client, scopeKey, parental }: CatalogOpti
     rawCachedCatalog,
   });
   async function refreshPlaylist(providerId: string): Promise<void> {
-    await client.api('/provider/refresh', 'POST', { providerId });
+    await (client.userApi ?? client.api)('/provider/refresh', 'POST', { providerId });
     await store.clearCatalogStorage();
   }
   return { ...store, localCatalog, rawCachedCatalog, cachedCatalog, refreshPlaylist };

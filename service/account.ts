@@ -63,6 +63,11 @@ export interface Account {
   /** GET "/me" and apply it; a failure changes nothing held. */
   refresh(signal?: AbortSignal): Promise<AccountSnapshot>;
   /**
+   * `refresh` that a user waits on (an action's last step, the account page): without an
+   * answer it gives up after the answer limit of `userApi`, as a service that cannot be reached.
+   */
+  userRefresh(): Promise<AccountSnapshot>;
+  /**
    * Reads the stored token and, with one, the account; ends the starting state in every case.
    * When the service cannot be reached (or fails other than by refusing the token) the kept
    * snapshot of the last run opens the main screens instead. Resolves true when the account
@@ -89,6 +94,12 @@ export function createAccount<S extends AccountState>(
 ): Account {
   async function refresh(signal?: AbortSignal): Promise<AccountSnapshot> {
     const snapshot = await client.api('/me', 'GET', undefined, signal);
+    apply(snapshot);
+    return snapshot;
+  }
+
+  async function userRefresh(): Promise<AccountSnapshot> {
+    const snapshot = await client.userApi('/me');
     apply(snapshot);
     return snapshot;
   }
@@ -208,5 +219,5 @@ export function createAccount<S extends AccountState>(
     return store.subscribe(check);
   }
 
-  return { refresh, startUp, startKeeping, forget, startPlaylistReport };
+  return { refresh, userRefresh, startUp, startKeeping, forget, startPlaylistReport };
 }

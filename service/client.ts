@@ -1,6 +1,6 @@
 import type { HttpClient, HttpMethod } from '../platform/http';
 import type { SecureStore } from '../platform/secureStore';
-import { isUnreachable, SERVICE_UNREACHABLE, ServiceError } from '../core/errors';
+import { isUnreachable, SERVICE_UNREACHABLE, ServiceError, timeLimit } from '../core/errors';
 import { createDeviceProvider, relayMessageBody, usesDeviceProvider } from './relay';
 import {
   isRecord,
@@ -69,6 +69,48 @@ export interface ServiceClient {
    * with keepalive, so that a report at page hide still leaves.
    */
   keepaliveApi: ApiCall;
+  /**
+   * `api` for what the user waits on (see `answerLimited`): each exchange with the service
+   * gives up after `ANSWER_LIMIT_MS` without an answer, as a service that cannot be reached.
+   */
+  userApi: ApiCall;
+}
+
+/**
+ * How long a call the user waits on (a sign-in, a favourite, a playlist save) waits for the
+ * service's answer: one that gets none at all ends as a service that cannot be reached, rather
+ * than holding the screen busy for good.
+ */
+export const ANSWER_LIMIT_MS = 30000;
+
+/**
+ * The slowest sending counted on, in bytes per millisecond (64 kB/s, a poor mobile uplink): a
+ * relay message that carries a provider's playlist of tens of megabytes is given the time to
+ * leave before its answer is waited for. The first second's worth of a body (every body but
+ * the relay's) is inside the answer limit.
+ */
+export const SENDING_BYTES_PER_MS = 64;
+
+/** The time beyond the answer limit that the body of `data` may take to leave. */
+function sendingTime(data: unknown): number {
+  if (data === undefined) return 0;
+  const bytes = relayMessageBody(data)?.byteLength ?? JSON.stringify(data)?.length ?? 0;
+  return Math.ceil(Math.max(0, bytes - SENDING_BYTES_PER_MS * 1000) / SENDING_BYTES_PER_MS);
+}
+
+/**
+ * `call` with a time limit on each exchange: `ANSWER_LIMIT_MS` for the answer, beside the time
+ * its body may take to leave. It limits one exchange with the service, not the work around it:
+ * under `api`, each message of the device relay loop has its own limit, while the phone's own
+ * provider fetches between them keep the limits the service names for them (a large playlist
+ * over a slow link may take minutes there). A limit that runs out fails the exchange with an
+ * `UnreachableError`, which tells the reachability that the service is away.
+ */
+export function answerLimited(call: RawApiCall): RawApiCall {
+  return ((path: string, method?: HttpMethod, data?: unknown, signal?: AbortSignal) => {
+    const limit = timeLimit(ANSWER_LIMIT_MS + sendingTime(data), signal);
+    return call<string, HttpMethod>(path, method, data as never, limit.signal).finally(limit.done);
+  }) as RawApiCall;
 }
 
 /** Whether the service can be reached, as the latest call that ended found out. */
@@ -211,6 +253,7 @@ export function createServiceClient(options: ServiceClientOptions): ServiceClien
     );
   const api = through(rawApi);
   const keepaliveApi = through(keptRawApi);
+  const userApi = through(answerLimited(rawApi));
 
   return {
     baseUrl,
@@ -229,6 +272,7 @@ export function createServiceClient(options: ServiceClientOptions): ServiceClien
     },
     reachability: { reachable: reachability.reachable, subscribe: reachability.subscribe },
     keepaliveApi,
+    userApi,
   };
 }
 

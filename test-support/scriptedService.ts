@@ -1,6 +1,7 @@
 import type { HttpMethod } from '../platform/http';
 import { createMemoryStore } from '../platform/secureStore';
 import {
+  answerLimited,
   createReachability,
   createTokenStore,
   readingCall,
@@ -124,6 +125,8 @@ export function scriptedService() {
     reachability,
     api: readingCall(transport('api')),
     rawApi: transport('rawApi'),
+    /** `api` under the client's own limit on each exchange the user waits on. */
+    userApi: readingCall(answerLimited(transport('api'))),
     /** Where each call reads the token it carries (the client's, once one is made). */
     carryToken(read: () => string) {
       bearer = read;
@@ -183,6 +186,7 @@ export function scriptedClient(
     api: service.api,
     rawApi: service.rawApi,
     keepaliveApi: service.api,
+    userApi: service.userApi,
     token: () => held,
     setToken: (next) => {
       held = next;

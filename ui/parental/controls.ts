@@ -6,7 +6,7 @@ import {
 } from '../../parental/state';
 import type { ApiCall } from '../../service/client';
 import { catalogPath } from '../../catalog/path';
-import { messageOf } from '../../core/errors';
+import { failureText } from '../../core/errors';
 import { createStore } from '../../core/observable';
 import { recordsOf } from '../../core/reply';
 import { distinctCategories } from '../../core/category';
@@ -87,7 +87,7 @@ export function createParentalControls(options: ParentalControlsOptions) {
         enabled: record.configured ? record.enabled : true,
       });
     } catch (error) {
-      if (open) store.setState({ message: messageOf(error) });
+      if (open) store.setState({ message: failureText(error) });
     }
   }
 
@@ -97,7 +97,7 @@ export function createParentalControls(options: ParentalControlsOptions) {
     try {
       await work();
     } catch (error) {
-      if (open) store.setState({ message: messageOf(error) });
+      if (open) store.setState({ message: failureText(error) });
     } finally {
       if (open) store.setState({ busy: false });
     }

@@ -1,6 +1,6 @@
 import { parentalCalls } from '../../parental/state';
 import type { ApiCall } from '../../service/client';
-import { messageOf } from '../../core/errors';
+import { failureText } from '../../core/errors';
 import { createStore } from '../../core/observable';
 
 export const PINS_DIFFER = 'PINs do not match.';
@@ -35,7 +35,7 @@ export function createParentalReset(api: ApiCall) {
     try {
       await work();
     } catch (error) {
-      if (open) store.setState({ message: messageOf(error) });
+      if (open) store.setState({ message: failureText(error) });
     } finally {
       if (open) store.setState({ busy: false });
     }

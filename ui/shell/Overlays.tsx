@@ -33,7 +33,7 @@ export function SettingsOverlays() {
 function ResetOverlay() {
   const shell = useShell();
   const { client } = useServices();
-  return <ParentalReset api={client.api} onClose={shell.parental.closePinReset} />;
+  return <ParentalReset api={client.userApi} onClose={shell.parental.closePinReset} />;
 }
 
 function SettingsOverlay() {
@@ -42,7 +42,7 @@ function SettingsOverlay() {
   const providers = useShellState('session', (st) => st.snapshot?.providers);
   return (
     <ParentalControls
-      api={client.api}
+      api={client.userApi}
       providers={providers ?? NO_PLAYLISTS}
       onClose={shell.parental.closeParentalSettings}
     />

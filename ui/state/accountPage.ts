@@ -23,7 +23,7 @@ export function createAccountPage(context: ShellContext) {
   const store = createStore<AccountPageState>({ ...initialAccountPageState });
 
   function refreshAccount(): Promise<void> {
-    return run(() => account.refresh());
+    return run(() => account.userRefresh());
   }
 
   /** Opens the password card, or closes it again; its texts stay either way. */
@@ -43,7 +43,7 @@ export function createAccountPage(context: ShellContext) {
   function updatePassword(): Promise<void> {
     return run(async () => {
       const { currentPassword, newPassword } = store.getState();
-      await client.api('/auth/password', 'POST', {
+      await client.userApi('/auth/password', 'POST', {
         current: currentPassword,
         password: newPassword,
       });

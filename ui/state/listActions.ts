@@ -17,7 +17,7 @@ export interface ListActionsDeps {
 export function createListActions(context: ShellContext, deps: ListActionsDeps) {
   const { library: store, session, client, catalog, dialogs, run } = context;
   const { load } = deps;
-  const savedLists = savedListCalls(client.api);
+  const savedLists = savedListCalls(client.userApi);
 
   /** Known to be out of reach: an action that needs the service says so at once. */
   function needService(): void {
@@ -63,7 +63,7 @@ export function createListActions(context: ShellContext, deps: ListActionsDeps) 
       needService();
       const favorites = session.getState().snapshot?.favorites ?? [];
       await savedLists.setFavorite(title, !favorites.includes(title.id));
-      await context.account.refresh();
+      await context.account.userRefresh();
       if (store.getState().kind === 'favorites') await load();
     });
   }

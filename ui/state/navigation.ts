@@ -22,7 +22,9 @@ export function createNavigation(context: ShellContext, deps: NavigationDeps) {
       session: { ...state.session, error: '' },
     }));
     if (page === 'account') {
-      account.refresh().catch((error: unknown) => session.setState({ error: failureText(error) }));
+      account
+        .userRefresh()
+        .catch((error: unknown) => session.setState({ error: failureText(error) }));
     } else if (page === 'library') {
       deps.switchKind('live');
     } else if (page === 'saved') {

@@ -18,7 +18,7 @@ import { flush } from '../../test-support/timing';
 import { PIN_OFFLINE } from './pinPrompt';
 import { OFFLINE_FIRST_MS } from './reload';
 import { PLAY_OFFLINE } from './selection';
-import { FORM_LIMIT_MS } from './signIn';
+import { ANSWER_LIMIT_MS } from '../../service/client';
 
 const suite = shellSuite();
 
@@ -262,7 +262,7 @@ describe('the sign-in screens', () => {
     h.service.outage(fail);
     h.shell.signInForm.store.setState({ email: 'ada@example.com', password: 'secret' });
     const signing = h.shell.signInForm.signIn();
-    await jest.advanceTimersByTimeAsync(FORM_LIMIT_MS);
+    await jest.advanceTimersByTimeAsync(ANSWER_LIMIT_MS);
     await signing;
     expect(h.state('session').error).toBe(
       fail === FAILURES[1][1] ? 'Service unavailable.' : SERVICE_UNREACHABLE,

@@ -62,10 +62,10 @@ export function createPairing(context: ShellContext) {
 
   function approve(code: string): Promise<void> {
     return run(async () => {
-      await client.api('/pair/approve', 'POST', { code });
+      await client.userApi('/pair/approve', 'POST', { code });
       // A code that arrived meanwhile stays in the field for its own approval.
       store.setState((state) => (state.tvCode === code ? { tvCode: '' } : {}));
-      await account.refresh();
+      await account.userRefresh();
       dialogs.alert('TV connected', 'You are signed in on both devices.');
     });
   }

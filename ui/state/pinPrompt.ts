@@ -58,7 +58,7 @@ export const PIN_OFFLINE =
 export function createPinPrompt(context: ShellContext, deps: PinPromptDeps) {
   const { client, run, session } = context;
   const store = createStore<ParentalPromptState>({ ...initialParentalPromptState });
-  const parental = parentalCalls(client.api);
+  const parental = parentalCalls(client.userApi);
 
   function setPin(text: string): void {
     store.setState({ pin: text.slice(0, PIN_MAX_LENGTH) });

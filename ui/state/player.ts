@@ -10,7 +10,7 @@ export interface PlayerDeps {
 /** What the player screen asks of the shell: leave, hand over to another title, favourite. */
 export function createPlayer(context: ShellContext, deps: PlayerDeps) {
   const { navigation, session, client, account } = context;
-  const savedLists = savedListCalls(client.api);
+  const savedLists = savedListCalls(client.userApi);
   // The title the player handed over from, which "Watch next" need not offer again.
   let handedFrom: string | null = null;
 
@@ -37,7 +37,7 @@ export function createPlayer(context: ShellContext, deps: PlayerDeps) {
       if (!playerTitle) return;
       const favorited = session.getState().snapshot?.favorites.includes(playerTitle.id) ?? false;
       await savedLists.setFavorite(playerTitle, !favorited);
-      await account.refresh();
+      await account.userRefresh();
     },
   };
 }

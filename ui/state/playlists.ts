@@ -80,10 +80,10 @@ export function createPlaylists(context: ShellContext, deps: PlaylistDeps) {
     if (!draft) return Promise.resolve();
     const before = new Set(session.getState().snapshot?.providers.map((p) => p.id) ?? []);
     return run(async () => {
-      await client.api('/provider', 'POST', { ...draft, password: store.getState().password });
+      await client.userApi('/provider', 'POST', { ...draft, password: store.getState().password });
       store.setState({ draft: null, password: '' });
       await catalog.clearCatalogStorage();
-      const snapshot = await account.refresh();
+      const snapshot = await account.userRefresh();
       // A playlist just added becomes the current one, so that the save shows where it led.
       const added =
         draft.id === undefined ? snapshot.providers.find((p) => !before.has(p.id)) : null;
@@ -103,9 +103,9 @@ export function createPlaylists(context: ShellContext, deps: PlaylistDeps) {
         style: 'destructive',
         onPress: () =>
           void run(async () => {
-            await client.api('/provider', 'DELETE', { id });
+            await client.userApi('/provider', 'DELETE', { id });
             store.setState({ draft: null });
-            await account.refresh();
+            await account.userRefresh();
           }),
       },
     ]);

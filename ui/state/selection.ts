@@ -18,7 +18,7 @@ export interface SelectionDeps {
 export function createSelection(context: ShellContext, deps: SelectionDeps) {
   const { library, session, navigation, client, catalog, counters, run } = context;
   const { openTitle } = createTitleOpener({
-    api: client.api,
+    api: client.userApi,
     reachable: () => client.reachability.reachable(),
     catalog,
   });

@@ -1,6 +1,4 @@
-import { timeLimit } from '../../core/errors';
 import { createStore, type Store } from '../../core/observable';
-import type { ApiCall } from '../../core/reply';
 import { textOf } from '../../core/reply';
 import type { ShellContext } from './context';
 import type { Route } from './state';
@@ -40,19 +38,6 @@ export const RESET_REQUEST_NOTICE =
   'If an active account matches that email, a verification code will be sent.';
 export const PASSWORD_UPDATED = 'Password updated. Sign in with your new password.';
 
-/**
- * How long a call of these screens waits for the service: one that gets no answer at all ends
- * as a service that cannot be reached, rather than holding the form busy for good.
- */
-export const FORM_LIMIT_MS = 30000;
-
-/** `api` with the forms' time limit on each call. */
-function limitedCall(api: ApiCall): ApiCall {
-  return ((path: string, method?: 'GET' | 'POST' | 'DELETE', data?: unknown) => {
-    const limit = timeLimit(FORM_LIMIT_MS);
-    return api(path, method, data as never, limit.signal).finally(limit.done);
-  }) as ApiCall;
-}
 export const PASSWORDS_DIFFER = 'Passwords do not match.';
 
 export interface SignIn {
@@ -74,7 +59,7 @@ export interface SignIn {
 
 export function createSignIn(context: ShellContext): SignIn {
   const { app, navigation, client, account, run } = context;
-  const api = limitedCall(client.api);
+  const api = client.userApi;
   const store = createStore<SignInFormState>({ ...initialSignInFormState });
 
   /** Shows another signed-out screen, with the error text cleared. */
@@ -96,7 +81,7 @@ export function createSignIn(context: ShellContext): SignIn {
     if (navigation.getState().route.screen === 'verification') {
       navigation.setState({ route: { screen: 'signIn' } });
     }
-    await account.refresh();
+    await account.userRefresh();
     navigation.setState({ route: { screen: 'main' } });
   }
 
