@@ -34,7 +34,7 @@ const newPinOf = pick('newPin');
 const messageOf = pick('message');
 const busyOf = pick('busy');
 const chosenOf = pick('chosenPlaylist');
-const categoriesOf = pick('categories');
+const categoryKindsOf = pick('categoryKinds');
 const resetShownOf = pick('resetShown');
 
 /** The parental settings: protection, PIN, unlock duration and what is protected. */
@@ -53,7 +53,7 @@ export function ParentalControls({ api, providers, onClose }: ParentalControlsPr
   const message = useStore(model.store, messageOf);
   const busy = useStore(model.store, busyOf);
   const chosen = useStore(model.store, chosenOf);
-  const categories = useStore(model.store, categoriesOf);
+  const categoryKinds = useStore(model.store, categoryKindsOf);
   const resetShown = useStore(model.store, resetShownOf);
   const back = resetShown ? model.closeReset : model.close;
 
@@ -162,16 +162,25 @@ export function ParentalControls({ api, providers, onClose }: ParentalControlsPr
                       disabled={busy}
                       onPress={() => void model.chooseCategories()}
                     />
-                    <View style={[s.row, { flexWrap: 'wrap' }]}>
-                      {categories.map((name) => (
-                        <Button
-                          key={name}
-                          secondary
-                          title={displayName(name)}
-                          onPress={() => model.addRule(name)}
-                        />
-                      ))}
-                    </View>
+                    {/* Each kind's categories under its name, so that live, movie and series
+                        groups are not one mixed list. */}
+                    {categoryKinds.map((kind) => (
+                      <View key={kind.label} style={{ gap: 8 }}>
+                        <Text role="heading" aria-level={3} style={s.cardTitle}>
+                          {kind.label}
+                        </Text>
+                        <View style={[s.row, { flexWrap: 'wrap' }]}>
+                          {kind.names.map((name) => (
+                            <Button
+                              key={name}
+                              secondary
+                              title={displayName(name.trim())}
+                              onPress={() => model.addRule(name)}
+                            />
+                          ))}
+                        </View>
+                      </View>
+                    ))}
                   </>
                 ) : null}
 

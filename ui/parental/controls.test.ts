@@ -1,7 +1,7 @@
 import { ServiceError } from '../../core/errors';
 import { scriptedService, type ScriptedService } from '../../test-support/scriptedService';
 import { flush } from '../../test-support/timing';
-import { categoryNames, createParentalControls, ruleLabel } from './controls';
+import { categoryKindsOf, categoryNames, createParentalControls, ruleLabel } from './controls';
 import { PINS_DIFFER, PIN_RESET_DONE, createParentalReset } from './reset';
 
 beforeEach(() => {
@@ -217,4 +217,14 @@ describe('PIN reset', () => {
     ]);
     expect(r.state()).toMatchObject({ message: 'Request a code first.', done: false, busy: false });
   });
+});
+
+test('the offered categories stand under their kind; a kind without any is left out', () => {
+  const live = { items: [{ group: 'News' }, { group: 'Sport' }] };
+  const movies = { items: [] };
+  const series = { items: [{ group: 'Drama' }, { group: 'News' }] };
+  expect(categoryKindsOf([live, movies, series])).toEqual([
+    { label: 'Live TV', names: ['News', 'Sport'] },
+    { label: 'Series', names: ['Drama', 'News'] },
+  ]);
 });

@@ -30,6 +30,8 @@ export interface ParentalControlsState {
   busy: boolean;
   chosenPlaylist: string;
   categories: string[];
+  /** The same names under the kind of catalog they come from, for headed lists. */
+  categoryKinds: CategoryKind[];
   resetShown: boolean;
 }
 
@@ -44,6 +46,7 @@ export const initialParentalControls: ParentalControlsState = {
   busy: false,
   chosenPlaylist: '',
   categories: [],
+  categoryKinds: [],
   resetShown: false,
 };
 
@@ -64,6 +67,24 @@ export function categoryNames(replies: unknown[]): string[] {
     recordsOf((reply as { items?: unknown } | null)?.items).map((item) => item.group),
   );
   return distinctCategories(groups).sort(byCharacterCode);
+}
+
+/** The categories of one kind of catalog, under its label. */
+export interface CategoryKind {
+  label: string;
+  names: string[];
+}
+
+const KIND_LABELS = ['Live TV', 'Movies', 'Series'];
+
+/**
+ * The category names of the three replies (live, movies, series, in that order) each under its
+ * kind, in the order of `categoryNames`; a kind without categories is left out.
+ */
+export function categoryKindsOf(replies: unknown[]): CategoryKind[] {
+  return replies
+    .map((reply, index) => ({ label: KIND_LABELS[index] ?? '', names: categoryNames([reply]) }))
+    .filter((kind) => kind.names.length > 0);
 }
 
 /**
@@ -109,7 +130,7 @@ export function createParentalControls(options: ParentalControlsOptions) {
   const setMinutes = (minutes: number) => store.setState({ minutes });
 
   function choosePlaylist(id: string): void {
-    store.setState({ chosenPlaylist: id, categories: [] });
+    store.setState({ chosenPlaylist: id, categories: [], categoryKinds: [] });
   }
 
   /** Adds a rule unless the same one stands already; null protects the whole playlist. */
@@ -133,7 +154,12 @@ export function createParentalControls(options: ParentalControlsOptions) {
       const replies = await Promise.all(
         ['live', 'movies', 'series'].map((kind) => api(catalogPath({ provider: playlist, kind }))),
       );
-      if (open) store.setState({ categories: categoryNames(replies) });
+      if (open) {
+        store.setState({
+          categories: categoryNames(replies),
+          categoryKinds: categoryKindsOf(replies),
+        });
+      }
     });
   }
 

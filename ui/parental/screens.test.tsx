@@ -78,8 +78,13 @@ describe('ParentalControls', () => {
     expect(screen.getByRole('button', { name: 'Cabin ✓' })).toBeTruthy();
     fireEvent.press(screen.getByRole('button', { name: 'Choose categories' }));
     await act(flush);
-    fireEvent.press(screen.getByRole('button', { name: 'Uncategorised' }));
-    fireEvent.press(screen.getByRole('button', { name: 'Uncategorised' }));
+    // Each kind's categories stand under its heading (here each kind has the same three).
+    for (const heading of ['Live TV', 'Movies', 'Series']) {
+      expect(screen.getByRole('heading', { name: heading })).toBeTruthy();
+    }
+    expect(screen.getAllByRole('button', { name: 'Uncategorised' })).toHaveLength(3);
+    fireEvent.press(screen.getAllByRole('button', { name: 'Uncategorised' })[0]);
+    fireEvent.press(screen.getAllByRole('button', { name: 'Uncategorised' })[1]);
     expect(screen.getAllByText('Cabin · Uncategorised')).toHaveLength(1);
     expect(screen.getAllByRole('button', { name: 'Remove' })).toHaveLength(3);
     fireEvent.press(screen.getAllByRole('button', { name: 'Remove' })[0]);
