@@ -1,6 +1,6 @@
 import type { PartialCatalog } from '../../catalog/query';
 import type { ShellContext } from './context';
-import { inServiceOrder, listQuery, listStateOf } from './listQuery';
+import { countsOf, inServiceOrder, listQuery, listStateOf } from './listQuery';
 
 /** The load whose list follows a download, as the follow sees it. */
 export interface FollowingLoad {
@@ -62,10 +62,7 @@ export async function followDownload(
     if (!current()) return;
     counters.through = page.partial?.through ?? null;
     counters.walkTotal = page.unfilteredTotal ?? null;
-    store.setState({
-      groups: Array.isArray(page.groups) ? page.groups : [],
-      total: typeof page.total === 'number' ? page.total : 0,
-    });
+    store.setState(countsOf(page));
     if (page.partial) await followDownload(context, page.partial, load);
   } catch {
     // What shows stays true; a load tells what went wrong.

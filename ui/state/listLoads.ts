@@ -5,7 +5,7 @@ import { DatabaseInUseError } from '../../platform/sqlite';
 import type { ShellContext } from './context';
 import type { createDownloadPercent } from './downloads';
 import { followDownload } from './listFollow';
-import { listQuery, listStateOf } from './listQuery';
+import { countsOf, listQuery, listStateOf } from './listQuery';
 import { keepSearchForms } from './libraryView';
 import { readSavedList } from './savedTitles';
 import { isSavedKind } from './tables';
@@ -107,11 +107,7 @@ export function createListLoads(context: ShellContext, deps: ListLoadsDeps) {
           counters.through = page.partial?.through ?? null;
           counters.walkTotal = page.unfilteredTotal ?? null;
           keepSearchForms(page.items);
-          store.setState({
-            items: page.items,
-            groups: Array.isArray(page.groups) ? page.groups : [],
-            total: typeof page.total === 'number' ? page.total : 0,
-          });
+          store.setState({ items: page.items, ...countsOf(page) });
           loaded();
           if (page.partial) void followDownload(context, page.partial, { current, failed, load });
         }

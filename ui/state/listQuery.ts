@@ -1,4 +1,5 @@
 import type { CatalogQuery } from '../../catalog/path';
+import type { CatalogPage } from '../../catalog/query';
 import type { ShellContext } from './context';
 import type { LibraryState } from './state';
 
@@ -37,3 +38,11 @@ export function listQuery(
 
 /** Whether the list is in the service's order, in which a catalog's new titles only come after. */
 export const inServiceOrder = (s: LibraryState) => s.sortKey === 'provider';
+
+/** The category names and the total that a page gives the list: none and 0 where it has none. */
+export function countsOf(page: CatalogPage): Pick<LibraryState, 'groups' | 'total'> {
+  return {
+    groups: Array.isArray(page.groups) ? page.groups : [],
+    total: typeof page.total === 'number' ? page.total : 0,
+  };
+}
