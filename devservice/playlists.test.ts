@@ -7,6 +7,7 @@ import {
   parseExtinf,
   parseM3u,
   readM3uPieces,
+  slug,
   type Catalog,
   type Title,
 } from './playlists';
@@ -92,6 +93,19 @@ describe('an #EXTINF line', () => {
     expect(quotes.attributes.a).toBe('b');
     expect(quotes.name).toBe('Name');
   });
+});
+
+test.each([
+  ['Channel 1 HD', 'channel-1-hd'],
+  ['  --A__b--  ', 'a-b'],
+  ['ch7.example', 'ch7-example'],
+  ['', 'untitled'],
+  ['!!!', 'untitled'],
+  ['Zürich Ölé', 'zurich-ole'],
+  ['Ελλάδα 1', '1'],
+  [`${'x'.repeat(5000)}Y`, `${'x'.repeat(5000)}y`],
+])('the id form of %j is %j', (name, expected) => {
+  expect(slug(name)).toBe(expected);
 });
 
 test.each([
@@ -271,6 +285,24 @@ describe('hostile playlists are read in one pass', () => {
     expect(live[14999].sourceId).toBe('same-name-15000');
     expect(live[15000].sourceId).toBe('same-name-2-2');
     expect(new Set(live.map((t) => t.id)).size).toBe(15001);
+  });
+
+  test('ids made to fall on one place of the id table still get distinct ids in order', () => {
+    // Ids whose 32-bit FNV-1a numbers agree in their low 11 bits: one place of the table.
+    const fnv = (text: string) => {
+      let hash = 0x811c9dc5 | 0;
+      for (let i = 0; i < text.length; i += 1)
+        hash = Math.imul(hash ^ text.charCodeAt(i), 0x01000193);
+      return hash & 2047;
+    };
+    const ids: string[] = [];
+    for (let n = 0; ids.length < 100; n += 1) if (fnv(`c${n}`) === 5) ids.push(`c${n}`);
+    const lines = ['#EXTM3U'];
+    // Each twice: the second of each is numbered.
+    for (const id of [...ids, ...ids])
+      lines.push(`#EXTINF:-1 tvg-id="${id}",${id}`, `http://p.example/${id}.ts`);
+    const { live } = parseM3u(lines.join('\n'), 'p1');
+    expect(live.map((t) => t.sourceId)).toEqual([...ids, ...ids.map((id) => `${id}-2`)]);
   });
 
   test('episode names with long blank runs', () => {

@@ -25,10 +25,12 @@ export const XTREAM_PREFIX = 'xtream:';
 
 /** The id form of a name: lower-case letters and digits, runs of anything else one "-". */
 export function slug(value: string) {
-  // Most names are plain ASCII: they need no decomposition.
-  const lower = (
-    /^[\x00-\x7f]*$/.test(value) ? value : value.normalize('NFKD').replace(/[\u0300-\u036f]/g, '')
-  ).toLowerCase();
+  const fast = asciiSlug(value);
+  if (fast !== null) return fast || 'untitled';
+  const lower = value
+    .normalize('NFKD')
+    .replace(/[\u0300-\u036f]/g, '')
+    .toLowerCase();
   const base = NOT_SLUG.test(lower) ? lower.replace(NOT_SLUG_RUNS, '-') : lower;
   // Without a dash at either end (one at most, after the runs were joined).
   const from = base.charCodeAt(0) === 45 ? 1 : 0;
@@ -39,6 +41,36 @@ export function slug(value: string) {
 }
 const NOT_SLUG = /[^a-z0-9]/;
 const NOT_SLUG_RUNS = /[^a-z0-9]+/g;
+/** The characters of a slug being made, reused. */
+const slugCodes: number[] = [];
+
+/**
+ * `slug` of a name of plain ASCII (most are) in one pass over its characters, made as a text
+ * of its own; null for any other name.
+ */
+function asciiSlug(value: string): string | null {
+  const codes = slugCodes;
+  let length = 0;
+  let gap = false;
+  for (let i = 0; i < value.length; i += 1) {
+    let code = value.charCodeAt(i);
+    if (code > 127) return null;
+    if (code >= 65 && code <= 90) code += 32;
+    if ((code >= 97 && code <= 122) || (code >= 48 && code <= 57)) {
+      if (gap && length > 0) codes[length++] = 45;
+      gap = false;
+      codes[length++] = code;
+    } else gap = true;
+  }
+  if (length === 0) return '';
+  codes.length = length;
+  // Short enough for one call; a very long name is made in parts.
+  if (length <= 4096) return String.fromCharCode.apply(null, codes);
+  let out = '';
+  for (let at = 0; at < length; at += 4096)
+    out += String.fromCharCode.apply(null, codes.slice(at, at + 4096));
+  return own(out);
+}
 
 /** A blank between attributes: space, tab, no-break space, form feed, vertical tab. */
 const isBlankCode = (code: number) =>
@@ -527,39 +559,61 @@ export interface TitleLists {
 }
 
 /**
- * A set of ids, looked up by a number worked out from each id's characters rather than by the
- * text itself: a whole number is a cheaper key than a text the set has not met before, and
- * hundreds of thousands of ids are added one after another. Ids of one number share a list.
+ * A set of ids, looked up by a number worked out from each id's characters: a table of whole
+ * numbers (nothing in it for the collector to walk) places each id, and texts are compared only
+ * where the numbers agree. Hundreds of thousands of ids are added one after another. Ids made
+ * to share numbers (a hostile list) would make long probes: past `MAX_PROBES` the set becomes a
+ * plain set of texts.
  */
 class IdSet {
-  private readonly byNumber: Map<number, string | string[] | Set<string>> = new Map();
+  private static readonly MAX_PROBES = 64;
+  private ids: string[] = [];
+  private hashes = new Int32Array(1024);
+  /** Per slot, 1 + the place of its id in `ids`; 0 for a free slot. */
+  private slots = new Int32Array(2048);
+  private plain: Set<string> | null = null;
 
   /** Adds `id`; false when it was already there. */
   add(id: string): boolean {
-    let hash = 0x811c9dc5;
+    if (this.plain) return this.plain.size < this.plain.add(id).size;
+    let hash = 0x811c9dc5 | 0;
     for (let i = 0; i < id.length; i += 1) hash = Math.imul(hash ^ id.charCodeAt(i), 0x01000193);
-    // Small whole numbers are the cheapest keys of all.
-    hash &= 0x3fffffff;
-    const held = this.byNumber.get(hash);
-    if (held === undefined) {
-      this.byNumber.set(hash, id);
-      return true;
+    const mask = this.slots.length - 1;
+    let slot = hash & mask;
+    for (let probes = 0; ; probes += 1) {
+      const held = this.slots[slot];
+      if (held === 0) break;
+      if (this.hashes[held - 1] === hash && this.ids[held - 1] === id) return false;
+      if (probes >= IdSet.MAX_PROBES) {
+        this.plain = new Set(this.ids);
+        this.ids = [];
+        return this.add(id);
+      }
+      slot = (slot + 1) & mask;
     }
-    if (typeof held === 'string') {
-      if (held === id) return false;
-      this.byNumber.set(hash, [held, id]);
-      return true;
+    const place = this.ids.length;
+    this.ids.push(id);
+    if (place >= this.hashes.length) {
+      const grown = new Int32Array(this.hashes.length * 2);
+      grown.set(this.hashes);
+      this.hashes = grown;
     }
-    if (Array.isArray(held)) {
-      if (held.includes(id)) return false;
-      held.push(id);
-      // Ids made to share a number (a hostile list) go into a set of their own, so that they
-      // never cost a search through a long list.
-      if (held.length > 8) this.byNumber.set(hash, new Set(held));
-      return true;
+    this.hashes[place] = hash;
+    this.slots[slot] = place + 1;
+    // At most half full, so that probes stay short.
+    if (this.ids.length * 2 > this.slots.length) this.grow();
+    return true;
+  }
+
+  private grow() {
+    const slots = new Int32Array(this.slots.length * 2);
+    const mask = slots.length - 1;
+    for (let i = 0; i < this.ids.length; i += 1) {
+      let slot = this.hashes[i] & mask;
+      while (slots[slot] !== 0) slot = (slot + 1) & mask;
+      slots[slot] = i + 1;
     }
-    const size = held.size;
-    return held.add(id).size > size;
+    this.slots = slots;
   }
 }
 
