@@ -20,7 +20,8 @@ async function signedIn(catalogs: Record<string, CatalogItem[]> = {}) {
   h = suite.harness();
   h.script.catalogs = { live: titles('live', 250), movies: titles('movies', 20), ...catalogs };
   h.shell.open();
-  await flush();
+  // A first download, the parental read and the page take a few turns.
+  for (let turn = 0; turn < 20 && h.state('library').items.length === 0; turn += 1) await flush();
   const queries = jest.spyOn(h.shell.catalog, 'cachedCatalog');
   return { queries, paths: () => queries.mock.calls.map(([query]) => catalogPath(query)) };
 }
@@ -165,6 +166,15 @@ describe('load', () => {
     await h.shell.library.loadMore();
     expect(queries.mock.calls.filter(([query]) => query.offset !== undefined)).toEqual([]);
     expect(h.state('session').error).toBe('');
+  });
+
+  test("the list's category names are the catalog's, also of a category none of the first page's titles is in", async () => {
+    const live = titles('live', 250).map((item, i) =>
+      i >= 240 ? { ...item, group: 'Late Night' } : item,
+    );
+    await signedIn({ live });
+    expect(names()).toHaveLength(200);
+    expect(h.state('library').groups).toEqual(expect.arrayContaining(['Group 0', 'Late Night']));
   });
 
   test('another failure shows its message and leaves the items', async () => {
