@@ -9,6 +9,8 @@ import {
   serviceError,
   type OpenedStream,
 } from '../test-support/playbackHarness';
+import { SERVICE_UNREACHABLE } from '../core/errors';
+import { ANSWER_LIMIT_MS } from '../service/client';
 import { CAST_TEXTS } from './cast';
 
 beforeEach(() => {
@@ -176,6 +178,35 @@ describe('confirming the start on the television', () => {
     expect(service.callsTo('POST /playback/start')).toEqual([]);
     expect(engine.seeks).toEqual([]);
     expect(state().openSettings).toBeNull();
+  });
+});
+
+describe('a service that never answers', () => {
+  const silent = () => new Promise<ServiceReply>(() => {});
+  test.each([
+    ['the list of televisions', 'GET /cast/tvs'],
+    ['the send', 'POST /cast/send'],
+  ])('%s gives up after the answer limit and frees the cast button', async (_name, route) => {
+    const { controller, service, dialogs, state } = playing(openStream(movie()));
+    service.on('GET /cast/tvs', { tvs: [den] });
+    service.on(route, silent);
+    void controller.castToTv();
+    await advance(ANSWER_LIMIT_MS - 1);
+    expect(state().castBusy).toBe(true);
+    await advance(1);
+    expect(state().castBusy).toBe(false);
+    const said = route === 'GET /cast/tvs' ? dialogs.shown[0]?.message : state().castMessage;
+    expect(said).toBe(SERVICE_UNREACHABLE);
+  });
+
+  test('a silent status poll still ends at the deadline, unconfirmed', async () => {
+    const { controller, service, state } = playing(openStream(movie()));
+    service.on('GET /cast/tvs', { tvs: [den] });
+    service.on('POST /cast/send', { id: 'c1' });
+    service.on('GET /cast/status', silent);
+    void controller.castToTv();
+    await advance(66000 + ANSWER_LIMIT_MS);
+    expect(state()).toMatchObject({ castMessage: CAST_TEXTS.unconfirmed, castBusy: false });
   });
 });
 

@@ -36,7 +36,8 @@ export interface CastControls {
 export function createCast(ctx: StreamContext): CastControls & { stop(): void } {
   const { store } = ctx;
   const state = () => store.getState();
-  const api = ctx.service.api;
+  // Every call here is one the user waits on, the cast button busy meanwhile.
+  const api = ctx.service.userApi ?? ctx.service.api;
   let pollTimer: ReturnType<typeof setTimeout> | null = null;
   const open = () => ctx.control().life === 'open';
 

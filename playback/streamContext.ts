@@ -49,6 +49,11 @@ export interface PipState {
 /** The service pieces the player uses. */
 export interface StreamService {
   api: ApiCall;
+  /**
+   * `api` for the calls the user waits on (casting to a television): each gives up after the
+   * service client's answer limit. `api` where none is given.
+   */
+  userApi?: ApiCall;
   rawApi: RawApiCall;
   token(): string;
   baseUrl: string;

@@ -12,8 +12,8 @@ import type {
   PlatformPlayerSetup,
 } from '../platform/mediaPlayer';
 import type { HttpMethod } from '../platform/http';
-import { readingCall, type RawApiCall } from '../service/client';
-import { ServiceError } from '../core/errors';
+import { answerLimited, readingCall, type RawApiCall } from '../service/client';
+import { abortReason, ServiceError } from '../core/errors';
 import type { ServiceReply } from '../core/reply';
 import { abortError } from './scriptedService';
 import type { PlaybackItem } from '../playback/item';
@@ -181,12 +181,17 @@ export function createScriptedService(baseUrl = 'https://service.test') {
   const rawCall: RawApiCall = (path, method: HttpMethod = 'GET', data, signal) => {
     const call: RecordedCall = { method, path, body: data, signal };
     calls.push(call);
-    if (signal?.aborted) return Promise.reject(abortError());
+    // As the HTTP adapter does: a reason its owner gave (a time limit) is the failure.
+    const aborted = () => {
+      const reason = abortReason(signal);
+      return reason instanceof Error && reason.name !== 'AbortError' ? reason : abortError();
+    };
+    if (signal?.aborted) return Promise.reject(aborted());
     const key = `${method} ${path.split('?')[0]}`;
     const reply = answer(key, call);
     if (!signal) return reply;
     return new Promise<ServiceReply>((resolve, reject) => {
-      const onAbort = () => reject(abortError());
+      const onAbort = () => reject(aborted());
       signal.addEventListener('abort', onAbort, { once: true });
       reply.then(
         (value) => {
@@ -205,6 +210,7 @@ export function createScriptedService(baseUrl = 'https://service.test') {
   return {
     baseUrl,
     api,
+    userApi: readingCall(answerLimited(rawCall)),
     rawApi: rawCall,
     token: () => 'secret-token',
     calls,

@@ -55,6 +55,7 @@ function useOwnedPlayer({ item, onFavorite, onSelect, onClose, cachedCatalog }: 
       onClose,
       service: {
         api: client.api,
+        userApi: client.userApi,
         rawApi: client.rawApi,
         token: () => client.token(),
         baseUrl: client.baseUrl,
