@@ -135,6 +135,43 @@ test(
 );
 
 test(
+  'a favourite the service never answers gives up after 30 s and keeps its old state',
+  { skip },
+  async () => {
+    // A movie in the watch history, whose row on "My list" has a heart.
+    const api = await deviceApi(app.url);
+    const providerId = api.me.lastProviderId || api.me.providers[0].id;
+    const movie = (await api.call(`/catalog?provider=${providerId}&kind=movies&limit=5`)).items[2];
+    await api.call('/history', 'POST', { ...movie, position: 30, duration: 600 });
+    const page = await demoPage();
+    await page.getByRole('tab', { name: 'My list' }).click();
+    await page.getByRole('tab', { name: 'Recent' }).click();
+    await page.getByText(movie.name, { exact: true }).waitFor();
+    const add = page.getByRole('button', { name: 'Add favorite' }).first();
+    await add.waitFor();
+    const before = await page.getByRole('button', { name: 'Remove favorite' }).count();
+    try {
+      await outage('silent');
+      const tapped = Date.now();
+      await add.click();
+      await page
+        .getByText("Lumivo can't be reached. Check your connection and try again.")
+        .waitFor({ timeout: 45000 });
+      const waited = Date.now() - tapped;
+      assert.ok(waited > 25000 && waited < 40000, `the favourite gave up after ${waited} ms`);
+      // The heart is as it was, and the offline notice says the service is away.
+      assert.equal(await page.getByRole('button', { name: 'Remove favorite' }).count(), before);
+      await page.getByText(NOTICE).waitFor();
+      await shot(page, 'offline2-favourite-timed-out');
+    } finally {
+      await outage('');
+    }
+    await page.getByText(NOTICE).waitFor({ state: 'detached', timeout: 20000 });
+    await page.close();
+  },
+);
+
+test(
   'the position of a movie watched a few seconds survives a reload of the page',
   { skip },
   async () => {
