@@ -2,6 +2,7 @@ import { useEffect, useState } from 'react';
 import { Animated, Pressable, ScrollView, Text, View } from 'react-native';
 
 import { displayName } from '../../core/displayName';
+import { episodeName } from '../state/libraryView';
 import { createStore } from '../../core/observable';
 import { shouldOfferSuggestions, type SuggestionOfferInput } from '../../playback/suggestions';
 import { palette } from '../kit';
@@ -11,6 +12,8 @@ import { useStore } from '../useStore';
 export interface SuggestionTitle {
   id: string;
   name?: string;
+  /** "episode" for an episode, whose tile drops its series' name. */
+  type?: string;
 }
 
 export interface EndSuggestionsProps {
@@ -184,7 +187,7 @@ export function EndSuggestions({
             }}
           >
             <Text numberOfLines={2} style={{ color: palette.text, fontWeight: '700' }}>
-              {displayName(item.name ?? '')}
+              {displayName(episodeName(item))}
             </Text>
           </Pressable>
         ))}

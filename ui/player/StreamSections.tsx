@@ -2,6 +2,7 @@ import { Pressable, Text, View } from 'react-native';
 
 import type { CatalogItem } from '../../catalog/query';
 import { displayName } from '../../core/displayName';
+import { episodeName } from '../state/libraryView';
 import type { PlaybackItem } from '../../playback/item';
 import {
   categoryLine,
@@ -193,7 +194,8 @@ export function StreamLists({
             <Artwork title={title} />
             <View style={{ flex: 1, gap: 2 }}>
               <Text numberOfLines={2} style={s.channelName}>
-                {displayName(title.name ?? '')}
+                {/* An episode's card under its series drops the series' name. */}
+                {displayName(series ? episodeName(title) : (title.name ?? ''))}
               </Text>
               <Text numberOfLines={1} style={s.note}>
                 {line}
