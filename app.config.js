@@ -45,6 +45,8 @@ module.exports = ({ config }) => ({
       'android.permission.READ_EXTERNAL_STORAGE',
       'android.permission.WRITE_EXTERNAL_STORAGE',
       'android.permission.VIBRATE',
+      // expo-network asks for it for its Wi-Fi address, which the app never reads.
+      'android.permission.ACCESS_WIFI_STATE',
     ],
     intentFilters: activationFilters(serviceUrl),
   },

@@ -25,6 +25,8 @@ process.env.LUMIVO_SERVICE_URL = SERVICE_URL;
 // app.config.js (android.blockedPermissions) or added with its reason.
 const USED_PERMISSIONS = {
   'android.permission.INTERNET': 'the service, the provider relay and the streams',
+  'android.permission.ACCESS_NETWORK_STATE':
+    'asking the service again at once when the network comes back',
   'android.permission.CAMERA': 'scanning a television’s pairing QR code',
   'android.permission.FOREGROUND_SERVICE': 'playback that goes on in the background',
   'android.permission.FOREGROUND_SERVICE_MEDIA_PLAYBACK': 'playback that goes on in the background',
