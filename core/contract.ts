@@ -271,6 +271,8 @@ export interface LibraryEntry {
   provider_id: string;
   kind: string;
   series_id: string;
+  /** The title's picture address as it was when saved; absent for entries saved without one. */
+  logo?: string;
   position: number;
   duration: number;
   /** 1 when the title is still in the playlist, else 0. */

@@ -275,6 +275,7 @@ function readEntries(value: unknown): LibraryEntry[] {
         provider_id: textOf(entry.provider_id),
         kind: textOf(entry.kind),
         series_id: textOf(entry.series_id),
+        logo: text(entry.logo) || undefined,
         position: numberOf(entry.position),
         duration: numberOf(entry.duration),
         available: number(entry.available),

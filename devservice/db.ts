@@ -82,6 +82,7 @@ CREATE TABLE IF NOT EXISTS favorites (
   kind TEXT NOT NULL,
   series_id TEXT NOT NULL,
   created_at INTEGER NOT NULL,
+  logo TEXT NOT NULL DEFAULT '',
   PRIMARY KEY (user_id, item_id)
 );
 CREATE TABLE IF NOT EXISTS attempts (
@@ -105,6 +106,7 @@ CREATE TABLE IF NOT EXISTS history (
   position REAL NOT NULL,
   duration REAL NOT NULL,
   updated_at INTEGER NOT NULL,
+  logo TEXT NOT NULL DEFAULT '',
   PRIMARY KEY (user_id, item_id)
 );
 `;
@@ -133,6 +135,13 @@ export function openDatabase(options: { dataDir?: string; memory?: boolean }): D
   for (const column of ['signup_until', 'signup_contested']) {
     if (!userColumns.some((known) => known.name === column)) {
       db.exec(`ALTER TABLE users ADD COLUMN ${column} INTEGER NOT NULL DEFAULT 0`);
+    }
+  }
+  // Saved titles of files made before they kept a picture get an empty one (the placeholder).
+  for (const table of ['favorites', 'history']) {
+    const columns = db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[];
+    if (!columns.some((column) => column.name === 'logo')) {
+      db.exec(`ALTER TABLE ${table} ADD COLUMN logo TEXT NOT NULL DEFAULT ''`);
     }
   }
   return db;

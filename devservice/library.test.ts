@@ -1,3 +1,10 @@
+import Database from 'better-sqlite3';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { DATABASE_FILE, openDatabase } from './db';
+import { createLibrary, MAX_LOGO_CHARS } from './library';
 import { api, playlistsOf, signedIn, startTestService, type DevService } from './testing';
 
 let service: DevService;
@@ -39,6 +46,8 @@ test('favourites are added and removed with the whole title record', async () =>
       provider_id: providerId,
       kind: 'movies',
       series_id: '',
+      // The catalog's own picture address of the title, kept with the entry.
+      logo: movie.logo,
       position: 0,
       duration: 0,
       available: 1,
@@ -111,14 +120,73 @@ test.each([
   expect((await api(service, '/favorite', { token, body })).status).toBe(400);
 });
 
+describe('the picture kept with a saved title', () => {
+  const poster = 'https://img.example.com/posters/kept.jpg';
+  const entryOf = async (list: 'favorites' | 'history', id: unknown) =>
+    (await library())[list].find((e) => e.item_id === id) as Record<string, unknown> | undefined;
+
+  test.each([
+    ['/favorite', 'favorites', { favorite: true }],
+    ['/history', 'history', { position: 30, duration: 100 }],
+  ] as const)('%s keeps the logo and "/library" gives it back', async (path, list, extra) => {
+    const movie: Record<string, unknown> = {
+      ...movies[path === '/favorite' ? 14 : 15],
+      logo: poster,
+    };
+    expect((await api(service, path, { token, body: { ...movie, ...extra } })).status).toBe(200);
+    expect(await entryOf(list, movie.id)).toMatchObject({ item_id: movie.id, logo: poster });
+
+    // Written again without a picture (a record that lost it), the entry keeps the one it had.
+    await api(service, path, { token, body: { ...movie, logo: undefined, ...extra } });
+    expect(await entryOf(list, movie.id)).toMatchObject({ logo: poster });
+
+    // An address too long to keep is dropped; the title is saved all the same.
+    const long: Record<string, unknown> = {
+      ...movies[16],
+      logo: `https://img.example.com/${'x'.repeat(MAX_LOGO_CHARS)}`,
+    };
+    expect((await api(service, path, { token, body: { ...long, ...extra } })).status).toBe(200);
+    const saved = await entryOf(list, long.id);
+    expect(saved).toMatchObject({ item_id: long.id });
+    expect(saved).not.toHaveProperty('logo');
+  });
+
+  test('entries of a file made before pictures were kept still list, without one', () => {
+    const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'lumivo-library-'));
+    try {
+      const old = new Database(path.join(folder, DATABASE_FILE));
+      old.exec(`CREATE TABLE favorites (user_id INTEGER NOT NULL, item_id TEXT NOT NULL,
+          provider_id TEXT NOT NULL, name TEXT NOT NULL, kind TEXT NOT NULL,
+          series_id TEXT NOT NULL, created_at INTEGER NOT NULL, PRIMARY KEY (user_id, item_id));
+        INSERT INTO favorites VALUES (1, 'p:movie:1', 'p', 'Old Film', 'movies', '', 5);`);
+      old.close();
+      const db = openDatabase({ dataDir: folder });
+      const saved = createLibrary({
+        db,
+        now: () => 10,
+        providers: { available: () => true } as never,
+      });
+      expect(saved.lists(1, 'p').favorites).toEqual([
+        expect.objectContaining({ item_id: 'p:movie:1', name: 'Old Film', available: 1 }),
+      ]);
+      expect(saved.lists(1, 'p').favorites[0]).not.toHaveProperty('logo');
+      db.close();
+    } finally {
+      fs.rmSync(folder, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('bounds', () => {
   const userIdOf = (email: string) => service.accounts.userByEmail(email)!.id;
   const fill = (table: 'favorites' | 'history', count: number, userId: number) => {
     const insert =
       table === 'favorites'
-        ? service.db.prepare("INSERT INTO favorites VALUES (?, ?, ?, 'Filler', 'movies', '', ?)")
+        ? service.db.prepare(
+            "INSERT INTO favorites (user_id, item_id, provider_id, name, kind, series_id, created_at) VALUES (?, ?, ?, 'Filler', 'movies', '', ?)",
+          )
         : service.db.prepare(
-            "INSERT INTO history VALUES (?, ?, ?, 'Filler', 'movies', '', 10, 100, ?)",
+            "INSERT INTO history (user_id, item_id, provider_id, name, kind, series_id, position, duration, updated_at) VALUES (?, ?, ?, 'Filler', 'movies', '', 10, 100, ?)",
           );
     service.db.transaction(() => {
       for (let i = 0; i < count; i += 1) insert.run(userId, `filler:${i}`, providerId, i + 1);

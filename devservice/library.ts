@@ -5,8 +5,9 @@ import { HttpError, badRequest, text, number } from './http';
 import type { createProviders } from './providers';
 
 /*
- * Favourites and watch history of an account. Entries keep the title's name and kind, so they
- * stay listed even when the playlist drops the title or is removed.
+ * Favourites and watch history of an account. Entries keep the title's name, kind and picture
+ * address, so they stay listed, with their picture, even when the playlist drops the title or
+ * is removed.
  */
 
 interface EntryRow {
@@ -15,6 +16,7 @@ interface EntryRow {
   name: string;
   kind: string;
   series_id: string;
+  logo?: string;
   position?: number;
   duration?: number;
   updated_at?: number;
@@ -35,6 +37,11 @@ export const MAX_HISTORY = 1000;
 /** The longest id of a title or series; a playlist's id is far shorter. */
 export const MAX_ID_CHARS = 512;
 const MAX_PLAYLIST_ID_CHARS = 64;
+/**
+ * The longest picture address an entry keeps. A longer one (inline picture data, say) is
+ * dropped rather than refused: the title is still saved, and shows the placeholder.
+ */
+export const MAX_LOGO_CHARS = 2048;
 
 export function createLibrary(deps: {
   db: Database.Database;
@@ -48,14 +55,15 @@ export function createLibrary(deps: {
     ),
     favoriteIds: db.prepare('SELECT item_id FROM favorites WHERE user_id=? ORDER BY created_at'),
     addFavorite: db.prepare(
-      'INSERT OR REPLACE INTO favorites (user_id,item_id,provider_id,name,kind,series_id,created_at) VALUES (?,?,?,?,?,?,?)',
+      'INSERT OR REPLACE INTO favorites (user_id,item_id,provider_id,name,kind,series_id,logo,created_at) VALUES (?,?,?,?,?,?,?,?)',
     ),
+    favoriteOf: db.prepare('SELECT logo FROM favorites WHERE user_id=? AND item_id=?'),
     removeFavorite: db.prepare('DELETE FROM favorites WHERE user_id=? AND item_id=?'),
     history: db.prepare(
       'SELECT * FROM history WHERE user_id=? AND provider_id=? ORDER BY updated_at DESC LIMIT ?',
     ),
     putHistory: db.prepare(
-      'INSERT OR REPLACE INTO history (user_id,item_id,provider_id,name,kind,series_id,position,duration,updated_at) VALUES (?,?,?,?,?,?,?,?,?)',
+      'INSERT OR REPLACE INTO history (user_id,item_id,provider_id,name,kind,series_id,logo,position,duration,updated_at) VALUES (?,?,?,?,?,?,?,?,?,?)',
     ),
     historyOf: db.prepare('SELECT * FROM history WHERE user_id=? AND item_id=?'),
     removeHistory: db.prepare(
@@ -87,8 +95,13 @@ export function createLibrary(deps: {
       name: text(body.name).slice(0, 300),
       kind: ['live', 'movies', 'series'].includes(text(body.kind)) ? text(body.kind) : 'movies',
       seriesId: text(body.seriesId),
+      logo: text(body.logo).length > MAX_LOGO_CHARS ? '' : text(body.logo),
     };
   }
+
+  /** The picture an entry keeps: the one written, else the one it already had. */
+  const keptLogo = (logo: string, row: unknown) =>
+    logo || (row as { logo?: string } | undefined)?.logo || '';
 
   function favoriteIds(userId: number): string[] {
     return (q.favoriteIds.all(userId) as { item_id: string }[]).map((r) => r.item_id);
@@ -112,6 +125,7 @@ export function createLibrary(deps: {
         title.name,
         title.kind,
         title.seriesId,
+        keptLogo(title.logo, q.favoriteOf.get(userId, title.id)),
         now(),
       );
     }
@@ -131,6 +145,7 @@ export function createLibrary(deps: {
       title.name,
       title.kind,
       title.seriesId,
+      keptLogo(title.logo, q.historyOf.get(userId, title.id)),
       position,
       duration,
       now(),
@@ -165,6 +180,7 @@ export function createLibrary(deps: {
         provider_id: row.provider_id,
         kind: row.kind,
         series_id: row.series_id,
+        ...(row.logo ? { logo: row.logo } : {}),
         position: row.position ?? 0,
         duration: row.duration ?? 0,
         available: available ? 1 : 0,

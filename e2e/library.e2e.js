@@ -201,6 +201,42 @@ test(
   },
 );
 
+test('"My list" draws the picture a title shows in Browse', { skip }, async () => {
+  const api = await demoApi();
+  const providerId = api.me.lastProviderId || api.me.providers[0].id;
+  const page0 = await api.call(`/catalog?provider=${providerId}&kind=movies&limit=8`);
+  /** @type {{ id: string, name: string, logo?: string }[]} */
+  const movies = page0.items;
+  // Eight movies watched a moment, some of them without a web picture.
+  for (const movie of [...movies].reverse()) {
+    await api.call('/history', 'POST', { ...movie, position: 1, duration: 600 });
+  }
+  const pictured = movies.find((movie) => /^https?:\/\//.test(movie.logo ?? ''));
+  assert.ok(pictured, 'a movie with a web picture');
+  assert.ok(
+    movies.some((movie) => !/^https?:\/\//.test(movie.logo ?? '')),
+    'a movie without a web picture',
+  );
+
+  const page = await demoPage();
+  await page.getByRole('tab', { name: 'My list' }).click();
+  await page.getByRole('tab', { name: 'Recent' }).click();
+  await page.getByText(pictured.name, { exact: true }).waitFor();
+  const picture = page
+    .getByRole('button')
+    .filter({ has: page.getByText(pictured.name, { exact: true }) })
+    .locator(`img[src="${pictured.logo}"]`);
+  await picture.waitFor({ state: 'attached' });
+  await page.waitForFunction(
+    (src) => Array.from(document.images).some((img) => img.src === src && img.naturalWidth > 0),
+    pictured.logo,
+  );
+  await page.getByLabel('Image unavailable').first().waitFor();
+  await shot(page, 'saved-pictures');
+  await api.call('/history', 'DELETE', { providerId, all: true });
+  await page.context().close();
+});
+
 test('continue watching says where to resume a title played a while', { skip }, async () => {
   const movie = await playedMovie(125, 600);
   const page = await demoPage();

@@ -25,8 +25,8 @@ export const KEPT_LIBRARY_KEY = 'player-library';
 /**
  * The saved lists of a playlist (GET "/library"): read from the service, and the last reply of
  * each playlist kept on the device, so that "My list" still shows while the service cannot be
- * reached (after a reload too). They hold only titles' names and ids, but belong to the account,
- * so they are kept in secure storage like it and removed at sign-out.
+ * reached (after a reload too). They hold only titles' names, ids and picture addresses, but
+ * belong to the account, so they are kept in secure storage like it and removed at sign-out.
  */
 export interface SavedListsSource {
   /** The playlist's lists from the service, or the kept ones while the service is away. */

@@ -1,4 +1,5 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { Image } from 'react-native';
 
 import type { AppServices } from '../../app/services';
 import { renderWithShell } from '../../test-support/renderShell';
@@ -77,6 +78,29 @@ test('the saved page: resume positions, "Clear watch history" only where it appl
   await act(flush);
   expect(screen.getByText('Nothing here yet')).toBeTruthy();
   expect(screen.queryByRole('button', { name: 'Clear watch history' })).toBeNull();
+});
+
+test('saved titles show the picture kept with them; one saved without a picture, the placeholder', async () => {
+  await mainScreen();
+  const poster = 'https://img.example.com/posters/kept-film.jpg';
+  h.script.library = {
+    favorites: [entry('f1', 'Kept Film', { logo: poster }), entry('f2', 'Older Film')],
+    history: [],
+    continueWatching: [],
+  };
+  fireEvent.press(screen.getByRole('tab', { name: 'My list' }));
+  fireEvent.press(screen.getByRole('tab', { name: 'Favorites' }));
+  await act(flush);
+  const rowOf = (name: string) => screen.getByRole('button', { name: new RegExp(`^${name}`) });
+  const picturesIn = (name: string) =>
+    within(rowOf(name))
+      .UNSAFE_queryAllByType(Image)
+      .map((image) => image.props.source?.uri)
+      .filter(Boolean);
+  expect(picturesIn('Kept Film')).toEqual([poster]);
+  expect(within(rowOf('Kept Film')).queryByLabelText('Image unavailable')).toBeNull();
+  expect(picturesIn('Older Film')).toEqual([]);
+  expect(within(rowOf('Older Film')).getByLabelText('Image unavailable')).toBeTruthy();
 });
 
 test('a saved search that matches nothing says so', async () => {

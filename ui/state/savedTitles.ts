@@ -24,6 +24,8 @@ export function savedItems(
         item.seriesId = entry.series_id;
       }
       if (typeof entry.available === 'number') item.available = entry.available;
+      // The picture kept with the entry; the row shows the placeholder for entries without one.
+      if (typeof entry.logo === 'string' && entry.logo !== '') item.logo = entry.logo;
       return item;
     });
 }
