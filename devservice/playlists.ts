@@ -210,11 +210,19 @@ READ_KEYS.forEach((key, i) => (SLOTS_BY_LENGTH[key.length] ??= []).push(i));
 type Values = (string | undefined)[];
 const NO_ATTRIBUTES: Record<string, string> = Object.freeze({}) as Record<string, string>;
 
+/** Whether `key` is written in `body` at `start` (compared code by code, in place). */
+function keyAt(body: string, start: number, key: string) {
+  for (let k = 0; k < key.length; k += 1)
+    if (body.charCodeAt(start + k) !== key.charCodeAt(k)) return false;
+  return true;
+}
+
 /** The place of the read attribute named from `start` to `end` of `body` (any case), or -1. */
 function slotOf(body: string, start: number, end: number) {
   const slots = SLOTS_BY_LENGTH[end - start];
   if (slots === undefined) return -1;
-  for (const slot of slots) if (body.startsWith(READ_KEYS[slot], start)) return slot;
+  for (let s = 0; s < slots.length; s += 1)
+    if (keyAt(body, start, READ_KEYS[slots[s]])) return slots[s];
   for (let i = start; i < end; i += 1) {
     const code = body.charCodeAt(i);
     // A name with capitals: looked for again in lower case.
@@ -568,9 +576,11 @@ export interface TitleLists {
 class IdSet {
   private static readonly MAX_PROBES = 64;
   private ids: string[] = [];
-  private hashes = new Int32Array(1024);
-  /** Per slot, 1 + the place of its id in `ids`; 0 for a free slot. */
-  private slots = new Int32Array(2048);
+  /**
+   * Two numbers per slot, side by side so that a probe reads one place of memory: the id's
+   * number, and 1 + the place of the id in `ids` (0 for a free slot).
+   */
+  private table = new Int32Array(4096);
   private plain: Set<string> | null = null;
 
   /** Adds `id`; false when it was already there. */
@@ -578,12 +588,13 @@ class IdSet {
     if (this.plain) return this.plain.size < this.plain.add(id).size;
     let hash = 0x811c9dc5 | 0;
     for (let i = 0; i < id.length; i += 1) hash = Math.imul(hash ^ id.charCodeAt(i), 0x01000193);
-    const mask = this.slots.length - 1;
+    const table = this.table;
+    const mask = (table.length >> 1) - 1;
     let slot = hash & mask;
     for (let probes = 0; ; probes += 1) {
-      const held = this.slots[slot];
+      const held = table[2 * slot + 1];
       if (held === 0) break;
-      if (this.hashes[held - 1] === hash && this.ids[held - 1] === id) return false;
+      if (table[2 * slot] === hash && this.ids[held - 1] === id) return false;
       if (probes >= IdSet.MAX_PROBES) {
         this.plain = new Set(this.ids);
         this.ids = [];
@@ -591,29 +602,26 @@ class IdSet {
       }
       slot = (slot + 1) & mask;
     }
-    const place = this.ids.length;
     this.ids.push(id);
-    if (place >= this.hashes.length) {
-      const grown = new Int32Array(this.hashes.length * 2);
-      grown.set(this.hashes);
-      this.hashes = grown;
-    }
-    this.hashes[place] = hash;
-    this.slots[slot] = place + 1;
+    table[2 * slot] = hash;
+    table[2 * slot + 1] = this.ids.length;
     // At most half full, so that probes stay short.
-    if (this.ids.length * 2 > this.slots.length) this.grow();
+    if (this.ids.length > (mask + 1) >> 1) this.grow();
     return true;
   }
 
   private grow() {
-    const slots = new Int32Array(this.slots.length * 2);
-    const mask = slots.length - 1;
-    for (let i = 0; i < this.ids.length; i += 1) {
-      let slot = this.hashes[i] & mask;
-      while (slots[slot] !== 0) slot = (slot + 1) & mask;
-      slots[slot] = i + 1;
+    const old = this.table;
+    const table = new Int32Array(old.length * 2);
+    const mask = (table.length >> 1) - 1;
+    for (let at = 0; at < old.length; at += 2) {
+      if (old[at + 1] === 0) continue;
+      let slot = old[at] & mask;
+      while (table[2 * slot + 1] !== 0) slot = (slot + 1) & mask;
+      table[2 * slot] = old[at];
+      table[2 * slot + 1] = old[at + 1];
     }
-    this.slots = slots;
+    this.table = table;
   }
 }
 
@@ -647,6 +655,9 @@ function episodeOrder({ seasons, numbers }: SeriesRead): number[] | null {
     .sort((a, b) => seasons[a] - seasons[b] || numbers[a] - numbers[b] || a - b);
 }
 
+/** The most category names a reading shares among its titles (see `category`). */
+const CATEGORIES_HELD = 4096;
+
 const NOT_M3U = 'This address did not return an M3U playlist (it must begin with #EXTM3U).';
 
 /**
@@ -668,6 +679,20 @@ function m3uReader(providerId: string, lists: TitleLists) {
   let pendingGroup = '';
   let vlcOptions: Record<string, string> | null = null;
   let titles = 0;
+  // Each category's name as first read (a copy, so that it keeps no piece of the text alive),
+  // given to every later title of that category: one text per category instead of one per
+  // title, which the collector would otherwise copy along with each of hundreds of thousands
+  // of titles. At most `CATEGORIES_HELD` are held; a category past those gets its own text.
+  const categories: Map<string, string> = new Map();
+  const category = (value: string) => {
+    if (value === '') return value;
+    const held = categories.get(value);
+    if (held !== undefined) return held;
+    if (categories.size >= CATEGORIES_HELD) return value;
+    const copy = own(value);
+    categories.set(copy, copy);
+    return copy;
+  };
   const livePrefix = `${providerId}:live:`;
   const lastSeries = { name: '', key: '' };
   const moviePrefix = `${providerId}:movie:`;
@@ -695,7 +720,7 @@ function m3uReader(providerId: string, lists: TitleLists) {
   function entry(url: string): boolean {
     const attributes = pending ? values : none;
     const name = pendingName || attributes[SLOT['tvg-name']] || url.split('/').pop() || url;
-    const group = pending ? pendingGroup : '';
+    const group = pending ? category(pendingGroup) : '';
     const playbackOptions = playbackOptionsOf(vlcOptions, attributes);
     pending = false;
     pendingName = '';
@@ -826,7 +851,7 @@ function m3uReader(providerId: string, lists: TitleLists) {
       if (line === '') return false;
       if (line.charCodeAt(0) !== 35) return entry(line);
       if (hasTag(line, '#EXTINF')) {
-        values.fill(undefined);
+        for (let k = 0; k < values.length; k += 1) values[k] = undefined;
         pending = true;
         pendingName = readExtinf(line, null, values);
         pendingGroup = values[SLOT['group-title']] ?? '';
