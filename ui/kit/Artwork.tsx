@@ -19,8 +19,10 @@ export function ThumbnailFallback({ style }: { style?: StyleProp<ViewStyle> }) {
   const [width, setWidth] = useState(0);
   const iconWidth = Math.min(60, width * 0.45);
   // "unavailable" at the usual size is wider than a list row's 52-wide box, where it was cut
-  // to "unavai…": such narrow boxes set the words a little smaller.
-  const fontSize = width > 0 && width < NARROW_FALLBACK ? 8 : 10;
+  // to "unavai…": such narrow boxes set the words a little smaller and give them the box's
+  // whole width, since in wide fonts the word needs nearly all of it.
+  const narrow = width > 0 && width < NARROW_FALLBACK;
+  const fontSize = narrow ? 8 : 10;
   return (
     <View
       aria-label="Image unavailable"
@@ -33,7 +35,7 @@ export function ThumbnailFallback({ style }: { style?: StyleProp<ViewStyle> }) {
           backgroundColor: palette.raised,
           alignItems: 'center',
           justifyContent: 'center',
-          padding: 3,
+          padding: narrow ? 0 : 3,
           gap: 2,
         },
         style,
