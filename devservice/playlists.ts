@@ -93,8 +93,14 @@ function closesValue(body: string, q: number) {
   if (k >= body.length || body.charCodeAt(k) === 44) return true;
   let m = k;
   while (m < body.length && isKeyCode(body.charCodeAt(m))) m += 1;
+  // The name read here is the next one the line's reading comes to: it is not read again.
+  nextKeyStart = k;
+  nextKeyEnd = m;
   return m > k && body.charCodeAt(m) === 61;
 }
+/** Where `closesValue` last found a name to begin and end, in the line being read (-1: none). */
+let nextKeyStart = -1;
+let nextKeyEnd = -1;
 
 /** Attribute names as playlists write them, by length: read without making a text for each. */
 const KNOWN_KEYS: string[][] = [];
@@ -253,6 +259,7 @@ function readExtinf(
   let strongSingle = -2;
   let comma = -2;
   let nameStart = -1;
+  nextKeyStart = -1;
   let i = bodyStart(line);
   const n = body.length;
   while (i < n) {
@@ -266,7 +273,8 @@ function readExtinf(
       continue;
     }
     const keyStart = i;
-    while (i < n && isKeyCode(body.charCodeAt(i))) i += 1;
+    if (i === nextKeyStart) i = nextKeyEnd;
+    else while (i < n && isKeyCode(body.charCodeAt(i))) i += 1;
     if (i === keyStart || body.charCodeAt(i) !== 61) {
       // Not an attribute (the duration, a stray mark): skip this word.
       if (i === keyStart) i += 1;
