@@ -241,3 +241,28 @@ test('a page read during the first download keeps its bound and is filtered like
   await harness.release();
   await page.partial?.done;
 });
+
+test('during the first download a list of every title counts what the lock lets through, at its bound', async () => {
+  // Two titles in five are in the locked category, under two of the forms of its name.
+  const forms = [CAFE_NFC, CAFE_SENT];
+  const many = Array.from({ length: 2500 }, (_, i) => item(`t${i}`, forms[i % 5] ?? 'General'));
+  harness = catalogHarness({ live: many }, { held: true });
+  harness.setParental(locked([{ providerId: 'p1', category: CAFE_NFC }]));
+  const asked = harness.catalog.cachedCatalog({ kind: 'live', provider: 'p1' });
+  await harness.release();
+  const first = await asked;
+  expect([first.total, first.unfilteredTotal, first.partial?.shown?.()]).toEqual([600, 1000, 600]);
+
+  await harness.release();
+  // 2000 written, 1200 of them shown; a next page within the first bound still counts at it.
+  expect([first.partial?.written(), first.partial?.shown?.()]).toEqual([2000, 1200]);
+  const next = await harness.catalog.cachedCatalog({
+    kind: 'live',
+    provider: 'p1',
+    offset: 200,
+    through: 1000,
+  });
+  expect([next.total, next.unfilteredTotal, next.nextOffset]).toEqual([600, 1000, 400]);
+  await harness.release();
+  await first.partial?.done;
+});

@@ -7,7 +7,7 @@ import {
 import type { ParentalState } from '../parental/state';
 import type { ApiCall } from '../core/reply';
 import { isRecord } from '../core/reply';
-import { categoryKey } from '../core/category';
+import { categoryKey, UNCATEGORISED } from '../core/category';
 import type { CatalogQuery } from './path';
 import type { CatalogItem, CatalogPage, ProgressCallback } from './query';
 
@@ -105,18 +105,55 @@ export function createParentalFilter(options: ParentalFilterOptions): CatalogRea
       return (counts as number[]).reduce((sum, count) => sum + count, 0);
     };
 
+    /** Whether the lock hides the titles stored under a category, as `hidden` judges a title. */
+    const judged = new Map<string, boolean>();
+    const hiddenCategory = (category: string): boolean => {
+      let verdict = judged.get(category);
+      if (verdict === undefined) {
+        verdict =
+          seriesGroup !== undefined
+            ? locked.has(categoryKey(seriesGroup ?? category))
+            : // Stored as "Uncategorised", an episode may have no category of its own.
+              category === UNCATEGORISED || locked.has(categoryKey(category));
+        judged.set(category, verdict);
+      }
+      return verdict;
+    };
+
     const page = await rawCachedCatalog(query, signal, onProgress);
     const items = itemsOf(page);
     const groups = Array.isArray(page.groups) ? page.groups : [];
     const offset = typeof page.offset === 'number' ? page.offset : 0;
     const total = typeof page.total === 'number' ? page.total : 0;
+    // A list of every title read while the catalog's first download runs is counted from the
+    // download's own tally of each category, at the page's bound and again as pages come.
+    const growing =
+      locked.size > 0 && page.partial && !query.q && query.group === undefined
+        ? page.partial
+        : null;
+    const writtenHidden = growing?.countWritten(hiddenCategory, growing.through) ?? null;
     // What the screen counts leaves out what the lock hides; the pages walk by the whole.
     const counted =
       locked.size === 0
         ? {}
-        : { total: Math.max(0, total - (await hiddenCount())), unfilteredTotal: total };
+        : {
+            total: Math.max(0, total - (writtenHidden ?? (await hiddenCount()))),
+            unfilteredTotal: total,
+          };
+    const followed = growing
+      ? {
+          partial: {
+            ...growing,
+            shown: () => {
+              const hiddenNow = growing.countWritten(hiddenCategory);
+              return hiddenNow === null ? null : Math.max(0, growing.written() - hiddenNow);
+            },
+          },
+        }
+      : {};
     return {
       ...page,
+      ...followed,
       nextOffset: offset + items.length,
       ...counted,
       groups: groups.filter((group) => !locked.has(categoryKey(group))),

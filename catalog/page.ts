@@ -27,6 +27,18 @@ export interface PartialCatalog {
   through: number;
   /** How many titles are written now. */
   written(): number;
+  /**
+   * How many of the titles below `through` (`written()` when absent) are in the categories
+   * `inCategory` picks, each category by the name it is stored under; null when that cannot be
+   * told.
+   */
+  countWritten(inCategory: (category: string) => boolean, through?: number): number | null;
+  /**
+   * Set by the parental filter under a lock, for a list of every title (no category, no
+   * search): how many of the titles written now it shows, the ones the lock hides left out;
+   * null when that cannot be told. The pages still walk by `written()`.
+   */
+  shown?(): number | null;
   /** Resolves when the download's titles are the catalog; fails with its failure, its titles gone. */
   done: Promise<void>;
 }

@@ -1,7 +1,7 @@
 import type { SqlDatabase } from '../platform/sqlite';
 import type { CatalogItem } from '../core/contract';
 import type { FirstDownload } from './download';
-import type { CatalogPage } from './page';
+import type { CatalogPage, PartialCatalog } from './page';
 import { searchFold } from '../core/searchFold';
 import { orderOf, pageStatement, sqlFilter, type PageRow } from './sqlPages';
 import type { SortKey } from './titleIndex';
@@ -30,6 +30,13 @@ export async function partialPage(
   const written = partial.written;
   const through = Math.min(query.through ?? written, written);
   const { generation } = partial;
+  const follow: PartialCatalog = {
+    through,
+    written: () => partial.written,
+    countWritten: (inCategory, bound) =>
+      partial.titles.countIn(inCategory, Math.min(bound ?? partial.written, partial.written)),
+    done: partial.done,
+  };
   const searched =
     query.q !== null && query.group === null
       ? writtenSearch(partial.titles, generation, through, query)
@@ -44,7 +51,7 @@ export async function partialPage(
       total: searched.total,
       offset: query.offset,
       expiresAt: 0,
-      partial: { through, written: () => partial.written, done: partial.done },
+      partial: follow,
     };
   }
   const { filter, values } = sqlFilter(generation, { ...query, item: null, through });
@@ -63,7 +70,7 @@ export async function partialPage(
     offset: query.offset,
     // Titles not yet stored as a catalog have no expiry: 0, as of one that is stale.
     expiresAt: 0,
-    partial: { through, written: () => partial.written, done: partial.done },
+    partial: follow,
   };
 }
 

@@ -2,7 +2,8 @@
  * What a search needs of a first download's titles, kept in memory as their pages are written:
  * each title's name in the search form and each category's first title. A search while the
  * download runs then finds its matches here instead of reading every name written so far from
- * the database, which takes turns with the page writes; only the page's rows are read.
+ * the database, which takes turns with the page writes; only the page's rows are read. And how
+ * many titles each category holds after each page, which the list counts by under a lock.
  *
  * A name matches as the `folded` column does in SQL (`searchFold` of the name; for an ASCII
  * name that is SQLite's `lower`), so the matches are the ones SQL would find.
@@ -18,8 +19,23 @@ export interface WrittenTitles {
   find(needle: string, through: number): Int32Array | null;
   /** The categories of the titles below `through`, each once, in the order they first occur. */
   groups(through: number): string[];
-  /** The download ended: what was kept goes. */
+  /**
+   * How many of the titles below `through` (a count of titles written, Infinity for all) are in
+   * the categories `inCategory` picks, each category by the name it is stored under; null when
+   * that cannot be told here.
+   */
+  countIn(inCategory: (category: string) => boolean, through: number): number | null;
+  /** The download ended: what was kept goes (and nothing more is told). */
   release(): void;
+}
+
+/**
+ * How many titles of one category were written: `counts[i]` once the titles before `ends[i]`
+ * were, one entry for each page that held the category.
+ */
+interface Tally {
+  ends: number[];
+  counts: number[];
 }
 
 const SEPARATOR = '\n';
@@ -34,11 +50,36 @@ interface Piece {
 export function createWrittenTitles(fold: (name: string) => string): WrittenTitles {
   let pieces: Piece[] = [];
   let firstOf = new Map<string, number>();
+  const tallies = new Map<string, Tally>();
   let next = 0;
+  let counted = 0;
+  // Counted apart from the search forms, which a name holding a NUL gives up.
+  const tally = (start: number, categories: string[]) => {
+    const end = start + categories.length;
+    if (start !== counted) {
+      // Pages come in order; were one ever missing, no count below it could be told.
+      counted = Number.NaN;
+      return;
+    }
+    counted = end;
+    const inPage = new Map<string, number>();
+    for (const category of categories) inPage.set(category, (inPage.get(category) ?? 0) + 1);
+    for (const [category, count] of inPage) {
+      let held = tallies.get(category);
+      if (!held) {
+        held = { ends: [], counts: [] };
+        tallies.set(category, held);
+      }
+      held.ends.push(end);
+      const before = held.counts.length > 0 ? held.counts[held.counts.length - 1] : 0;
+      held.counts.push(before + count);
+    }
+  };
   // A name holding a NUL compares in SQL in its own way: such a download is left to SQL.
   let usable = true;
   return {
     add(start, names, categories) {
+      tally(start, categories);
       if (!usable) return;
       if (start !== next) {
         usable = false;
@@ -88,8 +129,27 @@ export function createWrittenTitles(fold: (name: string) => string): WrittenTitl
       for (const [category, first] of firstOf) if (first < through) out.push(category);
       return out;
     },
+    countIn(inCategory, through) {
+      if (Number.isNaN(counted)) return null;
+      let sum = 0;
+      for (const [category, { ends, counts }] of tallies) {
+        if (!inCategory(category)) continue;
+        // The last page that ended at or before the bound.
+        let lo = 0;
+        let hi = ends.length;
+        while (lo < hi) {
+          const mid = (lo + hi) >> 1;
+          if (ends[mid] <= through) lo = mid + 1;
+          else hi = mid;
+        }
+        if (lo > 0) sum += counts[lo - 1];
+      }
+      return sum;
+    },
     release() {
       usable = false;
+      counted = Number.NaN;
+      tallies.clear();
       pieces = [];
       firstOf = new Map();
     },

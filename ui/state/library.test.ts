@@ -676,8 +676,14 @@ describe('a list read during the first download of its catalog', () => {
   const range = (from: number, to: number) => Array.from({ length: to - from }, (_, i) => from + i);
 
   /** Signed in, the movies list shown from the first of its three pages; the rest held. */
-  async function firstPageShown(library: Partial<ReturnType<typeof h.state<'library'>>> = {}) {
-    const { paths, queries } = await signedIn({ movies });
+  async function firstPageShown(
+    library: Partial<ReturnType<typeof h.state<'library'>>> = {},
+    catalog: CatalogItem[] = movies,
+    parental?: object,
+  ) {
+    const { paths, queries } = await signedIn({ movies: catalog });
+    // The movies list is read under it (the live list before it was not).
+    if (parental) h.script.parental = parental;
     h.service.hold('GET /catalog').release(); // the first page answers as it is asked
     const pages = [h.service.hold('GET /catalog'), h.service.hold('GET /catalog')];
     h.set({ library: { kind: 'movies', ...library } });
@@ -752,6 +758,42 @@ describe('a list read during the first download of its catalog', () => {
       expect(h.state('library').listLoading).toBe(false);
     },
   );
+
+  test('under a category lock it counts what the lock lets through while paging by every title written', async () => {
+    // Two titles in five are in the locked category, stored under two forms of its name.
+    const cafe = ['Caf\u00e9', 'Cafe\u0301 '];
+    const grouped = movies.map((item, i) => ({ ...item, group: cafe[i % 5] ?? 'General' }));
+    const open = (below: number) => ofMovies(range(0, below).filter((i) => i % 5 >= 2));
+    const { paths, pages } = await firstPageShown({}, grouped, {
+      ...noLock,
+      configured: true,
+      enabled: true,
+      rules: [{ providerId: 'p1', category: 'Caf\u00e9' }],
+    });
+    expect(names()).toEqual(open(200));
+    expect(h.all()).toMatchObject({ library: { total: 600, groups: ['General'] } });
+
+    await h.shell.library.loadMore();
+    pages[0].release();
+    await flush();
+    // 2000 titles written, 800 of them hidden.
+    expect(h.state('library').total).toBe(1200);
+    // The pages walk on past the 1200 shown, to the last title written.
+    for (let page = 0; page < 10; page += 1) await h.shell.library.loadMore();
+    expect(paths().at(0)).toBe(
+      '/catalog?provider=p1&kind=movies&sort=provider&limit=200&offset=200&through=1000',
+    );
+    expect(paths().at(-1)).toBe(
+      '/catalog?provider=p1&kind=movies&sort=provider&limit=200&offset=1800&through=2000',
+    );
+    expect(names()).toEqual(open(2000));
+
+    pages[1].release();
+    await flush();
+    expect(h.all()).toMatchObject({ library: { total: 1500, groups: ['General'], downloads: [] } });
+    await h.shell.library.loadMore();
+    expect(names()).toEqual(open(2200));
+  });
 
   test('a first download that fails takes its titles off the list and shows why', async () => {
     const { pages } = await firstPageShown();

@@ -34,9 +34,11 @@ export async function followDownload(
         const written = partial.written();
         if (!current() || counters.through === null || written <= counters.through) return;
         counters.through = written;
-        // The pages walk through every title written, the lock's hidden ones too.
+        // The pages walk through every title written, the lock's hidden ones too; the count is
+        // of those the list shows (kept as it was when the lock's share cannot be told).
         if (counters.walkTotal !== null) counters.walkTotal = written;
-        store.setState({ total: written });
+        const shown = partial.shown ? partial.shown() : written;
+        if (shown !== null) store.setState({ total: shown });
       })
     : () => undefined;
   try {
