@@ -1,9 +1,4 @@
-import {
-  checkPlaylistOpen,
-  lockInForce,
-  PLAYLIST_LOCKED,
-  readParentalState,
-} from '../parental/state';
+import { checkPlaylistOpen, lockInForce, parentalCalls, PLAYLIST_LOCKED } from '../parental/state';
 import type { ParentalState } from '../parental/state';
 import type { ApiCall } from '../core/reply';
 import { isRecord } from '../core/reply';
@@ -34,10 +29,7 @@ export interface ParentalFilterOptions {
 /** Every catalog page a screen shows, with the account's parental lock applied on the phone. */
 export function createParentalFilter(options: ParentalFilterOptions): CatalogReader {
   const { api, serviceNow, rawCachedCatalog } = options;
-  const readParental =
-    options.readParental ??
-    (async (signal?: AbortSignal) =>
-      readParentalState(await api('/parental', 'GET', undefined, signal)));
+  const readParental = options.readParental ?? parentalCalls(api).get;
   return async function cachedCatalog(query, signal, onProgress) {
     const parental = await readParental(signal);
     const { provider } = query;
