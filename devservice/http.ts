@@ -112,17 +112,17 @@ export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-export function text(value: unknown, fallback: string = '') {
-  return typeof value === 'string' ? value : fallback;
+export function text(value: unknown, fallback?: string) {
+  return typeof value === 'string' ? value : (fallback ?? '');
 }
 
 /** A finite number, or the fallback. */
-export function number(value: unknown, fallback: number = 0) {
+export function number(value: unknown, fallback?: number) {
   if (typeof value === 'number' && Number.isFinite(value)) return value;
   if (typeof value === 'string' && value.trim() !== '' && Number.isFinite(Number(value))) {
     return Number(value);
   }
-  return fallback;
+  return fallback ?? 0;
 }
 
 /** Sends a JSON reply. */

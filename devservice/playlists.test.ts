@@ -305,6 +305,37 @@ describe('hostile playlists are read in one pass', () => {
     expect(live.map((t) => t.sourceId)).toEqual([...ids, ...ids.map((id) => `${id}-2`)]);
   });
 
+  test('lines whose quote never closes, in a list with no comma after them', () => {
+    // Each line's search for the comma that ends its value finds none. Lines are read in
+    // place in the text, so that search goes over the rest of it: it must be done once, not
+    // again for every later line.
+    const lines = ['#EXTM3U'];
+    for (let i = 0; i < 20000; i += 1)
+      lines.push(`#EXTINF:-1 tvg-id="c${i}`, `http://p.example/${i}.ts`);
+    const source = lines.join('\n');
+    // How many characters the reading's searches go over, all marks together.
+    let searched = 0;
+    const indexOf = String.prototype.indexOf;
+    const spy = jest.spyOn(String.prototype, 'indexOf').mockImplementation(function (
+      this: string,
+      mark: string,
+      from?: number,
+    ) {
+      const at = indexOf.call(this, mark, from);
+      searched += (at < 0 ? this.length : at) - (from ?? 0);
+      return at;
+    });
+    let live;
+    try {
+      ({ live } = parseM3u(source, 'p1'));
+    } finally {
+      spy.mockRestore();
+    }
+    expect(live).toHaveLength(20000);
+    expect(live[19999]).toMatchObject({ sourceId: 'c19999', name: '19999.ts' });
+    expect(searched).toBeLessThan(10 * source.length);
+  });
+
   test('episode names with long blank runs', () => {
     const blanks = ' '.repeat(30000);
     const source = [

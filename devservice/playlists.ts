@@ -84,19 +84,19 @@ const isKeyCode = (code: number) =>
   code === 95; // _
 
 /**
- * Whether the quote at `q` can end a quoted value: it is followed (after blanks) by the end, a
- * comma, or the next `key=`.
+ * Whether the quote at `q` can end a quoted value of the line that ends at `end`: it is
+ * followed (after blanks) by the end, a comma, or the next `key=`.
  */
-function closesValue(body: string, q: number) {
+function closesValue(body: string, q: number, end: number) {
   let k = q + 1;
-  while (k < body.length && isBlankCode(body.charCodeAt(k))) k += 1;
-  if (k >= body.length || body.charCodeAt(k) === 44) return true;
+  while (k < end && isBlankCode(body.charCodeAt(k))) k += 1;
+  if (k >= end || body.charCodeAt(k) === 44) return true;
   let m = k;
-  while (m < body.length && isKeyCode(body.charCodeAt(m))) m += 1;
+  while (m < end && isKeyCode(body.charCodeAt(m))) m += 1;
   // The name read here is the next one the line's reading comes to: it is not read again.
   nextKeyStart = k;
   nextKeyEnd = m;
-  return m > k && body.charCodeAt(m) === 61;
+  return m > k && m < end && body.charCodeAt(m) === 61;
 }
 /** Where `closesValue` last found a name to begin and end, in the line being read (-1: none). */
 let nextKeyStart = -1;
@@ -144,9 +144,14 @@ function knownKey(body: string, start: number, end: number) {
 
 /** Whether `line` begins with `tag` (written in capitals), in any case. */
 function hasTag(line: string, tag: string) {
-  if (line.length < tag.length) return false;
+  return hasTagAt(line, 0, line.length, tag);
+}
+
+/** Whether the line from `start` to `end` of `text` begins with `tag`, in any case. */
+function hasTagAt(text: string, start: number, end: number, tag: string) {
+  if (end - start < tag.length) return false;
   for (let i = 0; i < tag.length; i += 1) {
-    const code = line.charCodeAt(i);
+    const code = text.charCodeAt(start + i);
     // a-z read as A-Z.
     if ((code >= 97 && code <= 122 ? code - 32 : code) !== tag.charCodeAt(i)) return false;
   }
@@ -159,13 +164,50 @@ function hasTag(line: string, tag: string) {
  * colons of its own, so the body starts right after the tag's seven letters, not at the first
  * colon. (Read in place: the body is not cut out of the line.)
  */
-function bodyStart(line: string) {
-  if (!hasTag(line, '#EXTINF') && !hasTag(line, '#EXTM3U')) {
-    const colon = line.indexOf(':');
-    return colon < 0 ? line.length : colon + 1;
+function bodyStart(text: string, start: number, end: number) {
+  if (!hasTagAt(text, start, end, '#EXTINF') && !hasTagAt(text, start, end, '#EXTM3U')) {
+    const colon = text.indexOf(':', start);
+    return colon < 0 || colon >= end ? end : colon + 1;
   }
-  return line.charCodeAt(7) === 58 ? 8 : 7;
+  return start + 7 < end && text.charCodeAt(start + 7) === 58 ? start + 8 : start + 7;
 }
+
+/**
+ * Where a mark was last searched for: in which text (by its number, see `textNumber`), from
+ * where, and where it was found (-1: nowhere after that). Lines are read in place in the
+ * piece of the playlist they come from, so a search may go past its line's end; the next
+ * search that starts within the stretch already searched reuses the answer, and each
+ * character of a piece is looked at once for each mark, however the searches fall.
+ */
+type Found = { text: number; from: number; at: number };
+const foundDouble: Found = { text: -1, from: 0, at: -1 };
+const foundSingle: Found = { text: -1, from: 0, at: -1 };
+const foundComma: Found = { text: -1, from: 0, at: -1 };
+
+/** The first `mark` at or after `from` in the text numbered `number`, before `end`; or -1. */
+function findMark(
+  found: Found,
+  mark: string,
+  text: string,
+  number: number,
+  from: number,
+  end: number,
+) {
+  let at: number;
+  if (found.text === number && found.from <= from && (found.at < 0 || found.at >= from))
+    at = found.at;
+  else {
+    at = text.indexOf(mark, from);
+    found.text = number;
+    found.from = from;
+    found.at = at;
+  }
+  return at < end ? at : -1;
+}
+
+/** Numbers the texts whose lines are read in place, so that `findMark` tells them apart. */
+let textsNumbered = 0;
+const textNumber = () => (textsNumbered = (textsNumbered + 1) % 0x40000000);
 
 /**
  * The attributes and display name of one #EXTINF line (or of the #EXTM3U header), read as
@@ -181,7 +223,7 @@ export function parseExtinf(line: string): {
 } {
   const all: [string, string][] = [];
   const attributes: Record<string, string> = {};
-  const name = readExtinf(line, all, null, attributes);
+  const name = readExtinf(line, textNumber(), 0, line.length, all, null, attributes);
   return { attributes, all, name };
 }
 
@@ -241,17 +283,21 @@ function slotOf(body: string, start: number, end: number) {
 }
 
 /**
- * The display name of an #EXTINF line, with its attributes put in `attributes` (and in `all`
- * as well when it is given) as `parseExtinf` gives them; or, with `values`, only the attributes
- * of `READ_KEYS`, each at its place in `values`.
+ * The display name of the #EXTINF line from `start` to `end` of `body` (the text numbered
+ * `number`, see `findMark`), with its attributes put in `attributes` (and in `all` as well
+ * when it is given) as `parseExtinf` gives them; or, with `values`, only the attributes of
+ * `READ_KEYS`, each at its place in `values`. The line is read in place: nothing is cut out of
+ * the text but the values kept.
  */
 function readExtinf(
-  line: string,
+  body: string,
+  number: number,
+  start: number,
+  end: number,
   all: [string, string][] | null,
   values: Values | null,
-  attributes: Record<string, string> = NO_ATTRIBUTES,
+  attributes: Record<string, string>,
 ): string {
-  const body = line;
   // For each quote mark, the first one at or after a position that can end a value, and the
   // next comma, remembered (-2: not looked for yet, -1: none left). Positions only grow, so
   // each is searched for once.
@@ -260,8 +306,8 @@ function readExtinf(
   let comma = -2;
   let nameStart = -1;
   nextKeyStart = -1;
-  let i = bodyStart(line);
-  const n = body.length;
+  let i = bodyStart(body, start, end);
+  const n = end;
   while (i < n) {
     const c = body.charCodeAt(i);
     if (c === 44) {
@@ -275,7 +321,7 @@ function readExtinf(
     const keyStart = i;
     if (i === nextKeyStart) i = nextKeyEnd;
     else while (i < n && isKeyCode(body.charCodeAt(i))) i += 1;
-    if (i === keyStart || body.charCodeAt(i) !== 61) {
+    if (i === keyStart || i >= n || body.charCodeAt(i) !== 61) {
       // Not an attribute (the duration, a stray mark): skip this word.
       if (i === keyStart) i += 1;
       for (let d = body.charCodeAt(i); i < n && d !== 44 && !isBlankCode(d);)
@@ -292,14 +338,16 @@ function readExtinf(
     let from = 0;
     let to = 0;
     let value: string;
-    const mark = body.charCodeAt(i);
+    const mark = i < n ? body.charCodeAt(i) : -1;
     if (mark === 34 || mark === 39) {
       const open = i;
+      const found = mark === 34 ? foundDouble : foundSingle;
       const quoteMark = mark === 34 ? '"' : "'";
       let close = mark === 34 ? strongDouble : strongSingle;
       if (close !== -1 && close <= open) {
-        close = body.indexOf(quoteMark, open + 1);
-        while (close >= 0 && !closesValue(body, close)) close = body.indexOf(quoteMark, close + 1);
+        close = findMark(found, quoteMark, body, number, open + 1, n);
+        while (close >= 0 && !closesValue(body, close, n))
+          close = findMark(found, quoteMark, body, number, close + 1, n);
         if (mark === 34) strongDouble = close;
         else strongSingle = close;
       }
@@ -308,8 +356,9 @@ function readExtinf(
         to = close;
         i = close + 1;
       } else {
-        const quote = body.indexOf(quoteMark, open + 1);
-        if (comma === -2 || (comma >= 0 && comma <= open)) comma = body.indexOf(',', open + 1);
+        const quote = findMark(found, quoteMark, body, number, open + 1, n);
+        if (comma === -2 || (comma >= 0 && comma <= open))
+          comma = findMark(foundComma, ',', body, number, open + 1, n);
         const cut = comma;
         if (quote >= 0 && (cut < 0 || quote < cut)) {
           // A pair of quotes without a cut inside, followed by text: still a value.
@@ -340,8 +389,7 @@ function readExtinf(
     attributes[key] = value;
     if (all) all.push([key, value]);
   }
-  const name = nameStart < 0 ? '' : body.slice(nameStart).trim();
-  return name;
+  return nameStart < 0 ? '' : body.slice(nameStart, n).trim();
 }
 
 /** The season and episode marks of an episode's name (S01E02, s1 e2, S01.E02, ...). */
@@ -471,6 +519,9 @@ const own = (value: string) => (value.length < 13 ? value : ` ${value}`.slice(1)
 export const LINE_MAX_CHARS = 64 * 1024;
 const LINE_TOO_LONG = `The playlist has a line longer than ${LINE_MAX_CHARS / 1024} KB, which no playlist needs; it was not read.`;
 
+/** A line of a text, in place: from `start` to `end` of `text`, numbered `number` (see `findMark`). */
+type Line = { text: string; number: number; start: number; end: number };
+
 /**
  * The lines of a text that arrives in pieces, each taken out as it is reached: a playlist of a
  * hundred megabytes is never split into a list of all its lines at once, nor held whole. Lines
@@ -493,8 +544,20 @@ function lineSplitter() {
   // for once per piece (-1: none left in it).
   let cr = -2;
   let lf = -2;
+  // The number of `text` (see `findMark`).
+  let textId = -1;
   const tooLong = () => badRequest(LINE_TOO_LONG);
+  /** The line taken out, found in place: from `start` to `end` of `text`, numbered `number`. */
+  const line: Line = { text: '', number: -1, start: 0, end: 0 };
+  const found = (lineText: string, number: number, start: number, end: number) => {
+    line.text = lineText;
+    line.number = number;
+    line.start = start;
+    line.end = end;
+    return true;
+  };
   return {
+    line,
     /** The next piece of the text. */
     push(piece: string) {
       if (piece) queue.push(piece);
@@ -503,23 +566,26 @@ function lineSplitter() {
     end() {
       ended = true;
     },
-    /** The next whole line, or null when the text held so far has none left. */
-    next(): string | null {
+    /**
+     * Finds the next whole line and puts it in `line`; false when the text held so far has
+     * none left. A line within one piece is found in place; one begun in an earlier piece is
+     * joined into a text of its own.
+     */
+    next(): boolean {
       for (;;) {
         if (cr !== -1 && cr < at) cr = text.indexOf('\r', at);
         if (lf !== -1 && lf < at) lf = text.indexOf('\n', at);
         const end = cr < 0 ? lf : lf < 0 ? cr : Math.min(cr, lf);
         if (end >= 0) {
           if (carried + end - at > LINE_MAX_CHARS) throw tooLong();
-          let line = text.slice(at, end);
-          if (carried > 0) {
-            carry.push(line);
-            line = carry.join('');
-            carry = [];
-            carried = 0;
-          }
+          const start = at;
           at = end + (end === cr && lf === end + 1 ? 2 : 1);
-          return line;
+          if (carried === 0) return found(text, textId, start, end);
+          carry.push(text.slice(start, end));
+          const joined = carry.join('');
+          carry = [];
+          carried = 0;
+          return found(joined, textNumber(), 0, joined.length);
         }
         // No line end left in this piece: its rest starts the next line.
         if (at < text.length) {
@@ -533,14 +599,15 @@ function lineSplitter() {
           at = 0;
           cr = -2;
           lf = -2;
-          if (!ended || done) return null;
+          if (!ended || done) return false;
           done = true;
-          const line = carry.join('');
+          const joined = carry.join('');
           carry = [];
           carried = 0;
-          return line;
+          return found(joined, textNumber(), 0, joined.length);
         }
         text = piece;
+        textId = textNumber();
         at = 0;
         cr = -2;
         lf = -2;
@@ -843,30 +910,39 @@ function m3uReader(providerId: string, lists: TitleLists) {
   }
 
   return {
-    /** Reads the next line; true when a title of it wrote titles out. */
-    line(next: string): boolean {
+    /** Reads the next line, found in place; true when a title of it wrote titles out. */
+    line(next: Line): boolean {
+      let text = next.text;
+      let number = next.number;
+      let start = next.start;
+      let end = next.end;
       // trim() also drops a byte order mark before the header. Most lines begin and end with
       // a visible ASCII character: they need none.
-      const first = next.charCodeAt(0);
-      const last = next.charCodeAt(next.length - 1);
-      const line = first > 32 && first < 127 && last > 32 && last < 127 ? next : next.trim();
+      const first = text.charCodeAt(start);
+      const last = text.charCodeAt(end - 1);
+      if (start === end || !(first > 32 && first < 127 && last > 32 && last < 127)) {
+        text = text.slice(start, end).trim();
+        number = textNumber();
+        start = 0;
+        end = text.length;
+      }
+      if (start === end) return false;
       if (guideUrls === null) {
-        if (line === '') return false;
+        const line = text.slice(start, end);
         if (!hasTag(line, '#EXTM3U')) throw badRequest(NOT_M3U);
         guideUrls = guideUrlsOf(parseExtinf(`#EXTM3U:${line.slice(7)},`).all);
         return false;
       }
-      if (line === '') return false;
-      if (line.charCodeAt(0) !== 35) return entry(line);
-      if (hasTag(line, '#EXTINF')) {
+      if (text.charCodeAt(start) !== 35) return entry(text.slice(start, end));
+      if (hasTagAt(text, start, end, '#EXTINF')) {
         for (let k = 0; k < values.length; k += 1) values[k] = undefined;
         pending = true;
-        pendingName = readExtinf(line, null, values);
+        pendingName = readExtinf(text, number, start, end, null, values, NO_ATTRIBUTES);
         pendingGroup = values[SLOT['group-title']] ?? '';
-      } else if (hasTag(line, '#EXTGRP:')) {
-        if (pending && !pendingGroup) pendingGroup = line.slice(8).trim();
-      } else if (hasTag(line, '#EXTVLCOPT:')) {
-        const option = line.slice(11).trim();
+      } else if (hasTagAt(text, start, end, '#EXTGRP:')) {
+        if (pending && !pendingGroup) pendingGroup = text.slice(start + 8, end).trim();
+      } else if (hasTagAt(text, start, end, '#EXTVLCOPT:')) {
+        const option = text.slice(start + 11, end).trim();
         const equals = option.indexOf('=');
         if (equals > 0) {
           vlcOptions ??= {};
@@ -908,7 +984,7 @@ export function parseM3u(source: string, providerId: string): Catalog {
   const lines = lineSplitter();
   lines.push(source);
   lines.end();
-  for (let line = lines.next(); line !== null; line = lines.next()) reader.line(line);
+  while (lines.next()) reader.line(lines.line);
   const { details, series } = reader.end();
   for (const read of series) {
     const order = episodeOrder(read);
@@ -946,8 +1022,7 @@ export function readM3uPieces(
     sliceStart = Date.now();
   };
   const readLines = async () => {
-    for (let line = lines.next(); line !== null; line = lines.next())
-      await pause(reader.line(line));
+    while (lines.next()) await pause(reader.line(lines.line));
   };
   return {
     /** Reads the lines that the next piece of the text completes. */
