@@ -130,6 +130,34 @@ test.each([
   expect(kindOfAddress(url, declared)).toBe(kind);
 });
 
+test('addresses read one after another in one directory get the kinds each has alone', () => {
+  // The first address leaves its directory remembered; the others differ only after it.
+  const directory = 'http://p.example/movie/u/p/';
+  const cases: [string, 'movies' | 'live' | 'series'][] = [
+    ['1.mkv', 'movies'],
+    ['2.abcdefghi', 'live'],
+    ['3', 'live'],
+    ['..', 'live'],
+    ['%2e%2e', 'live'],
+    ['4.mkv?token=a/b', 'movies'],
+    ['5.m-v', 'live'],
+    ['x\\6.mkv', 'live'],
+    ['7\t.mkv', 'movies'],
+    ['.8.mkv', 'movies'],
+    ['../../series/u/p/9.mp4', 'series'],
+  ];
+  const lines = ['#EXTM3U'];
+  for (const [rest] of cases) lines.push(`#EXTINF:-1,${rest}`, directory + rest);
+  const catalog = parseM3u(lines.join('\n'), 'p1');
+  const kindOf = (url: string) =>
+    catalog.movies.some((t) => t.url === url)
+      ? 'movies'
+      : catalog.live.some((t) => t.url === url)
+        ? 'live'
+        : 'series';
+  expect(cases.map(([rest]) => [rest, kindOf(directory + rest)])).toEqual(cases);
+});
+
 describe('line ends', () => {
   const lines = [
     '#EXTM3U',

@@ -395,7 +395,13 @@ function readExtinf(
 /** The season and episode marks of an episode's name (S01E02, s1 e2, S01.E02, ...). */
 const EPISODE_MARK = /S(\d{1,3})[\s._-]*E(\d{1,4})(?![0-9])/i;
 
-const isSeparator = (c: string) => c === '.' || c === '_' || c === '-' || c === ':' || /\s/.test(c);
+const isSeparator = (c: string) => {
+  const code = c.charCodeAt(0);
+  if (code === 46 || code === 95 || code === 45 || code === 58) return true; // . _ - :
+  // A blank: the ASCII ones told at once, any other by the pattern.
+  if (code < 128) return code === 32 || (code >= 9 && code <= 13);
+  return /\s/.test(c);
+};
 
 /**
  * The series name, season, episode and episode title of a name such as "Show - S01E02 - Pilot".
@@ -459,6 +465,75 @@ export function kindOfAddress(url: string, declared: string): 'live' | 'movies' 
   const match = ACCOUNT_PATH.exec(pathname);
   if (!match) return 'live';
   return match[1].toLowerCase() === 'movie' ? 'movies' : 'series';
+}
+
+const ACCOUNT_DIRECTORY = /\/(movie|series)\/[^/]+\/[^/]+\/$/i;
+
+const isAlnumCode = (code: number) =>
+  (code >= 48 && code <= 57) || (code >= 65 && code <= 90) || (code >= 97 && code <= 122);
+
+/**
+ * The kind of the address `url` whose text up to `from` is a remembered directory of `kind`
+ * (see `addressKinds`), from its last segment alone; undefined when that segment has anything
+ * the patterns of `kindOfAddress` would read otherwise (a slash, query, fragment, backslash or
+ * tab, or a start that may make a dot segment).
+ */
+function kindInDirectory(url: string, from: number, kind: 'live' | 'movies' | 'series') {
+  const start = url.charCodeAt(from);
+  if (start === 46 || start === 37) return undefined;
+  let dot = -1;
+  for (let i = from; i < url.length; i += 1) {
+    const code = url.charCodeAt(i);
+    if (code === 47 || code === 63 || code === 35 || code === 92 || code === 9) return undefined;
+    if (code === 46) dot = i;
+  }
+  if (kind === 'live') return kind;
+  // A file name: a name, a dot and 1 to 8 letters or digits.
+  const extension = url.length - dot - 1;
+  if (dot <= from || extension < 1 || extension > 8) return 'live';
+  for (let i = dot + 1; i < url.length; i += 1) if (!isAlnumCode(url.charCodeAt(i))) return 'live';
+  return kind;
+}
+
+/** How many directories `addressKinds` remembers. */
+const DIRECTORIES_HELD = 4;
+
+/**
+ * `kindOfAddress` for the addresses of one playlist, one after another. A provider's
+ * addresses of one kind mostly differ only in their last segment: the directory before it
+ * (the address up to its last slash) is read once, and while it lasts, that segment alone
+ * decides. Only the directories of plain web addresses are remembered, the last few.
+ */
+function addressKinds() {
+  const directories: string[] = [];
+  const kinds: ('live' | 'movies' | 'series')[] = [];
+  let replace = 0;
+  const remember = (url: string) => {
+    if (url.indexOf('?') >= 0 || url.indexOf('#') >= 0) return;
+    if (url.indexOf('\\') >= 0 || url.indexOf('\t') >= 0) return;
+    const directory = url.slice(0, url.lastIndexOf('/') + 1);
+    const plain = PLAIN_ADDRESS.exec(directory);
+    if (!plain || DOT_SEGMENT.test(plain[1])) return;
+    const account = ACCOUNT_DIRECTORY.exec(plain[1]);
+    const kind = !account ? 'live' : account[1].toLowerCase() === 'movie' ? 'movies' : 'series';
+    directories[replace] = own(directory);
+    kinds[replace] = kind;
+    replace = (replace + 1) % DIRECTORIES_HELD;
+  };
+  return (url: string, declared: string): 'live' | 'movies' | 'series' => {
+    if (declared !== '') return kindOfAddress(url, declared);
+    if (!MAYBE_ACCOUNT_PATH.test(url)) return 'live';
+    for (let d = 0; d < directories.length; d += 1) {
+      const directory = directories[d];
+      if (url.length > directory.length && url.startsWith(directory)) {
+        const kind = kindInDirectory(url, directory.length, kinds[d]);
+        if (kind !== undefined) return kind;
+        return kindOfAddress(url, '');
+      }
+    }
+    remember(url);
+    return kindOfAddress(url, '');
+  };
 }
 
 /** The longest header value kept from a playlist's playback options. */
@@ -700,6 +775,32 @@ class IdSet {
   }
 }
 
+/** Puts the decimal digits of the whole number `value` in `codes` from `at`; where they end. */
+function putDigits(codes: number[], at: number, value: number): number {
+  const end = value >= 10 ? putDigits(codes, at, Math.floor(value / 10)) : at;
+  codes[end] = 48 + (value % 10);
+  return end + 1;
+}
+
+/**
+ * The id of an episode within its series, "KEY-sSEASONeEPISODE", made as one text of its own
+ * (joined texts would be kept as a chain of pieces, and read slowly by the id set).
+ */
+function episodeSourceId(key: string, season: number, episode: number) {
+  const plain = (n: number) => Number.isSafeInteger(n) && n >= 0;
+  if (!plain(season) || !plain(episode) || key.length > 4000) return `${key}-s${season}e${episode}`;
+  const codes = slugCodes;
+  let length = 0;
+  for (let i = 0; i < key.length; i += 1) codes[length++] = key.charCodeAt(i);
+  codes[length++] = 45; // -
+  codes[length++] = 115; // s
+  length = putDigits(codes, length, season);
+  codes[length++] = 101; // e
+  length = putDigits(codes, length, episode);
+  codes.length = length;
+  return String.fromCharCode.apply(null, codes);
+}
+
 /** A series of an M3U playlist as read: its entry, and the season and number of each episode. */
 type SeriesRead = { key: string; entry: Title; seasons: number[]; numbers: number[] };
 
@@ -769,7 +870,8 @@ function m3uReader(providerId: string, lists: TitleLists) {
     return copy;
   };
   const livePrefix = `${providerId}:live:`;
-  const lastSeries = { name: '', key: '' };
+  const kindOf = addressKinds();
+  const lastSeries: { name: string; key: string; series?: SeriesRead } = { name: '', key: '' };
   const moviePrefix = `${providerId}:movie:`;
   const episodePrefix = `${providerId}:episode:`;
 
@@ -801,7 +903,7 @@ function m3uReader(providerId: string, lists: TitleLists) {
     pendingName = '';
     pendingGroup = '';
     vlcOptions = null;
-    const kind = kindOfAddress(url, attributes[SLOT['tvg-type']] ?? attributes[SLOT.type] ?? '');
+    const kind = kindOf(url, attributes[SLOT['tvg-type']] ?? attributes[SLOT.type] ?? '');
     const logo = attributes[SLOT['tvg-logo']] ?? '';
     const tvgId = attributes[SLOT['tvg-id']] ?? '';
 
@@ -853,15 +955,19 @@ function m3uReader(providerId: string, lists: TitleLists) {
     }
     const match = episodeOf(name);
     const seriesName = (match?.series || attributes[SLOT['series-name']] || name).trim() || name;
-    // A series' episodes mostly follow one another: its key is worked out once for the run.
+    // A series' episodes mostly follow one another: its key is worked out, and its entry
+    // looked up, once for the run.
     let key: string;
-    if (seriesName === lastSeries.name) key = lastSeries.key;
-    else {
+    let series: SeriesRead | undefined;
+    if (seriesName === lastSeries.name) {
+      key = lastSeries.key;
+      series = lastSeries.series;
+    } else {
       key = own(slug(seriesName));
       lastSeries.name = own(seriesName);
       lastSeries.key = key;
+      series = seriesByKey.get(key);
     }
-    let series = seriesByKey.get(key);
     if (!series) {
       series = {
         key,
@@ -883,11 +989,12 @@ function m3uReader(providerId: string, lists: TitleLists) {
       seriesByKey.set(key, series);
       titles += 1;
     }
+    lastSeries.series = series;
     const season = match ? match.season : 1;
     const episode = match ? match.episode : series.seasons.length + 1;
     series.seasons.push(season);
     series.numbers.push(episode);
-    const sourceId = uniqueSource('episodes', `${key}-s${season}e${episode}`);
+    const sourceId = uniqueSource('episodes', episodeSourceId(key, season, episode));
     const seriesGroup = text(series.entry.group);
     const episodeLogo = logo || text(series.entry.logo);
     const title: Record<string, unknown> = {
