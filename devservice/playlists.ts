@@ -392,34 +392,79 @@ function readExtinf(
   return nameStart < 0 ? '' : body.slice(nameStart, n).trim();
 }
 
-/** The season and episode marks of an episode's name (S01E02, s1 e2, S01.E02, ...). */
-const EPISODE_MARK = /S(\d{1,3})[\s._-]*E(\d{1,4})(?![0-9])/i;
-
-const isSeparator = (c: string) => {
+/** A blank, as patterns read one (\\s): the ASCII ones told by their codes, any other by a pattern. */
+const isBlank = (c: string) => {
   const code = c.charCodeAt(0);
-  if (code === 46 || code === 95 || code === 45 || code === 58) return true; // . _ - :
-  // A blank: the ASCII ones told at once, any other by the pattern.
   if (code < 128) return code === 32 || (code >= 9 && code <= 13);
   return /\s/.test(c);
 };
+
+const isSeparator = (c: string) => c === '.' || c === '_' || c === '-' || c === ':' || isBlank(c);
+
+const isDigitCode = (code: number) => code >= 48 && code <= 57;
+
+/** Where `findEpisodeMark` last found the marks: the S, their end, and the two numbers. */
+const mark = { start: 0, end: 0, season: 0, episode: 0 };
+
+/**
+ * Finds the first season and episode marks of a name (S01E02, s1 e2, S01.E02, ...): an S,
+ * 1 to 3 digits, any blanks, dots, dashes or underscores, an E and 1 to 4 digits, in any case,
+ * neither number part of a longer one. Puts them in `mark`; false when there are none. Each
+ * character is looked at a few times at most: no S is followed by more than a run of marks.
+ */
+function findEpisodeMark(name: string) {
+  const n = name.length;
+  for (let s = 0; s < n; s += 1) {
+    if ((name.charCodeAt(s) | 32) !== 115) continue; // S or s
+    let i = s + 1;
+    let season = 0;
+    for (
+      let code = name.charCodeAt(i);
+      i - s <= 3 && isDigitCode(code);
+      code = name.charCodeAt(++i)
+    )
+      season = season * 10 + code - 48;
+    if (i === s + 1 || isDigitCode(name.charCodeAt(i))) continue;
+    for (
+      let c = name[i];
+      i < n && (c === '.' || c === '_' || c === '-' || isBlank(c));
+      c = name[++i]
+    );
+    if (i >= n || (name.charCodeAt(i) | 32) !== 101) continue; // E or e
+    const from = (i += 1);
+    let episode = 0;
+    for (
+      let code = name.charCodeAt(i);
+      i - from < 4 && isDigitCode(code);
+      code = name.charCodeAt(++i)
+    )
+      episode = episode * 10 + code - 48;
+    if (i === from || isDigitCode(name.charCodeAt(i))) continue;
+    mark.start = s;
+    mark.end = i;
+    mark.season = season;
+    mark.episode = episode;
+    return true;
+  }
+  return false;
+}
 
 /**
  * The series name, season, episode and episode title of a name such as "Show - S01E02 - Pilot".
  * Scans forward only (a name with long runs of blanks costs its length, no more).
  */
 function episodeOf(name: string) {
-  const match = EPISODE_MARK.exec(name);
-  if (!match) return null;
-  const after = match.index + match[0].length;
+  if (!findEpisodeMark(name)) return null;
+  const after = mark.end;
   if (after < name.length && !isSeparator(name[after])) return null;
-  let end = match.index;
+  let end = mark.start;
   while (end > 0 && isSeparator(name[end - 1]) && name[end - 1] !== ':') end -= 1;
   let rest = after;
   while (rest < name.length && isSeparator(name[rest])) rest += 1;
   return {
     series: name.slice(0, end).trim(),
-    season: Number(match[1]),
-    episode: Number(match[2]),
+    season: mark.season,
+    episode: mark.episode,
     title: name.slice(rest).trim(),
   };
 }
