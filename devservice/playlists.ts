@@ -414,8 +414,14 @@ const mark = { start: 0, end: 0, season: 0, episode: 0 };
  */
 function findEpisodeMark(name: string) {
   const n = name.length;
+  // The next S and the next s, each searched for once past the last (-1: none left).
+  let upper = -2;
+  let lower = -2;
   for (let s = 0; s < n; s += 1) {
-    if ((name.charCodeAt(s) | 32) !== 115) continue; // S or s
+    if (upper !== -1 && upper < s) upper = name.indexOf('S', s);
+    if (lower !== -1 && lower < s) lower = name.indexOf('s', s);
+    if (upper < 0 && lower < 0) return false;
+    s = upper < 0 ? lower : lower < 0 ? upper : Math.min(upper, lower);
     let i = s + 1;
     let season = 0;
     for (
