@@ -62,9 +62,13 @@ function asciiSlug(value: string): string | null {
       codes[length++] = code;
     } else gap = true;
   }
-  if (length === 0) return '';
+  return length === 0 ? '' : textOfCodes(codes, length);
+}
+
+/** The text of the first `length` character codes of `codes`, a text of its own. */
+function textOfCodes(codes: number[], length: number) {
   codes.length = length;
-  // Short enough for one call; a very long name is made in parts.
+  // Short enough for one call; a very long text is made in parts.
   if (length <= 4096) return String.fromCharCode.apply(null, codes);
   let out = '';
   for (let at = 0; at < length; at += 4096)
@@ -76,12 +80,11 @@ function asciiSlug(value: string): string | null {
 const isBlankCode = (code: number) =>
   code === 32 || code === 9 || code === 160 || code === 12 || code === 11;
 
-const isKeyCode = (code: number) =>
-  (code >= 48 && code <= 57) || // 0-9
-  (code >= 65 && code <= 90) || // A-Z
-  (code >= 97 && code <= 122) || // a-z
-  code === 45 || // -
-  code === 95; // _
+const isAlnumCode = (code: number) =>
+  (code >= 48 && code <= 57) || (code >= 65 && code <= 90) || (code >= 97 && code <= 122);
+
+/** A character of an attribute's name: a letter, a digit, "-" or "_". */
+const isKeyCode = (code: number) => isAlnumCode(code) || code === 45 || code === 95;
 
 /**
  * Whether the quote at `q` can end a quoted value of the line that ends at `end`: it is
@@ -431,11 +434,8 @@ function findEpisodeMark(name: string) {
     )
       season = season * 10 + code - 48;
     if (i === s + 1 || isDigitCode(name.charCodeAt(i))) continue;
-    for (
-      let c = name[i];
-      i < n && (c === '.' || c === '_' || c === '-' || isBlank(c));
-      c = name[++i]
-    );
+    // The separators between the two marks are those of a name, but for ":".
+    for (let c = name[i]; i < n && c !== ':' && isSeparator(c); c = name[++i]);
     if (i >= n || (name.charCodeAt(i) | 32) !== 101) continue; // E or e
     const from = (i += 1);
     let episode = 0;
@@ -519,9 +519,6 @@ export function kindOfAddress(url: string, declared: string): 'live' | 'movies' 
 }
 
 const ACCOUNT_DIRECTORY = /\/(movie|series)\/[^/]+\/[^/]+\/$/i;
-
-const isAlnumCode = (code: number) =>
-  (code >= 48 && code <= 57) || (code >= 65 && code <= 90) || (code >= 97 && code <= 122);
 
 /**
  * The kind of the address `url` whose text up to `from` is a remembered directory of `kind`
@@ -675,7 +672,7 @@ function lineSplitter() {
   const tooLong = () => badRequest(LINE_TOO_LONG);
   /** The line taken out, found in place: from `start` to `end` of `text`, numbered `number`. */
   const line: Line = { text: '', number: -1, start: 0, end: 0 };
-  const found = (lineText: string, number: number, start: number, end: number) => {
+  const take = (lineText: string, number: number, start: number, end: number) => {
     line.text = lineText;
     line.number = number;
     line.start = start;
@@ -706,12 +703,12 @@ function lineSplitter() {
           if (carried + end - at > LINE_MAX_CHARS) throw tooLong();
           const start = at;
           at = end + (end === cr && lf === end + 1 ? 2 : 1);
-          if (carried === 0) return found(text, textId, start, end);
+          if (carried === 0) return take(text, textId, start, end);
           carry.push(text.slice(start, end));
           const joined = carry.join('');
           carry = [];
           carried = 0;
-          return found(joined, textNumber(), 0, joined.length);
+          return take(joined, textNumber(), 0, joined.length);
         }
         // No line end left in this piece: its rest starts the next line.
         if (at < text.length) {
@@ -730,7 +727,7 @@ function lineSplitter() {
           const joined = carry.join('');
           carry = [];
           carried = 0;
-          return found(joined, textNumber(), 0, joined.length);
+          return take(joined, textNumber(), 0, joined.length);
         }
         text = piece;
         textId = textNumber();
@@ -839,7 +836,7 @@ function putDigits(codes: number[], at: number, value: number): number {
  */
 function episodeSourceId(key: string, season: number, episode: number) {
   const plain = (n: number) => Number.isSafeInteger(n) && n >= 0;
-  if (!plain(season) || !plain(episode) || key.length > 4000) return `${key}-s${season}e${episode}`;
+  if (!plain(season) || !plain(episode)) return `${key}-s${season}e${episode}`;
   const codes = slugCodes;
   let length = 0;
   for (let i = 0; i < key.length; i += 1) codes[length++] = key.charCodeAt(i);
@@ -848,8 +845,7 @@ function episodeSourceId(key: string, season: number, episode: number) {
   length = putDigits(codes, length, season);
   codes[length++] = 101; // e
   length = putDigits(codes, length, episode);
-  codes.length = length;
-  return String.fromCharCode.apply(null, codes);
+  return textOfCodes(codes, length);
 }
 
 /** A series of an M3U playlist as read: its entry, and the season and number of each episode. */
